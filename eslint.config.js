@@ -1,0 +1,97 @@
+// @ts-check
+import js from "@eslint/js";
+import importX, { createNodeResolver } from "eslint-plugin-import-x";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+import tseslint from "typescript-eslint";
+
+/** Layers and what each may not import; see DESIGN.md "Layout". */
+const zones = [
+  {
+    target: "./src/core",
+    from: [
+      "./src/data",
+      "./src/security",
+      "./src/services",
+      "./src/platform",
+      "./src/ui",
+      "./src/app.tsx",
+      "./src/main.tsx",
+    ],
+    message: "core is pure: it imports nothing of ours outside core.",
+  },
+  {
+    target: ["./src/data", "./src/security", "./src/services"],
+    from: ["./src/platform", "./src/ui", "./src/app.tsx", "./src/main.tsx"],
+    message: "data, security and services depend on core and ports only.",
+  },
+  {
+    target: "./src/ui",
+    from: ["./src/platform", "./src/app.tsx", "./src/main.tsx"],
+    message: "ui never picks a platform implementation; the composition root does.",
+  },
+  {
+    target: "./src/platform",
+    from: ["./src/ui", "./src/app.tsx", "./src/main.tsx"],
+    message: "platform implements ports; it knows no screens.",
+  },
+];
+
+export default tseslint.config(
+  { ignores: ["dist", "node_modules", "test-results", "playwright-report", "dev-dist"] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: {
+        project: ["./tsconfig.app.json", "./tsconfig.node.json"],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    plugins: { "import-x": importX, "react-hooks": reactHooks },
+    settings: {
+      "import-x/resolver-next": [
+        createNodeResolver({ extensions: [".ts", ".tsx", ".js", ".mjs"] }),
+      ],
+    },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "import-x/no-restricted-paths": ["error", { zones }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      "@typescript-eslint/no-unused-vars": [
+        "error",
+        { argsIgnorePattern: "^_", varsIgnorePattern: "^_" },
+      ],
+      "@typescript-eslint/no-extraneous-class": "off",
+      "no-restricted-syntax": [
+        "error",
+        { selector: "ThrowStatement > Literal", message: "Throw an Error class, never a string." },
+      ],
+    },
+  },
+  {
+    // Pure code never reaches for platform globals; services and timers come in through ports.
+    files: ["src/core/**"],
+    rules: {
+      "no-restricted-globals": [
+        "error",
+        { name: "window", message: "core is platform-free." },
+        { name: "document", message: "core is platform-free." },
+        { name: "navigator", message: "core is platform-free." },
+        { name: "localStorage", message: "use the KeyValueStore port." },
+        { name: "indexedDB", message: "use the KeyValueStore port." },
+        { name: "setTimeout", message: "core keeps no timers." },
+        { name: "setInterval", message: "core keeps no timers." },
+      ],
+    },
+  },
+  {
+    files: ["e2e/**", "bench/**", "scripts/**", "*.config.*"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ["**/*.js", "**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

@@ -1,0 +1,90 @@
+#!/usr/bin/env node
+// Serves the production build on loopback with the security headers the app relies on.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import { extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = resolve(fileURLToPath(new URL("../dist", import.meta.url)));
+const port = Number(process.env.PORT ?? 4173);
+const host = process.env.HOST ?? "127.0.0.1";
+
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const SECURITY_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "X-Frame-Options": "DENY",
+};
+
+async function resolveFile(urlPath) {
+  let decoded;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  const candidate = normalize(join(root, decoded));
+  if (candidate !== root && !candidate.startsWith(root + sep)) return null;
+  try {
+    const info = await stat(candidate);
+    if (info.isFile()) return candidate;
+    if (info.isDirectory()) {
+      const index = join(candidate, "index.html");
+      if ((await stat(index)).isFile()) return index;
+    }
+  } catch {
+    /* not found: fall through */
+  }
+  return null;
+}
+
+const server = createServer((request, response) => {
+  void (async () => {
+    const url = new URL(request.url ?? "/", "http://localhost");
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { Allow: "GET, HEAD", ...SECURITY_HEADERS }).end();
+      return;
+    }
+    let file = await resolveFile(url.pathname);
+    // Paths without an extension belong to the single-page app.
+    if (!file && extname(url.pathname) === "") file = join(root, "index.html");
+    if (!file) {
+      response.writeHead(404, { "Content-Type": "text/plain; charset=utf-8", ...SECURITY_HEADERS });
+      response.end("Not found");
+      return;
+    }
+    const info = await stat(file).catch(() => null);
+    if (!info) {
+      response.writeHead(404, SECURITY_HEADERS).end();
+      return;
+    }
+    const immutable = file.includes(`${sep}assets${sep}`);
+    response.writeHead(200, {
+      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Length": info.size,
+      "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
+      ...SECURITY_HEADERS,
+    });
+    if (request.method === "HEAD") response.end();
+    else createReadStream(file).pipe(response);
+  })();
+});
+
+server.listen(port, host, () => {
+  console.log(`Ormik Auth: http://${host}:${port}/`);
+});

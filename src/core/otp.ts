@@ -1,0 +1,66 @@
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha1 } from "@noble/hashes/legacy.js";
+import { sha256, sha512 } from "@noble/hashes/sha2.js";
+import { ArgumentError } from "./errors";
+import type { OtpAlgorithm } from "./otp_account";
+
+const HASHES = { sha1, sha256, sha512 } as const;
+const TWO_POW_32 = 0x1_0000_0000;
+
+/** HOTP (RFC 4226) and TOTP (RFC 6238) codes; stateless and synchronous. */
+export class Otp {
+  static hotp(
+    secret: Uint8Array,
+    counter: number,
+    digits: number,
+    algorithm: OtpAlgorithm,
+  ): string {
+    if (!Number.isInteger(digits) || digits < 6 || digits > 10) {
+      throw new ArgumentError("digits", digits, "Dozwolone 6–10 cyfr");
+    }
+    if (counter < 0) throw new ArgumentError("counter", counter, "Licznik nie może być ujemny");
+    // Beyond 2^53 a number no longer names one counter exactly; a rounded one gives wrong codes.
+    if (!Number.isSafeInteger(counter)) {
+      throw new ArgumentError("counter", counter, "Licznik musi być liczbą całkowitą");
+    }
+    const message = new Uint8Array(8);
+    const view = new DataView(message.buffer);
+    view.setUint32(0, Math.floor(counter / TWO_POW_32));
+    view.setUint32(4, counter % TWO_POW_32);
+    const mac = hmac(HASHES[algorithm], secret, message);
+    const offset = (mac[mac.length - 1] ?? 0) & 0x0f;
+    const truncated =
+      (((mac[offset] ?? 0) & 0x7f) << 24) |
+      ((mac[offset + 1] ?? 0) << 16) |
+      ((mac[offset + 2] ?? 0) << 8) |
+      (mac[offset + 3] ?? 0);
+    // A 31-bit number is always below 10^10, so ten digits use it whole.
+    const code = digits >= 10 ? truncated : truncated % 10 ** digits;
+    return code.toString().padStart(digits, "0");
+  }
+
+  static totp(
+    secret: Uint8Array,
+    time: Date,
+    period: number,
+    digits: number,
+    algorithm: OtpAlgorithm,
+  ): string {
+    return Otp.hotp(secret, Otp.timeStep(time, period), digits, algorithm);
+  }
+
+  static timeStep(time: Date, period: number): number {
+    if (!(period > 0)) throw new ArgumentError("period", period, "Okres musi być dodatni");
+    return Math.trunc(wholeSeconds(time) / period);
+  }
+
+  /** Whole seconds until the current step ends: `period` at a step's start, 1 just before its end. */
+  static secondsRemaining(time: Date, period: number): number {
+    const rest = ((wholeSeconds(time) % period) + period) % period;
+    return period - rest;
+  }
+}
+
+function wholeSeconds(time: Date): number {
+  return Math.trunc(Math.floor(time.getTime()) / 1000);
+}

@@ -1,0 +1,225 @@
+import { Base32 } from "./base32";
+import { FormatError } from "./errors";
+import { formatTimestamp, parseTimestamp } from "./iso_time";
+import { Otp } from "./otp";
+
+export const OtpType = Object.freeze({ totp: "totp", hotp: "hotp" } as const);
+export type OtpType = (typeof OtpType)[keyof typeof OtpType];
+
+export type OtpAlgorithm = "sha1" | "sha256" | "sha512";
+type AlgorithmName = "SHA1" | "SHA256" | "SHA512";
+
+const ALGORITHM_NAMES: readonly (readonly [OtpAlgorithm, AlgorithmName])[] = [
+  ["sha1", "SHA1"],
+  ["sha256", "SHA256"],
+  ["sha512", "SHA512"],
+];
+
+export const OtpAlgorithm = Object.freeze({
+  sha1: "sha1",
+  sha256: "sha256",
+  sha512: "sha512",
+  values: ALGORITHM_NAMES.map(([member]) => member),
+  /** The canonical upper-case name: "SHA1", "SHA256" or "SHA512". */
+  nameOf(algorithm: OtpAlgorithm): AlgorithmName {
+    return algorithm === "sha1" ? "SHA1" : algorithm === "sha256" ? "SHA256" : "SHA512";
+  },
+  /** Case-insensitive, hyphens ignored: "sha-256" is SHA256; "SHA 256" and "SHA3" are nothing. */
+  fromName(text: string): OtpAlgorithm | null {
+    const wanted = text.toUpperCase().replaceAll("-", "");
+    for (const [member, name] of ALGORITHM_NAMES) if (name === wanted) return member;
+    return null;
+  },
+} as const);
+
+export interface OtpAccountFields {
+  readonly id: string;
+  readonly issuer: string;
+  readonly name: string;
+  readonly secret: Uint8Array;
+  readonly type: OtpType;
+  readonly algorithm: OtpAlgorithm;
+  readonly digits: number;
+  readonly period: number;
+  readonly counter: number;
+  /** Defaults to now. */
+  readonly createdAt?: Date;
+  /** True when `createdAt` was read from a text without zone: it is written back the same way. */
+  readonly createdAtLocal?: boolean;
+}
+
+/** The stored form; key order is part of the format. */
+export interface OtpAccountJson {
+  id: string;
+  issuer: string;
+  name: string;
+  secret: string;
+  type: OtpType;
+  algorithm: AlgorithmName;
+  digits: number;
+  period: number;
+  counter: number;
+  createdAt: string;
+}
+
+/** One two-factor account. Immutable: a change is a new record. */
+export class OtpAccount {
+  readonly id: string;
+  readonly issuer: string;
+  readonly name: string;
+  readonly type: OtpType;
+  readonly algorithm: OtpAlgorithm;
+  readonly digits: number;
+  readonly period: number;
+  readonly counter: number;
+  readonly #secret: Uint8Array;
+  readonly #createdAt: number;
+  readonly #createdAtUtc: boolean;
+
+  constructor(fields: OtpAccountFields) {
+    this.id = fields.id;
+    this.issuer = fields.issuer;
+    this.name = fields.name;
+    this.#secret = Uint8Array.from(fields.secret);
+    this.type = fields.type;
+    this.algorithm = fields.algorithm;
+    this.digits = fields.digits;
+    this.period = fields.period;
+    this.counter = fields.counter;
+    this.#createdAt = (fields.createdAt ?? new Date()).getTime();
+    this.#createdAtUtc = fields.createdAtLocal !== true;
+    this.validate();
+    Object.freeze(this);
+  }
+
+  /** A copy: the record's own bytes never leave it. */
+  get secret(): Uint8Array {
+    return Uint8Array.from(this.#secret);
+  }
+
+  get createdAt(): Date {
+    return new Date(this.#createdAt);
+  }
+
+  get displayTitle(): string {
+    return this.issuer.length > 0 ? this.issuer : this.name;
+  }
+
+  get displaySubtitle(): string {
+    return this.issuer.length > 0 ? this.name : "";
+  }
+
+  validate(): void {
+    if (this.#secret.length === 0) throw new FormatError("Brak klucza");
+    if (!Number.isInteger(this.digits) || this.digits < 6 || this.digits > 8) {
+      throw new FormatError("Liczba cyfr musi wynosić od 6 do 8");
+    }
+    if (!Number.isInteger(this.period) || this.period < 1 || this.period > 300) {
+      throw new FormatError("Okres musi wynosić od 1 do 300 sekund");
+    }
+    if (this.counter < 0) throw new FormatError("Licznik nie może być ujemny");
+    if (!Number.isSafeInteger(this.counter)) throw new FormatError("Niepoprawny licznik");
+  }
+
+  copyWith(changes: { issuer?: string; name?: string; counter?: number }): OtpAccount {
+    return new OtpAccount({
+      id: this.id,
+      issuer: changes.issuer ?? this.issuer,
+      name: changes.name ?? this.name,
+      secret: this.#secret,
+      type: this.type,
+      algorithm: this.algorithm,
+      digits: this.digits,
+      period: this.period,
+      counter: changes.counter ?? this.counter,
+      createdAt: new Date(this.#createdAt),
+      createdAtLocal: !this.#createdAtUtc,
+    });
+  }
+
+  /** Duplicate rule: same issuer, name and secret; the secret compared without an early exit. */
+  isSameAs(other: OtpAccount): boolean {
+    if (this.issuer !== other.issuer || this.name !== other.name) return false;
+    const a = this.#secret;
+    const b = other.#secret;
+    if (a.length !== b.length) return false;
+    let difference = 0;
+    for (let i = 0; i < a.length; i++) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
+    return difference === 0;
+  }
+
+  codeAt(time: Date): string {
+    return this.type === OtpType.totp
+      ? Otp.totp(this.#secret, time, this.period, this.digits, this.algorithm)
+      : Otp.hotp(this.#secret, this.counter, this.digits, this.algorithm);
+  }
+
+  toJson(): OtpAccountJson {
+    return {
+      id: this.id,
+      issuer: this.issuer,
+      name: this.name,
+      secret: Base32.encode(this.#secret),
+      type: this.type,
+      algorithm: OtpAlgorithm.nameOf(this.algorithm),
+      digits: this.digits,
+      period: this.period,
+      counter: this.counter,
+      createdAt: formatTimestamp(new Date(this.#createdAt), this.#createdAtUtc),
+    };
+  }
+
+  static fromJson(json: unknown): OtpAccount {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new FormatError("Niepoprawny zapis konta");
+    }
+    const map = json as Record<string, unknown>;
+    const type = optionalString(map, "type") ?? OtpType.totp;
+    if (type !== OtpType.totp && type !== OtpType.hotp) throw fieldError("type");
+    const createdAt = optionalString(map, "createdAt");
+    const parsed = createdAt === null ? null : parseTimestamp(createdAt);
+    return new OtpAccount({
+      id: requiredString(map, "id"),
+      issuer: optionalString(map, "issuer") ?? "",
+      name: optionalString(map, "name") ?? "",
+      secret: Base32.decode(requiredString(map, "secret")),
+      type,
+      algorithm: OtpAlgorithm.fromName(optionalString(map, "algorithm") ?? "SHA1") ?? "sha1",
+      digits: optionalInteger(map, "digits") ?? 6,
+      period: optionalInteger(map, "period") ?? 30,
+      counter: optionalInteger(map, "counter") ?? 0,
+      createdAt: parsed?.date ?? new Date(),
+      createdAtLocal: parsed !== null && !parsed.utc,
+    });
+  }
+
+  /** 32 lower-case hexadecimal characters from 16 secure random bytes. */
+  static newId(): string {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  }
+}
+
+function fieldError(key: string): FormatError {
+  return new FormatError(`Niepoprawny zapis konta (pole „${key}”)`);
+}
+
+function optionalString(map: Record<string, unknown>, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw fieldError(key);
+  return value;
+}
+
+function requiredString(map: Record<string, unknown>, key: string): string {
+  const value = optionalString(map, key);
+  if (value === null) throw fieldError(key);
+  return value;
+}
+
+function optionalInteger(map: Record<string, unknown>, key: string): number | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw fieldError(key);
+  return value;
+}
