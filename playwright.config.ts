@@ -31,7 +31,8 @@ export default defineConfig({
   },
   webServer: {
     command: "node scripts/serve.mjs",
-    env: { PORT: String(port) },
+    // DIST_DIR lets parallel runs each serve their own build (vite build --outDir dist-x).
+    env: { PORT: String(port), DIST_DIR: process.env.DIST_DIR ?? "dist" },
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 30_000,
