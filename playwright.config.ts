@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium_path";
 
-const port = Number(process.env.E2E_PORT ?? 4317);
+import { appPort as port, appURL, harnessURL } from "./e2e/urls";
 
 export default defineConfig({
   testDir: "e2e",
@@ -12,7 +12,7 @@ export default defineConfig({
   reporter: process.env.CI ? "line" : "list",
   timeout: 30_000,
   use: {
-    baseURL: `http://127.0.0.1:${port}`,
+    baseURL: appURL,
     locale: "pl-PL",
     timezoneId: "Europe/Warsaw",
     browserName: "chromium",
@@ -29,12 +29,21 @@ export default defineConfig({
       ],
     },
   },
-  webServer: {
-    command: "node scripts/serve.mjs",
-    // DIST_DIR lets parallel runs each serve their own build (vite build --outDir dist-x).
-    env: { PORT: String(port), DIST_DIR: process.env.DIST_DIR ?? "dist" },
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 30_000,
-  },
+  webServer: [
+    {
+      command: "node scripts/serve.mjs",
+      // DIST_DIR lets parallel runs each serve their own build (vite build --outDir dist-x).
+      env: { PORT: String(port), DIST_DIR: process.env.DIST_DIR ?? "dist" },
+      url: `${appURL}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      command: "node scripts/serve.mjs",
+      env: { PORT: String(port + 1), DIST_DIR: process.env.HARNESS_DIR ?? "dist-harness" },
+      url: `${harnessURL}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+  ],
 });
