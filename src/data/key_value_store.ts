@@ -38,3 +38,42 @@ export class InMemoryKeyValueStore implements KeyValueStore {
     return Promise.resolve();
   }
 }
+
+/**
+ * The platform's secure storage, as each platform supplies it (the browser's is IndexedDB with
+ * sealed values; a native shell would bring the system keychain). Same four operations.
+ */
+export interface SecureStoragePort {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  deleteAll(): Promise<void>;
+}
+
+/**
+ * The application's one store: a thin pass-through to the platform storage. It caches nothing,
+ * retries nothing and never erases to recover; every failure reaches the caller as it came.
+ */
+export class SecureKeyValueStore implements KeyValueStore {
+  readonly #storage: SecureStoragePort;
+
+  constructor(storage: SecureStoragePort) {
+    this.#storage = storage;
+  }
+
+  read(key: string): Promise<string | null> {
+    return this.#storage.read(key);
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#storage.write(key, value);
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#storage.delete(key);
+  }
+
+  deleteAll(): Promise<void> {
+    return this.#storage.deleteAll();
+  }
+}

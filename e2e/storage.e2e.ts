@@ -1,0 +1,342 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromiumPath } from "./chromium_path";
+import { harnessURL } from "./urls";
+
+const PAGE = `${harnessURL}/storage.html`;
+
+const KEYS = [
+  "accounts.v1",
+  "lock.pin.v1",
+  "lock.biometrics.v1",
+  "lock.autolock.v1",
+  "lock.failures.v1",
+] as const;
+
+const SECRET = "JBSWY3DPEHPK3PXP";
+const ACCOUNTS = JSON.stringify([
+  { id: "0123456789abcdef0123456789abcdef", issuer: "Bank Śląski", name: "żółw@example.pl" },
+  { secret: SECRET },
+]);
+const VALUES: Record<(typeof KEYS)[number], string> = {
+  "accounts.v1": ACCOUNTS,
+  "lock.pin.v1": '{"salt":"c2FsdA","hash":"aGFzaA","iterations":210000}',
+  "lock.biometrics.v1": "true",
+  "lock.autolock.v1": "",
+  "lock.failures.v1": '{"count":4,"until":null}',
+};
+
+async function open(page: Page): Promise<void> {
+  await page.goto(PAGE);
+  await page.waitForFunction(() => "harness" in window);
+}
+
+async function writeAll(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate(async (entries) => {
+    for (const [key, value] of entries) await window.harness.store.write(key, value);
+  }, Object.entries(values));
+}
+
+function readAll(page: Page, keys: readonly string[]): Promise<(string | null)[]> {
+  return page.evaluate(
+    (wanted) => Promise.all(wanted.map((key) => window.harness.store.read(key))),
+    keys,
+  );
+}
+
+/** The error a read ends with, as name and message, or null when it succeeds. */
+function readError(page: Page, key: string): Promise<{ name: string; message: string } | null> {
+  return page.evaluate(async (wanted) => {
+    try {
+      await window.harness.store.read(wanted);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? { name: error.name, message: error.message } : null;
+    }
+  }, key);
+}
+
+function contains(haystack: number[], needle: number[]): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+test.describe("IndexedDB secure storage", () => {
+  test("keeps absent and empty apart, and values survive a reload", async ({ page }) => {
+    await open(page);
+    expect(await readAll(page, KEYS)).toEqual([null, null, null, null, null]);
+    await page.evaluate(() => window.harness.store.delete("lock.pin.v1"));
+
+    await writeAll(page, VALUES);
+    await page.evaluate(() => window.harness.store.write("lock.biometrics.v1", "True"));
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+
+    expect(await readAll(page, KEYS)).toEqual([
+      ACCOUNTS,
+      VALUES["lock.pin.v1"],
+      "True",
+      "",
+      VALUES["lock.failures.v1"],
+    ]);
+    await page.evaluate(() => window.harness.store.delete("lock.autolock.v1"));
+    expect(await readAll(page, ["lock.autolock.v1"])).toEqual([null]);
+  });
+
+  test("stores only ciphertext, under a non-extractable device key, with a fresh nonce per write", async ({
+    page,
+  }) => {
+    await open(page);
+    await writeAll(page, VALUES);
+    const first = await page.evaluate(() => window.harness.raw.entries());
+    await writeAll(page, { "accounts.v1": ACCOUNTS });
+    const second = await page.evaluate(() => window.harness.raw.entries());
+
+    const deviceKeys = first.filter((entry) => entry.kind === "cryptoKey");
+    expect(deviceKeys).toEqual([
+      {
+        key: 0,
+        kind: "cryptoKey",
+        extractable: false,
+        algorithm: "AES-GCM",
+        length: 256,
+        usages: expect.arrayContaining(["encrypt", "decrypt"]) as unknown,
+      },
+    ]);
+    const sealed = first.filter((entry) => entry.kind === "sealed");
+    expect(sealed.map((entry) => entry.key).sort()).toEqual([...KEYS].sort());
+    const encoder = new TextEncoder();
+    for (const entry of sealed) {
+      const plain = [...encoder.encode(VALUES[entry.key as (typeof KEYS)[number]])];
+      expect(entry.fields.sort()).toEqual(["ciphertext", "nonce"]);
+      expect(entry.nonce).toHaveLength(12);
+      expect(entry.ciphertext).toHaveLength(plain.length + 16);
+      const bytes = [...entry.nonce, ...entry.ciphertext];
+      if (plain.length >= 4) expect(contains(bytes, plain)).toBe(false);
+    }
+    const accounts = sealed.find((entry) => entry.key === "accounts.v1");
+    const bytes = accounts ? [...accounts.nonce, ...accounts.ciphertext] : [];
+    for (const fragment of [SECRET, "Śląski", "example"]) {
+      expect(contains(bytes, [...encoder.encode(fragment)])).toBe(false);
+    }
+
+    const rewritten = second.find((entry) => entry.key === "accounts.v1");
+    expect(rewritten?.kind === "sealed" && rewritten.nonce).not.toEqual(accounts?.nonce);
+    expect(second.filter((entry) => entry.kind === "cryptoKey")).toEqual(deviceKeys);
+
+    const exported = await page.evaluate(async () => {
+      const key = await window.harness.raw.get(window.harness.names.deviceKey);
+      return crypto.subtle.exportKey("raw", key as CryptoKey).then(
+        () => "exported",
+        (error: unknown) => (error as Error).name,
+      );
+    });
+    expect(exported).toBe("InvalidAccessError");
+  });
+
+  for (const [damage, tamper] of [
+    [
+      "a flipped ciphertext byte",
+      async () => {
+        const record = (await window.harness.raw.get("lock.pin.v1")) as { ciphertext: Uint8Array };
+        record.ciphertext[3] = (record.ciphertext[3] ?? 0) ^ 1;
+        await window.harness.raw.put("lock.pin.v1", record);
+      },
+    ],
+    [
+      "a record moved from another key",
+      async () => {
+        const record = await window.harness.raw.get("lock.failures.v1");
+        await window.harness.raw.put("lock.pin.v1", record);
+      },
+    ],
+    [
+      "a record that is not a sealed value",
+      () => window.harness.raw.put("lock.pin.v1", "plain text"),
+    ],
+  ] as const) {
+    test(`reports ${damage} as an error and leaves the record in place`, async ({ page }) => {
+      await open(page);
+      await writeAll(page, VALUES);
+      await page.evaluate(tamper);
+      const before = await page.evaluate(() => window.harness.raw.entries());
+
+      expect(await readError(page, "lock.pin.v1")).toMatchObject({
+        name: "StoredValueUnreadable",
+        message: expect.stringContaining('"lock.pin.v1"'),
+      });
+      // Asking again gives the same answer: nothing was repaired or erased in between.
+      expect(await readError(page, "lock.pin.v1")).not.toBeNull();
+      expect(await page.evaluate(() => window.harness.raw.entries())).toEqual(before);
+      expect(await readAll(page, ["lock.failures.v1"])).toEqual([VALUES["lock.failures.v1"]]);
+    });
+  }
+
+  test("a missing device key makes stored values an error, and reading makes no new key", async ({
+    page,
+  }) => {
+    await open(page);
+    await writeAll(page, VALUES);
+    await page.evaluate(() => window.harness.raw.delete(window.harness.names.deviceKey));
+    const outcome = await page.evaluate(async () => {
+      try {
+        await window.harness.newStore().read("accounts.v1");
+        return "read";
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(outcome).toContain("device key is missing");
+    const kinds = (await page.evaluate(() => window.harness.raw.entries())).map((e) => e.kind);
+    expect(kinds).not.toContain("cryptoKey");
+  });
+
+  test("deleteAll removes every value and the store keeps working", async ({ page }) => {
+    await open(page);
+    await writeAll(page, VALUES);
+    await page.evaluate(() => window.harness.store.deleteAll());
+    expect(await readAll(page, KEYS)).toEqual([null, null, null, null, null]);
+    const left = await page.evaluate(() => window.harness.raw.entries());
+    expect(left.map((entry) => entry.kind)).toEqual(["cryptoKey"]);
+
+    await writeAll(page, { "lock.pin.v1": "nowy" });
+    await page.evaluate(() => window.harness.store.deleteAll());
+    await page.evaluate(() => window.harness.store.deleteAll());
+    await writeAll(page, { "accounts.v1": "[]" });
+    expect(await readAll(page, ["accounts.v1", "lock.pin.v1"])).toEqual(["[]", null]);
+  });
+
+  test("connections racing on first use agree on one device key", async ({ page }) => {
+    await open(page);
+    const rounds = await page.evaluate(async () => {
+      const generate = crypto.subtle.generateKey.bind(crypto.subtle);
+      let generated = 0;
+      crypto.subtle.generateKey = ((...args: Parameters<typeof generate>) => {
+        generated++;
+        return generate(...args);
+      }) as typeof crypto.subtle.generateKey;
+      const results: { generated: number; values: (string | null)[] }[] = [];
+      for (let round = 0; round < 5; round++) {
+        await new Promise((resolve, reject) => {
+          const deleting = indexedDB.deleteDatabase(window.harness.names.database);
+          deleting.onsuccess = resolve;
+          deleting.onerror = reject;
+        });
+        generated = 0;
+        const [one, two, three] = [1, 2, 3].map(() => window.harness.newStore());
+        if (!one || !two || !three) throw new Error("no stores");
+        await Promise.all([one.write("a", "1"), two.write("b", "2"), three.write("c", "3")]);
+        // Each reads what the others sealed, and a fresh connection reads all.
+        const reader = window.harness.newStore();
+        const values = await Promise.all([
+          one.read("b"),
+          two.read("c"),
+          three.read("a"),
+          reader.read("a"),
+          reader.read("b"),
+          reader.read("c"),
+        ]);
+        results.push({ generated, values });
+      }
+      return results;
+    });
+    for (const round of rounds) expect(round.values).toEqual(["2", "3", "1", "1", "2", "3"]);
+    // The race really happened: more keys were made than one store keeps.
+    expect(rounds.some((round) => round.generated > 1)).toBe(true);
+  });
+
+  test("writes in strict-durability transactions, and works where the option is missing", async ({
+    page,
+  }) => {
+    await open(page);
+    const seen = await page.evaluate(async () => {
+      // Taken by descriptor: the method runs with whatever connection calls it.
+      const original = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, "transaction")
+        ?.value as IDBDatabase["transaction"];
+      const modes: string[] = [];
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+        const transaction = original.apply(this, args);
+        if (transaction.mode === "readwrite") modes.push(transaction.durability);
+        return transaction;
+      } as typeof original;
+      const { store } = window.harness;
+      await store.write("accounts.v1", "[]");
+      await store.write("lock.pin.v1", "x");
+      await store.delete("lock.pin.v1");
+      await store.deleteAll();
+      IDBDatabase.prototype.transaction = original;
+      return modes;
+    });
+    // The device key's creation, two writes, a delete and the wipe.
+    expect(seen).toEqual(["strict", "strict", "strict", "strict", "strict"]);
+
+    await page.reload();
+    await page.waitForFunction(() => "harness" in window);
+    const result = await page.evaluate(async () => {
+      // An engine that knows no durability and rejects any options argument.
+      // Taken by descriptor: the method runs with whatever connection calls it.
+      const original = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, "transaction")
+        ?.value as IDBDatabase["transaction"];
+      Reflect.deleteProperty(IDBTransaction.prototype, "durability");
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args) {
+        if (args.length > 2 && args[2] !== undefined) throw new TypeError("no options here");
+        return original.apply(this, args);
+      } as typeof original;
+      const store = window.harness.newStore();
+      await store.write("lock.autolock.v1", "60");
+      const written = await store.read("lock.autolock.v1");
+      await store.delete("lock.autolock.v1");
+      const deleted = await store.read("lock.autolock.v1");
+      await store.write("lock.autolock.v1", "300");
+      await store.deleteAll();
+      return [written, deleted, await store.read("lock.autolock.v1")];
+    });
+    expect(result).toEqual(["60", null, null]);
+  });
+
+  test("asking for persistent storage never throws", async ({ page }) => {
+    await open(page);
+    expect(typeof (await page.evaluate(() => window.harness.requestPersistentStorage()))).toBe(
+      "boolean",
+    );
+    const refused = await page.evaluate(async () => {
+      Object.defineProperty(navigator.storage, "persisted", {
+        value: () => Promise.reject(new Error("no")),
+      });
+      const failing = await window.harness.requestPersistentStorage();
+      Object.defineProperty(navigator, "storage", { value: undefined });
+      const missing = await window.harness.requestPersistentStorage();
+      return [failing, missing];
+    });
+    expect(refused).toEqual([false, false]);
+  });
+});
+
+test("values survive a browser restart with the same profile", async ({ launchOptions }) => {
+  const profile = await mkdtemp(join(tmpdir(), "ormik-storage-"));
+  const launch = () =>
+    chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: launchOptions.args ?? [],
+    });
+  try {
+    const before = await launch();
+    const first = await before.newPage();
+    await open(first);
+    await writeAll(first, VALUES);
+    await before.close();
+
+    const after = await launch();
+    const second = await after.newPage();
+    await open(second);
+    expect(await readAll(second, KEYS)).toEqual(KEYS.map((key) => VALUES[key]));
+    await after.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});

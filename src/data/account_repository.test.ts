@@ -1,0 +1,448 @@
+import { describe, expect, it } from "vitest";
+import { FormatError, StateError } from "../core/errors";
+import { OtpAccount, OtpType } from "../core/otp_account";
+import { AccountRepository, DuplicateAccountException } from "./account_repository";
+import { InMemoryKeyValueStore, StorageKeys } from "./key_value_store";
+
+const KEY = StorageKeys.accounts;
+const CREATED = new Date("2025-03-01T09:05:07.123Z");
+
+function account(
+  id: string,
+  issuer: string,
+  name: string,
+  secret = [1, 2, 3, 4, 5],
+  extra: Partial<ConstructorParameters<typeof OtpAccount>[0]> = {},
+): OtpAccount {
+  return new OtpAccount({
+    id,
+    issuer,
+    name,
+    secret: Uint8Array.from(secret),
+    type: OtpType.totp,
+    algorithm: "sha1",
+    digits: 6,
+    period: 30,
+    counter: 0,
+    createdAt: CREATED,
+    ...extra,
+  });
+}
+
+const a = account("a", "GitHub", "ola");
+const b = account("b", "Bank", "", [9, 9, 9]);
+const c = account("c", "", "jan@example.com", [7]);
+
+function storedText(...accounts: OtpAccount[]): string {
+  return JSON.stringify(accounts.map((item) => item.toJson()));
+}
+
+/** Counts writes, can fail them, and can hold each write for a while before it lands. */
+class RecordingStore extends InMemoryKeyValueStore {
+  writes = 0;
+  failWith: Error | null = null;
+  delays: number[] = [];
+
+  override async write(key: string, value: string): Promise<void> {
+    this.writes++;
+    const delay = this.delays.shift();
+    if (delay !== undefined) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (this.failWith) throw this.failWith;
+    return super.write(key, value);
+  }
+}
+
+async function loaded(...accounts: OtpAccount[]) {
+  const store = new RecordingStore();
+  if (accounts.length > 0) store.values.set(KEY, storedText(...accounts));
+  const repository = new AccountRepository(store);
+  await repository.load();
+  const seen = { notifications: 0 };
+  repository.addListener(() => seen.notifications++);
+  return { store, repository, seen };
+}
+
+const ids = (repository: AccountRepository) => repository.accounts.map((item) => item.id);
+
+/** Every changing operation once, for checks that they all refuse alike. */
+const changes: [string, (repository: AccountRepository) => Promise<unknown>][] = [
+  ["add", (r) => r.add(c)],
+  ["add allowing duplicates", (r) => r.add(c, { allowDuplicate: true })],
+  ["update", (r) => r.update(a.copyWith({ name: "x" }))],
+  ["remove", (r) => r.remove("a")],
+  ["incrementCounter", (r) => r.incrementCounter("a")],
+  ["importAll", (r) => r.importAll([c])],
+];
+
+describe("AccountRepository.load", () => {
+  it.each([
+    ["absent", null],
+    ["the empty text", ""],
+    ["an empty array", "[]"],
+  ])("gives an empty loaded list when the stored value is %s, notifying once", async (_, text) => {
+    const store = new InMemoryKeyValueStore();
+    if (text !== null) store.values.set(KEY, text);
+    const repository = new AccountRepository(store);
+    let notifications = 0;
+    repository.addListener(() => notifications++);
+    expect(repository.isLoaded).toBe(false);
+    await repository.load();
+    expect(repository.isLoaded).toBe(true);
+    expect(repository.accounts).toEqual([]);
+    expect(notifications).toBe(1);
+  });
+
+  it("reads the stored accounts in stored order with every field", async () => {
+    const hotp = account("h", "Ź", "ł", [0xff], { type: OtpType.hotp, counter: 41, digits: 8 });
+    const { repository } = await loaded(c, hotp, a);
+    expect(ids(repository)).toEqual(["c", "h", "a"]);
+    expect(repository.accounts[1]?.toJson()).toEqual(hotp.toJson());
+  });
+
+  it("re-reads storage when called again while loaded", async () => {
+    const { store, repository, seen } = await loaded(a);
+    store.values.set(KEY, storedText(b, c));
+    await repository.load();
+    expect(ids(repository)).toEqual(["b", "c"]);
+    expect(seen.notifications).toBe(1);
+  });
+
+  const valid = { id: "x", secret: "JBSWY3DPEHPK3PXP" };
+  it.each([
+    ["text that is not JSON", "[{", FormatError],
+    ["blank text", " ", FormatError],
+    ["a JSON object", JSON.stringify(valid), FormatError],
+    ["JSON null", "null", FormatError],
+    ["an array holding a number", "[1]", FormatError],
+    ["an array holding null", "[null]", FormatError],
+    ["an array holding an array", "[[]]", FormatError],
+    ["an account without a secret", '[{"id":"x"}]', FormatError],
+    ["an account without an id", '[{"secret":"JBSWY3DP"}]', FormatError],
+    ["an invalid Base32 secret", '[{"id":"x","secret":"A1"}]', FormatError],
+    ["an unknown type", JSON.stringify([{ ...valid, type: "TOTP" }]), FormatError],
+    ["digits as text", JSON.stringify([{ ...valid, digits: "6" }]), FormatError],
+    ["digits out of range", JSON.stringify([{ ...valid, digits: 9 }]), FormatError],
+    ["a fractional counter", JSON.stringify([{ ...valid, counter: 1.5 }]), FormatError],
+    ["one bad element after a good one", JSON.stringify([valid, { id: "y" }]), FormatError],
+  ])("fails on %s, stays not loaded and then refuses every change", async (_, text, error) => {
+    const store = new RecordingStore();
+    store.values.set(KEY, text);
+    const repository = new AccountRepository(store);
+    let notifications = 0;
+    repository.addListener(() => notifications++);
+
+    await expect(repository.load()).rejects.toBeInstanceOf(error);
+    expect(repository.isLoaded).toBe(false);
+    expect(repository.accounts).toEqual([]);
+    expect(notifications).toBe(0);
+    for (const [, change] of changes) {
+      await expect(change(repository)).rejects.toBeInstanceOf(StateError);
+    }
+    expect(store.writes).toBe(0);
+    expect(store.values.get(KEY)).toBe(text);
+  });
+
+  it("after a failed reload keeps the list it had but writes nothing until a load succeeds", async () => {
+    const { store, repository } = await loaded(a);
+    store.values.set(KEY, "{broken");
+    await expect(repository.load()).rejects.toBeInstanceOf(FormatError);
+    expect(repository.isLoaded).toBe(true);
+    expect(ids(repository)).toEqual(["a"]);
+    for (const [, change] of changes) {
+      await expect(change(repository)).rejects.toBeInstanceOf(StateError);
+    }
+    expect(store.values.get(KEY)).toBe("{broken");
+
+    store.values.set(KEY, storedText(b));
+    await repository.load();
+    await repository.add(c);
+    expect(store.values.get(KEY)).toBe(storedText(b, c));
+  });
+
+  it("passes a read failure on unchanged and then refuses changes", async () => {
+    const store = new InMemoryKeyValueStore();
+    const failure = new Error("storage locked");
+    store.read = () => Promise.reject(failure);
+    const repository = new AccountRepository(store);
+    await expect(repository.load()).rejects.toBe(failure);
+    await expect(repository.add(a)).rejects.toBeInstanceOf(StateError);
+    expect(store.values.size).toBe(0);
+  });
+});
+
+describe("AccountRepository changes", () => {
+  it("writes the whole list compactly, in list order, with non-ASCII text as it is", async () => {
+    const { store, repository } = await loaded();
+    await repository.add(account("0f", "Żółć", 'ą "x"', [0x48, 0x65]));
+    await repository.add(a);
+    expect(store.values.get(KEY)).toBe(
+      '[{"id":"0f","issuer":"Żółć","name":"ą \\"x\\"","secret":"JBSQ","type":"totp",' +
+        '"algorithm":"SHA1","digits":6,"period":30,"counter":0,"createdAt":"2025-03-01T09:05:07.123Z"},' +
+        '{"id":"a","issuer":"GitHub","name":"ola","secret":"AEBAGBAF","type":"totp",' +
+        '"algorithm":"SHA1","digits":6,"period":30,"counter":0,"createdAt":"2025-03-01T09:05:07.123Z"}]',
+    );
+    await repository.remove("0f");
+    await repository.remove("a");
+    expect(store.values.get(KEY)).toBe("[]");
+  });
+
+  it("add appends at the end, keeping the account's identifier, and notifies once", async () => {
+    const { store, repository, seen } = await loaded(a, b);
+    await repository.add(c);
+    expect(ids(repository)).toEqual(["a", "b", "c"]);
+    expect(store.values.get(KEY)).toBe(storedText(a, b, c));
+    expect(seen.notifications).toBe(1);
+  });
+
+  it("add refuses the same issuer, name and secret even with other parameters, unless allowed", async () => {
+    const { store, repository, seen } = await loaded(a);
+    const again = account("other", "GitHub", "ola", [1, 2, 3, 4, 5], {
+      type: OtpType.hotp,
+      digits: 8,
+      period: 60,
+      algorithm: "sha512",
+    });
+    await expect(repository.add(again)).rejects.toBeInstanceOf(DuplicateAccountException);
+    expect(store.writes).toBe(0);
+    expect(seen.notifications).toBe(0);
+
+    await repository.add(again, { allowDuplicate: true });
+    expect(ids(repository)).toEqual(["a", "other"]);
+  });
+
+  it.each([
+    ["issuer letter case", account("x", "github", "ola")],
+    ["name", account("x", "GitHub", "ola ")],
+    ["secret", account("x", "GitHub", "ola", [1, 2, 3, 4, 6])],
+    ["secret length", account("x", "GitHub", "ola", [1, 2, 3, 4])],
+  ])("add accepts an account differing only in %s", async (_, other) => {
+    const { repository } = await loaded(a);
+    await repository.add(other);
+    expect(ids(repository)).toEqual(["a", "x"]);
+  });
+
+  it("update replaces by identifier in place, and writes and notifies even when nothing matches", async () => {
+    const { store, repository, seen } = await loaded(a, b, c);
+    await repository.update(b.copyWith({ issuer: "Nowy bank" }));
+    expect(repository.accounts.map((item) => item.displayTitle)).toEqual([
+      "GitHub",
+      "Nowy bank",
+      "jan@example.com",
+    ]);
+    const writes = store.writes;
+    await repository.update(account("nobody", "N", "n"));
+    expect(store.writes).toBe(writes + 1);
+    expect(seen.notifications).toBe(2);
+    expect(ids(repository)).toEqual(["a", "b", "c"]);
+  });
+
+  it("remove drops every account with the identifier, and writes even when none matches", async () => {
+    const twin = account("a", "Other", "z", [4]);
+    const { store, repository } = await loaded(a, b, twin);
+    await repository.remove("a");
+    expect(ids(repository)).toEqual(["b"]);
+    await repository.remove("missing");
+    expect(store.writes).toBe(2);
+    expect(store.values.get(KEY)).toBe(storedText(b));
+  });
+
+  it("incrementCounter stores and yields the next counter, keeping identity and creation time", async () => {
+    const hotp = account("h", "H", "h", [5], { type: OtpType.hotp, counter: 7 });
+    const { store, repository } = await loaded(a, hotp);
+    const next = await repository.incrementCounter("h");
+    expect(next.counter).toBe(8);
+    expect(next.id).toBe("h");
+    expect(next.createdAt).toEqual(CREATED);
+    expect(repository.accounts[1]).toBe(next);
+    expect(JSON.parse(store.values.get(KEY) ?? "")).toMatchObject([{ counter: 0 }, { counter: 8 }]);
+  });
+
+  it("incrementCounter of an unknown identifier is a state error and writes nothing", async () => {
+    const { store, repository } = await loaded(a);
+    await expect(repository.incrementCounter("missing")).rejects.toBeInstanceOf(StateError);
+    expect(store.writes).toBe(0);
+  });
+
+  it("accounts is a frozen snapshot that later changes leave alone", async () => {
+    const { repository } = await loaded(a);
+    const before = repository.accounts;
+    await repository.add(b);
+    expect(before.map((item) => item.id)).toEqual(["a"]);
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(Object.isFrozen(repository.accounts)).toBe(true);
+    expect(() => (before as OtpAccount[]).push(c)).toThrow(TypeError);
+  });
+});
+
+describe("AccountRepository.importAll", () => {
+  it("skips accounts already stored or earlier in the same call, appending the rest under new ids", async () => {
+    const { store, repository, seen } = await loaded(a);
+    const stored = repository.accounts[0];
+    const sameAsStored = account("i1", "GitHub", "ola", [1, 2, 3, 4, 5], { digits: 8 });
+    const fresh = account("i2", "Nowy", "n", [42], {
+      type: OtpType.hotp,
+      counter: 3,
+      algorithm: "sha256",
+      createdAt: new Date("2020-01-02T03:04:05.006Z"),
+    });
+    const freshAgain = account("i3", "Nowy", "n", [42]);
+
+    expect(await repository.importAll([sameAsStored, fresh, freshAgain])).toBe(1);
+
+    expect(repository.accounts).toHaveLength(2);
+    expect(repository.accounts[0]).toBe(stored);
+    const imported = repository.accounts[1];
+    expect(imported?.id).toMatch(/^[0-9a-f]{32}$/u);
+    expect({ ...imported?.toJson(), id: "i2" }).toEqual(fresh.toJson());
+    expect(store.writes).toBe(1);
+    expect(seen.notifications).toBe(1);
+  });
+
+  it("keeps the given order and gives each import its own identifier", async () => {
+    const { repository } = await loaded();
+    expect(await repository.importAll([c, a, b])).toBe(3);
+    expect(repository.accounts.map((item) => item.displayTitle)).toEqual([
+      "jan@example.com",
+      "GitHub",
+      "Bank",
+    ]);
+    expect(new Set(ids(repository)).size).toBe(3);
+    expect(ids(repository)).not.toContain("a");
+  });
+
+  it.each([
+    ["nothing new", [account("x", "GitHub", "ola")]],
+    ["an empty sequence", []],
+  ])("with %s yields 0 and neither writes nor notifies", async (_, incoming) => {
+    const { store, repository, seen } = await loaded(a);
+    expect(await repository.importAll(incoming)).toBe(0);
+    expect(store.writes).toBe(0);
+    expect(seen.notifications).toBe(0);
+  });
+});
+
+describe("AccountRepository failed writes", () => {
+  it.each(changes.filter(([name]) => name !== "add allowing duplicates"))(
+    "%s: the failure reaches the caller; list, storage and listeners stay as they were",
+    async (_, change) => {
+      const { store, repository, seen } = await loaded(a, b);
+      const before = repository.accounts;
+      const failure = new Error("disk full");
+      store.failWith = failure;
+      await expect(change(repository)).rejects.toBe(failure);
+      expect(repository.accounts).toBe(before);
+      expect(store.values.get(KEY)).toBe(storedText(a, b));
+      expect(seen.notifications).toBe(0);
+
+      store.failWith = null;
+      await repository.add(c);
+      expect(ids(repository)).toEqual(["a", "b", "c"]);
+    },
+  );
+});
+
+describe("AccountRepository concurrency", () => {
+  it("applies changes started together in order, none lost, even when later writes finish first", async () => {
+    const hotp = account("h", "H", "h", [5], { type: OtpType.hotp, counter: 0 });
+    const { store, repository, seen } = await loaded(hotp);
+    store.delays = [30, 20, 10, 0, 0, 0];
+    const results = await Promise.allSettled([
+      repository.add(a),
+      repository.incrementCounter("h"),
+      repository.incrementCounter("h"),
+      repository.add(account("dup", "GitHub", "ola")),
+      repository.update(a.copyWith({ name: "renamed" })),
+      repository.importAll([b, c]),
+      repository.remove("h"),
+    ]);
+    expect(results.map((result) => result.status)).toEqual([
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+      "rejected",
+      "fulfilled",
+      "fulfilled",
+      "fulfilled",
+    ]);
+    expect(results.map((result) => (result.status === "fulfilled" ? result.value : null))).toEqual([
+      undefined,
+      expect.objectContaining({ counter: 1 }),
+      expect.objectContaining({ counter: 2 }),
+      null,
+      undefined,
+      2,
+      undefined,
+    ]);
+    expect(repository.accounts.map((item) => item.displayTitle)).toEqual([
+      "GitHub",
+      "Bank",
+      "jan@example.com",
+    ]);
+    expect(repository.accounts[0]?.name).toBe("renamed");
+    expect(store.values.get(KEY)).toBe(storedText(...repository.accounts));
+    expect(seen.notifications).toBe(6);
+  });
+
+  it("a change started while the list is loading applies to the loaded list", async () => {
+    const store = new InMemoryKeyValueStore();
+    store.values.set(KEY, storedText(a));
+    const repository = new AccountRepository(store);
+    const loading = repository.load();
+    const adding = repository.add(b);
+    await Promise.all([loading, adding]);
+    expect(ids(repository)).toEqual(["a", "b"]);
+    expect(store.values.get(KEY)).toBe(storedText(a, b));
+  });
+});
+
+describe("AccountRepository.unload", () => {
+  it("forgets the list and notifies; changes are refused until the next load", async () => {
+    const { store, repository, seen } = await loaded(a);
+    repository.unload();
+    expect(repository.accounts).toEqual([]);
+    expect(repository.isLoaded).toBe(false);
+    expect(seen.notifications).toBe(1);
+    for (const [, change] of changes) {
+      await expect(change(repository)).rejects.toBeInstanceOf(StateError);
+    }
+    expect(store.writes).toBe(0);
+
+    await repository.load();
+    expect(ids(repository)).toEqual(["a"]);
+  });
+
+  it.each(changes.map(([name, change]) => [name, change] as const))(
+    "refuses %s before the first load, leaving the stored list alone",
+    async (_, change) => {
+      const store = new RecordingStore();
+      store.values.set(KEY, storedText(a));
+      await expect(change(new AccountRepository(store))).rejects.toBeInstanceOf(StateError);
+      expect(store.writes).toBe(0);
+    },
+  );
+
+  it("a load still reading when unload comes does not bring the accounts back", async () => {
+    const store = new InMemoryKeyValueStore();
+    store.values.set(KEY, storedText(a));
+    const repository = new AccountRepository(store);
+    const loading = repository.load();
+    repository.unload();
+    await loading;
+    expect(repository.isLoaded).toBe(false);
+    expect(repository.accounts).toEqual([]);
+  });
+
+  it("a write in flight at unload is stored but stays out of memory; queued changes are refused", async () => {
+    const { store, repository } = await loaded(a);
+    store.delays = [20];
+    const adding = repository.add(b);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(store.writes).toBe(1);
+    const removing = repository.remove("a");
+    repository.unload();
+    await adding;
+    await expect(removing).rejects.toBeInstanceOf(StateError);
+    expect(repository.accounts).toEqual([]);
+    expect(store.values.get(KEY)).toBe(storedText(a, b));
+  });
+});

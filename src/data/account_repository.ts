@@ -1,0 +1,178 @@
+import { FormatError, StateError } from "../core/errors";
+import { Listenable } from "../core/listenable";
+import { OtpAccount } from "../core/otp_account";
+import { StorageKeys, type KeyValueStore } from "./key_value_store";
+
+/** `add` found the same account (issuer, name, secret) already in the list. */
+export class DuplicateAccountException extends Error {
+  override readonly name = "DuplicateAccountException";
+}
+
+const NO_ACCOUNTS: readonly OtpAccount[] = Object.freeze([]);
+
+/**
+ * The one owner of the account list. Every change rewrites the whole list under "accounts.v1"
+ * and only then becomes visible in memory.
+ *
+ * Changes run one after another: each starts from the list its predecessor left, so changes
+ * started together all land, in order. `load` waits its turn too, so a change started while the
+ * list is still loading applies to the loaded list.
+ *
+ * A change is refused (StateError, nothing written) while no list is loaded, since writing a
+ * list built from nothing would replace the stored accounts, and after a failed `load`, so that
+ * a stored value that could not be read is never overwritten.
+ */
+export class AccountRepository extends Listenable {
+  readonly #store: KeyValueStore;
+  #list: readonly OtpAccount[] = NO_ACCOUNTS;
+  #isLoaded = false;
+  #loadFailed = false;
+  // Bumped by `unload`: work started before it must not bring accounts back into memory.
+  #session = 0;
+  #queue: Promise<unknown> = Promise.resolve();
+
+  constructor(store: KeyValueStore) {
+    super();
+    this.#store = store;
+  }
+
+  /** The list as it is now; frozen, and never changed afterwards (changes make a new list). */
+  get accounts(): readonly OtpAccount[] {
+    return this.#list;
+  }
+
+  get isLoaded(): boolean {
+    return this.#isLoaded;
+  }
+
+  load(): Promise<void> {
+    const session = this.#session;
+    return this.#enqueue(async () => {
+      let list: readonly OtpAccount[];
+      try {
+        list = parseStoredList(await this.#store.read(StorageKeys.accounts));
+      } catch (error) {
+        this.#loadFailed = true;
+        throw error;
+      }
+      this.#loadFailed = false;
+      if (session !== this.#session) return;
+      this.#list = list;
+      this.#isLoaded = true;
+      this.notifyListeners();
+    });
+  }
+
+  unload(): void {
+    this.#session++;
+    this.#list = NO_ACCOUNTS;
+    this.#isLoaded = false;
+    this.notifyListeners();
+  }
+
+  add(account: OtpAccount, options: { allowDuplicate?: boolean } = {}): Promise<void> {
+    return this.#change((list, save) => {
+      if (options.allowDuplicate !== true && list.some((stored) => stored.isSameAs(account))) {
+        throw new DuplicateAccountException();
+      }
+      return save([...list, account]);
+    });
+  }
+
+  update(account: OtpAccount): Promise<void> {
+    return this.#change((list, save) =>
+      save(list.map((stored) => (stored.id === account.id ? account : stored))),
+    );
+  }
+
+  remove(id: string): Promise<void> {
+    return this.#change((list, save) => save(list.filter((stored) => stored.id !== id)));
+  }
+
+  /** Finding the account and writing its successor are one step, so no increment is lost. */
+  incrementCounter(id: string): Promise<OtpAccount> {
+    return this.#change(async (list, save) => {
+      const current = list.find((stored) => stored.id === id);
+      if (current === undefined) throw new StateError("Nie ma konta o tym identyfikatorze");
+      const advanced = current.copyWith({ counter: current.counter + 1 });
+      await save(list.map((stored) => (stored.id === id ? advanced : stored)));
+      return advanced;
+    });
+  }
+
+  /**
+   * Appends, under fresh identifiers, the accounts not already present (in the list or earlier
+   * in this call); existing accounts are never changed. Yields how many were added.
+   */
+  importAll(incoming: readonly OtpAccount[]): Promise<number> {
+    return this.#change(async (list, save) => {
+      const working = [...list];
+      for (const account of incoming) {
+        if (working.some((present) => present.isSameAs(account))) continue;
+        working.push(OtpAccount.fromJson({ ...account.toJson(), id: OtpAccount.newId() }));
+      }
+      const added = working.length - list.length;
+      if (added > 0) await save(working);
+      return added;
+    });
+  }
+
+  /**
+   * Runs a change in its turn, given the list as its predecessors left it and the way to save
+   * the new one.
+   */
+  #change<T>(
+    operation: (
+      list: readonly OtpAccount[],
+      save: (next: readonly OtpAccount[]) => Promise<void>,
+    ) => Promise<T>,
+  ): Promise<T> {
+    const session = this.#session;
+    return this.#enqueue(() => {
+      if (this.#loadFailed) {
+        throw new StateError("Zapisanej listy kont nie udało się odczytać");
+      }
+      if (!this.#isLoaded || session !== this.#session) {
+        throw new StateError("Lista kont nie jest wczytana");
+      }
+      return operation(this.#list, (next) => this._save(next, session));
+    });
+  }
+
+  /** Writes the complete new list; only once the write has completed does it become the list. */
+  private async _save(list: readonly OtpAccount[], session: number): Promise<void> {
+    await this.#store.write(
+      StorageKeys.accounts,
+      JSON.stringify(list.map((account) => account.toJson())),
+    );
+    // Unloaded while writing: the change is stored, but the accounts stay out of memory.
+    if (session !== this.#session) return;
+    this.#list = Object.freeze([...list]);
+    this.notifyListeners();
+  }
+
+  #enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.#queue.then(operation);
+    this.#queue = result.catch(() => undefined);
+    return result;
+  }
+}
+
+function parseStoredList(text: string | null): readonly OtpAccount[] {
+  if (text === null || text === "") return NO_ACCOUNTS;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError("Niepoprawny zapis listy kont", { cause: error });
+  }
+  if (!Array.isArray(json)) throw new FormatError("Niepoprawny zapis listy kont");
+  return Object.freeze(
+    json.map((element: unknown) => {
+      if (typeof element !== "object" || element === null || Array.isArray(element)) {
+        throw new FormatError("Niepoprawny zapis konta");
+      }
+      return OtpAccount.fromJson(element);
+    }),
+  );
+}
