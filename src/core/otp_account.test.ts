@@ -69,7 +69,7 @@ describe("OtpAccount behaviour", () => {
     expect(a.isSameAs(new OtpAccount(fields({ name: "jan@example.com " })))).toBe(false);
     expect(a.isSameAs(new OtpAccount(fields({ secret: SECRET.subarray(0, 19) })))).toBe(false);
     const flipped = Uint8Array.from(SECRET);
-    flipped[19] ^= 1;
+    flipped[19] = (flipped[19] ?? 0) ^ 1;
     expect(a.isSameAs(new OtpAccount(fields({ secret: flipped })))).toBe(false);
   });
 
