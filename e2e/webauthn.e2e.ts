@@ -1,0 +1,128 @@
+import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import type { WebAuthnHarness } from "./harness/webauthn";
+import { harnessURL } from "./urls";
+
+declare const harness: WebAuthnHarness;
+
+// WebAuthn refuses IP-address origins, so the page is opened under the loopback name.
+const localURL = harnessURL.replace("127.0.0.1", "localhost");
+const USER_HANDLE = Buffer.from("ormik-auth/lock/v1").toString("base64");
+
+async function open(page: Page, base = localURL): Promise<void> {
+  await page.goto(`${base}/webauthn.html`);
+  await page.waitForFunction(() => "harness" in window);
+}
+
+interface Authenticator {
+  cdp: CDPSession;
+  id: string;
+}
+
+/**
+ * A platform authenticator with resident keys and user verification. `isUserVerified` is given
+ * every time: it defaults to false, which makes every ceremony that requires verification fail.
+ */
+async function addAuthenticator(page: Page, isUserVerified: boolean): Promise<Authenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+async function credentials({ cdp, id }: Authenticator) {
+  return (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials;
+}
+
+const isAvailable = (page: Page) => page.evaluate(() => harness.auth.isAvailable());
+const enroll = (page: Page) =>
+  page.evaluate(() => harness.auth.enroll("Włącz odblokowanie biometrią"));
+const authenticate = (page: Page) =>
+  page.evaluate(() => harness.auth.authenticate("Odblokuj Ormik Auth"));
+
+test.describe("SystemBiometricAuth over WebAuthn", () => {
+  test("is unavailable without a platform authenticator", async ({ page }) => {
+    await open(page);
+    expect(await isAvailable(page)).toBe(false);
+    expect(await page.evaluate(() => harness.auth.label())).toBe("biometria");
+  });
+
+  test("is available with one, but not on an IP-address origin", async ({ page }) => {
+    await open(page);
+    await addAuthenticator(page, true);
+    expect(await isAvailable(page)).toBe(true);
+
+    // The authenticator stays through the navigation.
+    await open(page, harnessURL);
+    expect(await isAvailable(page)).toBe(false);
+    expect(await enroll(page)).toBe(false);
+  });
+
+  test("enrols one discoverable credential and unlocks with it", async ({ page }) => {
+    await open(page);
+    const authenticator = await addAuthenticator(page, true);
+    expect(await enroll(page)).toBe(true);
+    // Switching on again replaces the credential rather than adding one.
+    expect(await enroll(page)).toBe(true);
+    const stored = await credentials(authenticator);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]?.isResidentCredential).toBe(true);
+    expect(stored[0]?.rpId).toBe("localhost");
+    expect(stored[0]?.userHandle).toBe(USER_HANDLE);
+
+    expect(await authenticate(page)).toBe(true);
+    expect(await authenticate(page)).toBe(true);
+  });
+
+  test("refuses a user the authenticator did not verify", async ({ page }) => {
+    await open(page);
+    const authenticator = await addAuthenticator(page, false);
+    expect(await enroll(page)).toBe(false);
+    expect(await credentials(authenticator)).toHaveLength(0);
+
+    await authenticator.cdp.send("WebAuthn.setUserVerified", {
+      authenticatorId: authenticator.id,
+      isUserVerified: true,
+    });
+    expect(await enroll(page)).toBe(true);
+    await authenticator.cdp.send("WebAuthn.setUserVerified", {
+      authenticatorId: authenticator.id,
+      isUserVerified: false,
+    });
+    expect(await authenticate(page)).toBe(false);
+  });
+
+  test("yields false when there is no credential to unlock with", async ({ page }) => {
+    await open(page);
+    const authenticator = await addAuthenticator(page, true);
+    expect(await authenticate(page)).toBe(false);
+
+    // A credential of this origin made for someone else does not unlock either.
+    await page.evaluate(() =>
+      navigator.credentials.create({
+        publicKey: {
+          rp: { name: "other" },
+          user: { id: new Uint8Array([1, 2, 3]), name: "other", displayName: "other" },
+          challenge: new Uint8Array(32),
+          pubKeyCredParams: [{ type: "public-key", alg: -7 }],
+          authenticatorSelection: { residentKey: "required", userVerification: "required" },
+        },
+      }),
+    );
+    expect(await credentials(authenticator)).toHaveLength(1);
+    expect(await authenticate(page)).toBe(false);
+  });
+
+  test("yields false when the prompt is aborted", async ({ page }) => {
+    await open(page);
+    // No authenticator: the request waits for the user until it is aborted.
+    expect(await page.evaluate(() => harness.authenticateAbortedAfter(300))).toBe(false);
+  });
+});

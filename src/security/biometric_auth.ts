@@ -1,0 +1,122 @@
+import { utf8Decode, utf8Encode } from "../core/text";
+import type { WebAuthnPort, WebAuthnResult } from "./webauthn_port";
+
+/** The application's narrow view of on-device biometric authentication. Nothing here throws. */
+export interface BiometricAuth {
+  /** The device can verify its user locally. */
+  isAvailable(): Promise<boolean>;
+  /**
+   * Switching biometric unlock on: one verified check that also sets up what later unlocks are
+   * checked against. True only when the user was recognised.
+   */
+  enroll(reason: string): Promise<boolean>;
+  /** One unlock attempt; true only when the user was recognised. */
+  authenticate(reason: string): Promise<boolean>;
+  /** A Polish noun phrase for the device's biometrics, used inside sentences and on buttons. */
+  label(): Promise<string>;
+}
+
+const APP_NAME = "Ormik Auth";
+// Fixed, so that switching on again replaces our credential on the authenticator rather than
+// adding another. Storage has no key for a credential id, so an unlock asks for any
+// discoverable credential of this origin and accepts only one made for this user handle.
+const USER_ID = utf8Encode("ormik-auth/lock/v1");
+const TIMEOUT_MS = 60_000;
+const CHALLENGE_BYTES = 32;
+// ES256 first; RS256 for authenticators (Windows Hello) that offer only that.
+const KEY_ALGORITHMS: PublicKeyCredentialParameters[] = [
+  { type: "public-key", alg: -7 },
+  { type: "public-key", alg: -257 },
+];
+const FLAGS_OFFSET = 32; // after the 32-byte RP id hash
+const FLAG_USER_VERIFIED = 0x04;
+
+/**
+ * Biometrics through the platform authenticator's user verification.
+ *
+ * What WebAuthn cannot do: restrict the check to biometrics (the device PIN or password may
+ * satisfy user verification); show our reason text in an unlock prompt (only a new credential
+ * carries a text: the reason becomes its user display name); keep the browser's own error
+ * dialogs away; ask for a confirmation after a passive biometric; keep a prompt alive across a
+ * trip to the background (the browser decides); or tell which kinds of biometrics are enrolled
+ * (the label is always the generic one).
+ * There is no server, so the assertion's signature is not checked: the browser is the party we
+ * trust, and the user-verified flag is what it reports for this origin.
+ */
+export class SystemBiometricAuth implements BiometricAuth {
+  constructor(private readonly webAuthn: WebAuthnPort) {}
+
+  async isAvailable(): Promise<boolean> {
+    try {
+      return await this.webAuthn.isUserVerifyingPlatformAuthenticatorAvailable();
+    } catch {
+      return false;
+    }
+  }
+
+  async enroll(reason: string): Promise<boolean> {
+    const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
+    try {
+      const result = await this.webAuthn.create({
+        rp: { name: APP_NAME },
+        user: { id: new Uint8Array(USER_ID), name: APP_NAME, displayName: reason },
+        challenge,
+        pubKeyCredParams: KEY_ALGORITHMS,
+        authenticatorSelection: {
+          authenticatorAttachment: "platform",
+          residentKey: "required",
+          requireResidentKey: true,
+          userVerification: "required",
+        },
+        attestation: "none",
+        timeout: TIMEOUT_MS,
+      });
+      return isVerified(result, "webauthn.create", challenge);
+    } catch {
+      return false;
+    }
+  }
+
+  async authenticate(_reason: string): Promise<boolean> {
+    const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
+    try {
+      const result = await this.webAuthn.get({
+        challenge,
+        allowCredentials: [],
+        userVerification: "required",
+        timeout: TIMEOUT_MS,
+      });
+      return (
+        result.userHandle !== null &&
+        sameBytes(result.userHandle, USER_ID) &&
+        isVerified(result, "webauthn.get", challenge)
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  label(): Promise<string> {
+    return Promise.resolve("biometria");
+  }
+}
+
+/** The ceremony answered our own challenge and the authenticator verified the user. */
+function isVerified(result: WebAuthnResult, type: string, challenge: Uint8Array): boolean {
+  const flags = result.authenticatorData[FLAGS_OFFSET];
+  if (flags === undefined || (flags & FLAG_USER_VERIFIED) === 0) return false;
+  const clientData: unknown = JSON.parse(utf8Decode(result.clientDataJSON));
+  if (typeof clientData !== "object" || clientData === null) return false;
+  const { type: actualType, challenge: actualChallenge } = clientData as Record<string, unknown>;
+  return actualType === type && actualChallenge === base64Url(challenge);
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+function base64Url(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/gu, "-").replace(/\//gu, "_").replace(/=+$/u, "");
+}

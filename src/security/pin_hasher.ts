@@ -1,0 +1,136 @@
+import { FormatError } from "../core/errors";
+import { utf8Encode } from "../core/text";
+
+const SALT_BYTES = 16;
+const KEY_BITS = 256;
+// WebCrypto takes the count as an unsigned 32-bit integer.
+const MAX_ITERATIONS = 0xffff_ffff;
+
+const UNREADABLE_RECORD = "Zapisany PIN jest nieczytelny";
+
+/** The stored form of a PIN record, keys in the order they are written. */
+export interface PinHashJson {
+  readonly v: 1;
+  readonly kdf: "pbkdf2-sha256";
+  readonly salt: string;
+  readonly hash: string;
+  readonly iterations: number;
+}
+
+/** A salted PBKDF2-HMAC-SHA256 digest of the PIN; the PIN itself is never kept. */
+export class PinHash {
+  readonly salt: Uint8Array;
+  readonly hash: Uint8Array;
+  readonly iterations: number;
+
+  constructor(fields: {
+    readonly salt: Uint8Array;
+    readonly hash: Uint8Array;
+    readonly iterations: number;
+  }) {
+    this.salt = fields.salt.slice();
+    this.hash = fields.hash.slice();
+    this.iterations = fields.iterations;
+    Object.freeze(this);
+  }
+
+  toJson(): PinHashJson {
+    return {
+      v: 1,
+      kdf: "pbkdf2-sha256",
+      salt: encodeBase64(this.salt),
+      hash: encodeBase64(this.hash),
+      iterations: this.iterations,
+    };
+  }
+
+  /**
+   * Reads only "salt", "hash" and "iterations"; "v" and "kdf" are not examined. Nothing is
+   * repaired or defaulted: a bad record fails with FormatError.
+   */
+  static fromJson(map: Readonly<Record<string, unknown>>): PinHash {
+    const { salt, hash, iterations } = map;
+    if (typeof salt !== "string" || typeof hash !== "string") {
+      throw new FormatError(UNREADABLE_RECORD);
+    }
+    // A count PBKDF2 cannot run with would fail every unlock later; refuse it while reading.
+    if (
+      typeof iterations !== "number" ||
+      !Number.isInteger(iterations) ||
+      iterations < 1 ||
+      iterations > MAX_ITERATIONS
+    ) {
+      throw new FormatError(UNREADABLE_RECORD);
+    }
+    return new PinHash({ salt: decodeBase64(salt), hash: decodeBase64(hash), iterations });
+  }
+}
+
+/** Hashes and checks PINs; one shared instance serves the application. */
+export class PinHasher {
+  static readonly shared = new PinHasher();
+
+  /** The count for new records; stored records are checked with their own. */
+  readonly iterations = 150_000;
+
+  async hash(pin: string): Promise<PinHash> {
+    const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+    const hash = await this._derive(pin, salt, this.iterations);
+    return new PinHash({ salt, hash, iterations: this.iterations });
+  }
+
+  async verify(pin: string, stored: PinHash): Promise<boolean> {
+    const derived = await this._derive(pin, stored.salt, stored.iterations);
+    return constantTimeEqual(derived, stored.hash);
+  }
+
+  /**
+   * WebCrypto runs the derivation on the browser's crypto threads, not on the page's event loop,
+   * so no worker of our own is needed; the caller just awaits the bytes.
+   */
+  private async _derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+    const key = await crypto.subtle.importKey("raw", bufferOf(utf8Encode(pin)), "PBKDF2", false, [
+      "deriveBits",
+    ]);
+    const bits = await crypto.subtle.deriveBits(
+      { name: "PBKDF2", hash: "SHA-256", salt: bufferOf(salt), iterations },
+      key,
+      KEY_BITS,
+    );
+    return new Uint8Array(bits);
+  }
+}
+
+/**
+ * Every byte pair is visited, with no early exit, so the time does not tell where the first
+ * difference lies. Lengths are not secret: they differ only for a record of another form.
+ */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  let difference = 0;
+  for (let i = 0; i < a.length; i++) difference |= (a[i] ?? 0) ^ (b[i] ?? 0);
+  return difference === 0;
+}
+
+// WebCrypto's typings want bytes over a plain ArrayBuffer.
+function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+function encodeBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+// Standard alphabet with its padding; atob alone would also let white space and missing padding
+// through.
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
+
+function decodeBase64(text: string): Uint8Array {
+  if (!BASE64.test(text)) throw new FormatError(UNREADABLE_RECORD);
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

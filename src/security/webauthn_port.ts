@@ -1,0 +1,21 @@
+/** What a WebAuthn ceremony gives back that the lock checks: raw bytes, no parsing done. */
+export interface WebAuthnResult {
+  readonly authenticatorData: Uint8Array;
+  readonly clientDataJSON: Uint8Array;
+  /** The user handle of an assertion; null for a new credential or when the platform gave none. */
+  readonly userHandle: Uint8Array | null;
+}
+
+/**
+ * The browser's WebAuthn client, narrowed to what biometric unlock uses. Both ceremonies reject
+ * on every failure (no support, cancelled, timed out, refused origin) as the platform does.
+ */
+export interface WebAuthnPort {
+  /** False also where WebAuthn cannot run at all here. */
+  isUserVerifyingPlatformAuthenticatorAvailable(): Promise<boolean>;
+  create(
+    options: PublicKeyCredentialCreationOptions,
+    signal?: AbortSignal,
+  ): Promise<WebAuthnResult>;
+  get(options: PublicKeyCredentialRequestOptions, signal?: AbortSignal): Promise<WebAuthnResult>;
+}
