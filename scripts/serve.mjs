@@ -87,4 +87,6 @@ const server = createServer((request, response) => {
 
 server.listen(port, host, () => {
   console.log(`Ormik Auth: http://${host}:${port}/`);
+  // WebAuthn refuses IP-address origins; each origin keeps its own data, so pick one and stay.
+  if (host === "127.0.0.1") console.log(`(biometric unlock needs http://localhost:${port}/)`);
 });
