@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ClipboardService, type ClipboardPort } from "./clipboard_service";
+
+/** A clipboard that records every write and can be told to refuse, like an unfocused page. */
+class FakeClipboard implements ClipboardPort {
+  text = "previous";
+  writes: string[] = [];
+  refuse = false;
+
+  writeText(text: string): Promise<void> {
+    if (this.refuse)
+      return Promise.reject(new DOMException("Document is not focused.", "NotAllowedError"));
+    this.writes.push(text);
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+const T0 = Date.UTC(2026, 0, 1, 12, 0, 0);
+
+describe("ClipboardService", () => {
+  let clipboard: FakeClipboard;
+  let nowMs: number;
+  let service: ClipboardService;
+  const rejections: unknown[] = [];
+  const onRejection = (reason: unknown) => rejections.push(reason);
+
+  beforeEach(() => {
+    // Only the timers are fake; the clock is injected, so time can pass with timers held back,
+    // as it does while a browser throttles a page in the background.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    clipboard = new FakeClipboard();
+    nowMs = T0;
+    service = new ClipboardService(clipboard, () => new Date(nowMs));
+    rejections.length = 0;
+    process.on("unhandledRejection", onRejection);
+  });
+
+  afterEach(async () => {
+    // Let Node's rejection tracking run before checking that nothing went unhandled.
+    await new Promise((resolve) => setImmediate(resolve));
+    process.off("unhandledRejection", onRejection);
+    vi.useRealTimers();
+    expect(rejections).toEqual([]);
+  });
+
+  /** Time passes in the foreground: timers fire. */
+  async function advance(ms: number) {
+    nowMs += ms;
+    await vi.advanceTimersByTimeAsync(ms);
+  }
+
+  /** Time passes in the background: the clock moves, timers do not fire. */
+  function awayFor(ms: number) {
+    nowMs += ms;
+  }
+
+  it("puts the code on the clipboard and wipes it 30 s later, to the millisecond", async () => {
+    await service.copy("123456");
+    expect(clipboard.text).toBe("123456");
+    expect(service.clearDeadline).toEqual(new Date(T0 + 30_000));
+
+    await advance(29_999);
+    expect(clipboard.text).toBe("123456");
+    await advance(1);
+    expect(clipboard.text).toBe("");
+    expect(service.clearDeadline).toBeNull();
+    expect(clipboard.writes).toEqual(["123456", ""]);
+  });
+
+  it("restarts the full 30 s on a second copy, with only one wipe", async () => {
+    await service.copy("111111");
+    await advance(20_000);
+    await service.copy("222222");
+
+    await advance(10_000);
+    expect(clipboard.text).toBe("222222");
+    await advance(19_999);
+    expect(clipboard.text).toBe("222222");
+    await advance(1);
+    expect(clipboard.text).toBe("");
+
+    await advance(60_000);
+    expect(clipboard.writes).toEqual(["111111", "222222", ""]);
+  });
+
+  it("lets a refused copy reach the caller and schedules no wipe", async () => {
+    clipboard.refuse = true;
+    await expect(service.copy("123456")).rejects.toThrow("not focused");
+    clipboard.refuse = false;
+    await advance(60_000);
+    service.onResume();
+    expect(clipboard.writes).toEqual([]);
+    expect(service.clearDeadline).toBeNull();
+  });
+
+  describe("onResume", () => {
+    it("wipes at once when the app was away past the deadline", async () => {
+      await service.copy("123456");
+      await advance(5_000);
+      awayFor(60_000);
+      service.onResume();
+      await Promise.resolve();
+      expect(clipboard.text).toBe("");
+      // The pending timer was cancelled with the wipe: nothing is written again.
+      await advance(60_000);
+      expect(clipboard.writes).toEqual(["123456", ""]);
+    });
+
+    it.each([
+      { name: "exactly at the deadline", away: 30_000, wiped: true },
+      { name: "one millisecond before it", away: 29_999, wiped: false },
+    ])("$name: wiped = $wiped", async ({ away, wiped }) => {
+      await service.copy("123456");
+      awayFor(away);
+      service.onResume();
+      await Promise.resolve();
+      expect(clipboard.text).toBe(wiped ? "" : "123456");
+    });
+
+    it("does not wipe early, and the timer still wipes at 30 s", async () => {
+      await service.copy("123456");
+      await advance(10_000);
+      service.onResume();
+      await Promise.resolve();
+      expect(clipboard.text).toBe("123456");
+      await advance(20_000);
+      expect(clipboard.text).toBe("");
+      expect(clipboard.writes).toEqual(["123456", ""]);
+    });
+
+    it("does not touch the clipboard when nothing is pending", async () => {
+      service.onResume();
+      await service.copy("123456");
+      await advance(30_000);
+      awayFor(120_000);
+      service.onResume();
+      await Promise.resolve();
+      expect(clipboard.writes).toEqual(["123456", ""]);
+    });
+  });
+
+  describe("a wipe the platform refuses", () => {
+    it("from the timer stays due and is retried on the next resume", async () => {
+      await service.copy("123456");
+      clipboard.refuse = true;
+      await advance(30_000);
+      expect(clipboard.text).toBe("123456");
+      expect(service.clearDeadline).toEqual(new Date(T0 + 30_000));
+
+      // Still refused (no focus yet): kept again.
+      service.onResume();
+      await Promise.resolve();
+      expect(service.clearDeadline).not.toBeNull();
+
+      clipboard.refuse = false;
+      awayFor(5_000);
+      service.onResume();
+      await Promise.resolve();
+      expect(clipboard.text).toBe("");
+      expect(service.clearDeadline).toBeNull();
+    });
+
+    it("from an explicit clear rejects and is due at once", async () => {
+      await service.copy("123456");
+      await advance(3_000);
+      clipboard.refuse = true;
+      await expect(service.clear()).rejects.toThrow("not focused");
+      expect(service.clearDeadline).toEqual(new Date(T0 + 3_000));
+
+      clipboard.refuse = false;
+      service.onResume();
+      await Promise.resolve();
+      expect(clipboard.text).toBe("");
+    });
+
+    it("does not pull forward the deadline of a copy made while it was in flight", async () => {
+      const pending: { reject: (error: Error) => void }[] = [];
+      const port: ClipboardPort = {
+        writeText: (text) =>
+          text === ""
+            ? new Promise<void>((_resolve, reject) => pending.push({ reject }))
+            : Promise.resolve(),
+      };
+      const racing = new ClipboardService(port, () => new Date(nowMs));
+      await racing.copy("111111");
+      await advance(30_000); // the wipe starts and hangs
+      await racing.copy("222222");
+      pending[0]?.reject(new Error("refused"));
+      await Promise.resolve();
+      expect(racing.clearDeadline).toEqual(new Date(T0 + 60_000));
+    });
+  });
+});

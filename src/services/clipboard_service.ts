@@ -1,0 +1,84 @@
+/** The system clipboard, plain text only. The platform layer supplies the implementation. */
+export interface ClipboardPort {
+  /** Resolves once the platform has taken the text; rejects when it refuses. */
+  writeText(text: string): Promise<void>;
+}
+
+/** How long a copied code may stay on the clipboard. */
+export const CLIPBOARD_CLEAR_DELAY_MS = 30_000;
+
+/**
+ * Puts a code on the clipboard and wipes it 30 s later. Timers may not run while the app is in
+ * the background, so the root also calls `onResume`, which wipes at once once the deadline has
+ * passed. A wipe the platform refuses (a browser rejects writes while the document has no focus)
+ * keeps the deadline, so the next `onResume` tries again.
+ */
+export class ClipboardService {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _deadline: Date | null = null;
+  // Bumped by every scheduled copy and every wipe: a failed wipe restores its deadline only if
+  // nothing newer has taken charge of the clipboard meanwhile.
+  private _generation = 0;
+
+  /**
+   * @param port The system clipboard. Also for texts that must stay there (no secrets, no
+   *   wipe), such as the privacy policy's address.
+   */
+  constructor(
+    readonly port: ClipboardPort,
+    private readonly _now: () => Date = () => new Date(),
+  ) {}
+
+  /** When the clipboard is due to be wiped; null when nothing is pending. */
+  get clearDeadline(): Date | null {
+    return this._deadline;
+  }
+
+  /** A refusal of the platform reaches the caller, and then no wipe is scheduled. */
+  async copy(text: string): Promise<void> {
+    await this.port.writeText(text);
+    this._cancelTimer();
+    this._generation++;
+    this._deadline = new Date(this._now().getTime() + CLIPBOARD_CLEAR_DELAY_MS);
+    this._timer = setTimeout(() => {
+      this._clearInBackground();
+    }, CLIPBOARD_CLEAR_DELAY_MS);
+  }
+
+  /**
+   * Overwrites the clipboard with the empty text, whatever it holds. If the platform refuses,
+   * the promise rejects and the wipe stays due, so the next `onResume` repeats it.
+   */
+  async clear(): Promise<void> {
+    const due = this._deadline;
+    this._cancelTimer();
+    this._deadline = null;
+    const generation = ++this._generation;
+    try {
+      await this.port.writeText("");
+    } catch (error) {
+      if (generation === this._generation) {
+        const now = this._now();
+        this._deadline = due !== null && due.getTime() <= now.getTime() ? due : now;
+      }
+      throw error;
+    }
+  }
+
+  /** Called on every return to the foreground: wipes at once when the deadline has passed. */
+  onResume(): void {
+    if (this._deadline === null) return;
+    if (this._now().getTime() >= this._deadline.getTime()) this._clearInBackground();
+  }
+
+  private _clearInBackground(): void {
+    this.clear().catch(() => {
+      // Nobody waits here; the deadline was kept, so the next onResume retries.
+    });
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+}
