@@ -1,0 +1,114 @@
+import { readFileSync } from "node:fs";
+import { expect, test } from "@playwright/test";
+import { Base64 } from "../src/core/base64";
+import { inProcessKeyDerivation } from "../src/core/kdf";
+import { openWithPassword, randomBytes, sealWithPassword } from "../src/core/sealed_box";
+import type { SealedBoxHarness } from "./harness/sealed_box";
+import { harnessURL } from "./urls";
+
+declare const harness: SealedBoxHarness;
+
+interface FixtureBox {
+  name: string;
+  password: string;
+  purpose: string;
+  plaintext: string;
+  box: string;
+}
+const fixture = JSON.parse(
+  readFileSync(new URL("../src/core/fixtures/sealed_box_interop.json", import.meta.url), "utf8"),
+) as FixtureBox[];
+
+const PURPOSE = "ormik-auth/transfer/v1";
+const PASSWORD = "Zażółć gęślą jaźń";
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(`${harnessURL}/sealed_box.html`);
+  await page.waitForFunction(() => "harness" in window);
+});
+
+test("a box sealed in Node opens in the browser, with the worker's Argon2id", async ({ page }) => {
+  const plaintext = randomBytes(3000);
+  const box = await sealWithPassword(plaintext, PASSWORD, PURPOSE);
+  const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
+    box,
+    PASSWORD,
+    PURPOSE,
+  ] as const);
+  expect(opened).toEqual({ plaintext: Base64.encodeUrlSafe(plaintext) });
+  const wrong = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
+    box,
+    `${PASSWORD} `,
+    PURPOSE,
+  ] as const);
+  expect(wrong).toEqual({
+    error: "DecryptionFailed",
+    message: "Nieprawidłowe hasło lub uszkodzone dane",
+  });
+});
+
+test("a box sealed in the browser opens in Node", async ({ page }) => {
+  const plaintext = randomBytes(3000);
+  const box = await page.evaluate(([t, p, u]) => harness.seal(t, p, u), [
+    Base64.encodeUrlSafe(plaintext),
+    PASSWORD,
+    PURPOSE,
+  ] as const);
+  expect(await openWithPassword(box, PASSWORD, PURPOSE)).toEqual(plaintext);
+});
+
+test("boxes of the independent sealer open in the browser", async ({ page }) => {
+  // Empty password (the worker's second Argon2id), nonces of 8 and 60 bytes, another cost.
+  for (const { name, box, password, purpose, plaintext } of fixture) {
+    const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
+      box,
+      password,
+      purpose,
+    ] as const);
+    expect(opened, name).toEqual({ plaintext });
+  }
+});
+
+test("the page keeps ticking while the worker derives (65536 KiB, 3 passes)", async ({ page }) => {
+  const salt = Base64.encodeUrlSafe(randomBytes(16));
+  const watched = await page.evaluate(
+    ([s]) => harness.deriveWatched("worker", "hasło", s, 65536, 3),
+    [salt] as const,
+  );
+  const expected = await inProcessKeyDerivation.argon2id(
+    new TextEncoder().encode("hasło"),
+    Base64.decode(salt),
+    65536,
+    3,
+  );
+  expect(watched.key).toBe(Base64.encodeUrlSafe(expected));
+  expect(watched.frames).toBeGreaterThan(0);
+  expect(watched.longestFrameGapMs).toBeLessThan(100);
+  expect(watched.longestIntervalGapMs).toBeLessThan(100);
+
+  // The control: the same work on the page itself stalls both loops, so the watch can see it.
+  const blocked = await page.evaluate(
+    ([s]) => harness.deriveWatched("page", "hasło", s, 65536, 3),
+    [salt] as const,
+  );
+  expect(blocked.key).toBe(watched.key);
+  expect(blocked.longestIntervalGapMs).toBeGreaterThan(100);
+});
+
+test("the page never freezes through the worst accepted cost (262144 KiB, 10 passes)", async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  // Seconds of work in one piece on the page would stall it throughout. The bound is looser
+  // than above: over so long a run, a loaded machine alone deschedules the page now and then
+  // (gaps of 150-350 ms seen here at a load of 35 on 15 cores, none when quiet).
+  const salt = Base64.encodeUrlSafe(randomBytes(16));
+  const watched = await page.evaluate(
+    ([s]) => harness.deriveWatched("worker", "hasło", s, 262144, 10),
+    [salt] as const,
+  );
+  expect(Base64.decode(watched.key)).toHaveLength(32);
+  expect(watched.frames).toBeGreaterThan(watched.durationMs / 100);
+  expect(watched.longestFrameGapMs).toBeLessThan(1000);
+  expect(watched.longestIntervalGapMs).toBeLessThan(1000);
+});

@@ -1,0 +1,236 @@
+import { Base64 } from "./base64";
+import { ArgumentError, FormatError, StateError } from "./errors";
+import { formatTimestamp, parseTimestamp } from "./iso_time";
+import { OtpAccount } from "./otp_account";
+import {
+  openWithPassword,
+  randomBytes,
+  sealWithPassword,
+  type SealedBoxOptions,
+} from "./sealed_box";
+import { utf8Decode, utf8Encode } from "./text";
+
+export const BACKUP_PURPOSE = "ormik-auth/backup/v1";
+export const TRANSFER_PURPOSE = "ormik-auth/transfer/v1";
+export const MIN_BACKUP_PASSWORD_LENGTH = 10;
+export const TRANSFER_LIFETIME_MS = 600_000;
+export const TRANSFER_CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+
+export const FRAME_TAG = "OXA1";
+export const FRAME_CHUNK_LENGTH = 800;
+
+type Clock = () => Date;
+const systemClock: Clock = () => new Date();
+
+/** The transfer package was opened after its "expires" moment. */
+export class TransferExpired extends Error {
+  override readonly name = "TransferExpired";
+  constructor(options?: ErrorOptions) {
+    super("Paczka transferowa wygasła. Wygeneruj nową.", options);
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** All accounts under a password of at least 10 UTF-16 code units, used exactly as entered. */
+export async function sealBackup(
+  accounts: readonly OtpAccount[],
+  password: string,
+  options: SealedBoxOptions = {},
+  now: Clock = systemClock,
+): Promise<string> {
+  if (password.length < MIN_BACKUP_PASSWORD_LENGTH) {
+    // The value is left out: an error must never carry the password.
+    throw new ArgumentError("password", null, "Hasło musi mieć co najmniej 10 znaków");
+  }
+  const inner = JSON.stringify({
+    created: formatTimestamp(now(), true),
+    accounts: accounts.map((account) => account.toJson()),
+  });
+  return sealWithPassword(utf8Encode(inner), password, BACKUP_PURPOSE, options);
+}
+
+export async function openBackup(
+  box: string,
+  password: string,
+  options: SealedBoxOptions = {},
+): Promise<OtpAccount[]> {
+  const content = decodeContent(await openWithPassword(box, password, BACKUP_PURPOSE, options));
+  return accountsOf(content);
+}
+
+/** The chosen accounts under the normalised transfer code, valid for 600 seconds. */
+export async function sealTransfer(
+  accounts: readonly OtpAccount[],
+  code: string,
+  options: SealedBoxOptions = {},
+  now: Clock = systemClock,
+): Promise<string> {
+  const created = now();
+  const inner = JSON.stringify({
+    created: formatTimestamp(created, true),
+    expires: formatTimestamp(new Date(created.getTime() + TRANSFER_LIFETIME_MS), true),
+    accounts: accounts.map((account) => account.toJson()),
+  });
+  return sealWithPassword(
+    utf8Encode(inner),
+    normalizeTransferCode(code),
+    TRANSFER_PURPOSE,
+    options,
+  );
+}
+
+/**
+ * Opens a transfer package with the code as typed. A wrong code fails as DecryptionFailed
+ * before the expiry is known; the expiry is judged by this device's clock.
+ */
+export async function openTransfer(
+  box: string,
+  code: string,
+  options: SealedBoxOptions = {},
+  now: Clock = systemClock,
+): Promise<OtpAccount[]> {
+  const plaintext = await openWithPassword(
+    box,
+    normalizeTransferCode(code),
+    TRANSFER_PURPOSE,
+    options,
+  );
+  const content = decodeContent(plaintext);
+  const expiresText = Object.hasOwn(content, "expires") ? content.expires : undefined;
+  if (typeof expiresText !== "string") throw new FormatError(BAD_CONTENT);
+  const expires = parseTimestamp(expiresText);
+  if (expires === null) throw new FormatError("Nieprawidłowa data ważności paczki");
+  // The "expires" moment itself is still valid.
+  if (now().getTime() > expires.date.getTime()) throw new TransferExpired();
+  return accountsOf(content);
+}
+
+/** Ten characters of the code alphabet from secure random bytes, shown as "XXXXX-XXXXX". */
+export function generateTransferCode(): string {
+  const chars = Array.from(randomBytes(10), (byte) =>
+    TRANSFER_CODE_ALPHABET.charAt(byte % TRANSFER_CODE_ALPHABET.length),
+  ).join("");
+  return `${chars.slice(0, 5)}-${chars.slice(5)}`;
+}
+
+/** Upper case, then only A–Z and 0–9 kept; look-alikes are not mapped, no length enforced. */
+export function normalizeTransferCode(text: string): string {
+  return text.toUpperCase().replace(/[^A-Z0-9]/gu, "");
+}
+
+const BAD_CONTENT = "Nieprawidłowa zawartość paczki";
+
+type Content = Readonly<Record<string, unknown>>;
+
+// A foreign writer that knew the password may have sealed anything: every shape is checked.
+function decodeContent(plaintext: Uint8Array): Content {
+  let text: string;
+  try {
+    text = utf8Decode(plaintext);
+  } catch (error) {
+    throw new FormatError("Odszyfrowane dane nie są poprawnym tekstem UTF-8", { cause: error });
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch (error) {
+    throw new FormatError("Odszyfrowane dane nie są poprawnym zapisem JSON", { cause: error });
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new FormatError(BAD_CONTENT);
+  }
+  return value as Content;
+}
+
+function accountsOf(content: Content): OtpAccount[] {
+  const list = Object.hasOwn(content, "accounts") ? content.accounts : undefined;
+  if (!Array.isArray(list)) throw new FormatError(BAD_CONTENT);
+  return list.map((element: unknown) => {
+    if (typeof element !== "object" || element === null || Array.isArray(element)) {
+      throw new FormatError(BAD_CONTENT);
+    }
+    return OtpAccount.fromJson(element);
+  });
+}
+
+// QR frames: "OXA1|{identifier}|{i}|{n}|{chunk}".
+
+/** The package text cut into numbered frames of 800 characters; an empty text gives none. */
+export function toQrFrames(text: string): string[] {
+  const identifier = Base64.encodeUrlSafe(randomBytes(3));
+  const count = Math.ceil(text.length / FRAME_CHUNK_LENGTH);
+  const frames: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const chunk = text.slice((i - 1) * FRAME_CHUNK_LENGTH, i * FRAME_CHUNK_LENGTH);
+    frames.push(`${FRAME_TAG}|${identifier}|${i}|${count}|${chunk}`);
+  }
+  return frames;
+}
+
+export function isTransferFrame(text: string): boolean {
+  return text.startsWith(`${FRAME_TAG}|`);
+}
+
+const NOT_A_FRAME = "To nie jest kod QR przenoszenia Ormik Auth";
+const DAMAGED_FRAME = "Uszkodzony kod QR";
+
+// Plain ASCII decimal digits only; a number too large to hold exactly is unreadable.
+function frameInteger(text: string): number | null {
+  if (!/^[0-9]+$/u.test(text)) return null;
+  const value = Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Gathers scanned frames in any order, with repeats, until the package text is whole. */
+export class QrFrameCollector {
+  #identifier: string | null = null;
+  #total: number | null = null;
+  readonly #chunks = new Map<number, string>();
+
+  /** True when this frame number was not held yet, false when it replaced a held chunk. */
+  add(frame: string): boolean {
+    const fields = frame.split("|");
+    if (fields.length !== 5 || fields[0] !== FRAME_TAG) throw new FormatError(NOT_A_FRAME);
+    const [, identifier = "", numberText = "", countText = "", chunk = ""] = fields;
+    const number = frameInteger(numberText);
+    const count = frameInteger(countText);
+    if (number === null || count === null || number < 1 || count < number) {
+      throw new FormatError(DAMAGED_FRAME);
+    }
+    // A new package has begun: frames of the old one are never mixed in.
+    if (this.#identifier !== null && identifier !== this.#identifier) this.#chunks.clear();
+    this.#identifier = identifier;
+    this.#total = count;
+    const isNew = !this.#chunks.has(number);
+    this.#chunks.set(number, chunk);
+    return isNew;
+  }
+
+  /** Distinct frame numbers held. */
+  get received(): number {
+    return this.#chunks.size;
+  }
+
+  /** The frame count announced by the last accepted frame, or null before any. */
+  get total(): number | null {
+    return this.#total;
+  }
+
+  get isComplete(): boolean {
+    const total = this.#total;
+    // The size test first keeps a hostile count from making this a long loop.
+    if (total === null || this.#chunks.size < total) return false;
+    for (let i = 1; i <= total; i++) if (!this.#chunks.has(i)) return false;
+    return true;
+  }
+
+  assemble(): string {
+    if (!this.isComplete) throw new StateError("Brakuje kodów QR");
+    let text = "";
+    for (let i = 1; i <= (this.#total ?? 0); i++) text += this.#chunks.get(i) ?? "";
+    return text;
+  }
+}
