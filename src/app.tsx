@@ -1,18 +1,176 @@
-import CssBaseline from "@mui/material/CssBaseline";
-import useMediaQuery from "@mui/material/useMediaQuery";
-import { ThemeProvider } from "@mui/material/styles";
-import { useMemo } from "react";
-import { buildTheme } from "./ui/kit/theme";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import DevicesOther from "@mui/icons-material/DevicesOther";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, type ReactNode } from "react";
+import { OrmikAuthApp } from "./app_root";
+import { AppLockState } from "./security/app_lock_service";
+import { AccountsScreen } from "./ui/accounts/accounts_screen";
+import { AppFrame } from "./ui/kit/app_frame";
+import { useDialogs } from "./ui/kit/dialogs";
+import { NavigationStack, useNavigator } from "./ui/kit/navigation";
+import { useListenable } from "./ui/kit/use_listenable";
+import { useIsMounted } from "./ui/kit/use_is_mounted";
+import { CenteredColumn } from "./ui/lock/centered_column";
+import { FORGOTTEN_PIN_TEXT, LockScreen } from "./ui/lock/lock_screen";
+import { PinSetupScreen } from "./ui/lock/pin_setup_screen";
+import { SettingsScreen } from "./ui/settings/settings_screen";
 import { Splash } from "./ui/widgets/splash";
+import { showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
+import { useNotices } from "./ui/kit/notices";
+import { pickFileBytes } from "./ui/transfer/file_helpers";
+import { workerQrImageDecoder } from "./platform/qr_worker_client";
 
-/** The root: theme and language frame; chooses the screen from the lock state. */
-export function OrmikAuthApp() {
-  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+export { OrmikAuthApp };
+
+/** Draws the root: one screen per lock state, each on a fresh stack, and the cover on top. */
+export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
+  useListenable(app);
+  useListenable(app.lock);
+
+  useEffect(() => {
+    const onPointerDown = () => {
+      app.onPointerDown();
+    };
+    // Capture phase, passive: sees every press anywhere without consuming it.
+    document.addEventListener("pointerdown", onPointerDown, { capture: true, passive: true });
+    return () => {
+      document.removeEventListener("pointerdown", onPointerDown, { capture: true });
+    };
+  }, [app]);
+
+  const state = app.lock.state;
+  const key = `${state}-${app.stateVersion}`;
+  const reset = () => app.reset();
+  let screen: ReactNode;
+  if (state === AppLockState.loading) {
+    screen =
+      app.initError === null ? (
+        <Splash />
+      ) : (
+        <NavigationStack key="unreadable" home={<UnreadableDataScreen onReset={reset} />} />
+      );
+  } else if (state === AppLockState.needsSetup) {
+    screen = <NavigationStack key={key} home={<PinSetupScreen lock={app.lock} />} />;
+  } else if (state === AppLockState.locked) {
+    screen = <NavigationStack key={key} home={<LockScreen lock={app.lock} onReset={reset} />} />;
+  } else {
+    screen = <NavigationStack key={key} home={<UnlockedHome app={app} />} />;
+  }
+
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
-      <Splash />
-    </ThemeProvider>
+    <AppFrame noticesKey={key}>
+      <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
+        {screen}
+      </Box>
+      {app.covered && <Splash overlay />}
+    </AppFrame>
+  );
+}
+
+const PICTURE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"] as const;
+
+const roads: AddAccountRoads = {
+  scan: () => Promise.resolve(null),
+  pickPicture: async () => {
+    const bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
+    return bytes === null ? null : { text: await workerQrImageDecoder(bytes) };
+  },
+  enterManually: () => Promise.resolve(null),
+  receiveTransfer: () => Promise.resolve(),
+};
+
+function UnlockedHome({ app }: { app: OrmikAuthApp }) {
+  const navigator = useNavigator();
+  const dialogs = useDialogs();
+  const notices = useNotices();
+  const isMounted = useIsMounted();
+  return (
+    <AccountsScreen
+      accounts={app.accounts}
+      lock={app.lock}
+      clipboard={app.clipboard}
+      now={app.now}
+      onAdd={() => {
+        void showAddAccountOptions(
+          { navigator, dialogs, notices, isShown: isMounted },
+          app.accounts,
+          roads,
+        );
+      }}
+      onSettings={() => {
+        void navigator.push(({ pop }) => (
+          <SettingsScreen
+            lock={app.lock}
+            accounts={app.accounts}
+            clipboard={app.clipboard}
+            onReset={() => app.reset()}
+            pop={pop}
+          />
+        ));
+      }}
+    />
+  );
+}
+
+/** The stored lock values could not be read: say so, and offer the same erase as a forgotten PIN. */
+function UnreadableDataScreen({ onReset }: { onReset: () => Promise<void> }) {
+  const theme = useTheme();
+  const { confirm } = useDialogs();
+  const isMounted = useIsMounted();
+  const erase = async () => {
+    const yes = await confirm({
+      title: "Usunąć wszystkie dane?",
+      content: FORGOTTEN_PIN_TEXT.split("\n\n")[1] ?? "",
+      cancelLabel: "Anuluj",
+      confirmLabel: "Usuń wszystko",
+      destructive: true,
+    });
+    if (yes && isMounted()) await onReset();
+  };
+  return (
+    <CenteredColumn>
+      <ErrorOutline sx={{ fontSize: 56, color: theme.scheme.error }} />
+      <Typography variant="h5" component="h1" sx={{ mt: 2 }}>
+        Nie udało się odczytać danych
+      </Typography>
+      <Typography sx={{ mt: 2, maxWidth: 440 }}>
+        Zapisane dane aplikacji są nieczytelne, więc nie można jej odblokować. Nic nie zostało
+        usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to nie pomoże, możesz usunąć wszystkie
+        dane i zacząć od nowa.
+      </Typography>
+      <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
+        <Button variant="outlined" onClick={() => { window.location.reload(); }}>
+          Spróbuj ponownie
+        </Button>
+        <Button variant="text" color="error" onClick={() => void erase()}>
+          Usuń wszystko
+        </Button>
+      </Box>
+    </CenteredColumn>
+  );
+}
+
+/** Another tab or window holds the data; only one may use it at a time. */
+export function OtherWindowScreen({ onUseHere }: { onUseHere: () => void }) {
+  const theme = useTheme();
+  return (
+    <AppFrame>
+      <CenteredColumn>
+        <DevicesOther sx={{ fontSize: 56, color: theme.scheme.primary }} />
+        <Typography variant="h5" component="h1" sx={{ mt: 2 }}>
+          Aplikacja jest otwarta w innym oknie
+        </Typography>
+        <Typography sx={{ mt: 2, maxWidth: 440 }}>
+          Ormik Auth może działać tylko w jednym oknie lub karcie naraz, aby zmiany się nie
+          nadpisywały. Możesz przenieść aplikację tutaj — tamto okno zostanie zablokowane.
+        </Typography>
+        <Button variant="contained" sx={{ mt: 3 }} onClick={onUseHere}>
+          Użyj tutaj
+        </Button>
+      </CenteredColumn>
+    </AppFrame>
   );
 }

@@ -1,11 +1,81 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { OrmikAuthApp } from "./app";
+import { OrmikAuthApp, OrmikAuthAppView, OtherWindowScreen } from "./app";
+import { AccountRepository } from "./data/account_repository";
+import { SecureKeyValueStore } from "./data/key_value_store";
+import { BrowserClipboard } from "./platform/browser_clipboard";
+import { BrowserLifecycle } from "./platform/browser_lifecycle";
+import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/indexeddb_storage";
+import { WebInstanceLock } from "./platform/instance_lock";
+import { BrowserWebAuthn } from "./platform/webauthn";
+import { AppLockService } from "./security/app_lock_service";
+import { SystemBiometricAuth } from "./security/biometric_auth";
+import { ClipboardService } from "./services/clipboard_service";
+import { setDefaultKeyDerivation } from "./core/kdf";
+import { WorkerKeyDerivation } from "./platform/worker_kdf";
+import { AppFrame } from "./ui/kit/app_frame";
+import { Splash } from "./ui/widgets/splash";
+
+// Survives the reload that "Użyj tutaj" makes; holds no data, only the wish to take over.
+const TAKE_OVER = "ormik-auth.take-over";
 
 const container = document.getElementById("root");
 if (!container) throw new Error("Missing #root element");
-createRoot(container).render(
-  <StrictMode>
-    <OrmikAuthApp />
-  </StrictMode>,
-);
+const root = createRoot(container);
+
+function showOtherWindow(): void {
+  root.render(
+    <StrictMode>
+      <OtherWindowScreen
+        onUseHere={() => {
+          sessionStorage.setItem(TAKE_OVER, "1");
+          window.location.reload();
+        }}
+      />
+    </StrictMode>,
+  );
+}
+
+async function main(): Promise<void> {
+  // Drawn at once, so nothing but the splash shows while storage and the instance lock answer.
+  root.render(
+    <AppFrame>
+      <Splash />
+    </AppFrame>,
+  );
+  // Argon2id runs in a worker so sealing or opening a box never freezes the page.
+  setDefaultKeyDerivation(new WorkerKeyDerivation());
+  const instance = new WebInstanceLock();
+  const steal = sessionStorage.getItem(TAKE_OVER) === "1";
+  sessionStorage.removeItem(TAKE_OVER);
+  // Only the one page holding the instance lock touches storage.
+  if (!(await instance.acquire({ steal }))) {
+    showOtherWindow();
+    return;
+  }
+
+  const store = new SecureKeyValueStore(new IndexedDbSecureStorage());
+  void requestPersistentStorage();
+  const biometrics = new SystemBiometricAuth(new BrowserWebAuthn());
+  const lock = new AppLockService(biometrics, store);
+  const accounts = new AccountRepository(store);
+  const clipboard = new ClipboardService(new BrowserClipboard());
+  const app = new OrmikAuthApp(lock, accounts, clipboard);
+
+  instance.onLost(() => {
+    // Another window took over: lock, drop the accounts and stop drawing them.
+    lock.lock();
+    accounts.unload();
+    app.shutdown();
+    showOtherWindow();
+  });
+
+  app.start(new BrowserLifecycle());
+  root.render(
+    <StrictMode>
+      <OrmikAuthAppView app={app} />
+    </StrictMode>,
+  );
+}
+
+void main();

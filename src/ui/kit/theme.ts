@@ -85,7 +85,27 @@ export function buildTheme(dark: boolean): Theme {
       typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
       components: {
         MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
-        MuiDialog: { styleOverrides: { paper: { borderRadius: 28 } } },
+        MuiDialog: {
+          styleOverrides: {
+            // The scheme's container colour, without MUI's dark-mode elevation tint on top.
+            paper: {
+              borderRadius: 28,
+              backgroundColor: scheme.surfaceContainerHigh,
+              backgroundImage: "none",
+            },
+          },
+        },
+        MuiDrawer: {
+          styleOverrides: {
+            paper: { backgroundColor: scheme.surfaceContainer, backgroundImage: "none" },
+          },
+        },
+        // Material 3 snackbars are drawn in the inverse surface colours.
+        MuiSnackbarContent: {
+          styleOverrides: {
+            root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+          },
+        },
       },
     },
     plPL,

@@ -1,0 +1,262 @@
+import { expect, test, type Page } from "@playwright/test";
+
+const PIN = "135790";
+const KEY = "JBSWY3DPEHPK3PXP";
+
+async function typePin(page: Page, pin: string) {
+  await page.keyboard.type(pin);
+}
+
+async function setUp(page: Page) {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
+  await typePin(page, PIN);
+  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+  await typePin(page, PIN);
+  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+}
+
+async function addByLink(page: Page, link: string) {
+  const fab = page.getByRole("button", { name: "Dodaj", exact: true });
+  if (await fab.isVisible()) await fab.click();
+  else await page.getByRole("button", { name: "Dodaj pierwsze konto" }).click();
+  await page.getByRole("button", { name: "Wklej link otpauth://" }).click();
+  await page.getByRole("textbox", { name: "Link otpauth://" }).fill(link);
+  await page.getByRole("dialog").getByRole("button", { name: "Dodaj", exact: true }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+}
+
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (value ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
+const tile = (page: Page, title: string) =>
+  page.getByRole("button", { name: new RegExp(`^${title} `, "u") });
+
+test.describe("first start and PIN setup", () => {
+  test("refuses trivial and mismatched PINs, then opens the empty list", async ({ page }) => {
+    await page.goto("/");
+    await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+    for (const trivial of ["111111", "345678", "567890", "654321", "098765"]) {
+      await typePin(page, trivial);
+      await expect(page.getByTestId("pin-message")).toHaveText(
+        "Ten PIN jest zbyt prosty. Wybierz inny.",
+      );
+    }
+    await typePin(page, "111112");
+    await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+    await typePin(page, "111113");
+    await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+    await expect(page.getByTestId("pin-message")).toHaveText(
+      "PIN-y się różnią. Spróbuj jeszcze raz.",
+    );
+    await typePin(page, PIN);
+    await typePin(page, PIN);
+    await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Dodaj pierwsze konto" })).toBeVisible();
+  });
+});
+
+test.describe("unlocked", () => {
+  test("adds by link, shows the right code with its label, copies and wipes the clipboard", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+    // RFC 6238 SHA1: 94287082 for the whole step from 30 s to 59 s after the epoch.
+    await page.clock.install({ time: new Date(30_000) });
+    await setUp(page);
+    const secret = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+    await addByLink(page, `  otpauth://totp/ACME:jan?secret=${secret}&digits=8 \n`);
+    await expect(page.getByText("Dodano: ACME")).toBeVisible();
+    const acme = tile(page, "ACME");
+    await expect(acme).toHaveAccessibleName(
+      "ACME jan, kod 9 4 2 8 7 0 8 2. Stuknij, aby skopiować.",
+    );
+    await expect(page.getByText("9428 7082")).toBeVisible();
+    await acme.click();
+    await expect(
+      page.getByText("Skopiowano kod. Schowek zostanie wyczyszczony za 30 s."),
+    ).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe("94287082");
+    await page.clock.runFor(30_000);
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("");
+  });
+
+  test("search, rename, delete and the next HOTP code", async ({ page }) => {
+    await setUp(page);
+    const links = [
+      `otpauth://totp/GitHub:ola?secret=${KEY}`,
+      `otpauth://totp/Bank:digit?secret=${KEY}`,
+      `otpauth://totp/Poczta:x?secret=${KEY}`,
+    ];
+    for (const link of links) await addByLink(page, link);
+    await expect(page.getByRole("searchbox", { name: "Szukaj" })).toHaveCount(0);
+    await addByLink(page, `otpauth://hotp/Sklep:y?secret=${KEY}&counter=0`);
+    const search = page.getByRole("searchbox", { name: "Szukaj" });
+    await search.fill("GIT");
+    await expect(tile(page, "GitHub")).toBeVisible();
+    await expect(tile(page, "Bank")).toBeVisible();
+    await expect(tile(page, "Poczta")).toHaveCount(0);
+    await search.fill("zzz");
+    await expect(page.getByText("Brak wyników")).toBeVisible();
+    await expect(page.getByRole("button", { name: "Dodaj", exact: true })).toBeVisible();
+    await search.fill("   ");
+    await expect(tile(page, "Poczta")).toBeVisible();
+
+    // RFC 4226: counter 0 gives 755224? Only for the RFC key; here just check it changes.
+    const sklep = tile(page, "Sklep");
+    const before = await sklep.getAttribute("aria-label");
+    await page.getByRole("button", { name: "Następny kod" }).click();
+    await expect(sklep).not.toHaveAttribute("aria-label", before ?? "");
+
+    await page.getByRole("button", { name: "Więcej" }).first().click();
+    await page.getByRole("button", { name: "Zmień nazwę" }).click();
+    await page.getByRole("textbox", { name: "Serwis" }).fill("  GitLab ");
+    await page.getByRole("textbox", { name: "Konto" }).fill("");
+    await page.getByRole("button", { name: "Zapisz" }).click();
+    await expect(tile(page, "GitLab")).toHaveAccessibleName(/^GitLab , kod /u);
+
+    await page.getByRole("button", { name: "Więcej" }).first().click();
+    await page.getByRole("button", { name: "Usuń konto" }).click();
+    await expect(page.getByRole("heading", { name: "Usunąć „GitLab”?" })).toBeVisible();
+    await page.getByRole("button", { name: "Usuń", exact: true }).click();
+    await expect(tile(page, "GitLab")).toHaveCount(0);
+    await expect(page.getByRole("searchbox", { name: "Szukaj" })).toHaveCount(0);
+
+    await page.reload();
+    await expect(lockScreen(page)).toBeVisible();
+    await typePin(page, PIN);
+    await expect(tile(page, "Bank")).toBeVisible();
+    await expect(tile(page, "GitLab")).toHaveCount(0);
+  });
+
+  test("the tile turns urgent in the last 5 seconds", async ({ page }) => {
+    await page.clock.install({ time: new Date(2026, 0, 1, 12, 0, 0) });
+    await setUp(page);
+    await addByLink(page, `otpauth://totp/Bank:x?secret=${KEY}`);
+    await page.clock.pauseAt(new Date(2026, 0, 1, 12, 0, 54, 100));
+    await page.clock.runFor(300);
+    const ring = page.getByTestId("tile-ring");
+    await expect(ring).toHaveText("6");
+    const codeColour = () =>
+      page.getByTestId("tile-code").evaluate((element) => getComputedStyle(element).color);
+    const calm = await codeColour();
+    await page.clock.runFor(1000);
+    await expect(ring).toHaveText("5");
+    await expect(page.getByTestId("account-tile")).toHaveAttribute("data-urgent", "true");
+    expect(await codeColour()).not.toBe(calm);
+  });
+});
+
+test.describe("locking", () => {
+  test("120 s without a touch locks; a touch every minute does not", async ({ page }) => {
+    await page.clock.install();
+    await setUp(page);
+    for (let i = 0; i < 3; i++) {
+      await page.clock.runFor(60_000);
+      await page.mouse.click(5, 300);
+    }
+    await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+    await page.clock.runFor(120_000);
+    await expect(lockScreen(page)).toBeVisible();
+  });
+
+  test("back from the background locks with auto-lock 0 and is covered while away", async ({
+    page,
+  }) => {
+    await setUp(page);
+    await setHidden(page, true);
+    await expect(page.getByTestId("splash")).toBeVisible();
+    await setHidden(page, false);
+    await expect(lockScreen(page)).toBeVisible();
+  });
+
+  test("a dialog open at lock time is gone after unlock", async ({ page }) => {
+    await setUp(page);
+    await page.getByRole("button", { name: "Dodaj pierwsze konto" }).click();
+    await page.getByRole("button", { name: "Wklej link otpauth://" }).click();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await setHidden(page, true);
+    await setHidden(page, false);
+    await expect(lockScreen(page)).toBeVisible();
+    await typePin(page, PIN);
+    await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+  });
+
+  test("wrong PINs count down, then a 30 s pause disables the pad", async ({ page }) => {
+    await page.clock.install();
+    await setUp(page);
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    const message = page.getByTestId("pin-message");
+    for (const text of [
+      "Błędny PIN. Pozostało prób przed przerwą: 4.",
+      "Błędny PIN. Pozostało prób przed przerwą: 3.",
+      "Błędny PIN. Pozostało prób przed przerwą: 2.",
+      "Błędny PIN. Jeszcze 1 próba przed przerwą.",
+    ]) {
+      await typePin(page, "000000");
+      await expect(message).toHaveText(text);
+    }
+    await typePin(page, "000000");
+    await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 30 s.");
+    await typePin(page, PIN);
+    await expect(page.getByTestId("pin-dots")).toHaveAccessibleName("Wpisano 0 z 6 cyfr");
+    await page.clock.runFor(29_000);
+    await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 1 s.");
+    await page.clock.runFor(1_500);
+    await expect(message).toHaveCount(0);
+    await typePin(page, PIN);
+    await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+  });
+
+  test("a forgotten PIN: dismissing keeps everything, confirming erases and shows setup", async ({
+    page,
+  }) => {
+    await setUp(page);
+    await addByLink(page, `otpauth://totp/Bank:x?secret=${KEY}`);
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
+    await expect(page.getByRole("heading", { name: "Nie pamiętasz PIN-u?" })).toBeVisible();
+    await page.keyboard.press("Escape");
+    await typePin(page, PIN);
+    await expect(tile(page, "Bank")).toBeVisible();
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
+    await page.getByRole("button", { name: "Usuń wszystko" }).click();
+    await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
+  });
+
+  test("after lock no secret or account name is left in the page's memory", async ({ page }) => {
+    await setUp(page);
+    const secrets = ["KRUGKIDROVUWG2ZAMJZG653OEBTG66BA", "MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U"];
+    await addByLink(page, `otpauth://totp/Zyrafa1:konto-tajne-1?secret=${secrets[0]}`);
+    await addByLink(page, `otpauth://totp/Zyrafa2:konto-tajne-2?secret=${secrets[1]}`);
+    await expect(tile(page, "Zyrafa2")).toBeVisible();
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await expect(lockScreen(page)).toBeVisible();
+    // Let exit animations and notices finish so nothing still draws the old list.
+    await page.waitForTimeout(5000);
+    const session = await page.context().newCDPSession(page);
+    await session.send("HeapProfiler.enable");
+    await session.send("HeapProfiler.collectGarbage");
+    await session.send("HeapProfiler.collectGarbage");
+    const chunks: string[] = [];
+    session.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => chunks.push(chunk));
+    await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+    const snapshot = chunks.join("");
+    for (const needle of [...secrets, "konto-tajne-1", "konto-tajne-2", "Zyrafa1", "Zyrafa2"]) {
+      expect(snapshot.includes(needle), needle).toBe(false);
+    }
+  });
+});

@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OrmikAuthApp, IDLE_LOCK_MS } from "./app_root";
+import { OtpAccount } from "./core/otp_account";
+import { AccountRepository } from "./data/account_repository";
+import { InMemoryKeyValueStore, StorageKeys, type KeyValueStore } from "./data/key_value_store";
+import { AppLockService, AppLockState } from "./security/app_lock_service";
+import { FakeBiometricAuth } from "./security/testing_fakes";
+import { ClipboardService, type ClipboardPort } from "./services/clipboard_service";
+import { LifecycleState, type LifecyclePort } from "./services/lifecycle";
+
+class FakeLifecycle implements LifecyclePort {
+  listener: ((state: LifecycleState) => void) | null = null;
+  subscribe(listener: (state: LifecycleState) => void) {
+    this.listener = listener;
+    return () => {
+      this.listener = null;
+    };
+  }
+  report(state: LifecycleState) {
+    this.listener?.(state);
+  }
+}
+
+class FakeClipboard implements ClipboardPort {
+  text = "";
+  writeText(text: string) {
+    this.text = text;
+    return Promise.resolve();
+  }
+}
+
+const account = new OtpAccount({
+  id: "a",
+  issuer: "Bank",
+  name: "jan",
+  secret: new Uint8Array([1, 2, 3, 4, 5]),
+  type: "totp",
+  algorithm: "sha1",
+  digits: 6,
+  period: 30,
+  counter: 0,
+});
+
+async function started(options: { store?: KeyValueStore; autoLock?: number } = {}) {
+  const store = options.store ?? new InMemoryKeyValueStore();
+  const lock = new AppLockService(new FakeBiometricAuth(), store, () => new Date());
+  const accounts = new AccountRepository(store);
+  const clipboard = new ClipboardService(new FakeClipboard(), () => new Date());
+  const app = new OrmikAuthApp(lock, accounts, clipboard, () => new Date());
+  const lifecycle = new FakeLifecycle();
+  app.start(lifecycle);
+  await vi.advanceTimersByTimeAsync(0);
+  await lock.setPin("135790");
+  await vi.advanceTimersByTimeAsync(0);
+  if (options.autoLock !== undefined) await lock.setAutoLockSeconds(options.autoLock);
+  return { app, lock, accounts, lifecycle, store };
+}
+
+describe("OrmikAuthApp", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("loads the accounts on unlock and drops them on lock", async () => {
+    const store = new InMemoryKeyValueStore();
+    await store.write(StorageKeys.accounts, JSON.stringify([account.toJson()]));
+    const { lock, accounts } = await started({ store });
+    expect(lock.state).toBe(AppLockState.unlocked);
+    expect(accounts.accounts.map((a) => a.id)).toEqual(["a"]);
+    lock.lock();
+    expect(accounts.isLoaded).toBe(false);
+    expect(accounts.accounts).toEqual([]);
+  });
+
+  it("a load still reading when the app locks never lands in memory", async () => {
+    let release = () => {};
+    const store = new InMemoryKeyValueStore();
+    await store.write(StorageKeys.accounts, JSON.stringify([account.toJson()]));
+    const slow: KeyValueStore = {
+      read: async (key) => {
+        if (key === StorageKeys.accounts) await new Promise<void>((resolve) => (release = resolve));
+        return store.read(key);
+      },
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+      deleteAll: () => store.deleteAll(),
+    };
+    const { lock, accounts } = await started({ store: slow });
+    lock.lock();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(accounts.accounts).toEqual([]);
+  });
+
+  it("locks after 120 s without a touch, to the millisecond; a touch restarts the wait", async () => {
+    const { app, lock } = await started();
+    await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS - 1);
+    app.onPointerDown();
+    await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS - 1);
+    expect(lock.state).toBe(AppLockState.unlocked);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(lock.state).toBe(AppLockState.locked);
+  });
+
+  it.each([
+    [0, 0, true],
+    [60, 59_999, false],
+    [60, 60_000, true],
+    [300, 100_000, false],
+  ])("auto-lock %d s: back after %d ms locks: %s", async (autoLock, awayMs, locks) => {
+    const { app, lock, lifecycle } = await started({ autoLock });
+    lifecycle.report(LifecycleState.paused);
+    expect(app.covered).toBe(true);
+    vi.setSystemTime(Date.now() + awayMs);
+    lifecycle.report(LifecycleState.resumed);
+    expect(lock.state).toBe(locks ? AppLockState.locked : AppLockState.unlocked);
+    expect(app.covered).toBe(false);
+  });
+
+  it("the earliest of several pauses counts; hidden or inactive alone covers without locking", async () => {
+    const { app, lock, lifecycle } = await started({ autoLock: 60 });
+    lifecycle.report(LifecycleState.inactive);
+    expect(app.covered).toBe(true);
+    vi.setSystemTime(Date.now() + 600_000);
+    lifecycle.report(LifecycleState.resumed);
+    expect(lock.state).toBe(AppLockState.unlocked);
+
+    lifecycle.report(LifecycleState.paused);
+    vi.setSystemTime(Date.now() + 40_000);
+    lifecycle.report(LifecycleState.paused);
+    vi.setSystemTime(Date.now() + 20_000);
+    lifecycle.report(LifecycleState.resumed);
+    expect(lock.state).toBe(AppLockState.locked);
+  });
+
+  it("a fresh stack per lock state and an erase that returns to setup with no accounts", async () => {
+    const { app, lock, accounts } = await started();
+    const before = app.stateVersion;
+    lock.lock();
+    expect(app.stateVersion).toBe(before + 1);
+    await app.reset();
+    expect(lock.state).toBe(AppLockState.needsSetup);
+    expect(accounts.accounts).toEqual([]);
+  });
+
+  it("an unreadable lock value ends the splash with an error, and erases nothing", async () => {
+    const store = new InMemoryKeyValueStore();
+    await store.write(StorageKeys.pin, "{not json");
+    const lock = new AppLockService(new FakeBiometricAuth(), store);
+    const app = new OrmikAuthApp(
+      lock,
+      new AccountRepository(store),
+      new ClipboardService(new FakeClipboard()),
+    );
+    const seen: unknown[] = [];
+    app.addListener(() => seen.push(app.initError));
+    app.start(new FakeLifecycle());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(lock.state).toBe(AppLockState.loading);
+    expect(app.initError).not.toBeNull();
+    expect(seen).toHaveLength(1);
+    expect(await store.read(StorageKeys.pin)).toBe("{not json");
+  });
+});

@@ -1,0 +1,294 @@
+// QR codes out of pictures and camera frames. The browser decodes the picture; zxing-wasm reads
+// the code from a luminance plane we compute ourselves.
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import type { ScannedCode } from "./camera_scanner";
+
+// The library fetches its binary from a CDN unless told otherwise: serve it from our own origin.
+const ZXING_OVERRIDES = {
+  locateFile: (path: string, prefix: string) =>
+    path.endsWith(".wasm") ? zxingWasmUrl : prefix + path,
+};
+prepareZXingModule({ overrides: ZXING_OVERRIDES });
+
+/** Loads and compiles the decoder now rather than on the first read; rejects if it cannot load. */
+export async function prepareQrDecoder(): Promise<void> {
+  await prepareZXingModule({ overrides: ZXING_OVERRIDES, fireImmediately: true });
+}
+
+/** Picture bytes to the text of a QR code in it, or null; the routine may run on any thread. */
+export type QrImageDecoder = (bytes: Uint8Array) => Promise<string | null>;
+
+/**
+ * Pictures above this many pixels are refused before decoding: a small file can declare a huge
+ * raster, and reading one costs about 12 bytes a pixel at its peak (the decoded bitmap, the
+ * canvas, the pixels read back). 8192 x 6144 takes in the full resolution of 50-megapixel phone
+ * cameras (8160 x 6144) and 8K screenshots, at some 600 MB.
+ */
+export const MAX_PICTURE_PIXELS = 8192 * 6144;
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** A raster in the browser's RGBA layout: four bytes a pixel, row by row from the top. */
+export interface RgbaPicture extends PictureSize {
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+// Thorough search and nothing else: the picture is taken as it is (no downscaled, rotated or
+// inverted copy, no pure-code assumption) and the first readable code wins.
+const PICTURE_OPTIONS: ReaderOptions = {
+  formats: ["QRCode"],
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: false,
+  tryDenoise: false,
+  isPure: false,
+  maxNumberOfSymbols: 1,
+  // "Plain" gives the content as held; the default "HRI" would rewrite GS1 and binary content.
+  textMode: "Plain",
+  returnErrors: false,
+};
+
+// A live frame: no inverted-image scanning, every code of the frame reported. Downscaling stays
+// on: it is what makes large, soft codes readable at camera resolutions.
+const FRAME_OPTIONS: ReaderOptions = {
+  formats: ["QRCode"],
+  binarizer: "LocalAverage",
+  tryHarder: true,
+  tryRotate: false,
+  tryInvert: false,
+  tryDownscale: true,
+  isPure: false,
+  maxNumberOfSymbols: 8,
+  textMode: "Plain",
+  returnErrors: false,
+};
+
+/**
+ * Reads the text of the first QR code in a picture file (PNG, JPEG, GIF's first frame, BMP, WebP;
+ * the format is told from the data). Returns the text exactly as held, or null when the data is
+ * no picture we read, is damaged, is larger than MAX_PICTURE_PIXELS or holds no readable code.
+ */
+export async function decodeQrFromImage(bytes: Uint8Array): Promise<string | null> {
+  const picture = await readPicture(bytes);
+  return picture === null ? null : decodeQrFromPixels(picture);
+}
+
+/**
+ * Decodes a picture file into straight (not premultiplied) RGBA at full resolution, or null when
+ * the data is not a picture we accept. Pixels that are fully transparent keep the colour the file
+ * gives them.
+ */
+export async function readPicture(bytes: Uint8Array): Promise<RgbaPicture | null> {
+  const declared = pictureSize(bytes);
+  if (declared === null || !withinBound(declared)) return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      premultiplyAlpha: "none",
+      colorSpaceConversion: "none",
+    });
+  } catch {
+    return null; // damaged or truncated data
+  }
+  try {
+    const { width, height } = bitmap;
+    if (!withinBound({ width, height })) return null;
+    if (width === 0 || height === 0) return { width, height, data: new Uint8Array(0) };
+    // The 2D canvas is the fast read and exact wherever alpha is 255; only a picture with
+    // transparent pixels needs the slower WebGL read that keeps colours under alpha.
+    const fast = readWith2d(bitmap);
+    const data = fast !== null && isOpaque(fast) ? fast : (readWithWebGl(bitmap) ?? fast);
+    return data === null ? null : { width, height, data };
+  } finally {
+    bitmap.close();
+  }
+}
+
+/**
+ * The luminance (R + 2G + B) / 4 of every pixel, written back in place as grey RGBA
+ * (R = G = B = luminance). zxing-wasm takes pixels only as RGBA and folds them with its own
+ * weights (306, 601, 117) / 1024, which give exactly L back for a grey pixel of value L; so the
+ * decoder reads our plane, and one buffer serves both attempts.
+ */
+export function toLuminance(data: Uint8Array | Uint8ClampedArray): void {
+  for (let i = 0; i + 3 < data.length; i += 4) {
+    const l = ((data[i] ?? 0) + 2 * (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) >>> 2;
+    data[i] = l;
+    data[i + 1] = l;
+    data[i + 2] = l;
+  }
+}
+
+/**
+ * Reads the first QR code from RGBA pixels: the luminance plane (made in place, so `picture.data`
+ * is consumed) goes first through the local-average (hybrid) binarizer, then, if that finds no
+ * readable code, through the global-histogram one.
+ */
+export async function decodeQrFromPixels(picture: RgbaPicture): Promise<string | null> {
+  const { width, height, data } = picture;
+  if (width === 0 || height === 0 || data.byteLength < width * height * 4) return null;
+  toLuminance(data);
+  const image = asImageData(picture);
+  for (const binarizer of ["LocalAverage", "GlobalHistogram"] as const) {
+    const results = await readBarcodes(image, { ...PICTURE_OPTIONS, binarizer });
+    const found = results.find((result) => result.isValid);
+    if (found) return found.text;
+  }
+  return null;
+}
+
+/** Every QR code readable in one camera frame, in the decoder's order. */
+export async function decodeQrCodesInFrame(frame: RgbaPicture): Promise<ScannedCode[]> {
+  if (frame.width === 0 || frame.height === 0) return [];
+  const results = await readBarcodes(asImageData(frame), FRAME_OPTIONS);
+  return results.filter((result) => result.isValid).map((result) => ({ text: result.text }));
+}
+
+// zxing-wasm reads only width, height and data; outside the browser there is no ImageData class.
+function asImageData(picture: RgbaPicture): ImageData {
+  return {
+    width: picture.width,
+    height: picture.height,
+    data: new Uint8ClampedArray(
+      picture.data.buffer,
+      picture.data.byteOffset,
+      picture.data.byteLength,
+    ),
+  } as ImageData;
+}
+
+function withinBound(size: PictureSize): boolean {
+  return size.width * size.height <= MAX_PICTURE_PIXELS;
+}
+
+/**
+ * A 2D canvas keeps premultiplied alpha, so fully transparent pixels read back black whatever
+ * colour the file holds. A WebGL texture uploaded without premultiplication keeps them; reading
+ * it back through a framebuffer gives the file's values. Null when WebGL is missing or the
+ * picture exceeds its texture size; the premultiplied read then stands.
+ */
+function readWithWebGl(bitmap: ImageBitmap): Uint8Array | null {
+  const canvas = new OffscreenCanvas(1, 1);
+  const options = {
+    alpha: true,
+    antialias: false,
+    depth: false,
+    stencil: false,
+    premultipliedAlpha: false,
+  };
+  const gl = canvas.getContext("webgl2", options) ?? canvas.getContext("webgl", options);
+  if (gl === null) return null;
+  try {
+    const { width, height } = bitmap;
+    const maxSize = gl.getParameter(gl.MAX_TEXTURE_SIZE) as number;
+    if (width > maxSize || height > maxSize) return null;
+    const texture = gl.createTexture();
+    gl.bindTexture(gl.TEXTURE_2D, texture);
+    gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
+    gl.pixelStorei(gl.UNPACK_COLORSPACE_CONVERSION_WEBGL, gl.NONE);
+    gl.pixelStorei(gl.UNPACK_FLIP_Y_WEBGL, false);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, bitmap);
+    const framebuffer = gl.createFramebuffer();
+    gl.bindFramebuffer(gl.FRAMEBUFFER, framebuffer);
+    gl.framebufferTexture2D(gl.FRAMEBUFFER, gl.COLOR_ATTACHMENT0, gl.TEXTURE_2D, texture, 0);
+    if (gl.checkFramebufferStatus(gl.FRAMEBUFFER) !== gl.FRAMEBUFFER_COMPLETE) return null;
+    const pixels = new Uint8Array(width * height * 4);
+    // Texture row 0 is the picture's top row, and readPixels starts at row 0: no flip needed.
+    gl.readPixels(0, 0, width, height, gl.RGBA, gl.UNSIGNED_BYTE, pixels);
+    return gl.getError() === gl.NO_ERROR ? pixels : null;
+  } finally {
+    gl.getExtension("WEBGL_lose_context")?.loseContext();
+  }
+}
+
+function isOpaque(rgba: Uint8Array | Uint8ClampedArray): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
+}
+
+/** Premultiplied, so exact only where alpha is 255 (every picture without alpha). */
+function readWith2d(bitmap: ImageBitmap): Uint8ClampedArray | null {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext("2d", { willReadFrequently: true });
+  if (context === null) return null;
+  context.drawImage(bitmap, 0, 0);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  canvas.width = 0; // gives the backing store back now rather than at collection
+  return pixels;
+}
+
+/**
+ * The raster size a picture file declares, read from its header: PNG, GIF, BMP, JPEG, WebP.
+ * Null for any other data, so that only formats we can bound are handed to the browser's decoder.
+ */
+export function pictureSize(bytes: Uint8Array): PictureSize | null {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const has = (offset: number, text: string) => {
+    if (bytes.length < offset + text.length) return false;
+    for (let i = 0; i < text.length; i++)
+      if (bytes[offset + i] !== text.charCodeAt(i)) return false;
+    return true;
+  };
+  const size = (width: number, height: number): PictureSize => ({ width, height });
+  if (has(0, "\x89PNG\r\n\x1a\n") && has(12, "IHDR") && bytes.length >= 24) {
+    return size(view.getUint32(16), view.getUint32(20));
+  }
+  if ((has(0, "GIF87a") || has(0, "GIF89a")) && bytes.length >= 10) {
+    return size(view.getUint16(6, true), view.getUint16(8, true));
+  }
+  if (has(0, "BM") && bytes.length >= 26) {
+    const headerSize = view.getUint32(14, true);
+    if (headerSize === 12) return size(view.getUint16(18, true), view.getUint16(20, true));
+    // Height is negative for top-down rows.
+    return size(Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)));
+  }
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegSize(view);
+  if (has(0, "RIFF") && has(8, "WEBP") && bytes.length >= 30) {
+    if (has(12, "VP8 "))
+      return size(view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
+    if (has(12, "VP8L")) {
+      const bits = view.getUint32(21, true);
+      return size((bits & 0x3fff) + 1, ((bits >>> 14) & 0x3fff) + 1);
+    }
+    if (has(12, "VP8X")) {
+      const uint24 = (offset: number) =>
+        view.getUint16(offset, true) | ((bytes[offset + 2] ?? 0) << 16);
+      return size(uint24(24) + 1, uint24(27) + 1);
+    }
+  }
+  return null;
+}
+
+/** Walks the JPEG markers up to the first start-of-frame and reads its size. */
+function jpegSize(view: DataView): PictureSize | null {
+  let offset = 2;
+  while (offset + 4 <= view.byteLength) {
+    if (view.getUint8(offset) !== 0xff) return null;
+    const marker = view.getUint8(offset + 1);
+    if (marker === 0xff) {
+      offset += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      offset += 2; // markers without a length
+      continue;
+    }
+    const length = view.getUint16(offset + 2);
+    const isStartOfFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isStartOfFrame) {
+      if (offset + 9 > view.byteLength) return null;
+      const height = view.getUint16(offset + 5);
+      const width = view.getUint16(offset + 7);
+      // A height of 0 is defined later by a DNL marker: too rare to be worth reading.
+      return height === 0 || width === 0 ? null : { width, height };
+    }
+    if (marker === 0xda || marker === 0xd9 || length < 2) return null;
+    offset += 2 + length;
+  }
+  return null;
+}

@@ -1,0 +1,416 @@
+import Add from "@mui/icons-material/Add";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
+import Edit from "@mui/icons-material/Edit";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import Search from "@mui/icons-material/Search";
+import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import Divider from "@mui/material/Divider";
+import Fab from "@mui/material/Fab";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useState, type ReactNode } from "react";
+import type { OtpAccount } from "../../core/otp_account";
+import type { AccountRepository } from "../../data/account_repository";
+import type { AppLockService } from "../../security/app_lock_service";
+import type { ClipboardService } from "../../services/clipboard_service";
+import { useDialogs } from "../kit/dialogs";
+import { useNotices } from "../kit/notices";
+import { Page } from "../kit/page";
+import { useIsMounted } from "../kit/use_is_mounted";
+import { useListenable } from "../kit/use_listenable";
+import { AppLogo } from "../widgets/app_logo";
+import { AccountAvatar, AccountTile } from "./account_tile";
+
+/** A change that did not reach storage is said, never silently lost. */
+export const SAVE_FAILED = "Nie udało się zapisać zmian.";
+export const COPY_FAILED = "Nie udało się skopiować kodu.";
+export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
+const DELETE_TEXT =
+  "Zanim usuniesz konto, wyłącz uwierzytelnianie dwuskładnikowe w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
+
+export interface AccountsScreenProps {
+  accounts: AccountRepository;
+  lock: AppLockService;
+  clipboard: ClipboardService;
+  /** Opens the add-account options; the screen passes itself nothing else. */
+  onAdd: () => void;
+  /** Opens the settings as a new page. */
+  onSettings: () => void;
+  now?: () => Date;
+}
+
+/** Keeps, in list order, accounts whose issuer or name contains the trimmed, lower-cased query. */
+export function filterAccounts(
+  accounts: readonly OtpAccount[],
+  search: string,
+): readonly OtpAccount[] {
+  const query = search.trim().toLowerCase();
+  if (query.length === 0) return accounts;
+  return accounts.filter(
+    (account) =>
+      account.issuer.toLowerCase().includes(query) || account.name.toLowerCase().includes(query),
+  );
+}
+
+/** Advances every 250 ms check, but changes only when the wall-clock second changes. */
+function useDisplayedTime(now: () => Date): Date {
+  const [displayed, setDisplayed] = useState(now);
+  useEffect(() => {
+    const timer = setInterval(() => {
+      const reading = now();
+      setDisplayed((shown) =>
+        reading.getSeconds() !== shown.getSeconds() ||
+        Math.abs(reading.getTime() - shown.getTime()) >= 1000
+          ? reading
+          : shown,
+      );
+    }, 250);
+    return () => {
+      clearInterval(timer);
+    };
+  }, [now]);
+  return displayed;
+}
+
+type MenuChoice = "copy" | "rename" | "delete";
+
+export function AccountsScreen({
+  accounts,
+  lock,
+  clipboard,
+  onAdd,
+  onSettings,
+  now = systemNow,
+}: AccountsScreenProps) {
+  const theme = useTheme();
+  const isMounted = useIsMounted();
+  const { showDialog, showSheet, confirm } = useDialogs();
+  const { snack } = useNotices();
+  useListenable(accounts);
+  const [search, setSearch] = useState("");
+  const time = useDisplayedTime(now);
+
+  const saveChange = async (change: Promise<unknown>) => {
+    try {
+      await change;
+    } catch {
+      if (isMounted()) snack(SAVE_FAILED);
+    }
+  };
+
+  const copy = async (code: string) => {
+    try {
+      await clipboard.copy(code);
+    } catch {
+      if (isMounted()) snack(COPY_FAILED);
+      return;
+    }
+    if (isMounted()) snack(COPY_NOTICE, { durationMs: 2000 });
+  };
+
+  const rename = async (account: OtpAccount) => {
+    const names = await showDialog<{ issuer: string; name: string }>(
+      (close) => <RenameDialog account={account} close={close} />,
+      { fullWidth: true, maxWidth: "xs" },
+    );
+    if (names === undefined || !isMounted()) return;
+    await saveChange(accounts.update(account.copyWith(names)));
+  };
+
+  const remove = async (account: OtpAccount) => {
+    const yes = await confirm({
+      title: `Usunąć „${account.displayTitle}”?`,
+      content: DELETE_TEXT,
+      cancelLabel: "Anuluj",
+      confirmLabel: "Usuń",
+      destructive: true,
+    });
+    if (yes && isMounted()) await saveChange(accounts.remove(account.id));
+  };
+
+  const openMenu = async (account: OtpAccount) => {
+    const choice = await showSheet<MenuChoice>(
+      (close) => <AccountMenu account={account} close={close} />,
+      {
+        label: account.displayTitle,
+      },
+    );
+    if (choice === undefined || !isMounted()) return;
+    switch (choice) {
+      case "copy":
+        // The current clock, not the displayed second: just past a boundary the new code counts.
+        await copy(account.codeAt(now()));
+        return;
+      case "rename":
+        await rename(account);
+        return;
+      case "delete":
+        await remove(account);
+        return;
+    }
+  };
+
+  const all = accounts.accounts;
+  const loaded = accounts.isLoaded;
+  const shown = filterAccounts(all, search);
+
+  let body: ReactNode;
+  if (!loaded) {
+    body = (
+      <Box sx={{ flex: 1, display: "grid", placeItems: "center", minHeight: 240 }}>
+        <CircularProgress aria-label="Wczytywanie kont" />
+      </Box>
+    );
+  } else if (all.length === 0) {
+    body = <EmptyState onAdd={onAdd} />;
+  } else {
+    body = (
+      <>
+        {all.length >= 4 && (
+          <Box sx={{ px: 2, pt: 1, pb: 1 }}>
+            <TextField
+              fullWidth
+              size="small"
+              placeholder="Szukaj"
+              value={search}
+              onChange={(event) => {
+                setSearch(event.target.value);
+              }}
+              slotProps={{
+                htmlInput: { "aria-label": "Szukaj", type: "search" },
+                input: {
+                  startAdornment: (
+                    <InputAdornment position="start">
+                      <Search />
+                    </InputAdornment>
+                  ),
+                },
+              }}
+            />
+          </Box>
+        )}
+        {shown.length === 0 ? (
+          <Typography sx={{ textAlign: "center", py: 6 }} color="text.secondary">
+            Brak wyników
+          </Typography>
+        ) : (
+          <AccountList
+            accounts={shown}
+            time={time}
+            onCopy={(code) => void copy(code)}
+            onMenu={(account) => void openMenu(account)}
+            onNextCode={(account) => void saveChange(accounts.incrementCounter(account.id))}
+          />
+        )}
+      </>
+    );
+  }
+
+  return (
+    <Page
+      back={false}
+      title={
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
+          <AppLogo size={32} />
+          <span>Ormik Auth</span>
+        </Box>
+      }
+      actions={
+        <>
+          <Tooltip title="Zablokuj">
+            <IconButton aria-label="Zablokuj" onClick={() => { lock.lock(); }}>
+              <LockOutlined />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="Ustawienia">
+            <IconButton aria-label="Ustawienia" onClick={onSettings}>
+              <SettingsOutlined />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      floatingAction={
+        loaded && all.length > 0 ? (
+          <Fab variant="extended" color="primary" onClick={onAdd}>
+            <Add sx={{ mr: 1 }} />
+            Dodaj
+          </Fab>
+        ) : undefined
+      }
+    >
+      <Box sx={{ color: theme.scheme.onSurface }}>{body}</Box>
+    </Page>
+  );
+}
+
+function systemNow(): Date {
+  return new Date();
+}
+
+function AccountList({
+  accounts,
+  time,
+  onCopy,
+  onMenu,
+  onNextCode,
+}: {
+  accounts: readonly OtpAccount[];
+  time: Date;
+  onCopy: (code: string) => void;
+  onMenu: (account: OtpAccount) => void;
+  onNextCode: (account: OtpAccount) => void;
+}) {
+  return (
+    <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: "96px" }} aria-label="Konta">
+      {accounts.map((account, index) => (
+        <Box component="li" key={account.id}>
+          {index > 0 && <Divider sx={{ ml: "72px" }} />}
+          <AccountTile
+            account={account}
+            time={time}
+            onCopy={onCopy}
+            onMenu={onMenu}
+            onNextCode={onNextCode}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function EmptyState({ onAdd }: { onAdd: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        gap: 2,
+        px: 4,
+        py: 8,
+      }}
+    >
+      <QrCode2 sx={{ fontSize: 72, color: theme.scheme.primary }} />
+      <Typography variant="h6" component="h2">
+        Nie masz jeszcze kont
+      </Typography>
+      <Typography color="text.secondary">
+        Włącz weryfikację dwuetapową w serwisie (np. Microsoft 365, Google, GitHub) i zeskanuj kod
+        QR, który pokaże.
+      </Typography>
+      <Button variant="contained" startIcon={<Add />} onClick={onAdd}>
+        Dodaj pierwsze konto
+      </Button>
+    </Box>
+  );
+}
+
+function AccountMenu({
+  account,
+  close,
+}: {
+  account: OtpAccount;
+  close: (choice?: MenuChoice) => void;
+}) {
+  const theme = useTheme();
+  return (
+    <Box sx={{ pb: "env(safe-area-inset-bottom)" }}>
+      <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 3, py: 2 }}>
+        <AccountAvatar account={account} />
+        <Box sx={{ minWidth: 0 }}>
+          <Typography noWrap>{account.displayTitle}</Typography>
+          {account.displaySubtitle !== "" && (
+            <Typography noWrap variant="body2" color="text.secondary">
+              {account.displaySubtitle}
+            </Typography>
+          )}
+        </Box>
+      </Box>
+      <Divider />
+      <List>
+        <ListItemButton onClick={() => { close("copy"); }}>
+          <ListItemIcon>
+            <ContentCopy />
+          </ListItemIcon>
+          <ListItemText primary="Kopiuj kod" />
+        </ListItemButton>
+        <ListItemButton onClick={() => { close("rename"); }}>
+          <ListItemIcon>
+            <Edit />
+          </ListItemIcon>
+          <ListItemText primary="Zmień nazwę" />
+        </ListItemButton>
+        <ListItemButton onClick={() => { close("delete"); }} sx={{ color: theme.scheme.error }}>
+          <ListItemIcon sx={{ color: theme.scheme.error }}>
+            <DeleteOutline />
+          </ListItemIcon>
+          <ListItemText primary="Usuń konto" />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}
+
+function RenameDialog({
+  account,
+  close,
+}: {
+  account: OtpAccount;
+  close: (names?: { issuer: string; name: string }) => void;
+}) {
+  const [issuer, setIssuer] = useState(account.issuer);
+  const [name, setName] = useState(account.name);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        close({ issuer: issuer.trim(), name: name.trim() });
+      }}
+    >
+      <DialogTitle>Zmień nazwę</DialogTitle>
+      <DialogContent
+        sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}
+      >
+        <TextField
+          label="Serwis"
+          value={issuer}
+          autoFocus
+          onChange={(event) => {
+            setIssuer(event.target.value);
+          }}
+        />
+        <TextField
+          label="Konto"
+          value={name}
+          onChange={(event) => {
+            setName(event.target.value);
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => { close(); }}>Anuluj</Button>
+        <Button type="submit" variant="contained">
+          Zapisz
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}

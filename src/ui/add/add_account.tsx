@@ -1,0 +1,218 @@
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import KeyboardOutlined from "@mui/icons-material/KeyboardOutlined";
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
+import SyncAlt from "@mui/icons-material/SyncAlt";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import { useState, type ReactNode } from "react";
+import { FormatError } from "../../core/errors";
+import type { OtpAccount } from "../../core/otp_account";
+import { OtpAuthUri } from "../../core/otpauth_uri";
+import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
+import type { Dialogs } from "../kit/dialogs";
+import type { Navigator } from "../kit/navigation";
+import type { Notices } from "../kit/notices";
+
+/** What an add flow needs from the screen that started it. */
+export interface AddAccountContext {
+  readonly navigator: Navigator;
+  readonly dialogs: Dialogs;
+  readonly notices: Notices;
+  /** Whether the starting screen is still shown; checked after every wait. */
+  readonly isShown: () => boolean;
+}
+
+/** The roads that need devices or later screens; each yields what its screen produced. */
+export interface AddAccountRoads {
+  /** Camera scan: the first otpauth text, or null when left. */
+  scan(context: AddAccountContext): Promise<string | null>;
+  /** Picture file: null when no file was chosen, else the decoded text (null when none found). */
+  pickPicture(context: AddAccountContext): Promise<{ text: string | null } | null>;
+  /** Manual entry: a new account, or null when left. */
+  enterManually(context: AddAccountContext): Promise<OtpAccount | null>;
+  /** Transfer from another device; imports by itself. */
+  receiveTransfer(context: AddAccountContext): Promise<void>;
+}
+
+type Choice = "scan" | "image" | "paste" | "manual" | "transfer";
+
+const ENTRIES: readonly { key: Choice; icon: ReactNode; title: string; subtitle?: string }[] = [
+  {
+    key: "scan",
+    icon: <QrCodeScanner />,
+    title: "Zeskanuj kod QR",
+    subtitle: "Najszybciej: kod pokazany przez serwis",
+  },
+  {
+    key: "image",
+    icon: <ImageOutlined />,
+    title: "Kod QR z obrazu",
+    subtitle: "Zrzut ekranu albo zdjęcie z kodem QR",
+  },
+  { key: "paste", icon: <LinkOutlined />, title: "Wklej link otpauth://" },
+  {
+    key: "manual",
+    icon: <KeyboardOutlined />,
+    title: "Wpisz klucz ręcznie",
+    subtitle: "Gdy serwis pokazuje klucz zamiast kodu QR",
+  },
+  {
+    key: "transfer",
+    icon: <SyncAlt />,
+    title: "Przenieś z innego urządzenia",
+    subtitle: "Konta z Ormik Auth na telefonie lub komputerze",
+  },
+];
+
+/** Dismisses the visible notice, then shows this one for 4 seconds. */
+export function _snack(context: AddAccountContext, text: string): void {
+  context.notices.snack(text);
+}
+
+export async function showAddAccountOptions(
+  context: AddAccountContext,
+  repository: AccountRepository,
+  roads: AddAccountRoads,
+): Promise<void> {
+  const choice = await context.dialogs.showSheet<Choice>(
+    (close) => (
+      <Box sx={{ maxHeight: "100dvh", overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
+        <List aria-label="Dodaj konto">
+          {ENTRIES.map((entry) => (
+            <ListItemButton key={entry.key} onClick={() => { close(entry.key); }}>
+              <ListItemIcon>{entry.icon}</ListItemIcon>
+              <ListItemText primary={entry.title} secondary={entry.subtitle} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    ),
+    { label: "Dodaj konto" },
+  );
+  if (choice === undefined || !context.isShown()) return;
+  switch (choice) {
+    case "scan": {
+      const text = await roads.scan(context);
+      if (text !== null && context.isShown()) await _addFromUri(context, repository, text);
+      return;
+    }
+    case "image": {
+      const picked = await roads.pickPicture(context);
+      if (picked === null || !context.isShown()) return;
+      if (picked.text === null) _snack(context, "Nie znaleziono kodu QR na obrazie.");
+      else await _addFromUri(context, repository, picked.text);
+      return;
+    }
+    case "paste": {
+      const text = await _askForLink(context);
+      if (text !== null && context.isShown()) await _addFromUri(context, repository, text);
+      return;
+    }
+    case "manual": {
+      const account = await roads.enterManually(context);
+      if (account !== null && context.isShown()) await saveAccount(context, repository, account);
+      return;
+    }
+    case "transfer":
+      await roads.receiveTransfer(context);
+      return;
+  }
+}
+
+/** The typed text exactly as typed, or null when it is blank or the dialog was left. */
+export async function _askForLink(context: AddAccountContext): Promise<string | null> {
+  const text = await context.dialogs.showDialog<string>(
+    (close) => <PasteLinkDialog close={close} />,
+    { fullWidth: true, maxWidth: "sm" },
+  );
+  return text !== undefined && text.trim().length > 0 ? text : null;
+}
+
+export async function _addFromUri(
+  context: AddAccountContext,
+  repository: AccountRepository,
+  text: string,
+): Promise<void> {
+  let account: OtpAccount;
+  try {
+    account = OtpAuthUri.parse(text);
+  } catch (error) {
+    if (error instanceof FormatError) {
+      _snack(context, error.message);
+      return;
+    }
+    throw error;
+  }
+  await saveAccount(context, repository, account);
+}
+
+export async function saveAccount(
+  context: AddAccountContext,
+  repository: AccountRepository,
+  account: OtpAccount,
+): Promise<void> {
+  const label = account.displayTitle;
+  try {
+    await repository.add(account);
+  } catch (error) {
+    if (!(error instanceof DuplicateAccountException)) throw error;
+    if (!context.isShown()) return;
+    const yes = await context.dialogs.confirm({
+      title: "To konto już jest",
+      content: `„${label}” z tym samym kluczem jest już na liście. Dodać mimo to?`,
+      cancelLabel: "Nie",
+      confirmLabel: "Dodaj",
+    });
+    if (!yes || !context.isShown()) return;
+    await repository.add(account, { allowDuplicate: true });
+  }
+  if (context.isShown()) _snack(context, `Dodano: ${label}`);
+}
+
+function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
+  const [text, setText] = useState("");
+  return (
+    <>
+      <DialogTitle>Wklej link</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          multiline
+          minRows={2}
+          maxRows={4}
+          placeholder="otpauth://totp/..."
+          value={text}
+          onChange={(event) => {
+            setText(event.target.value);
+          }}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "Link otpauth://",
+              autoCorrect: "off",
+              autoCapitalize: "off",
+              autoComplete: "off",
+              spellCheck: false,
+            },
+          }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => { close(); }}>Anuluj</Button>
+        <Button variant="contained" onClick={() => { close(text); }}>
+          Dodaj
+        </Button>
+      </DialogActions>
+    </>
+  );
+}

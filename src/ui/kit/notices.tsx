@@ -1,0 +1,83 @@
+import Snackbar from "@mui/material/Snackbar";
+import { createContext, useContext, useMemo, useReducer, type ReactNode } from "react";
+import { initialNotices, reduceNotices } from "./notice_queue";
+
+/**
+ * Notices: one short message at a time at the bottom of the screen, announced to screen readers
+ * (MUI's snackbar content carries role="alert"). They outlive the screen that raised them.
+ */
+
+export const NOTICE_MS = 4000;
+
+export interface NoticeOptions {
+  /** How long the notice stays; 4 seconds unless told otherwise. */
+  durationMs?: number;
+}
+
+export interface Notices {
+  /** Dismisses the visible notice (with its exit animation) and shows this one next. */
+  readonly snack: (text: string, options?: NoticeOptions) => void;
+  /** Shows this one after the visible and already queued notices have had their time. */
+  readonly queueSnack: (text: string, options?: NoticeOptions) => void;
+  /** Removes every notice, shown or waiting. */
+  readonly dismissAll: () => void;
+}
+
+const NoticesContext = createContext<Notices | null>(null);
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticesContext);
+  if (notices === null) throw new Error("useNotices is used outside a NoticesProvider");
+  return notices;
+}
+
+let noticeCount = 0;
+
+export function NoticesProvider({ children }: { children: ReactNode }) {
+  const [state, dispatch] = useReducer(reduceNotices, initialNotices);
+  const notices = useMemo<Notices>(() => {
+    const make = (text: string, options: NoticeOptions | undefined, replacing: boolean) => ({
+      id: ++noticeCount,
+      text,
+      durationMs: options?.durationMs ?? NOTICE_MS,
+      replacing,
+    });
+    return {
+      snack: (text, options) => {
+        dispatch({ type: "snack", notice: make(text, options, true) });
+      },
+      queueSnack: (text, options) => {
+        dispatch({ type: "queue", notice: make(text, options, false) });
+      },
+      dismissAll: () => {
+        dispatch({ type: "clear" });
+      },
+    };
+  }, []);
+  const current = state.current;
+  return (
+    <NoticesContext value={notices}>
+      {children}
+      {current !== null && (
+        <Snackbar
+          key={current.id}
+          open={state.open}
+          message={current.text}
+          autoHideDuration={current.durationMs}
+          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+          // A notice has its full time: a tap elsewhere or Escape (which pops the page) keeps it.
+          onClose={(_event, reason) => {
+            if (reason === "timeout") dispatch({ type: "timeout", id: current.id });
+          }}
+          slotProps={{
+            transition: {
+              onExited: () => {
+                dispatch({ type: "exited", id: current.id });
+              },
+            },
+          }}
+        />
+      )}
+    </NoticesContext>
+  );
+}

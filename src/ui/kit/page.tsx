@@ -1,0 +1,113 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useTheme, type SxProps, type Theme } from "@mui/material/styles";
+import type { ReactNode } from "react";
+import { useNavigator } from "./navigation";
+
+export interface PageProps {
+  /** The title bar's heading; text, or a row such as logo and name. */
+  title: ReactNode;
+  /** Icon buttons at the right end of the title bar. */
+  actions?: ReactNode;
+  /** Whether to show the back button; by default only on pages that can be popped. */
+  back?: boolean;
+  /** What the back button does; by default it pops this page. */
+  onBack?: () => void;
+  /** Widest the content grows on large screens, in pixels. */
+  maxWidth?: number;
+  /** A floating action button, kept at the bottom right above the content. */
+  floatingAction?: ReactNode;
+  /** Extra styles of the centred content column (padding, gaps). */
+  contentSx?: SxProps<Theme>;
+  children?: ReactNode;
+}
+
+/** The standard screen: title bar with back button, title and actions over a scrolling body. */
+export function Page({
+  title,
+  actions,
+  back,
+  onBack,
+  maxWidth = 720,
+  floatingAction,
+  contentSx,
+  children,
+}: PageProps) {
+  const theme = useTheme();
+  const navigator = useNavigator();
+  const showBack = back ?? navigator.canPop;
+  return (
+    <Box sx={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        color="inherit"
+        sx={{ backgroundColor: theme.scheme.surface, color: theme.scheme.onSurface }}
+      >
+        <Toolbar sx={{ gap: 1, paddingTop: "env(safe-area-inset-top)" }}>
+          {showBack && (
+            <Tooltip title="Wstecz">
+              <IconButton
+                edge="start"
+                color="inherit"
+                aria-label="Wstecz"
+                onClick={() => {
+                  if (onBack) onBack();
+                  else navigator.pop();
+                }}
+              >
+                <ArrowBack />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 1.5 }}
+          >
+            {typeof title === "string" ? (
+              <Box
+                component="span"
+                sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+              >
+                {title}
+              </Box>
+            ) : (
+              title
+            )}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          paddingBottom: "env(safe-area-inset-bottom)",
+        }}
+      >
+        <Box sx={{ maxWidth, width: "100%", mx: "auto" }}>
+          <Box sx={contentSx}>{children}</Box>
+        </Box>
+      </Box>
+      {floatingAction !== undefined && (
+        <Box
+          sx={{
+            position: "absolute",
+            right: 16,
+            bottom: "calc(16px + env(safe-area-inset-bottom))",
+          }}
+        >
+          {floatingAction}
+        </Box>
+      )}
+    </Box>
+  );
+}

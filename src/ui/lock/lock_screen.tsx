@@ -1,0 +1,152 @@
+import FaceOutlined from "@mui/icons-material/FaceOutlined";
+import Fingerprint from "@mui/icons-material/Fingerprint";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useState } from "react";
+import { PinLockedOut, PinWrong, type AppLockService } from "../../security/app_lock_service";
+import { useDialogs } from "../kit/dialogs";
+import { useIsMounted } from "../kit/use_is_mounted";
+import { useListenable } from "../kit/use_listenable";
+import { PinPad } from "../widgets/pin_pad";
+import { CenteredColumn } from "./centered_column";
+
+export const FORGOTTEN_PIN_TITLE = "Nie pamiętasz PIN-u?";
+export const FORGOTTEN_PIN_TEXT =
+  "PIN-u nie da się odzyskać. Możesz usunąć wszystkie dane aplikacji i zacząć od nowa.\n\n" +
+  "Stracisz wszystkie zapisane konta. Aby znowu logować się do serwisów, trzeba będzie dodać je ponownie (np. przez kody zapasowe serwisu).";
+
+/** "{s} s" under a minute, whole minutes rounded up above. */
+export function lockoutMessage(lockedUntil: Date, now: Date): string {
+  const seconds = Math.trunc((lockedUntil.getTime() - now.getTime()) / 1000) + 1;
+  const remaining = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
+  return `Zbyt wiele błędnych prób. Spróbuj ponownie za ${remaining}.`;
+}
+
+export function wrongPinMessage(attemptsLeft: number): string {
+  return attemptsLeft === 1
+    ? "Błędny PIN. Jeszcze 1 próba przed przerwą."
+    : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
+}
+
+interface LockScreenProps {
+  lock: AppLockService;
+  onReset: () => Promise<void>;
+  now?: () => Date;
+}
+
+export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreenProps) {
+  const theme = useTheme();
+  const isMounted = useIsMounted();
+  const { confirm } = useDialogs();
+  useListenable(lock);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [errorFlag, setErrorFlag] = useState(false);
+  const [label, setLabel] = useState("biometria");
+  // Bumped to restart the countdown ticker after a new lock-out.
+  const [lockoutRun, setLockoutRun] = useState(0);
+  const [, setTick] = useState(0);
+
+  const lockedUntil = lock.lockedUntil;
+  const lockedOut = lockedUntil !== null;
+
+  useEffect(() => {
+    if (lock.lockedUntil === null) return;
+    const timer = setInterval(() => {
+      if (lock.lockedUntil === null) {
+        clearInterval(timer);
+        setErrorText(null);
+        setErrorFlag(false);
+      }
+      setTick((tick) => tick + 1);
+    }, 1000);
+    return () => {
+      clearInterval(timer);
+    };
+  }, [lock, lockoutRun]);
+
+  useEffect(() => {
+    if (!lock.biometricsEnabled) return;
+    let cancelled = false;
+    void lock.biometrics.label().then((text) => {
+      if (!cancelled && isMounted()) setLabel(text);
+    });
+    // After the first frame, one automatic attempt, never during a lock-out.
+    const frame = requestAnimationFrame(() => {
+      if (!cancelled && lock.lockedUntil === null) void lock.unlockWithBiometrics();
+    });
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(frame);
+    };
+    // Only on appearing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onPin = async (pin: string) => {
+    const result = await lock.unlockWithPin(pin);
+    if (!isMounted()) return;
+    if (result instanceof PinLockedOut) {
+      setErrorFlag(true);
+      setErrorText(null);
+      setLockoutRun((run) => run + 1);
+    } else if (result instanceof PinWrong) {
+      setErrorFlag(true);
+      setErrorText(wrongPinMessage(result.attemptsLeft));
+    }
+  };
+
+  const biometricAttempt = () => {
+    if (lock.lockedUntil === null) void lock.unlockWithBiometrics();
+  };
+
+  const forgotten = async () => {
+    const yes = await confirm({
+      title: FORGOTTEN_PIN_TITLE,
+      content: FORGOTTEN_PIN_TEXT,
+      cancelLabel: "Anuluj",
+      confirmLabel: "Usuń wszystko",
+      destructive: true,
+    });
+    if (yes && isMounted()) await onReset();
+  };
+
+  const BiometricIcon = label === "rozpoznawanie twarzy" ? FaceOutlined : Fingerprint;
+  const biometricButton = lock.biometricsEnabled ? (
+    <Tooltip title={`Odblokuj: ${label}`}>
+      <span>
+        <IconButton
+          aria-label={`Odblokuj: ${label}`}
+          disabled={lockedOut}
+          onClick={biometricAttempt}
+          sx={{ width: 72, height: 72 }}
+        >
+          <BiometricIcon sx={{ fontSize: 32 }} />
+        </IconButton>
+      </span>
+    </Tooltip>
+  ) : undefined;
+
+  return (
+    <CenteredColumn>
+      <LockOutlined sx={{ fontSize: 48, color: theme.scheme.primary }} />
+      <Box sx={{ height: 24 }} />
+      <PinPad
+        title="Wpisz PIN"
+        length={6}
+        onCompleted={onPin}
+        message={lockedOut ? lockoutMessage(lockedUntil, now()) : errorText}
+        messageIsError={lockedOut || errorFlag}
+        enabled={!lockedOut}
+        extraButton={biometricButton}
+      />
+      <Box sx={{ height: 16 }} />
+      <Button variant="text" onClick={() => void forgotten()}>
+        Nie pamiętam PIN-u
+      </Button>
+    </CenteredColumn>
+  );
+}

@@ -1,0 +1,138 @@
+// The file-open and save dialogs the screens use. They keep no state and catch nothing: a failing
+// dialog or read reaches the caller.
+
+/** After focus returns from a file dialog, how long to wait for its choice before taking it as cancelled. */
+export const PICK_CANCEL_GRACE_MS = 1000;
+
+/**
+ * Lets the user choose files and yields the content of the first one, or null when nothing was
+ * chosen. `extensions` (without dots) limits the dialog to those types; any file otherwise.
+ * Call it from a user action: browsers open file dialogs only then.
+ */
+export function pickFileBytes(
+  options: { extensions?: readonly string[] } = {},
+): Promise<Uint8Array | null> {
+  const input = document.createElement("input");
+  input.type = "file";
+  input.multiple = true;
+  const extensions = options.extensions ?? [];
+  if (extensions.length > 0)
+    input.accept = extensions.map((extension) => `.${extension}`).join(",");
+  input.hidden = true;
+  // Some mobile browsers deliver no choice to an input outside the document.
+  document.body.append(input);
+
+  return new Promise((resolve, reject) => {
+    let graceTimer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    const finish = (): boolean => {
+      if (settled) return false;
+      settled = true;
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      input.removeEventListener("change", onChange);
+      input.removeEventListener("cancel", onCancel);
+      window.removeEventListener("focus", onFocus);
+      input.remove();
+      return true;
+    };
+    const onChange = () => {
+      const file = input.files?.[0];
+      if (!finish()) return;
+      if (file === undefined) {
+        resolve(null);
+        return;
+      }
+      file.arrayBuffer().then((buffer) => {
+        resolve(new Uint8Array(buffer));
+      }, reject);
+    };
+    const onCancel = () => {
+      if (finish()) resolve(null);
+    };
+    // Browsers without the input's cancel event only show that focus came back with no choice.
+    const onFocus = () => {
+      if (graceTimer !== null) clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => {
+        if ((input.files?.length ?? 0) === 0 && finish()) resolve(null);
+      }, PICK_CANCEL_GRACE_MS);
+    };
+    input.addEventListener("change", onChange);
+    input.addEventListener("cancel", onCancel);
+    window.addEventListener("focus", onFocus);
+    input.click();
+  });
+}
+
+interface SavePickerOptions {
+  suggestedName?: string;
+  types?: { description?: string; accept: Record<string, string[]> }[];
+}
+
+type ShowSaveFilePicker = (options?: SavePickerOptions) => Promise<FileSystemFileHandle>;
+
+const BYTES_TYPE = "application/octet-stream";
+
+/**
+ * Lets the user save `bytes` under the suggested name. True when saved, false when the user
+ * cancelled the dialog. Where the browser has no save dialog the bytes go out as a download,
+ * which counts as saved.
+ */
+export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<boolean> {
+  const picker = (window as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
+  if (typeof picker !== "function") {
+    download(name, bytes);
+    return true;
+  }
+  let handle: FileSystemFileHandle;
+  try {
+    handle = await picker.call(window, { suggestedName: name, types: pickerTypes(name) });
+  } catch (error) {
+    if (errorName(error) === "AbortError") return false;
+    // The dialog opens only within a few seconds of a user action; a save that follows slow
+    // work (sealing a backup) may come later, and a download still delivers the file.
+    if (errorName(error) !== "SecurityError") throw error;
+    download(name, bytes);
+    return true;
+  }
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(bytes as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  return true;
+}
+
+/** The dialog's file type, when the name's extension is one the picker accepts. */
+function pickerTypes(name: string): SavePickerOptions["types"] {
+  const extension = /\.[A-Za-z0-9]{1,15}$/u.exec(name)?.[0];
+  return extension === undefined ? undefined : [{ accept: { [BYTES_TYPE]: [extension] } }];
+}
+
+function download(name: string, bytes: Uint8Array): void {
+  const url = URL.createObjectURL(
+    new Blob([bytes as Uint8Array<ArrayBuffer>], { type: BYTES_TYPE }),
+  );
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = name;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Revoking at once can cut the download short in some browsers.
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+  }, 10_000);
+}
+
+function errorName(error: unknown): string | null {
+  return typeof error === "object" &&
+    error !== null &&
+    "name" in error &&
+    typeof error.name === "string"
+    ? error.name
+    : null;
+}

@@ -1,0 +1,268 @@
+import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
+import { useLayerActive } from "../kit/navigation";
+import { useIsMounted } from "../kit/use_is_mounted";
+
+export interface PinPadProps {
+  /** The line above the dots, such as "Wpisz PIN". */
+  title: string;
+  /** Number of digits; 6 in every use. */
+  length?: number;
+  /** Called once the PIN is complete; the pad stays busy until it has finished, then clears. */
+  onCompleted: (pin: string) => Promise<void> | void;
+  /** Shown under the dots, in place of the progress indicator. */
+  message?: string | null;
+  messageIsError?: boolean;
+  /** When false, digits are ignored (backspace still works). */
+  enabled?: boolean;
+  /** An icon button placed left of the 0 key. */
+  extraButton?: ReactNode;
+}
+
+const KEY = 72;
+const KEY_GAP = 6;
+const DIGIT_ROWS = [
+  ["1", "2", "3"],
+  ["4", "5", "6"],
+  ["7", "8", "9"],
+] as const;
+
+/**
+ * Six-digit PIN entry: on-screen keys and hardware digits/Backspace. Hardware keys count only
+ * while the pad's page is the top layer, so a dialog over it gets its own keys.
+ */
+export function PinPad({
+  title,
+  length = 6,
+  onCompleted,
+  message = null,
+  messageIsError = false,
+  enabled = true,
+  extraButton,
+}: PinPadProps) {
+  const theme = useTheme();
+  const isMounted = useIsMounted();
+  const active = useLayerActive();
+  const [entered, setEntered] = useState("");
+  const [busy, setBusy] = useState(false);
+  // Two presses can arrive before React redraws: the refs are what the guards read.
+  const enteredRef = useRef("");
+  const busyRef = useRef(false);
+  const rootRef = useRef<HTMLDivElement>(null);
+
+  const finish = () => {
+    if (!isMounted()) return;
+    enteredRef.current = "";
+    busyRef.current = false;
+    setEntered("");
+    setBusy(false);
+  };
+
+  const complete = async (pin: string) => {
+    try {
+      await onCompleted(pin);
+    } finally {
+      // A failure still clears the pad and then goes on to whoever started the entry.
+      finish();
+    }
+  };
+
+  const addDigit = (digit: string) => {
+    if (!enabled || busyRef.current || enteredRef.current.length >= length) return;
+    const next = enteredRef.current + digit;
+    enteredRef.current = next;
+    setEntered(next);
+    if (next.length === length) {
+      busyRef.current = true;
+      setBusy(true);
+      void complete(next);
+    }
+  };
+
+  const removeDigit = () => {
+    if (busyRef.current || enteredRef.current.length === 0) return;
+    const next = enteredRef.current.slice(0, -1);
+    enteredRef.current = next;
+    setEntered(next);
+  };
+
+  const onKeyDown = useEffectEvent((event: KeyboardEvent) => {
+    if (!active || event.repeat || event.defaultPrevented) return;
+    // Browser shortcuts (Ctrl+1 and the like) are not PIN digits.
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (isEditable(event.target)) return;
+    if (event.key.length === 1 && event.key >= "0" && event.key <= "9") {
+      event.preventDefault();
+      addDigit(event.key);
+    } else if (event.key === "Backspace") {
+      event.preventDefault();
+      removeDigit();
+    }
+  });
+
+  useEffect(() => {
+    const listener = (event: KeyboardEvent) => {
+      onKeyDown(event);
+    };
+    document.addEventListener("keydown", listener);
+    return () => {
+      document.removeEventListener("keydown", listener);
+    };
+  }, []);
+
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root !== null && !root.contains(document.activeElement))
+      root.focus({ preventScroll: true });
+  }, []);
+
+  const label = `Wpisano ${entered.length} z ${length} cyfr`;
+  const box = { width: KEY, height: KEY, margin: `${KEY_GAP}px` } as const;
+  const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
+
+  return (
+    <Box
+      ref={rootRef}
+      tabIndex={-1}
+      role="group"
+      aria-label={title}
+      data-testid="pin-pad"
+      sx={{
+        width: "100%",
+        maxWidth: 360,
+        mx: "auto",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        outline: "none",
+      }}
+    >
+      <Typography variant="h5" component="h2" sx={{ textAlign: "center" }}>
+        {title}
+      </Typography>
+      <Box
+        role="status"
+        aria-label={label}
+        data-testid="pin-dots"
+        sx={{ display: "flex", justifyContent: "center", marginTop: 3 }}
+      >
+        {Array.from({ length }, (_, index) => (
+          <Box
+            key={index}
+            aria-hidden
+            data-filled={index < entered.length}
+            sx={{
+              width: 14,
+              height: 14,
+              mx: 1,
+              boxSizing: "border-box",
+              borderRadius: "50%",
+              border: `2px solid ${theme.scheme.primary}`,
+              backgroundColor: index < entered.length ? theme.scheme.primary : "transparent",
+            }}
+          />
+        ))}
+        {/* The live region speaks its text; the label names the row when it is visited. */}
+        <Box component="span" sx={visuallyHidden}>
+          {label}
+        </Box>
+      </Box>
+      <Box aria-live="polite" sx={{ ...centred, height: 48, width: "100%" }}>
+        {message !== null && message !== "" ? (
+          <Typography
+            variant="body2"
+            data-testid="pin-message"
+            sx={{
+              textAlign: "center",
+              color: messageIsError ? theme.scheme.error : theme.scheme.onSurfaceVariant,
+            }}
+          >
+            {message}
+          </Typography>
+        ) : (
+          busy && (
+            <CircularProgress
+              size={20}
+              // MUI's stroke is in units of a 44-unit box: 2 px at 20 px is 4.4.
+              thickness={(2 * 44) / 20}
+              aria-hidden
+              data-testid="pin-progress"
+            />
+          )
+        )}
+      </Box>
+      <Box sx={{ display: "grid", gridTemplateColumns: `repeat(3, ${KEY + 2 * KEY_GAP}px)` }}>
+        {DIGIT_ROWS.flat().map((digit) => (
+          <DigitButton key={digit} digit={digit} onPress={addDigit} />
+        ))}
+        <Box sx={{ ...box, ...centred }}>{extraButton}</Box>
+        <DigitButton digit="0" onPress={addDigit} />
+        <Box sx={{ ...box, ...centred }}>
+          <Tooltip title="Usuń cyfrę">
+            <IconButton
+              aria-label="Usuń cyfrę"
+              onClick={removeDigit}
+              sx={{ width: 56, height: 56 }}
+            >
+              <BackspaceOutlined />
+            </IconButton>
+          </Tooltip>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A round digit key; never drawn disabled: the pad decides whether a press counts. */
+function DigitButton({ digit, onPress }: { digit: string; onPress: (digit: string) => void }) {
+  const theme = useTheme();
+  return (
+    <Button
+      onClick={() => {
+        onPress(digit);
+      }}
+      sx={{
+        width: KEY,
+        height: KEY,
+        minWidth: KEY,
+        margin: `${KEY_GAP}px`,
+        borderRadius: "50%",
+        padding: 0,
+        fontSize: 28,
+        fontWeight: 400,
+        lineHeight: 1,
+        color: theme.scheme.onSurface,
+      }}
+    >
+      {digit}
+    </Button>
+  );
+}
+
+const visuallyHidden = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  padding: 0,
+  margin: -1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const;
+
+function isEditable(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return (
+    target.isContentEditable ||
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement && !["checkbox", "radio", "button"].includes(target.type))
+  );
+}
