@@ -260,3 +260,25 @@ test.describe("locking", () => {
     }
   });
 });
+
+test.describe("one instance per profile", () => {
+  test("a second tab waits; taking over locks the first one out", async ({ page, context }) => {
+    await setUp(page);
+    await addByLink(page, `otpauth://totp/Bank:x?secret=${KEY}`);
+    const second = await context.newPage();
+    await second.goto("/");
+    const elsewhere = (p: Page) =>
+      p.getByRole("heading", { name: "Aplikacja jest otwarta w innym oknie" });
+    await expect(elsewhere(second)).toBeVisible();
+    // The waiting tab cannot be used to guess PINs.
+    await expect(second.getByRole("heading", { name: "Wpisz PIN" })).toHaveCount(0);
+    await expect(tile(page, "Bank")).toBeVisible();
+
+    await second.getByRole("button", { name: "Użyj tutaj" }).click();
+    await expect(elsewhere(page)).toBeVisible();
+    await expect(tile(page, "Bank")).toHaveCount(0);
+    await expect(lockScreen(second)).toBeVisible();
+    await typePin(second, PIN);
+    await expect(tile(second, "Bank")).toBeVisible();
+  });
+});

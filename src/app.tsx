@@ -155,22 +155,28 @@ function UnreadableDataScreen({ onReset }: { onReset: () => Promise<void> }) {
 
 /** Another tab or window holds the data; only one may use it at a time. */
 export function OtherWindowScreen({ onUseHere }: { onUseHere: () => void }) {
-  const theme = useTheme();
   return (
     <AppFrame>
-      <CenteredColumn>
-        <DevicesOther sx={{ fontSize: 56, color: theme.scheme.primary }} />
-        <Typography variant="h5" component="h1" sx={{ mt: 2 }}>
-          Aplikacja jest otwarta w innym oknie
-        </Typography>
-        <Typography sx={{ mt: 2, maxWidth: 440 }}>
-          Ormik Auth może działać tylko w jednym oknie lub karcie naraz, aby zmiany się nie
-          nadpisywały. Możesz przenieść aplikację tutaj — tamto okno zostanie zablokowane.
-        </Typography>
-        <Button variant="contained" sx={{ mt: 3 }} onClick={onUseHere}>
-          Użyj tutaj
-        </Button>
-      </CenteredColumn>
+      <OtherWindowContent onUseHere={onUseHere} />
     </AppFrame>
+  );
+}
+
+function OtherWindowContent({ onUseHere }: { onUseHere: () => void }) {
+  const theme = useTheme();
+  return (
+    <CenteredColumn>
+      <DevicesOther sx={{ fontSize: 56, color: theme.scheme.primary }} />
+      <Typography variant="h5" component="h1" sx={{ mt: 2 }}>
+        Aplikacja jest otwarta w innym oknie
+      </Typography>
+      <Typography sx={{ mt: 2, maxWidth: 440 }}>
+        Ormik Auth może działać tylko w jednym oknie lub karcie naraz, aby zmiany się nie
+        nadpisywały. Możesz przenieść aplikację tutaj — tamto okno zostanie zablokowane.
+      </Typography>
+      <Button variant="contained" sx={{ mt: 3 }} onClick={onUseHere}>
+        Użyj tutaj
+      </Button>
+    </CenteredColumn>
   );
 }
