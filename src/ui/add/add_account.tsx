@@ -9,6 +9,7 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -18,6 +19,7 @@ import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { OtpAuthUri } from "../../core/otpauth_uri";
 import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
+import { SAVE_FAILED } from "../accounts/accounts_screen";
 import type { Dialogs } from "../kit/dialogs";
 import type { Navigator } from "../kit/navigation";
 import type { Notices } from "../kit/notices";
@@ -88,10 +90,16 @@ export async function showAddAccountOptions(
       <Box sx={{ maxHeight: "100dvh", overflowY: "auto", pb: "env(safe-area-inset-bottom)" }}>
         <List aria-label="Dodaj konto">
           {ENTRIES.map((entry) => (
-            <ListItemButton key={entry.key} onClick={() => { close(entry.key); }}>
-              <ListItemIcon>{entry.icon}</ListItemIcon>
-              <ListItemText primary={entry.title} secondary={entry.subtitle} />
-            </ListItemButton>
+            <ListItem key={entry.key} disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  close(entry.key);
+                }}
+              >
+                <ListItemIcon>{entry.icon}</ListItemIcon>
+                <ListItemText primary={entry.title} secondary={entry.subtitle} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
@@ -164,7 +172,10 @@ export async function saveAccount(
   try {
     await repository.add(account);
   } catch (error) {
-    if (!(error instanceof DuplicateAccountException)) throw error;
+    if (!(error instanceof DuplicateAccountException)) {
+      _saveFailed(context);
+      return;
+    }
     if (!context.isShown()) return;
     const yes = await context.dialogs.confirm({
       title: "To konto już jest",
@@ -173,9 +184,22 @@ export async function saveAccount(
       confirmLabel: "Dodaj",
     });
     if (!yes || !context.isShown()) return;
-    await repository.add(account, { allowDuplicate: true });
+    try {
+      await repository.add(account, { allowDuplicate: true });
+    } catch {
+      _saveFailed(context);
+      return;
+    }
   }
   if (context.isShown()) _snack(context, `Dodano: ${label}`);
+}
+
+/**
+ * The repository changes its list only after storage took the write, so a failed add (storage
+ * refused it, or the list is not loaded) left everything as it was: say that nothing was saved.
+ */
+function _saveFailed(context: AddAccountContext): void {
+  if (context.isShown()) _snack(context, SAVE_FAILED);
 }
 
 function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
@@ -208,8 +232,19 @@ function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => { close(); }}>Anuluj</Button>
-        <Button variant="contained" onClick={() => { close(text); }}>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Anuluj
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            close(text);
+          }}
+        >
           Dodaj
         </Button>
       </DialogActions>

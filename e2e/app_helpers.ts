@@ -1,0 +1,75 @@
+// Steps through the production app that many browser tests share. Each waits for what the user
+// would see before going on, so a test can chain them without sleeps.
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The lock button of the accounts list: there only while the app is unlocked. */
+export function lockButton(page: Page): Locator {
+  return page.getByRole("button", { name: "Zablokuj" });
+}
+
+/** The tiles of the accounts list, in list order. */
+export function tiles(page: Page): Locator {
+  return page.getByRole("list", { name: "Konta" }).getByRole("listitem");
+}
+
+/** The tile whose title (issuer, or name without one) is `title`. */
+export function tile(page: Page, title: string): Locator {
+  const escaped = title.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
+  return page.getByRole("button", { name: new RegExp(`^${escaped} .*, kod `, "u") });
+}
+
+/** The notices on screen (MUI gives each one role="alert"). */
+export function notice(page: Page, text: string | RegExp): Locator {
+  return page.getByRole("alert").filter({ hasText: text });
+}
+
+/**
+ * First start: opens the app, sets `pin` (twice), declines biometric unlock if offered, and waits
+ * for the accounts list.
+ */
+export async function setUpPin(page: Page, pin: string): Promise<void> {
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.keyboard.type(pin);
+  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+  await page.keyboard.type(pin);
+  const notNow = page.getByRole("button", { name: "Nie teraz" });
+  await expect(lockButton(page).or(notNow)).toBeVisible();
+  if (await notNow.isVisible()) await notNow.click();
+  await expect(lockButton(page)).toBeVisible();
+}
+
+/** Types `pin` on the lock screen and waits for the accounts list. */
+export async function unlock(page: Page, pin: string): Promise<void> {
+  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await page.keyboard.type(pin);
+  await expect(lockButton(page)).toBeVisible();
+}
+
+/** Opens the add-account sheet from the accounts list (its floating button or the empty state). */
+export async function openAddSheet(page: Page): Promise<Locator> {
+  const fab = page.getByRole("button", { name: "Dodaj", exact: true });
+  const first = page.getByRole("button", { name: "Dodaj pierwsze konto" });
+  await expect(fab.or(first)).toBeVisible();
+  await ((await fab.isVisible()) ? fab : first).click();
+  const sheet = page.getByRole("dialog", { name: "Dodaj konto" });
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+/** Opens the paste dialog, types `text` as it stands and presses "Dodaj". */
+export async function pasteLink(page: Page, text: string): Promise<void> {
+  const sheet = await openAddSheet(page);
+  await sheet.getByRole("button", { name: "Wklej link otpauth://" }).click();
+  const dialog = page.getByRole("dialog", { name: "Wklej link" });
+  await dialog.getByRole("textbox", { name: "Link otpauth://" }).fill(text);
+  await dialog.getByRole("button", { name: "Dodaj", exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Adds an account from a valid, new `otpauth://` link and waits for its tile. */
+export async function addByLink(page: Page, link: string): Promise<void> {
+  const before = await tiles(page).count();
+  await pasteLink(page, link);
+  await expect(tiles(page)).toHaveCount(before + 1);
+}

@@ -1,0 +1,97 @@
+// The manual entry form's values, its three checks and the account built from it, apart from
+// drawing, so that the rules can be tested without a browser.
+import { Base32 } from "../../core/base32";
+import { OtpAccount, OtpAlgorithm, OtpType } from "../../core/otp_account";
+import { trimUnicode } from "../../core/text";
+
+export interface ManualEntryValues {
+  readonly service: string;
+  readonly account: string;
+  readonly key: string;
+  readonly counter: string;
+  readonly type: OtpType;
+  readonly algorithm: OtpAlgorithm;
+  readonly digits: number;
+  readonly period: number;
+}
+
+export const INITIAL_VALUES: ManualEntryValues = Object.freeze({
+  service: "",
+  account: "",
+  key: "",
+  counter: "0",
+  type: OtpType.totp,
+  algorithm: OtpAlgorithm.sha1,
+  digits: 6,
+  period: 30,
+});
+
+/** The message under each failing field; a field that passed has none. */
+export interface ManualEntryErrors {
+  account?: string;
+  key?: string;
+  counter?: string;
+}
+
+export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
+export const KEY_INVALID = "Klucz może zawierać tylko litery A–Z i cyfry 2–7";
+export const COUNTER_INVALID = "Podaj liczbę 0 lub większą";
+
+const INTEGER = /^[+-]?(?:0[xX][0-9A-Fa-f]+|[0-9]+)$/u;
+
+/**
+ * Reads trimmed text as an integer the way link parameters are read: an optional sign, then
+ * decimal digits or 0x-hexadecimal ones. Null when it does not read, also for values a number
+ * cannot hold exactly (a rounded counter would give wrong codes).
+ */
+export function readInteger(text: string): number | null {
+  const trimmed = trimUnicode(text);
+  if (!INTEGER.test(trimmed)) return null;
+  const magnitude = BigInt(trimmed.replace(/^[+-]/u, ""));
+  if (magnitude > BigInt(Number.MAX_SAFE_INTEGER)) return null;
+  // 0 - n, not -n: "-0" reads as 0, never as negative zero.
+  return trimmed.startsWith("-") ? 0 - Number(magnitude) : Number(magnitude);
+}
+
+/**
+ * Runs the checks of the fields on screen: the counter only when it is shown (section open,
+ * type HOTP). Nothing is checked while typing; the screen calls this on save.
+ */
+export function checkManualEntry(
+  values: ManualEntryValues,
+  options: { counterShown: boolean },
+): ManualEntryErrors {
+  const errors: ManualEntryErrors = {};
+  if (trimUnicode(values.account).length === 0 && trimUnicode(values.service).length === 0) {
+    errors.account = NAME_MISSING;
+  }
+  if (!Base32.isValid(values.key)) errors.key = KEY_INVALID;
+  if (options.counterShown) {
+    const counter = readInteger(values.counter);
+    if (counter === null || counter < 0) errors.counter = COUNTER_INVALID;
+  }
+  return errors;
+}
+
+export function hasErrors(errors: ManualEntryErrors): boolean {
+  return errors.account !== undefined || errors.key !== undefined || errors.counter !== undefined;
+}
+
+/**
+ * The new account; period and counter are filled in whatever the type, and a counter that does
+ * not read counts as 0. Raises the record's FormatError when a value is out of range (a negative
+ * counter typed while the field was hidden at save).
+ */
+export function buildManualAccount(values: ManualEntryValues): OtpAccount {
+  return new OtpAccount({
+    id: OtpAccount.newId(),
+    issuer: trimUnicode(values.service),
+    name: trimUnicode(values.account),
+    secret: Base32.decode(values.key),
+    type: values.type,
+    algorithm: values.algorithm,
+    digits: values.digits,
+    period: values.period,
+    counter: readInteger(values.counter) ?? 0,
+  });
+}

@@ -1,0 +1,211 @@
+import FlashlightOn from "@mui/icons-material/FlashlightOn";
+import Box from "@mui/material/Box";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import type { CameraError, CameraScannerFactory, ScannedCode } from "../../services/camera_scanner";
+import { useNotices } from "../kit/notices";
+import { Page } from "../kit/page";
+import { useIsMounted } from "../kit/use_is_mounted";
+import { judgeCapture } from "./scan_filter";
+
+export interface ScanQrScreenProps {
+  createScanner: CameraScannerFactory;
+  /** Closes the screen with the raw text of the accepted code. */
+  pop: (text?: string) => void;
+}
+
+export const NOT_AN_AUTH_CODE = "To nie jest kod QR do uwierzytelniania";
+export const CAMERA_PERMISSION_TEXT =
+  "Brak dostępu do aparatu. Włącz go w Ustawieniach > Aplikacje > Ormik Auth > Uprawnienia > Aparat albo dodaj konto, wpisując klucz ręcznie.";
+export const CAMERA_FAILED_TEXT =
+  "Nie udało się uruchomić aparatu. Dodaj konto, wpisując klucz ręcznie.";
+
+/**
+ * The live camera picture, watched for QR codes; closes with the first authenticator link seen.
+ * It only tells links from other contents by their prefix; parsing is the caller's.
+ */
+export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
+  const { snack } = useNotices();
+  const isMounted = useIsMounted();
+  const [scanner] = useState(createScanner);
+  const [error, setError] = useState<CameraError | null>(null);
+  const [torchOn, setTorchOn] = useState(false);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  // Refs, not state: captures can come faster than React redraws.
+  const handled = useRef(false);
+  const lastRejected = useRef<string | null>(null);
+
+  const onDetect = useEffectEvent((capture: readonly ScannedCode[]) => {
+    if (handled.current) return;
+    const verdict = judgeCapture(capture, lastRejected.current);
+    lastRejected.current = verdict.lastRejected;
+    if (verdict.refused) snack(NOT_AN_AUTH_CODE);
+    if (verdict.accepted !== null) {
+      handled.current = true;
+      scanner.stop();
+      pop(verdict.accepted);
+    }
+  });
+
+  const onError = useEffectEvent((failure: CameraError) => {
+    setError(failure);
+  });
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return;
+    void scanner.start(video, {
+      onDetect: (capture) => {
+        onDetect(capture);
+      },
+      onError: (failure) => {
+        onError(failure);
+      },
+    });
+    // Runs when the page closes and when its whole stack is discarded (locking).
+    return () => {
+      scanner.stop();
+    };
+  }, [scanner]);
+
+  const toggleTorch = async () => {
+    await scanner.toggleTorch();
+    if (isMounted()) setTorchOn(scanner.torchOn);
+  };
+
+  return (
+    <Page
+      title="Zeskanuj kod QR"
+      // The picture spans the whole width, however wide the window.
+      maxWidth={100_000}
+      actions={
+        <Tooltip title="Latarka">
+          <IconButton
+            color="inherit"
+            aria-label="Latarka"
+            aria-pressed={torchOn}
+            onClick={() => void toggleTorch()}
+          >
+            <FlashlightOn />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      <CameraArea>
+        <Box
+          component="video"
+          ref={videoRef}
+          muted
+          playsInline
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            backgroundColor: "#000",
+          }}
+        />
+        {error === null ? (
+          <>
+            <Box
+              aria-hidden
+              sx={{
+                position: "absolute",
+                top: "50%",
+                left: "50%",
+                width: 240,
+                height: 240,
+                transform: "translate(-50%, -50%)",
+                border: "3px solid #fff",
+                borderRadius: "16px",
+                pointerEvents: "none",
+              }}
+            />
+            <Typography
+              sx={{
+                position: "absolute",
+                left: 24,
+                right: 24,
+                bottom: 48,
+                color: "#fff",
+                fontSize: 16,
+                textAlign: "center",
+                textShadow: "0 0 4px #000",
+              }}
+            >
+              Skieruj aparat na kod QR pokazany przez serwis.
+            </Typography>
+          </>
+        ) : (
+          <_CameraError error={error} />
+        )}
+      </CameraArea>
+    </Page>
+  );
+}
+
+/**
+ * Fills the page body below the title bar. The body is a scrolling column whose content takes
+ * its height from what it holds, so the area takes the body's measured height instead.
+ */
+function CameraArea({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const body = ref.current?.closest("main");
+    if (body === null || body === undefined) return;
+    setHeight(body.clientHeight);
+    const observer = new ResizeObserver(() => {
+      setHeight(body.clientHeight);
+    });
+    observer.observe(body);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      sx={{
+        position: "relative",
+        height: height ?? "100dvh",
+        overflow: "hidden",
+        backgroundColor: "#000",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** Shown in place of the camera picture; the kind of the error is all it reads. */
+function _CameraError({ error }: { error: CameraError }) {
+  return (
+    <Box
+      sx={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        p: 4,
+        backgroundColor: "#000",
+      }}
+    >
+      <Typography role="alert" sx={{ color: "#fff", textAlign: "center" }}>
+        {error.kind === "permissionDenied" ? CAMERA_PERMISSION_TEXT : CAMERA_FAILED_TEXT}
+      </Typography>
+    </Box>
+  );
+}
