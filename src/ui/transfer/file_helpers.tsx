@@ -1,5 +1,6 @@
-// The file-open and save dialogs the screens use. They keep no state and catch nothing: a failing
-// dialog or read reaches the caller.
+// The file-open and save dialogs the screens use, and the warning before accounts leave the
+// device. They keep no state and catch nothing: a failing dialog or read reaches the caller.
+import type { Dialogs } from "../kit/dialogs";
 
 /** After focus returns from a file dialog, how long to wait for its choice before taking it as cancelled. */
 export const PICK_CANCEL_GRACE_MS = 1000;
@@ -135,4 +136,25 @@ function errorName(error: unknown): string | null {
     typeof error.name === "string"
     ? error.name
     : null;
+}
+
+/** What `confirmDialog` needs of the screen that asks. */
+export interface ConfirmContext {
+  readonly dialogs: Dialogs;
+}
+
+export const TRANSFER_WARNING =
+  "Kto zobaczy kody QR lub dostanie plik ORAZ pozna kod transferu, może skopiować te konta. Pokazuj je tylko na swoim drugim urządzeniu.";
+
+/**
+ * Asks whether accounts may be shown or written for another device. True only for "Dalej";
+ * "Anuluj", a tap outside and back all refuse.
+ */
+export function confirmDialog(context: ConfirmContext, title: string): Promise<boolean> {
+  return context.dialogs.confirm({
+    title,
+    content: TRANSFER_WARNING,
+    cancelLabel: "Anuluj",
+    confirmLabel: "Dalej",
+  });
 }

@@ -1,0 +1,274 @@
+// Encrypted backups: written under a confirmed password, restored in a fresh profile.
+import { readFile } from "node:fs/promises";
+import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { sealTransfer } from "../src/core/transfer";
+import { notice, setUpPin, unlock } from "./app_helpers";
+import { blankRaster, encodePng } from "./fixtures_qr";
+import {
+  accountLink,
+  addAccounts,
+  backToList,
+  CONTEXT_OPTIONS,
+  listedTitles,
+  newDevice,
+  openSettings,
+  passwordDialog,
+  PIN,
+  setStorageFailing,
+  settingsRow,
+} from "./transfer_helpers";
+
+const PASSWORD = "Zażółć gęślą 2025 ";
+const LINKS = [
+  accountLink("Bank Śląski", "jan@przykład.pl"),
+  accountLink("Poczta", "ola", "GEZDGNBVGY3TQOJQ"),
+];
+const LISTED = ["Bank Śląski jan@przykład.pl", "Poczta ola"];
+const SAVED_TEXT =
+  "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.";
+
+interface SaveRecord {
+  name: string | undefined;
+  bytes: number[];
+}
+
+/**
+ * Stands in for the browser's save dialog: it answers "cancel" or "save" as the page's
+ * `saveAnswer` says, and records what was written.
+ */
+async function stubSaveDialog(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const state = window as unknown as {
+      saveAnswer: "save" | "cancel";
+      saveCalls: number;
+      saved: SaveRecord[];
+    };
+    state.saveAnswer = "save";
+    state.saveCalls = 0;
+    state.saved = [];
+    Object.defineProperty(window, "showSaveFilePicker", {
+      configurable: true,
+      value: (options: { suggestedName?: string }) => {
+        state.saveCalls += 1;
+        if (state.saveAnswer === "cancel") {
+          return Promise.reject(new DOMException("The user aborted a request.", "AbortError"));
+        }
+        const record: SaveRecord = { name: options.suggestedName, bytes: [] };
+        return Promise.resolve({
+          createWritable: () =>
+            Promise.resolve({
+              write: (data: Uint8Array) => {
+                record.bytes.push(...data);
+                return Promise.resolve();
+              },
+              close: () => {
+                state.saved.push(record);
+                return Promise.resolve();
+              },
+              abort: () => Promise.resolve(),
+            }),
+        });
+      },
+    });
+  });
+}
+
+const saveCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { saveCalls: number }).saveCalls);
+const saved = (page: Page) =>
+  page.evaluate(() => (window as unknown as { saved: SaveRecord[] }).saved);
+
+async function startExport(page: Page) {
+  await settingsRow(page, "Eksportuj zaszyfrowaną kopię").click();
+  const dialog = passwordDialog(page);
+  await expect(dialog.dialog).toBeVisible();
+  await expect(dialog.password).toBeFocused();
+  return dialog;
+}
+
+async function exportWith(page: Page, password: string): Promise<void> {
+  const dialog = await startExport(page);
+  await dialog.password.fill(password);
+  await dialog.repeat.fill(password);
+  await dialog.repeat.press("Enter");
+  await expect(dialog.dialog).toHaveCount(0);
+}
+
+/** Restores from `file` with `password` through the file and password dialogs. */
+async function restore(page: Page, file: Buffer, password: string, name = "kopia.ormikbackup") {
+  const chooser = page.waitForEvent("filechooser");
+  await settingsRow(page, "Przywróć z kopii").click();
+  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: file });
+  const dialog = passwordDialog(page);
+  await expect(dialog.password).toBeFocused();
+  await expect(dialog.repeat).toHaveCount(0);
+  await dialog.password.fill(password);
+  await dialog.ok.click();
+  await expect(dialog.dialog).toHaveCount(0);
+}
+
+test("password rules, a cancelled save, then a saved backup under the day's name", async ({
+  browser,
+}) => {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await stubSaveDialog(context);
+  const page = await context.newPage();
+  await page.clock.install({ time: new Date("2025-03-06T00:30:00+01:00") });
+  await setUpPin(page, PIN);
+  await addAccounts(page, LINKS);
+  await openSettings(page);
+
+  const dialog = await startExport(page);
+  await expect(dialog.password).toHaveAttribute("type", "password");
+  await expect(dialog.password).toHaveAttribute("autocomplete", "new-password");
+  await expect(dialog.repeat).toHaveAttribute("type", "password");
+  for (const [password, repeat, message] of [
+    ["123456789", "123456789", "Hasło musi mieć co najmniej 10 znaków."],
+    ["1234567890", "1234567891", "Hasła się różnią."],
+    ["123456789", "12345678X", "Hasło musi mieć co najmniej 10 znaków."],
+  ] as const) {
+    await dialog.password.fill(password);
+    await dialog.repeat.fill(repeat);
+    await dialog.ok.click();
+    await expect(dialog.error).toHaveText(message);
+    await expect(dialog.dialog).toBeVisible();
+  }
+  // The first field submits nothing.
+  await dialog.password.press("Enter");
+  await expect(dialog.dialog).toBeVisible();
+  await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
+  await expect(dialog.dialog).toHaveCount(0);
+  expect(await saveCalls(page)).toBe(0);
+
+  await page.evaluate(() => {
+    (window as unknown as { saveAnswer: string }).saveAnswer = "cancel";
+  });
+  await exportWith(page, PASSWORD);
+  await expect.poll(() => saveCalls(page)).toBe(1);
+  await page.clock.runFor(500);
+  await expect(notice(page, SAVED_TEXT)).toHaveCount(0);
+  expect(await saved(page)).toEqual([]);
+
+  await page.evaluate(() => {
+    (window as unknown as { saveAnswer: string }).saveAnswer = "save";
+  });
+  await exportWith(page, PASSWORD);
+  await expect(notice(page, SAVED_TEXT)).toBeVisible();
+  const [record] = await saved(page);
+  // The local date, not the UTC one (23:30 on the 5th).
+  expect(record?.name).toBe("ormik-auth-kopia-2025-03-06.ormikbackup");
+  expect(Buffer.from(record?.bytes ?? []).toString("latin1")).toMatch(/^[A-Za-z0-9_\-=]+$/u);
+});
+
+test("a backup restores in a fresh profile: wrong password first, then twice", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const sender = await newDevice(browser);
+  await addAccounts(sender.page, LINKS);
+  await openSettings(sender.page);
+  const downloading = sender.page.waitForEvent("download");
+  await exportWith(sender.page, PASSWORD);
+  const download = await downloading;
+  await expect(notice(sender.page, SAVED_TEXT)).toBeVisible();
+  expect(download.suggestedFilename()).toMatch(/^ormik-auth-kopia-\d{4}-\d\d-\d\d\.ormikbackup$/u);
+  const file = await readFile(await download.path());
+
+  const { page } = await newDevice(browser);
+  await openSettings(page);
+  // A cancelled file dialog asks for no password.
+  const chooser = page.waitForEvent("filechooser");
+  await settingsRow(page, "Przywróć z kopii").click();
+  await (await chooser).element().dispatchEvent("cancel");
+  await page.waitForTimeout(300);
+  await expect(passwordDialog(page).dialog).toHaveCount(0);
+
+  // Another tool added a line break and spaces; the password is exact, so a trimmed one fails.
+  const edited = Buffer.concat([file, Buffer.from("\r\n  ")]);
+  await restore(page, edited, PASSWORD.trim());
+  await expect(notice(page, "Nieprawidłowe hasło.")).toBeVisible();
+  await backToList(page);
+  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+
+  await openSettings(page);
+  await restore(page, edited, PASSWORD);
+  await expect(notice(page, "Przywrócono konta: 2.")).toBeVisible();
+  await restore(page, file, PASSWORD);
+  await expect(notice(page, "Przywrócono konta: 0.")).toBeVisible();
+  await backToList(page);
+  expect(await listedTitles(page)).toEqual(LISTED);
+});
+
+test("a restore whose write fails changes nothing and says so", async ({ browser }) => {
+  const sender = await newDevice(browser);
+  await addAccounts(sender.page, LINKS);
+  await openSettings(sender.page);
+  const downloading = sender.page.waitForEvent("download");
+  await exportWith(sender.page, PASSWORD);
+  const file = await readFile(await (await downloading).path());
+
+  const { page } = await newDevice(browser);
+  await addAccounts(page, LINKS.slice(1));
+  await openSettings(page);
+  await setStorageFailing(page, true);
+  await restore(page, file, PASSWORD);
+  await expect(notice(page, "Nie udało się zapisać zmian.")).toBeVisible();
+  await setStorageFailing(page, false);
+  await backToList(page);
+  expect(await listedTitles(page)).toEqual(LISTED.slice(1));
+  // Nothing half-written either: after a restart the list is the same.
+  await page.reload();
+  await unlock(page, PIN);
+  expect(await listedTitles(page)).toEqual(LISTED.slice(1));
+});
+
+test("files that are no backup are refused with their reason", async ({ browser }) => {
+  const transferFile = Buffer.from(await sealTransfer([], "ABCDE-23456"), "latin1");
+  const { page } = await newDevice(browser);
+  await addAccounts(page, LINKS.slice(0, 1));
+  await openSettings(page);
+  for (const [name, file, message] of [
+    ["konta.ormikauth", transferFile, "To nie jest plik tego typu"],
+    ["notatka.txt", Buffer.from("Zwykły tekst, nie kopia.\n"), "Nieprawidłowy format danych"],
+    [
+      "zdjecie.png",
+      encodePng(blankRaster(4, 4)),
+      "Plik nie jest tekstem UTF-8: to nie jest kopia zapasowa.",
+    ],
+  ] as const) {
+    await restore(page, file, PASSWORD, name);
+    await expect(notice(page, message)).toBeVisible();
+  }
+  await backToList(page);
+  expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
+});
+
+test("a backup that does not open again is never saved", async ({ browser }) => {
+  const context = await browser.newContext(CONTEXT_OPTIONS);
+  await stubSaveDialog(context);
+  // A fault in the encryption, switched on by the test: every sealed byte string has a bit
+  // flipped, so the box written cannot be opened.
+  await context.addInitScript(() => {
+    type Encrypt = (this: SubtleCrypto, ...args: unknown[]) => Promise<ArrayBuffer>;
+    const encrypt = Object.getOwnPropertyDescriptor(SubtleCrypto.prototype, "encrypt")
+      ?.value as Encrypt;
+    Object.defineProperty(SubtleCrypto.prototype, "encrypt", {
+      configurable: true,
+      value: async function (this: SubtleCrypto, ...args: unknown[]) {
+        const out = new Uint8Array(await encrypt.apply(this, args));
+        if ((window as unknown as { faulty?: boolean }).faulty === true) out[0] = (out[0] ?? 0) ^ 1;
+        return out.buffer;
+      },
+    });
+  });
+  const page = await context.newPage();
+  await setUpPin(page, PIN);
+  await addAccounts(page, LINKS.slice(0, 1));
+  await openSettings(page);
+  await page.evaluate(() => {
+    (window as unknown as { faulty: boolean }).faulty = true;
+  });
+  await exportWith(page, PASSWORD);
+  await expect(notice(page, "Nie udało się zweryfikować kopii. Nic nie zapisano.")).toBeVisible();
+  expect(await saveCalls(page)).toBe(0);
+});

@@ -1,0 +1,287 @@
+// The settings screen in the production app: its rows, the auto-lock choice as the root applies
+// it, biometric unlock with Chromium's virtual authenticator, and erasing everything.
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { lockButton, notice, setUpPin, tiles, unlock } from "./app_helpers";
+import {
+  accountLink,
+  addAccounts,
+  backToList,
+  CONTEXT_OPTIONS,
+  newDevice,
+  openSettings,
+  PIN,
+  setStorageFailing,
+  settingsRow,
+} from "./transfer_helpers";
+import { appURL } from "./urls";
+
+// WebAuthn refuses IP-address origins: biometrics are tested under the loopback name.
+const localURL = appURL.replace("127.0.0.1", "localhost");
+
+const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
+const settingsHeading = (page: Page) => page.getByRole("heading", { name: "Ustawienia", level: 1 });
+const bioSwitch = (page: Page) => page.getByRole("switch", { name: /^Odblokowanie: / });
+
+async function setHidden(page: Page, hidden: boolean) {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (value ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+test("rows in order with their enabled rules, and where they lead", async ({ page }) => {
+  await setUpPin(page, PIN);
+  await openSettings(page);
+  const main = page.getByRole("main");
+  const text = await main.innerText();
+  const expected = [
+    "Bezpieczeństwo",
+    "Odblokowanie: biometria",
+    "Niedostępne na tym urządzeniu",
+    "Blokuj po wyjściu z aplikacji",
+    "Od razu",
+    "Zmień PIN",
+    "Przenoszenie i kopia zapasowa",
+    "Wyślij konta na inne urządzenie",
+    "Odbierz konta z innego urządzenia",
+    "Eksportuj zaszyfrowaną kopię",
+    "Plik chroniony hasłem",
+    "Przywróć z kopii",
+    "Prywatność",
+    "Dane zostają na tym urządzeniu",
+    "Klucze są w bezpiecznym magazynie systemu (iOS: Keychain bez kopii w iCloud, macOS: Keychain, Android: Keystore bez kopii w Google, Windows: DPAPI). Aplikacja nie wysyła żadnych danych i nie ma analityki.",
+    "Strefa niebezpieczna",
+    "Usuń wszystkie dane",
+    "O aplikacji",
+    "Informacje prawne",
+    "Wydawca, polityka prywatności, licencje, wersja 1.0.0",
+  ];
+  const positions = expected.map((part) => text.indexOf(part));
+  expect(
+    positions.every((position) => position >= 0),
+    JSON.stringify(positions),
+  ).toBe(true);
+  expect(positions).toEqual([...positions].sort((a, b) => a - b));
+  await expect(page.getByRole("heading", { level: 2 })).toHaveText(
+    expected.filter((part) =>
+      [
+        "Bezpieczeństwo",
+        "Przenoszenie i kopia zapasowa",
+        "Prywatność",
+        "Strefa niebezpieczna",
+        "O aplikacji",
+      ].includes(part),
+    ),
+  );
+
+  // No platform authenticator on this origin; no accounts yet.
+  await expect(bioSwitch(page)).toBeDisabled();
+  const enabled = {
+    "Wyślij konta na inne urządzenie": false,
+    "Odbierz konta z innego urządzenia": true,
+    "Eksportuj zaszyfrowaną kopię": false,
+    "Przywróć z kopii": true,
+  };
+  for (const [row, on] of Object.entries(enabled)) {
+    if (on) await expect(settingsRow(page, row)).not.toHaveAttribute("aria-disabled", "true");
+    else await expect(settingsRow(page, row)).toHaveAttribute("aria-disabled", "true");
+  }
+
+  await settingsRow(page, "Zmień PIN").click();
+  await expect(page.getByRole("heading", { name: "Wpisz obecny PIN" })).toBeVisible();
+  await page.getByRole("button", { name: "Wstecz" }).click();
+  await settingsRow(page, "Informacje prawne").click();
+  await expect(page.getByRole("heading", { name: "Informacje prawne", level: 1 })).toBeVisible();
+
+  await backToList(page);
+  await addAccounts(page, [accountLink("Bank", "jan")]);
+  await openSettings(page);
+  for (const row of Object.keys(enabled)) {
+    await expect(settingsRow(page, row)).not.toHaveAttribute("aria-disabled", "true");
+  }
+});
+
+test("auto-lock: the choice is stored and shown, and 60 s away locks where 59 s does not", async ({
+  page,
+}) => {
+  await page.clock.install();
+  await setUpPin(page, PIN);
+  await openSettings(page);
+  const row = settingsRow(page, "Blokuj po wyjściu z aplikacji");
+  await expect(row).toContainText("Od razu");
+
+  await row.click();
+  const dialog = page.getByRole("dialog", { name: "Blokuj po wyjściu z aplikacji" });
+  await expect(dialog.getByRole("radio")).toHaveText(["Od razu", "Po 1 minucie", "Po 5 minutach"]);
+  await expect(dialog.getByRole("radio", { name: "Od razu" })).toBeChecked();
+  await dialog.getByRole("radio", { name: "Po 1 minucie" }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(row).toContainText("Po 1 minucie");
+
+  await row.click();
+  await expect(dialog.getByRole("radio", { name: "Po 1 minucie" })).toBeChecked();
+  await expect(dialog.getByRole("radio", { name: "Od razu" })).not.toBeChecked();
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(row).toContainText("Po 1 minucie");
+
+  await page.reload();
+  await unlock(page, PIN);
+  await openSettings(page);
+  await expect(row).toContainText("Po 1 minucie");
+
+  await setHidden(page, true);
+  await page.clock.runFor(59_000);
+  await setHidden(page, false);
+  await expect(settingsHeading(page)).toBeVisible();
+  await expect(lockScreen(page)).toHaveCount(0);
+
+  await setHidden(page, true);
+  await page.clock.runFor(60_000);
+  await setHidden(page, false);
+  await expect(lockScreen(page)).toBeVisible();
+});
+
+interface Authenticator {
+  cdp: CDPSession;
+  id: string;
+}
+
+async function addAuthenticator(page: Page, isUserVerified: boolean): Promise<Authenticator> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+    },
+  });
+  return { cdp, id: authenticatorId };
+}
+
+async function credentials({ cdp, id }: Authenticator) {
+  return (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials;
+}
+
+async function setUserVerified({ cdp, id }: Authenticator, isUserVerified: boolean) {
+  await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified });
+}
+
+test("biometric unlock: a failed check leaves it off; on, it unlocks the lock screen; off again", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: localURL });
+  const page = await context.newPage();
+  const authenticator = await addAuthenticator(page, false);
+  await setUpPin(page, PIN);
+  await openSettings(page);
+  const toggle = bioSwitch(page);
+  await expect(toggle).toBeEnabled();
+  await expect(toggle).toHaveAccessibleName("Odblokowanie: biometria");
+  await expect(page.getByText("Niedostępne na tym urządzeniu")).toHaveCount(0);
+
+  await toggle.click();
+  await expect(notice(page, "Nie udało się włączyć: biometria")).toBeVisible();
+  await expect(toggle).not.toBeChecked();
+
+  await setUserVerified(authenticator, true);
+  await toggle.click();
+  await expect(toggle).toBeChecked();
+
+  // The lock screen tries biometrics by itself and lets the user in with one assertion.
+  const [enrolled] = await credentials(authenticator);
+  expect(enrolled?.isResidentCredential).toBe(true);
+  await backToList(page);
+  await lockButton(page).click();
+  await expect
+    .poll(async () => (await credentials(authenticator))[0]?.signCount)
+    .toBeGreaterThan(enrolled?.signCount ?? 0);
+  await expect(lockButton(page)).toBeVisible();
+  await expect(lockScreen(page)).toHaveCount(0);
+
+  // Switching off asks nothing: an authenticator that would refuse does not matter.
+  await setUserVerified(authenticator, false);
+  await openSettings(page);
+  await toggle.click();
+  await expect(toggle).not.toBeChecked();
+  await expect(notice(page, /Nie udało się/u)).toHaveCount(0);
+
+  await setUserVerified(authenticator, true);
+  await backToList(page);
+  await lockButton(page).click();
+  await expect(lockScreen(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Odblokuj: biometria" })).toHaveCount(0);
+  await page.waitForTimeout(500);
+  await expect(lockScreen(page)).toBeVisible();
+  await unlock(page, PIN);
+});
+
+test("erase: the dialog counts the accounts, 'Anuluj' keeps everything, confirming starts over", async ({
+  page,
+}) => {
+  await setUpPin(page, PIN);
+  const dialog = page.getByRole("dialog", { name: "Usunąć wszystkie dane?" });
+  const ask = async () => {
+    await openSettings(page);
+    await settingsRow(page, "Usuń wszystkie dane").click();
+    await expect(dialog).toBeVisible();
+  };
+  await ask();
+  await expect(dialog).toContainText(
+    "Usuniesz 0 kont(a), PIN i ustawienia. Tego nie da się cofnąć.",
+  );
+  await dialog.getByRole("button", { name: "Anuluj" }).click();
+  await backToList(page);
+
+  await addAccounts(
+    page,
+    ["A", "B", "C"].map((issuer) => accountLink(issuer, "jan")),
+  );
+  await ask();
+  await expect(dialog).toContainText(
+    "Usuniesz 3 kont(a), PIN i ustawienia. Tego nie da się cofnąć.",
+  );
+  await dialog.getByRole("button", { name: "Anuluj" }).click();
+  await expect(dialog).toHaveCount(0);
+  await backToList(page);
+  await expect(tiles(page)).toHaveCount(3);
+
+  await ask();
+  await dialog.getByRole("button", { name: "Usuń wszystko" }).click();
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await setUpPin(page, PIN);
+  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+});
+
+test("a setting or an erase whose write fails changes nothing and says so", async ({ browser }) => {
+  const { page } = await newDevice(browser);
+  await addAccounts(page, [accountLink("Bank", "jan")]);
+  await openSettings(page);
+  await setStorageFailing(page, true);
+
+  const row = settingsRow(page, "Blokuj po wyjściu z aplikacji");
+  await row.click();
+  await page.getByRole("radio", { name: "Po 5 minutach" }).click();
+  await expect(notice(page, "Nie udało się zapisać zmian.")).toBeVisible();
+  await expect(row).toContainText("Od razu");
+
+  await settingsRow(page, "Usuń wszystkie dane").click();
+  await page.getByRole("button", { name: "Usuń wszystko" }).click();
+  await expect(notice(page, "Nie udało się zapisać zmian.")).toBeVisible();
+  await expect(settingsHeading(page)).toBeVisible();
+  await setStorageFailing(page, false);
+  // The accounts are back in memory and still stored.
+  await backToList(page);
+  await expect(tiles(page)).toHaveCount(1);
+  await page.reload();
+  await unlock(page, PIN);
+  await expect(tiles(page)).toHaveCount(1);
+});

@@ -1,0 +1,192 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useState } from "react";
+import { FormatError } from "../../core/errors";
+import type { OtpAccount } from "../../core/otp_account";
+import { DecryptionFailed } from "../../core/sealed_box";
+import { MIN_BACKUP_PASSWORD_LENGTH, openBackup } from "../../core/transfer";
+import { trimUnicode, utf8Decode } from "../../core/text";
+import type { AccountRepository } from "../../data/account_repository";
+import { _snack, type AddAccountContext } from "../add/add_account";
+import { sealVerifiedBackup } from "./backup_verify";
+import { pickFileBytes, saveFileBytes } from "./file_helpers";
+import { backupFileName, boxFileBytes } from "./transfer_text";
+
+export const SAVE_FAILED_TEXT = "Nie udało się zapisać zmian.";
+export const NOT_UTF8_TEXT = "Plik nie jest tekstem UTF-8: to nie jest kopia zapasowa.";
+
+/**
+ * Writes every account to a backup file under a password the user types twice. The sealed box
+ * is opened again before saving; one that does not give the accounts back is never saved.
+ */
+export async function exportBackup(
+  context: AddAccountContext,
+  repository: AccountRepository,
+): Promise<void> {
+  const password = await _askPassword(context, true);
+  if (password === undefined || !context.isShown()) return;
+  const accounts = repository.accounts;
+  const box = await sealVerifiedBackup(accounts, password);
+  if (!context.isShown()) return;
+  if (box === null) {
+    _snack(context, "Nie udało się zweryfikować kopii. Nic nie zapisano.");
+    return;
+  }
+  const saved = await saveFileBytes(backupFileName(new Date()), boxFileBytes(box));
+  if (saved && context.isShown()) {
+    _snack(
+      context,
+      "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.",
+    );
+  }
+}
+
+/** Restores the accounts of a backup file; those already present are skipped. */
+export async function importBackup(
+  context: AddAccountContext,
+  repository: AccountRepository,
+): Promise<void> {
+  const bytes = await pickFileBytes();
+  if (bytes === null || !context.isShown()) return;
+  const password = await _askPassword(context, false);
+  if (password === undefined || !context.isShown()) return;
+
+  let accounts: OtpAccount[];
+  try {
+    accounts = await openBackup(decodeBackupText(bytes), password);
+  } catch (error) {
+    if (!context.isShown()) return;
+    if (error instanceof DecryptionFailed) _snack(context, "Nieprawidłowe hasło.");
+    else if (error instanceof FormatError) _snack(context, error.message);
+    else throw error;
+    return;
+  }
+
+  let added: number;
+  try {
+    added = await repository.importAll(accounts);
+  } catch {
+    // importAll writes once at its end, so a failed write leaves the list as it was.
+    if (context.isShown()) _snack(context, SAVE_FAILED_TEXT);
+    return;
+  }
+  if (context.isShown()) _snack(context, `Przywrócono konta: ${added}.`);
+}
+
+function decodeBackupText(bytes: Uint8Array): string {
+  let text: string;
+  try {
+    text = utf8Decode(bytes);
+  } catch (error) {
+    throw new FormatError(NOT_UTF8_TEXT, { cause: error });
+  }
+  return trimUnicode(text);
+}
+
+/** The password exactly as typed (also empty on import), or undefined when left. */
+function _askPassword(context: AddAccountContext, confirm: boolean): Promise<string | undefined> {
+  return context.dialogs.showDialog<string>((close) => (
+    <PasswordDialog confirm={confirm} close={close} />
+  ));
+}
+
+export { PasswordDialog as _PasswordDialog };
+
+/**
+ * Asks for the backup password; with `confirm` (export) it is typed twice and must be at least
+ * 10 characters. The fields live only as long as the dialog.
+ */
+export function PasswordDialog({
+  confirm,
+  close,
+}: {
+  confirm: boolean;
+  close: (password?: string) => void;
+}) {
+  const theme = useTheme();
+  const [password, setPassword] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [error, setError] = useState<string | null>(null);
+
+  const submit = () => {
+    if (!confirm) {
+      close(password);
+    } else if (password.length < MIN_BACKUP_PASSWORD_LENGTH) {
+      setError("Hasło musi mieć co najmniej 10 znaków.");
+    } else if (password !== repeat) {
+      setError("Hasła się różnią.");
+    } else {
+      close(password);
+    }
+  };
+
+  const autoComplete = confirm ? "new-password" : "current-password";
+  return (
+    <>
+      <DialogTitle>Hasło do kopii zapasowej</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column" }}>
+          <TextField
+            autoFocus
+            type="password"
+            label="Hasło"
+            value={password}
+            onChange={(event) => {
+              setPassword(event.target.value);
+            }}
+            autoComplete={autoComplete}
+            margin="dense"
+            slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: "off" } }}
+          />
+          {confirm && (
+            <TextField
+              type="password"
+              label="Powtórz hasło"
+              value={repeat}
+              onChange={(event) => {
+                setRepeat(event.target.value);
+              }}
+              onKeyDown={(event) => {
+                if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                  event.preventDefault();
+                  submit();
+                }
+              }}
+              autoComplete={autoComplete}
+              margin="dense"
+              slotProps={{
+                htmlInput: { spellCheck: false, autoCapitalize: "off", enterKeyHint: "done" },
+              }}
+            />
+          )}
+          {error !== null && (
+            <Typography
+              role="alert"
+              variant="body2"
+              sx={{ color: theme.scheme.error, mt: 1 }}
+              data-testid="password-error"
+            >
+              {error}
+            </Typography>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Anuluj
+        </Button>
+        <Button onClick={submit}>OK</Button>
+      </DialogActions>
+    </>
+  );
+}

@@ -1,0 +1,29 @@
+import type { OtpAccount } from "../../core/otp_account";
+import type { SealedBoxOptions } from "../../core/sealed_box";
+import { openBackup, sealBackup } from "../../core/transfer";
+
+/**
+ * Seals the accounts as a backup and opens the result again with the same password before
+ * anyone relies on it: a backup that does not open is otherwise found out only on the day it
+ * is needed. Yields the box, or null when it does not give back the same accounts in the same
+ * order.
+ */
+export async function sealVerifiedBackup(
+  accounts: readonly OtpAccount[],
+  password: string,
+  options: SealedBoxOptions = {},
+): Promise<string | null> {
+  const box = await sealBackup(accounts, password, options);
+  let reopened: OtpAccount[];
+  try {
+    reopened = await openBackup(box, password, options);
+  } catch {
+    return null;
+  }
+  const same =
+    reopened.length === accounts.length &&
+    reopened.every(
+      (account, i) => JSON.stringify(account.toJson()) === JSON.stringify(accounts[i]?.toJson()),
+    );
+  return same ? box : null;
+}

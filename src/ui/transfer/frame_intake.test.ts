@@ -1,0 +1,59 @@
+import { describe, expect, it } from "vitest";
+import { QrFrameCollector, toQrFrames } from "../../core/transfer";
+import { ObservableText, receiveFrame } from "./frame_intake";
+
+// 2001 characters: three frames, the last holding one character.
+const PACKAGE = "A".repeat(800) + "b".repeat(800) + "C".repeat(400) + "=";
+
+function intake() {
+  const collector = new QrFrameCollector();
+  const progress = new ObservableText();
+  const seen: string[] = [];
+  progress.addListener(() => seen.push(progress.value));
+  return {
+    collector,
+    progress,
+    seen,
+    offer: (text: string) => receiveFrame(collector, progress, text),
+  };
+}
+
+describe("receiveFrame", () => {
+  it("counts distinct frames in any order, repeats included, and yields the package once whole", () => {
+    const [one, two, three] = toQrFrames(PACKAGE) as [string, string, string];
+    const { offer, progress, seen } = intake();
+    const results = [two, one, two].map(offer);
+    expect(results).toEqual([null, null, null]);
+    expect(progress.value).toBe("Odebrano 2 z 3 kodów");
+    expect(offer(three)).toBe(PACKAGE);
+    // A repeat does not change the text, so listeners hear only real changes.
+    expect(seen).toEqual(["Odebrano 1 z 3 kodów", "Odebrano 2 z 3 kodów", "Odebrano 3 z 3 kodów"]);
+  });
+
+  it.each([
+    ["an otpauth link", "otpauth://totp/Bank:ala?secret=JBSWY3DPEHPK3PXP"],
+    ["the tag without its separator", "OXA1"],
+    ["a frame number of 0", "OXA1|abcd|0|3|xyz"],
+    ["a number above the count", "OXA1|abcd|4|3|xyz"],
+    ["four fields", "OXA1|abcd|1|xyz"],
+    ["letters as the number", "OXA1|abcd|one|3|xyz"],
+  ])("ignores %s without touching the progress", (_name, text) => {
+    const { offer, progress, collector } = intake();
+    const [first] = toQrFrames(PACKAGE) as [string];
+    offer(first);
+    expect(offer(text)).toBeNull();
+    expect(progress.value).toBe("Odebrano 1 z 3 kodów");
+    expect(collector.received).toBe(1);
+  });
+
+  it("starts the count again when frames of a new package arrive", () => {
+    const { offer, progress } = intake();
+    const [oldFirst, oldSecond] = toQrFrames(PACKAGE) as [string, string];
+    offer(oldFirst);
+    offer(oldSecond);
+    const renewed = toQrFrames("x".repeat(900)) as [string, string];
+    expect(offer(renewed[1])).toBeNull();
+    expect(progress.value).toBe("Odebrano 1 z 2 kodów");
+    expect(offer(renewed[0])).toBe("x".repeat(900));
+  });
+});

@@ -1,0 +1,158 @@
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import type { CameraError, CameraScannerFactory, ScannedCode } from "../../services/camera_scanner";
+import { Page } from "../kit/page";
+import { useListenable } from "../kit/use_listenable";
+import type { ObservableText } from "./frame_intake";
+
+export const AIM_TEXT = "Skieruj kamerę na kod QR na drugim urządzeniu";
+export const CAMERA_DENIED_TEXT =
+  "Brak dostępu do aparatu. Zezwól na jego użycie albo otwórz zapisany plik lub obrazy kodów QR.";
+export const CAMERA_FAILED_TEXT =
+  "Nie udało się uruchomić aparatu. Otwórz zapisany plik lub obrazy kodów QR.";
+
+export interface ScanFramesScreenProps {
+  createScanner: CameraScannerFactory;
+  /** Takes one scanned text; true once the package is complete. */
+  onFrame: (text: string) => boolean;
+  /** What has been gathered so far, shared with the receive screen. */
+  progress: ObservableText;
+  pop: () => void;
+}
+
+/**
+ * The live camera picture, feeding every QR code it sees to the receive screen until the
+ * package is whole; then it closes itself. Frames of other kinds are the receiver's to ignore.
+ */
+export function ScanFramesScreen({ createScanner, onFrame, progress, pop }: ScanFramesScreenProps) {
+  const [scanner] = useState(createScanner);
+  const [error, setError] = useState<CameraError | null>(null);
+  const progressText = useListenable(progress, (text) => text.value);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  // A ref, not state: reports can come faster than React redraws.
+  const done = useRef(false);
+
+  const _onDetect = useEffectEvent((capture: readonly ScannedCode[]) => {
+    if (done.current) return;
+    for (const code of capture) {
+      if (code.text === null) continue;
+      if (onFrame(code.text)) {
+        done.current = true;
+        scanner.stop();
+        pop();
+        return;
+      }
+    }
+  });
+
+  const onError = useEffectEvent((failure: CameraError) => {
+    setError(failure);
+  });
+
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return;
+    void scanner.start(video, {
+      onDetect: (capture) => {
+        _onDetect(capture);
+      },
+      onError: (failure) => {
+        onError(failure);
+      },
+    });
+    // Runs when the page closes and when its whole stack is discarded (locking).
+    return () => {
+      scanner.stop();
+    };
+  }, [scanner]);
+
+  return (
+    <Page title="Skanuj kody QR" maxWidth={100_000}>
+      <CameraArea>
+        <Box
+          component="video"
+          ref={videoRef}
+          muted
+          playsInline
+          aria-hidden
+          sx={{
+            position: "absolute",
+            inset: 0,
+            width: "100%",
+            height: "100%",
+            objectFit: "cover",
+            backgroundColor: "#000",
+          }}
+        />
+        {error !== null && (
+          <Box
+            sx={{
+              position: "absolute",
+              inset: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              p: 4,
+              pb: 16,
+              backgroundColor: "#000",
+            }}
+          >
+            <Typography role="alert" sx={{ color: "#fff", textAlign: "center" }}>
+              {error.kind === "permissionDenied" ? CAMERA_DENIED_TEXT : CAMERA_FAILED_TEXT}
+            </Typography>
+          </Box>
+        )}
+        <Card
+          sx={{ position: "absolute", left: 16, right: 16, bottom: 32, p: 2, textAlign: "center" }}
+        >
+          <Typography role="status" data-testid="scan-progress">
+            {progressText === "" ? AIM_TEXT : progressText}
+          </Typography>
+        </Card>
+      </CameraArea>
+    </Page>
+  );
+}
+
+/**
+ * Fills the page body below the title bar. The body is a scrolling column whose content takes
+ * its height from what it holds, so the area takes the body's measured height instead.
+ */
+function CameraArea({ children }: { children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const body = ref.current?.closest("main");
+    if (body === null || body === undefined) return;
+    setHeight(body.clientHeight);
+    const observer = new ResizeObserver(() => {
+      setHeight(body.clientHeight);
+    });
+    observer.observe(body);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return (
+    <Box
+      ref={ref}
+      sx={{
+        position: "relative",
+        height: height ?? "100dvh",
+        overflow: "hidden",
+        backgroundColor: "#000",
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
