@@ -7,6 +7,7 @@ const NOT_A_LINK = "To nie jest poprawny link otpauth://";
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/u;
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/u;
+const LONE_SURROGATE = /\p{Surrogate}/u;
 const INTEGER = /^[+-]?(?:0[xX][0-9A-Fa-f]+|[0-9]+)$/u;
 
 interface UriParts {
@@ -20,9 +21,11 @@ interface UriParts {
  * Splits a URI reference after RFC 3986's generic syntax. Characters outside the URI alphabet
  * (a raw space in a label, say) are taken as they stand, since real QR codes carry them; what
  * makes a text no URI at all is a malformed scheme, a "%" without two hex digits, or a bad port.
+ * Half a UTF-16 pair is no character at all: kept raw it would make a name that percent-decoding
+ * elsewhere in the same link silently turns into U+FFFD.
  */
 function splitUri(text: string): UriParts {
-  if (BAD_ESCAPE.test(text)) throw new FormatError(NOT_A_LINK);
+  if (BAD_ESCAPE.test(text) || LONE_SURROGATE.test(text)) throw new FormatError(NOT_A_LINK);
   let rest = text;
   const hash = rest.indexOf("#");
   if (hash >= 0) rest = rest.slice(0, hash);

@@ -198,7 +198,10 @@ export class AppLockService extends Listenable {
         return PinOk.instance;
       }
       // Counted in memory before the write: a store that fails writes must not buy free guesses.
-      const n = ++this.#failureCount;
+      // It stops at the largest exact integer, which init still reads back; the pause stopped
+      // growing long before.
+      const n = Math.min(this.#failureCount + 1, Number.MAX_SAFE_INTEGER);
+      this.#failureCount = n;
       let result: PinResult;
       if (n <= FREE_ATTEMPTS) {
         result = new PinWrong(FREE_ATTEMPTS + 1 - n);

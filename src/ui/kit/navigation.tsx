@@ -9,6 +9,7 @@ import {
   type ComponentType,
   type ReactNode,
 } from "react";
+import { ErrorBoundary } from "./error_boundary";
 
 /**
  * A navigation stack: a home page with full pages and overlays (dialogs, sheets) on top of it.
@@ -355,7 +356,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
     <div style={{ position: "relative", height: "100dvh", overflow: "hidden" }}>
       <LayerContext value={homeContext}>
         <PageSlot hidden={topPage !== undefined} autoFocus={false}>
-          {home}
+          <ErrorBoundary>{home}</ErrorBoundary>
         </PageSlot>
       </LayerContext>
       {layers.map((layer) => {
@@ -388,11 +389,21 @@ function LayerView({
 }) {
   const context = useMemo(() => ({ model, layerId: layer.id, active }), [model, layer.id, active]);
   const Frame = layer.frame;
+  // A layer that fails to draw shows the error view in its place; "Wróć" closes it.
+  const content = (
+    <ErrorBoundary
+      onBack={() => {
+        model.close(layer.id, undefined);
+      }}
+    >
+      {layer.content}
+    </ErrorBoundary>
+  );
   return (
     <LayerContext value={context}>
       {Frame === null ? (
         <PageSlot hidden={hidden} autoFocus>
-          {layer.content}
+          {content}
         </PageSlot>
       ) : (
         <Frame
@@ -405,7 +416,7 @@ function LayerView({
             model.removeExited(layer.id);
           }}
         >
-          {layer.content}
+          {content}
         </Frame>
       )}
     </LayerContext>

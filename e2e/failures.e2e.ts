@@ -1,0 +1,183 @@
+// Failures the user must see: a change that storage refuses is said and changes nothing, and a
+// screen that fails to draw shows the error view with a way back, never a blank page, and keeps
+// every stored account.
+import { expect, test, type Page } from "@playwright/test";
+import { addByLink, notice, pasteLink, setUpPin, tile, tiles, unlock } from "./app_helpers";
+
+const PIN = "135790";
+const KEY = "JBSWY3DPEHPK3PXP";
+const SAVE_FAILED = "Nie udało się zapisać zmian.";
+
+/**
+ * While `failWrites` is set on the page, every IndexedDB put aborts its transaction: the write
+ * is started and then rolled back, as when the disk fills up or the browser gives up mid-way.
+ */
+async function breakableWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")?.value as (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) => IDBRequest<IDBValidKey>;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      const request = put.apply(this, args);
+      if ((globalThis as { failWrites?: boolean }).failWrites === true) this.transaction.abort();
+      return request;
+    };
+  });
+}
+
+async function setWritesFailing(page: Page, failing: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (globalThis as { failWrites?: boolean }).failWrites = value;
+  }, failing);
+}
+
+/**
+ * While `breakDrawing` is set, splitting a title into characters throws, so every account avatar
+ * drawn from then on (a new tile, the account menu) fails to draw. Avatars already on screen are
+ * not drawn again, so the rest of the page keeps working.
+ */
+async function breakableDrawing(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const segment = Object.getOwnPropertyDescriptor(Intl.Segmenter.prototype, "segment")?.value as (
+      this: Intl.Segmenter,
+      input: string,
+    ) => Intl.Segments;
+    Intl.Segmenter.prototype.segment = function (this: Intl.Segmenter, input: string) {
+      if ((globalThis as { breakDrawing?: boolean }).breakDrawing === true) {
+        throw new Error("Injected drawing failure");
+      }
+      return segment.call(this, input);
+    };
+  });
+}
+
+async function setDrawingBroken(page: Page, broken: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (globalThis as { breakDrawing?: boolean }).breakDrawing = value;
+  }, broken);
+}
+
+/** Each tile's accessible name up to its code: title and subtitle, in list order. */
+async function titles(page: Page): Promise<string[]> {
+  const names = await tiles(page).evaluateAll((items) =>
+    items.map((item) => item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? ""),
+  );
+  return names.map((name) => name.replace(/, kod .*$/u, ""));
+}
+
+function row(page: Page, title: string) {
+  return tiles(page).filter({ has: tile(page, title) });
+}
+
+async function openMenu(page: Page, title: string): Promise<void> {
+  await row(page, title).getByRole("button", { name: "Więcej" }).click();
+}
+
+test.describe("a change that storage refuses", () => {
+  test("add, rename, delete and next code each say nothing was saved and keep the list", async ({
+    page,
+  }) => {
+    await breakableWrites(page);
+    await setUpPin(page, PIN);
+    await addByLink(page, `otpauth://totp/Bank:ola?secret=${KEY}`);
+    await addByLink(page, `otpauth://hotp/Sklep:jan?secret=${KEY}&counter=0`);
+    const before = await titles(page);
+    const sklepCode = await tile(page, "Sklep").getAttribute("aria-label");
+    expect(before).toEqual(["Bank ola", "Sklep jan"]);
+
+    await setWritesFailing(page, true);
+
+    await pasteLink(page, `otpauth://totp/Poczta:x?secret=${KEY}`);
+    await expect(notice(page, SAVE_FAILED)).toBeVisible();
+    expect(await titles(page)).toEqual(before);
+
+    await openMenu(page, "Bank");
+    await page.getByRole("button", { name: "Zmień nazwę" }).click();
+    await page.getByRole("textbox", { name: "Serwis" }).fill("Bank Nowy");
+    await page.getByRole("button", { name: "Zapisz" }).click();
+    await expect(notice(page, SAVE_FAILED)).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(await titles(page)).toEqual(before);
+
+    await openMenu(page, "Sklep");
+    await page.getByRole("button", { name: "Usuń konto" }).click();
+    await page.getByRole("button", { name: "Usuń", exact: true }).click();
+    await expect(notice(page, SAVE_FAILED)).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    expect(await titles(page)).toEqual(before);
+
+    await row(page, "Sklep").getByRole("button", { name: "Następny kod" }).click();
+    await expect(notice(page, SAVE_FAILED)).toBeVisible();
+    await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", sklepCode ?? "");
+
+    // Storage holds exactly what it held before the failures.
+    await setWritesFailing(page, false);
+    await page.reload();
+    await unlock(page, PIN);
+    await expect(tiles(page)).toHaveCount(2);
+    expect(await titles(page)).toEqual(before);
+    await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", sklepCode ?? "");
+
+    // Nothing is stuck: the same change goes through once storage works.
+    await addByLink(page, `otpauth://totp/Poczta:x?secret=${KEY}`);
+    await expect(notice(page, "Dodano: Poczta")).toBeVisible();
+  });
+});
+
+test.describe("a screen that fails to draw", () => {
+  test("the accounts list shows the error view; back draws it again, restart keeps the data", async ({
+    page,
+  }) => {
+    await breakableDrawing(page);
+    await setUpPin(page, PIN);
+    await addByLink(page, `otpauth://totp/Bank:ola?secret=${KEY}`);
+
+    await setDrawingBroken(page, true);
+    // Saved, then the new tile fails to draw.
+    await pasteLink(page, `otpauth://totp/Poczta:x?secret=${KEY}`);
+    const heading = page.getByRole("heading", { name: "Coś poszło nie tak" });
+    await expect(heading).toBeVisible();
+    await expect(
+      page.getByText("Żadne dane nie zostały usunięte.", { exact: false }),
+    ).toBeVisible();
+    await expect(tiles(page)).toHaveCount(0);
+
+    await setDrawingBroken(page, false);
+    await page.getByRole("button", { name: "Wróć" }).click();
+    await expect(heading).toHaveCount(0);
+    expect(await titles(page)).toEqual(["Bank ola", "Poczta x"]);
+
+    // Broken again, then the restart: the lock screen, and every account is still there.
+    await setDrawingBroken(page, true);
+    await pasteLink(page, `otpauth://totp/Sieć:y?secret=${KEY}`);
+    await expect(heading).toBeVisible();
+    await page.getByRole("button", { name: "Uruchom ponownie" }).click();
+    await unlock(page, PIN);
+    expect(await titles(page)).toEqual(["Bank ola", "Poczta x", "Sieć y"]);
+  });
+
+  test("an overlay that fails shows the error view in its place; back closes it", async ({
+    page,
+  }) => {
+    await breakableDrawing(page);
+    await setUpPin(page, PIN);
+    await addByLink(page, `otpauth://totp/Bank:ola?secret=${KEY}`);
+
+    await setDrawingBroken(page, true);
+    await openMenu(page, "Bank");
+    const sheet = page.getByRole("dialog");
+    await expect(sheet.getByRole("heading", { name: "Coś poszło nie tak" })).toBeVisible();
+    // Only the menu failed: the list underneath is still drawn.
+    await expect(page.getByTestId("account-tile")).toHaveCount(1);
+    await sheet.getByRole("button", { name: "Wróć" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    await setDrawingBroken(page, false);
+    await openMenu(page, "Bank");
+    await expect(page.getByRole("button", { name: "Zmień nazwę" })).toBeVisible();
+  });
+});
