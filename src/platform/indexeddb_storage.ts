@@ -159,18 +159,35 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
 }
 
 /**
- * Asks the browser not to evict our storage under pressure. Never throws; resolves to whether
- * the storage is persistent (false where the API is missing or refuses).
+ * How long to wait for the answer to `persist()`. Firefox asks the user in a prompt and leaves
+ * the promise pending until they answer, forever if they never do.
  */
-export async function requestPersistentStorage(): Promise<boolean> {
+export const PERSIST_ANSWER_MS = 5_000;
+
+/**
+ * Asks the browser not to evict our storage under pressure. Never throws and always settles;
+ * resolves to whether the storage is persistent: false where the API is missing (WebKitGTK has
+ * no `navigator.storage`), refuses, or has not answered within PERSIST_ANSWER_MS.
+ */
+export async function requestPersistentStorage(
+  answerWithinMs: number = PERSIST_ANSWER_MS,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const storage = (globalThis.navigator as { storage?: Partial<StorageManager> } | undefined)
       ?.storage;
     if (typeof storage?.persist !== "function") return false;
     if (typeof storage.persisted === "function" && (await storage.persisted())) return true;
-    return await storage.persist();
+    const unanswered = new Promise<false>((resolve) => {
+      timer = setTimeout(() => {
+        resolve(false);
+      }, answerWithinMs);
+    });
+    return await Promise.race([storage.persist(), unanswered]);
   } catch {
     return false;
+  } finally {
+    clearTimeout(timer);
   }
 }
 

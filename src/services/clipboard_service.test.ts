@@ -6,6 +6,17 @@ class FakeClipboard implements ClipboardPort {
   text = "previous";
   writes: string[] = [];
   refuse = false;
+  readonly chanceListeners: (() => void)[] = [];
+
+  onWriteChance(listener: () => void): () => void {
+    this.chanceListeners.push(listener);
+    return () => undefined;
+  }
+
+  /** A click or key press: the moment a browser that wants a user gesture allows a write. */
+  chance(): void {
+    for (const listener of this.chanceListeners) listener();
+  }
 
   writeText(text: string): Promise<void> {
     if (this.refuse)
@@ -159,6 +170,31 @@ describe("ClipboardService", () => {
       await Promise.resolve();
       expect(clipboard.text).toBe("");
       expect(service.clearDeadline).toBeNull();
+    });
+
+    it("from the timer is repeated at the port's next write chance, within the gesture", async () => {
+      await service.copy("123456");
+      clipboard.refuse = true;
+      await advance(30_000);
+      clipboard.chance(); // still refused: kept again
+      await Promise.resolve();
+      expect(service.clearDeadline).toEqual(new Date(T0 + 30_000));
+
+      clipboard.refuse = false;
+      clipboard.chance();
+      // Written before the listener returns: a user gesture lasts only as long as its event.
+      expect(clipboard.writes).toEqual(["123456", ""]);
+      await Promise.resolve();
+      expect(service.clearDeadline).toBeNull();
+    });
+
+    it("a write chance before the deadline leaves the clipboard alone", async () => {
+      await service.copy("123456");
+      await advance(29_999);
+      clipboard.chance();
+      expect(clipboard.writes).toEqual(["123456"]);
+      await advance(1);
+      expect(clipboard.writes).toEqual(["123456", ""]);
     });
 
     it("from an explicit clear rejects and is due at once", async () => {

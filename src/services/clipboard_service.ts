@@ -2,6 +2,12 @@
 export interface ClipboardPort {
   /** Resolves once the platform has taken the text; rejects when it refuses. */
   writeText(text: string): Promise<void>;
+  /**
+   * Calls `listener` synchronously at moments when a write is likely to be allowed (a user
+   * gesture, focus coming back). Optional: platforms that never refuse need not offer it.
+   * Returns a function that stops the calls.
+   */
+  onWriteChance?(listener: () => void): () => void;
 }
 
 /** How long a copied code may stay on the clipboard. */
@@ -10,8 +16,10 @@ export const CLIPBOARD_CLEAR_DELAY_MS = 30_000;
 /**
  * Puts a code on the clipboard and wipes it 30 s later. Timers may not run while the app is in
  * the background, so the root also calls `onResume`, which wipes at once once the deadline has
- * passed. A wipe the platform refuses (a browser rejects writes while the document has no focus)
- * keeps the deadline, so the next `onResume` tries again.
+ * passed. A wipe the platform refuses keeps the deadline, so the next `onResume` tries again, and
+ * so does the port's next write chance: Chromium refuses writes while the document has no focus,
+ * Firefox and WebKit any write outside a user gesture, so there the timer's wipe is always
+ * refused and the first click or key press after the deadline is what wipes.
  */
 export class ClipboardService {
   private _timer: ReturnType<typeof setTimeout> | null = null;
@@ -27,7 +35,12 @@ export class ClipboardService {
   constructor(
     readonly port: ClipboardPort,
     private readonly _now: () => Date = () => new Date(),
-  ) {}
+  ) {
+    // Lives as long as the service, which lives as long as the page.
+    port.onWriteChance?.(() => {
+      this._wipeIfDue();
+    });
+  }
 
   /** When the clipboard is due to be wiped; null when nothing is pending. */
   get clearDeadline(): Date | null {
@@ -67,6 +80,11 @@ export class ClipboardService {
 
   /** Called on every return to the foreground: wipes at once when the deadline has passed. */
   onResume(): void {
+    this._wipeIfDue();
+  }
+
+  // Synchronous up to the port's write, so a write chance's user gesture is still current.
+  private _wipeIfDue(): void {
     if (this._deadline === null) return;
     if (this._now().getTime() >= this._deadline.getTime()) this._clearInBackground();
   }
