@@ -1,9 +1,88 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { licensesPlugin } from "./scripts/licenses_plugin.js";
+import { contentSecurityPolicy } from "./scripts/security_headers.mjs";
+
+/** The seed colour, and the light scheme's surface (src/ui/kit/theme.ts) that the app opens on. */
+const THEME_COLOR = "#0B3D91";
+const LIGHT_SURFACE = "#FAF8FF";
+
+/**
+ * Puts the Content-Security-Policy into the built index.html, right after the charset and before
+ * any script, for hosts that send no headers. Build only: the dev server's React refresh runs an
+ * inline script.
+ */
+function cspMetaPlugin(): Plugin {
+  const anchor = '<meta charset="UTF-8" />';
+  return {
+    name: "ormik-csp-meta",
+    apply: "build",
+    transformIndexHtml(html) {
+      if (!html.includes(anchor)) throw new Error(`index.html lacks ${anchor}`);
+      const policy = contentSecurityPolicy({ meta: true });
+      return html.replace(
+        anchor,
+        `${anchor}\n    <meta http-equiv="Content-Security-Policy" content="${policy}" />`,
+      );
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react(), licensesPlugin()],
+  plugins: [
+    react(),
+    licensesPlugin(),
+    cspMetaPlugin(),
+    VitePWA({
+      // A new version waits until the user asks for it (src/pwa_update.ts); registration is
+      // ours, so no inline register script lands in index.html.
+      registerType: "prompt",
+      injectRegister: false,
+      manifest: {
+        id: "/",
+        name: "Ormik Auth",
+        short_name: "Ormik Auth",
+        description: "Kody jednorazowe do weryfikacji dwuetapowej, w pełni offline.",
+        lang: "pl",
+        dir: "ltr",
+        start_url: "/",
+        scope: "/",
+        display: "standalone",
+        orientation: "any",
+        theme_color: THEME_COLOR,
+        background_color: LIGHT_SURFACE,
+        categories: ["security", "utilities"],
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          {
+            src: "/icons/maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          { src: "/favicon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
+        ],
+      },
+      // globPatterns below already lists the icons; listing them twice repeats precache entries.
+      includeManifestIcons: false,
+      workbox: {
+        // Everything the app can load, workers and the QR decoder's WASM included (the plugin adds
+        // the manifest): offline, a file missing here is a feature that silently stops working.
+        globPatterns: ["**/*.{html,js,css,wasm,png,svg,ico,json}"],
+        // The largest files are the WASM (~0.95 MB) and the main chunk (~0.7 MB, growing). The
+        // build fails, rather than dropping a file from the precache, should one outgrow this.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        navigateFallback: "index.html",
+        cleanupOutdatedCaches: true,
+        // One self-contained worker script: no importScripts, which Trusted Types would gate.
+        inlineWorkboxRuntime: true,
+        sourcemap: false,
+      },
+    }),
+  ],
   build: {
     target: "es2022",
     sourcemap: false,

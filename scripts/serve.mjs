@@ -5,6 +5,7 @@ import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { SECURITY_HEADERS } from "./security_headers.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)), process.env.DIST_DIR ?? "dist");
 const port = Number(process.env.PORT ?? 4173);
@@ -22,13 +23,6 @@ const TYPES = {
   ".svg": "image/svg+xml",
   ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8",
-};
-
-const SECURITY_HEADERS = {
-  "X-Content-Type-Options": "nosniff",
-  "Referrer-Policy": "no-referrer",
-  "Cross-Origin-Opener-Policy": "same-origin",
-  "X-Frame-Options": "DENY",
 };
 
 async function resolveFile(urlPath) {
@@ -86,7 +80,9 @@ const server = createServer((request, response) => {
 });
 
 server.listen(port, host, () => {
-  console.log(`Ormik Auth: http://${host}:${port}/`);
+  // The port bound, which PORT=0 leaves to the system.
+  const bound = server.address().port;
+  console.log(`Ormik Auth: http://${host}:${bound}/`);
   // WebAuthn refuses IP-address origins; each origin keeps its own data, so pick one and stay.
-  if (host === "127.0.0.1") console.log(`(biometric unlock needs http://localhost:${port}/)`);
+  if (host === "127.0.0.1") console.log(`(biometric unlock needs http://localhost:${bound}/)`);
 });

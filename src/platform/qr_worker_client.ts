@@ -2,6 +2,7 @@
 import type { ScannedCode } from "../services/camera_scanner";
 import type { QrImageDecoder } from "../services/qr_image";
 import type { QrWorkerReply, QrWorkerRequest } from "./qr_worker";
+import { allowSameOriginScriptUrls } from "./trusted_types";
 
 type Pending = (reply: QrWorkerReply) => void;
 
@@ -18,6 +19,7 @@ export class QrWorkerClient {
   #closed = false;
 
   constructor() {
+    allowSameOriginScriptUrls();
     this.#worker = new Worker(new URL("./qr_worker.ts", import.meta.url), {
       type: "module",
       name: "qr",

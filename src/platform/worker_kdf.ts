@@ -1,4 +1,5 @@
 import type { KeyDerivation } from "../core/kdf";
+import { allowSameOriginScriptUrls } from "./trusted_types";
 
 export interface Argon2idRequest {
   readonly password: Uint8Array;
@@ -20,6 +21,7 @@ export class WorkerKeyDerivation implements KeyDerivation {
     memoryKiB: number,
     passes: number,
   ): Promise<Uint8Array> {
+    allowSameOriginScriptUrls();
     const worker = new Worker(new URL("./argon2_worker.ts", import.meta.url), { type: "module" });
     const request: Argon2idRequest = {
       password: Uint8Array.from(password),

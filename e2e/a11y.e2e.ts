@@ -1,0 +1,32 @@
+// Every screen and dialog, light and dark, passes an automated accessibility audit: no serious or
+// critical finding.
+import { expect, test } from "@playwright/test";
+import { seriousFindings, walkScreens } from "./screen_walk";
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`${colorScheme} scheme`, () => {
+    test.use({ colorScheme, viewport: { width: 360, height: 740 } });
+
+    test("every screen and dialog", async ({ page, context }) => {
+      test.setTimeout(120_000);
+      await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+      // Storage not persistent: the accounts list shows its reminder, audited with the rest.
+      await page.addInitScript(() => {
+        Object.assign(navigator.storage, {
+          persisted: () => Promise.resolve(false),
+          persist: () => Promise.resolve(false),
+        });
+      });
+      await page.clock.install();
+      const findings: Record<string, string[]> = {};
+      await walkScreens(page, async (screen) => {
+        if (screen === "accounts list, with accounts") {
+          await expect(page.getByTestId("storage-hint")).toBeVisible();
+        }
+        const found = await seriousFindings(page);
+        if (found.length > 0) findings[screen] = found;
+      });
+      expect(findings).toEqual({});
+    });
+  });
+}

@@ -1,0 +1,136 @@
+// Every screen at phone size (360 × 740) and desktop size (1280 × 800), light and dark: nothing
+// reaches past the right edge, and on a desktop the content stands in a centred column.
+import { expect, test, type Page } from "@playwright/test";
+import { walkScreens } from "./screen_walk";
+
+const SIZES = {
+  phone: { width: 360, height: 740 },
+  desktop: { width: 1280, height: 800 },
+} as const;
+
+/** Widest a content column may grow, in CSS pixels. */
+const MAX_COLUMN = 760;
+
+/**
+ * What the screen draws wrongly. `overflow`: the page's own sideways scroll, then each element
+ * whose visible part ends past the right edge. `outside`: the text and pictures of the screen and
+ * of an open dialog that stand outside a centred band `band` pixels wide (0: no band checked).
+ * Text cut short inside its own element (an ellipsis) counts only as far as it shows.
+ */
+function layoutProblems(
+  page: Page,
+  band: number,
+): Promise<{ overflow: string[]; outside: string[] }> {
+  return page.evaluate((band) => {
+    /**
+     * The part of `box` left to be seen by the elements that hide their overflow from `start` up
+     * to `until` (a screen or dialog: clipping by the page's own frames is cut-off content).
+     */
+    const clipped = (
+      start: Element | null,
+      until: Element,
+      box: DOMRect,
+    ): { left: number; right: number } => {
+      let { left, right } = box;
+      for (let node = start; node !== null && node !== until; node = node.parentElement) {
+        if (!["hidden", "clip"].includes(getComputedStyle(node).overflowX)) continue;
+        const clip = node.getBoundingClientRect();
+        left = Math.max(left, clip.left);
+        right = Math.min(right, clip.right);
+      }
+      return { left, right };
+    };
+    /** Not drawn at all: transparent (a native input under a custom switch) or hidden. */
+    const invisible = (element: Element) => {
+      if (getComputedStyle(element).visibility === "hidden") return true;
+      for (let node: Element | null = element; node !== null; node = node.parentElement) {
+        if (getComputedStyle(node).opacity === "0") return true;
+      }
+      return false;
+    };
+    const describe = (element: Element) =>
+      `${element.tagName.toLowerCase()} "${element.textContent.trim().slice(0, 40)}"`;
+
+    const overflow: string[] = [];
+    const root = document.scrollingElement ?? document.documentElement;
+    if (root.scrollWidth > root.clientWidth) {
+      overflow.push(`page is ${root.scrollWidth} px wide in ${root.clientWidth} px`);
+    }
+    const width = document.documentElement.clientWidth;
+    for (const element of document.body.querySelectorAll("*")) {
+      const box = element.getBoundingClientRect();
+      if (box.width <= 1 || box.height <= 1 || box.right <= width + 0.5) continue;
+      if (!invisible(element)) overflow.push(`${describe(element)} ends at ${box.right}`);
+    }
+
+    const outside: string[] = [];
+    if (band > 0) {
+      const from = (width - band) / 2;
+      const to = (width + band) / 2;
+      const mains = [...document.querySelectorAll("main")].filter(
+        (main) => main.getBoundingClientRect().width > 0,
+      );
+      const containers = [...mains.slice(-1), ...document.querySelectorAll('[role="dialog"]')];
+      // `clipFrom`: the text's own element, or the picture's parent.
+      const check = (
+        container: Element,
+        element: Element,
+        clipFrom: Element | null,
+        box: DOMRect,
+      ) => {
+        if (box.width === 0 || box.height === 0 || invisible(element)) return;
+        const { left, right } = clipped(clipFrom, container, box);
+        // Visually hidden text (1 px, clipped) is for screen readers only.
+        if (right - left <= 1) return;
+        if (left < from - 0.5 || right > to + 0.5) {
+          outside.push(`${describe(element)} spans ${Math.round(left)}–${Math.round(right)}`);
+        }
+      };
+      for (const container of containers) {
+        const texts = document.createTreeWalker(container, NodeFilter.SHOW_TEXT);
+        for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+          const parent = node.parentElement;
+          if (parent === null || (node.textContent ?? "").trim() === "") continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const box of range.getClientRects()) check(container, parent, parent, box);
+        }
+        for (const element of container.querySelectorAll("svg, img, input, textarea, canvas")) {
+          if (element.parentElement?.closest("svg")) continue;
+          check(container, element, element.parentElement, element.getBoundingClientRect());
+        }
+      }
+    }
+    return { overflow, outside };
+  }, band);
+}
+
+for (const [size, viewport] of Object.entries(SIZES)) {
+  for (const colorScheme of ["light", "dark"] as const) {
+    test.describe(`${size}, ${colorScheme}`, () => {
+      test.use({ viewport, colorScheme });
+
+      test("no screen overflows sideways", async ({ page, context }) => {
+        test.setTimeout(120_000);
+        await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+        expect(
+          await page.evaluate(
+            (scheme) => matchMedia(`(prefers-color-scheme: ${scheme})`).matches,
+            colorScheme,
+          ),
+        ).toBe(true);
+        await page.clock.install();
+        const problems: Record<string, string[]> = {};
+        await walkScreens(page, async (screen) => {
+          const { overflow, outside } = await layoutProblems(
+            page,
+            size === "desktop" ? MAX_COLUMN : 0,
+          );
+          const found = [...overflow, ...outside];
+          if (found.length > 0) problems[screen] = found;
+        });
+        expect(problems).toEqual({});
+      });
+    });
+  }
+}

@@ -1,0 +1,3 @@
+export function contentSecurityPolicy(options?: { meta?: boolean }): string;
+export const PERMISSIONS_POLICY: string;
+export const SECURITY_HEADERS: Readonly<Record<string, string>>;

@@ -1,0 +1,62 @@
+/// <reference types="vite-plugin-pwa/vanillajs" />
+import { registerSW } from "virtual:pwa-register";
+import { Listenable } from "./core/listenable";
+import { allowSameOriginScriptUrls } from "./platform/trusted_types";
+
+/**
+ * The service worker that keeps the app offline, and the new versions it finds. A new version
+ * waits until the user asks for it: the page is never reloaded under the user, who may be typing
+ * a PIN or copying a code.
+ */
+export class PwaUpdate extends Listenable {
+  #available = false;
+  #requested = false;
+  #activated = false;
+  #update: (() => Promise<void>) | null = null;
+
+  /** True once a new version is ready and waits for the user's word. */
+  get available(): boolean {
+    return this.#available;
+  }
+
+  /** Registers the service worker; a browser without one simply runs online-only. */
+  start(): void {
+    if (!("serviceWorker" in navigator)) return;
+    allowSameOriginScriptUrls();
+    this.#update = registerSW({
+      immediate: true,
+      onNeedRefresh: () => {
+        this.#setAvailable(true);
+      },
+      // The new version has taken over. Only the window whose user asked for it reloads; any
+      // other keeps running and keeps offering the reload.
+      onNeedReload: () => {
+        this.#activated = true;
+        if (this.#requested) window.location.reload();
+        else this.#setAvailable(true);
+      },
+      onRegisterError: () => {
+        // Offline use is lost until the next start; the app itself still works.
+      },
+    });
+  }
+
+  /** Applies the waiting version (the page reloads once it has taken over). */
+  apply(): void {
+    this.#requested = true;
+    this.#setAvailable(false);
+    if (this.#activated || this.#update === null) window.location.reload();
+    else void this.#update();
+  }
+
+  /** Hides the offer for now; the new version loads by itself at the next start. */
+  dismiss(): void {
+    this.#setAvailable(false);
+  }
+
+  #setAvailable(available: boolean): void {
+    if (this.#available === available) return;
+    this.#available = available;
+    this.notifyListeners();
+  }
+}
