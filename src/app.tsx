@@ -8,8 +8,10 @@ import { useEffect, type ReactNode } from "react";
 import { OrmikAuthApp } from "./app_root";
 import { AppLockState } from "./security/app_lock_service";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
+import type { StorageHintState } from "./ui/accounts/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
 import { useDialogs } from "./ui/kit/dialogs";
+import { ErrorBoundary } from "./ui/kit/error_boundary";
 import { NavigationStack, useNavigator } from "./ui/kit/navigation";
 import { useListenable } from "./ui/kit/use_listenable";
 import { useIsMounted } from "./ui/kit/use_is_mounted";
@@ -18,15 +20,26 @@ import { FORGOTTEN_PIN_TEXT, LockScreen } from "./ui/lock/lock_screen";
 import { PinSetupScreen } from "./ui/lock/pin_setup_screen";
 import { SettingsScreen } from "./ui/settings/settings_screen";
 import { Splash } from "./ui/widgets/splash";
-import { showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
+import { UpdateNotice, type UpdateOffer } from "./ui/widgets/update_notice";
+import { showAddAccountOptions } from "./ui/add/add_account";
+import { createAddAccountRoads } from "./ui/add/add_roads";
+import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { useNotices } from "./ui/kit/notices";
-import { pickFileBytes } from "./ui/transfer/file_helpers";
 import { workerQrImageDecoder } from "./platform/qr_worker_client";
+import { TransferReceiveScreen } from "./ui/transfer/transfer_screens";
 
 export { OrmikAuthApp };
 
 /** Draws the root: one screen per lock state, each on a fresh stack, and the cover on top. */
-export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
+export function OrmikAuthAppView({
+  app,
+  update,
+  storageHint,
+}: {
+  app: OrmikAuthApp;
+  update?: UpdateOffer;
+  storageHint?: StorageHintState;
+}) {
   useListenable(app);
   useListenable(app.lock);
 
@@ -57,32 +70,36 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   } else if (state === AppLockState.locked) {
     screen = <NavigationStack key={key} home={<LockScreen lock={app.lock} onReset={reset} />} />;
   } else {
-    screen = <NavigationStack key={key} home={<UnlockedHome app={app} />} />;
+    screen = (
+      <NavigationStack key={key} home={<UnlockedHome app={app} storageHint={storageHint} />} />
+    );
   }
 
   return (
     <AppFrame noticesKey={key}>
       <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
-        {screen}
+        <ErrorBoundary key={key}>{screen}</ErrorBoundary>
       </Box>
+      {update !== undefined && <UpdateNotice offer={update} />}
       {app.covered && <Splash overlay />}
     </AppFrame>
   );
 }
 
-const PICTURE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"] as const;
+const createCameraScanner = () => new BrowserCameraScanner();
 
-const roads: AddAccountRoads = {
-  scan: () => Promise.resolve(null),
-  pickPicture: async () => {
-    const bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
-    return bytes === null ? null : { text: await workerQrImageDecoder(bytes) };
-  },
-  enterManually: () => Promise.resolve(null),
-  receiveTransfer: () => Promise.resolve(),
-};
+const roads = createAddAccountRoads({
+  createScanner: createCameraScanner,
+  decodeImage: workerQrImageDecoder,
+});
 
-function UnlockedHome({ app }: { app: OrmikAuthApp }) {
+function UnlockedHome({
+  app,
+  storageHint,
+}: {
+  app: OrmikAuthApp;
+  storageHint: StorageHintState | undefined;
+}) {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const notices = useNotices();
@@ -93,11 +110,24 @@ function UnlockedHome({ app }: { app: OrmikAuthApp }) {
       lock={app.lock}
       clipboard={app.clipboard}
       now={app.now}
+      storageHint={storageHint}
       onAdd={() => {
         void showAddAccountOptions(
           { navigator, dialogs, notices, isShown: isMounted },
           app.accounts,
-          roads,
+          {
+            ...roads,
+            receiveTransfer: async (context) => {
+              await context.navigator.push(({ pop }) => (
+                <TransferReceiveScreen
+                  accounts={app.accounts}
+                  createScanner={createCameraScanner}
+                  decodeImage={workerQrImageDecoder}
+                  pop={pop}
+                />
+              ));
+            },
+          },
         );
       }}
       onSettings={() => {
@@ -107,6 +137,8 @@ function UnlockedHome({ app }: { app: OrmikAuthApp }) {
             accounts={app.accounts}
             clipboard={app.clipboard}
             onReset={() => app.reset()}
+            createScanner={createCameraScanner}
+            decodeImage={workerQrImageDecoder}
             pop={pop}
           />
         ));
@@ -142,7 +174,12 @@ function UnreadableDataScreen({ onReset }: { onReset: () => Promise<void> }) {
         dane i zacząć od nowa.
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
-        <Button variant="outlined" onClick={() => { window.location.reload(); }}>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            window.location.reload();
+          }}
+        >
           Spróbuj ponownie
         </Button>
         <Button variant="text" color="error" onClick={() => void erase()}>

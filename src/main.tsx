@@ -13,6 +13,8 @@ import { SystemBiometricAuth } from "./security/biometric_auth";
 import { ClipboardService } from "./services/clipboard_service";
 import { setDefaultKeyDerivation } from "./core/kdf";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
+import { PwaUpdate } from "./pwa_update";
+import { StorageHintState } from "./ui/accounts/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
 import { Splash } from "./ui/widgets/splash";
 
@@ -37,6 +39,9 @@ function showOtherWindow(): void {
 }
 
 async function main(): Promise<void> {
+  // Registered first, so even a window that defers to another one keeps the app offline.
+  const update = new PwaUpdate();
+  update.start();
   // Drawn at once, so nothing but the splash shows while storage and the instance lock answer.
   root.render(
     <AppFrame>
@@ -55,7 +60,7 @@ async function main(): Promise<void> {
   }
 
   const store = new SecureKeyValueStore(new IndexedDbSecureStorage());
-  void requestPersistentStorage();
+  const storageHint = new StorageHintState(requestPersistentStorage());
   const biometrics = new SystemBiometricAuth(new BrowserWebAuthn());
   const lock = new AppLockService(biometrics, store);
   const accounts = new AccountRepository(store);
@@ -73,7 +78,7 @@ async function main(): Promise<void> {
   app.start(new BrowserLifecycle());
   root.render(
     <StrictMode>
-      <OrmikAuthAppView app={app} />
+      <OrmikAuthAppView app={app} update={update} storageHint={storageHint} />
     </StrictMode>,
   );
 }

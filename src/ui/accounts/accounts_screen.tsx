@@ -17,6 +17,7 @@ import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
@@ -24,7 +25,14 @@ import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useState, type ReactNode } from "react";
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import type { OtpAccount } from "../../core/otp_account";
 import type { AccountRepository } from "../../data/account_repository";
 import type { AppLockService } from "../../security/app_lock_service";
@@ -36,6 +44,7 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
 import { AccountAvatar, AccountTile } from "./account_tile";
+import { StorageHint, type StorageHintState } from "./storage_hint";
 
 /** A change that did not reach storage is said, never silently lost. */
 export const SAVE_FAILED = "Nie udało się zapisać zmian.";
@@ -53,6 +62,8 @@ export interface AccountsScreenProps {
   /** Opens the settings as a new page. */
   onSettings: () => void;
   now?: () => Date;
+  /** The reminder to install and back up while the browser may evict our storage. */
+  storageHint?: StorageHintState;
 }
 
 /** Keeps, in list order, accounts whose issuer or name contains the trimmed, lower-cased query. */
@@ -97,6 +108,7 @@ export function AccountsScreen({
   onAdd,
   onSettings,
   now = systemNow,
+  storageHint,
 }: AccountsScreenProps) {
   const theme = useTheme();
   const isMounted = useIsMounted();
@@ -234,7 +246,12 @@ export function AccountsScreen({
       actions={
         <>
           <Tooltip title="Zablokuj">
-            <IconButton aria-label="Zablokuj" onClick={() => { lock.lock(); }}>
+            <IconButton
+              aria-label="Zablokuj"
+              onClick={() => {
+                lock.lock();
+              }}
+            >
               <LockOutlined />
             </IconButton>
           </Tooltip>
@@ -254,13 +271,70 @@ export function AccountsScreen({
         ) : undefined
       }
     >
-      <Box sx={{ color: theme.scheme.onSurface }}>{body}</Box>
+      <Box sx={{ color: theme.scheme.onSurface }}>
+        {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
+        {body}
+      </Box>
     </Page>
   );
 }
 
 function systemNow(): Date {
   return new Date();
+}
+
+/** Long lists draw only the rows near the viewport, so the per-second redraw stays cheap. */
+const WINDOW_FROM = 60;
+const OVERSCAN = 4;
+const DEFAULT_ROW_HEIGHT = 88;
+
+function scrollParent(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node !== null; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return node;
+  }
+  return null;
+}
+
+function useRowWindow(
+  listRef: RefObject<HTMLUListElement | null>,
+  count: number,
+): { start: number; end: number; rowHeight: number } {
+  const windowed = count >= WINDOW_FROM;
+  const [range, setRange] = useState({ start: 0, end: windowed ? OVERSCAN * 3 : count });
+  const [rowHeight, setRowHeight] = useState(DEFAULT_ROW_HEIGHT);
+
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!windowed || list === null) return;
+    const scroller = scrollParent(list);
+    if (scroller === null) return;
+    // A row after the first, since rows below it carry the divider too.
+    const rows = list.querySelectorAll<HTMLElement>(":scope > li");
+    const sample = rows[1] ?? rows[0];
+    const height =
+      sample !== undefined && sample.offsetHeight > 0 ? sample.offsetHeight : rowHeight;
+    if (height !== rowHeight) setRowHeight(height);
+    const update = () => {
+      const above = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      const start = Math.max(0, Math.floor(above / height) - OVERSCAN);
+      const end = Math.min(count, Math.ceil((above + scroller.clientHeight) / height) + OVERSCAN);
+      setRange((current) =>
+        current.start === start && current.end === end ? current : { start, end },
+      );
+    };
+    update();
+    scroller.addEventListener("scroll", update, { passive: true });
+    window.addEventListener("resize", update);
+    return () => {
+      scroller.removeEventListener("scroll", update);
+      window.removeEventListener("resize", update);
+    };
+  }, [listRef, count, windowed, rowHeight]);
+
+  return windowed
+    ? { start: range.start, end: Math.min(range.end, count), rowHeight }
+    : { start: 0, end: count, rowHeight };
 }
 
 function AccountList({
@@ -276,20 +350,39 @@ function AccountList({
   onMenu: (account: OtpAccount) => void;
   onNextCode: (account: OtpAccount) => void;
 }) {
+  const listRef = useRef<HTMLUListElement>(null);
+  const { start, end, rowHeight } = useRowWindow(listRef, accounts.length);
   return (
-    <Box component="ul" sx={{ listStyle: "none", m: 0, p: 0, pb: "96px" }} aria-label="Konta">
-      {accounts.map((account, index) => (
-        <Box component="li" key={account.id}>
-          {index > 0 && <Divider sx={{ ml: "72px" }} />}
-          <AccountTile
-            account={account}
-            time={time}
-            onCopy={onCopy}
-            onMenu={onMenu}
-            onNextCode={onNextCode}
-          />
-        </Box>
-      ))}
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label="Konta"
+      sx={{ listStyle: "none", m: 0, p: 0 }}
+      style={{
+        paddingTop: start * rowHeight,
+        paddingBottom: (accounts.length - end) * rowHeight + 96,
+      }}
+    >
+      {accounts.slice(start, end).map((account, offset) => {
+        const index = start + offset;
+        return (
+          <Box
+            component="li"
+            key={account.id}
+            aria-setsize={accounts.length}
+            aria-posinset={index + 1}
+          >
+            {index > 0 && <Divider sx={{ ml: "72px" }} />}
+            <AccountTile
+              account={account}
+              time={time}
+              onCopy={onCopy}
+              onMenu={onMenu}
+              onNextCode={onNextCode}
+            />
+          </Box>
+        );
+      })}
     </Box>
   );
 }
@@ -346,24 +439,43 @@ function AccountMenu({
       </Box>
       <Divider />
       <List>
-        <ListItemButton onClick={() => { close("copy"); }}>
-          <ListItemIcon>
-            <ContentCopy />
-          </ListItemIcon>
-          <ListItemText primary="Kopiuj kod" />
-        </ListItemButton>
-        <ListItemButton onClick={() => { close("rename"); }}>
-          <ListItemIcon>
-            <Edit />
-          </ListItemIcon>
-          <ListItemText primary="Zmień nazwę" />
-        </ListItemButton>
-        <ListItemButton onClick={() => { close("delete"); }} sx={{ color: theme.scheme.error }}>
-          <ListItemIcon sx={{ color: theme.scheme.error }}>
-            <DeleteOutline />
-          </ListItemIcon>
-          <ListItemText primary="Usuń konto" />
-        </ListItemButton>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("copy");
+            }}
+          >
+            <ListItemIcon>
+              <ContentCopy />
+            </ListItemIcon>
+            <ListItemText primary="Kopiuj kod" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("rename");
+            }}
+          >
+            <ListItemIcon>
+              <Edit />
+            </ListItemIcon>
+            <ListItemText primary="Zmień nazwę" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("delete");
+            }}
+            sx={{ color: theme.scheme.error }}
+          >
+            <ListItemIcon sx={{ color: theme.scheme.error }}>
+              <DeleteOutline />
+            </ListItemIcon>
+            <ListItemText primary="Usuń konto" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
   );
@@ -406,7 +518,13 @@ function RenameDialog({
         />
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => { close(); }}>Anuluj</Button>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Anuluj
+        </Button>
         <Button type="submit" variant="contained">
           Zapisz
         </Button>

@@ -100,6 +100,10 @@ export function buildTheme(dark: boolean): Theme {
             paper: { backgroundColor: scheme.surfaceContainer, backgroundImage: "none" },
           },
         },
+        // MUI's unselected segment text (54 % black) falls short of 4.5:1 on a container colour.
+        MuiToggleButton: {
+          styleOverrides: { root: { color: scheme.onSurfaceVariant } },
+        },
         // Material 3 snackbars are drawn in the inverse surface colours.
         MuiSnackbarContent: {
           styleOverrides: {

@@ -246,10 +246,11 @@ function DigitButton({ digit, onPress }: { digit: string; onPress: (digit: strin
   );
 }
 
+// In sx, 1 would mean 100 %: the pixel is spelled out.
 const visuallyHidden = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
   padding: 0,
   margin: -1,
   overflow: "hidden",
