@@ -90,7 +90,7 @@ function runEngine(engine: EngineName, baseURL: string): Promise<Outcome> {
     "--import",
     "tsx",
     "--test",
-    "--test-reporter=spec",
+    "--test-reporter=tap",
     // ENGINES_GREP picks tests by name while working on one flow.
     ...(process.env.ENGINES_GREP ? [`--test-name-pattern=${process.env.ENGINES_GREP}`] : []),
     join(root, "scripts/engines/flows.engine.ts"),

@@ -3,19 +3,13 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import {
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import type { CameraError, CameraScannerFactory, ScannedCode } from "../../services/camera_scanner";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { judgeCapture } from "./scan_filter";
+import { CameraArea } from "../widgets/camera_area";
 
 export interface ScanQrScreenProps {
   createScanner: CameraScannerFactory;
@@ -152,40 +146,6 @@ export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
         )}
       </CameraArea>
     </Page>
-  );
-}
-
-/**
- * Fills the page body below the title bar. The body is a scrolling column whose content takes
- * its height from what it holds, so the area takes the body's measured height instead.
- */
-function CameraArea({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const body = ref.current?.closest("main");
-    if (body === null || body === undefined) return;
-    setHeight(body.clientHeight);
-    const observer = new ResizeObserver(() => {
-      setHeight(body.clientHeight);
-    });
-    observer.observe(body);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return (
-    <Box
-      ref={ref}
-      sx={{
-        position: "relative",
-        height: height ?? "100dvh",
-        overflow: "hidden",
-        backgroundColor: "#000",
-      }}
-    >
-      {children}
-    </Box>
   );
 }
 

@@ -1,18 +1,12 @@
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import {
-  useEffect,
-  useEffectEvent,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-} from "react";
+import { useEffect, useEffectEvent, useRef, useState } from "react";
 import type { CameraError, CameraScannerFactory, ScannedCode } from "../../services/camera_scanner";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import type { ObservableText } from "./frame_intake";
+import { CameraArea } from "../widgets/camera_area";
 
 export const AIM_TEXT = "Skieruj kamerę na kod QR na drugim urządzeniu";
 export const CAMERA_DENIED_TEXT =
@@ -120,39 +114,5 @@ export function ScanFramesScreen({ createScanner, onFrame, progress, pop }: Scan
         </Card>
       </CameraArea>
     </Page>
-  );
-}
-
-/**
- * Fills the page body below the title bar. The body is a scrolling column whose content takes
- * its height from what it holds, so the area takes the body's measured height instead.
- */
-function CameraArea({ children }: { children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
-  const [height, setHeight] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const body = ref.current?.closest("main");
-    if (body === null || body === undefined) return;
-    setHeight(body.clientHeight);
-    const observer = new ResizeObserver(() => {
-      setHeight(body.clientHeight);
-    });
-    observer.observe(body);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return (
-    <Box
-      ref={ref}
-      sx={{
-        position: "relative",
-        height: height ?? "100dvh",
-        overflow: "hidden",
-        backgroundColor: "#000",
-      }}
-    >
-      {children}
-    </Box>
   );
 }
