@@ -12,7 +12,7 @@ import { median, report } from "./harness";
 const PORT = 4599;
 const URL_ = `http://127.0.0.1:${PORT}/`;
 const PIN = "135790";
-const ACCOUNTS = 1000;
+const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 1000);
 
 function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
