@@ -4,7 +4,7 @@ import Typography from "@mui/material/Typography";
 import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
 import DevicesOther from "@mui/icons-material/DevicesOther";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { OrmikAuthApp } from "./app_root";
 import { AppLockState } from "./security/app_lock_service";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
@@ -18,7 +18,6 @@ import { useIsMounted } from "./ui/kit/use_is_mounted";
 import { CenteredColumn } from "./ui/lock/centered_column";
 import { FORGOTTEN_PIN_TEXT, LockScreen } from "./ui/lock/lock_screen";
 import { PinSetupScreen } from "./ui/lock/pin_setup_screen";
-import { SettingsScreen } from "./ui/settings/settings_screen";
 import { Splash } from "./ui/widgets/splash";
 import { UpdateNotice, type UpdateOffer } from "./ui/widgets/update_notice";
 import { showAddAccountOptions } from "./ui/add/add_account";
@@ -26,7 +25,6 @@ import { createAddAccountRoads } from "./ui/add/add_roads";
 import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { useNotices } from "./ui/kit/notices";
 import { workerQrImageDecoder } from "./platform/qr_worker_client";
-import { TransferReceiveScreen } from "./ui/transfer/transfer_screens";
 
 export { OrmikAuthApp };
 
@@ -86,6 +84,14 @@ export function OrmikAuthAppView({
   );
 }
 
+// Loaded on first use: the start-up bundle carries only what the lock and list screens need.
+const SettingsScreen = lazy(async () => ({
+  default: (await import("./ui/settings/settings_screen")).SettingsScreen,
+}));
+const TransferReceiveScreen = lazy(async () => ({
+  default: (await import("./ui/transfer/transfer_screens")).TransferReceiveScreen,
+}));
+
 const createCameraScanner = () => new BrowserCameraScanner();
 
 const roads = createAddAccountRoads({
@@ -119,12 +125,14 @@ function UnlockedHome({
             ...roads,
             receiveTransfer: async (context) => {
               await context.navigator.push(({ pop }) => (
-                <TransferReceiveScreen
-                  accounts={app.accounts}
-                  createScanner={createCameraScanner}
-                  decodeImage={workerQrImageDecoder}
-                  pop={pop}
-                />
+                <Suspense fallback={<Splash />}>
+                  <TransferReceiveScreen
+                    accounts={app.accounts}
+                    createScanner={createCameraScanner}
+                    decodeImage={workerQrImageDecoder}
+                    pop={pop}
+                  />
+                </Suspense>
               ));
             },
           },
@@ -132,15 +140,17 @@ function UnlockedHome({
       }}
       onSettings={() => {
         void navigator.push(({ pop }) => (
-          <SettingsScreen
-            lock={app.lock}
-            accounts={app.accounts}
-            clipboard={app.clipboard}
-            onReset={() => app.reset()}
-            createScanner={createCameraScanner}
-            decodeImage={workerQrImageDecoder}
-            pop={pop}
-          />
+          <Suspense fallback={<Splash />}>
+            <SettingsScreen
+              lock={app.lock}
+              accounts={app.accounts}
+              clipboard={app.clipboard}
+              onReset={() => app.reset()}
+              createScanner={createCameraScanner}
+              decodeImage={workerQrImageDecoder}
+              pop={pop}
+            />
+          </Suspense>
         ));
       }}
     />
