@@ -252,12 +252,27 @@ export async function launchWebKit(): Promise<EngineBrowser> {
     version: `WebKitGTK ${version}`,
     // Each page is its own automation session: a new MiniBrowser with ephemeral storage.
     async newPage() {
-      return new WebKitPage(await WebDriverSession.create(base, browserOptions(binary)));
+      return new WebKitPage(await createSession(base, binary));
     },
     close: async () => {
       await stopProcess(driver);
     },
   };
+}
+
+/**
+ * A new MiniBrowser session. On a loaded machine its start now and then never answers; a fresh
+ * attempt then starts in a second or two, so a few short tries beat one long wait.
+ */
+async function createSession(base: string, binary: string): Promise<WebDriverSession> {
+  const attempts = 3;
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await WebDriverSession.create(base, browserOptions(binary), 25_000);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+    }
+  }
 }
 
 function browserOptions(binary: string): Record<string, unknown> {

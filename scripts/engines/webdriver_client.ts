@@ -29,8 +29,10 @@ export class WebDriverSession {
   static async create(
     base: string,
     alwaysMatch: Record<string, unknown>,
+    timeoutMs = COMMAND_TIMEOUT_MS,
   ): Promise<WebDriverSession> {
-    const value = (await request(base, "POST", "/session", { capabilities: { alwaysMatch } })) as {
+    const body = { capabilities: { alwaysMatch } };
+    const value = (await request(base, "POST", "/session", body, timeoutMs)) as {
       sessionId: string;
       capabilities: Record<string, unknown>;
     };
@@ -106,12 +108,13 @@ export async function request(
   method: string,
   path: string,
   body?: unknown,
+  timeoutMs = COMMAND_TIMEOUT_MS,
 ): Promise<unknown> {
   const response = await fetch(base + path, {
     method,
     headers: { "Content-Type": "application/json; charset=utf-8" },
     body: body === undefined ? undefined : JSON.stringify(body),
-    signal: AbortSignal.timeout(COMMAND_TIMEOUT_MS),
+    signal: AbortSignal.timeout(timeoutMs),
   });
   const text = await response.text();
   let parsed: { value?: unknown };
