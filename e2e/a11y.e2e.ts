@@ -1,7 +1,7 @@
 // Every screen and dialog, light and dark, passes an automated accessibility audit: no serious or
 // critical finding.
 import { expect, test } from "@playwright/test";
-import { seriousFindings, walkScreens } from "./screen_walk";
+import { seriousFindings, settle, walkScreens } from "./screen_walk";
 
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} scheme`, () => {
@@ -23,7 +23,13 @@ for (const colorScheme of ["light", "dark"] as const) {
         if (screen === "accounts list, with accounts") {
           await expect(page.getByTestId("storage-hint")).toBeVisible();
         }
-        const found = await seriousFindings(page);
+        let found = await seriousFindings(page);
+        // A notice whose time ran out during the audit was caught fading (half-transparent text);
+        // what counts is the screen at rest, so look again once the fade has ended.
+        if (found.some((finding) => finding.includes("MuiSnackbar"))) {
+          await settle(page);
+          found = await seriousFindings(page);
+        }
         if (found.length > 0) findings[screen] = found;
       });
       expect(findings).toEqual({});
