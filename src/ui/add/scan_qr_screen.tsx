@@ -3,13 +3,13 @@ import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useEffect, useEffectEvent, useRef, useState } from "react";
-import type { CameraError, CameraScannerFactory, ScannedCode } from "../../services/camera_scanner";
+import { useRef, useState } from "react";
+import type { CameraError, CameraScannerFactory } from "../../services/camera_scanner";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { judgeCapture } from "./scan_filter";
-import { CameraArea } from "../widgets/camera_area";
+import { CameraArea, useCameraScanner } from "../widgets/camera_area";
 
 export interface ScanQrScreenProps {
   createScanner: CameraScannerFactory;
@@ -30,46 +30,22 @@ export const CAMERA_FAILED_TEXT =
 export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
   const { snack } = useNotices();
   const isMounted = useIsMounted();
-  const [scanner] = useState(createScanner);
-  const [error, setError] = useState<CameraError | null>(null);
   const [torchOn, setTorchOn] = useState(false);
-  const videoRef = useRef<HTMLVideoElement>(null);
   // Refs, not state: captures can come faster than React redraws.
   const handled = useRef(false);
   const lastRejected = useRef<string | null>(null);
 
-  const onDetect = useEffectEvent((capture: readonly ScannedCode[]) => {
+  const { scanner, videoRef, error } = useCameraScanner(createScanner, (capture, camera) => {
     if (handled.current) return;
     const verdict = judgeCapture(capture, lastRejected.current);
     lastRejected.current = verdict.lastRejected;
     if (verdict.refused) snack(NOT_AN_AUTH_CODE);
     if (verdict.accepted !== null) {
       handled.current = true;
-      scanner.stop();
+      camera.stop();
       pop(verdict.accepted);
     }
   });
-
-  const onError = useEffectEvent((failure: CameraError) => {
-    setError(failure);
-  });
-
-  useEffect(() => {
-    const video = videoRef.current;
-    if (video === null) return;
-    void scanner.start(video, {
-      onDetect: (capture) => {
-        onDetect(capture);
-      },
-      onError: (failure) => {
-        onError(failure);
-      },
-    });
-    // Runs when the page closes and when its whole stack is discarded (locking).
-    return () => {
-      scanner.stop();
-    };
-  }, [scanner]);
 
   const toggleTorch = async () => {
     await scanner.toggleTorch();

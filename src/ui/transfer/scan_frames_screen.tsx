@@ -1,12 +1,12 @@
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
-import { useEffect, useEffectEvent, useRef, useState } from "react";
-import type { CameraError, CameraScannerFactory, ScannedCode } from "../../services/camera_scanner";
+import { useRef } from "react";
+import type { CameraScannerFactory } from "../../services/camera_scanner";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import type { ObservableText } from "./frame_intake";
-import { CameraArea } from "../widgets/camera_area";
+import { CameraArea, useCameraScanner } from "../widgets/camera_area";
 
 export const AIM_TEXT = "Skieruj kamerę na kod QR na drugim urządzeniu";
 export const CAMERA_DENIED_TEXT =
@@ -28,46 +28,22 @@ export interface ScanFramesScreenProps {
  * package is whole; then it closes itself. Frames of other kinds are the receiver's to ignore.
  */
 export function ScanFramesScreen({ createScanner, onFrame, progress, pop }: ScanFramesScreenProps) {
-  const [scanner] = useState(createScanner);
-  const [error, setError] = useState<CameraError | null>(null);
   const progressText = useListenable(progress, (text) => text.value);
-  const videoRef = useRef<HTMLVideoElement>(null);
   // A ref, not state: reports can come faster than React redraws.
   const done = useRef(false);
 
-  const _onDetect = useEffectEvent((capture: readonly ScannedCode[]) => {
+  const { videoRef, error } = useCameraScanner(createScanner, (capture, camera) => {
     if (done.current) return;
     for (const code of capture) {
       if (code.text === null) continue;
       if (onFrame(code.text)) {
         done.current = true;
-        scanner.stop();
+        camera.stop();
         pop();
         return;
       }
     }
   });
-
-  const onError = useEffectEvent((failure: CameraError) => {
-    setError(failure);
-  });
-
-  useEffect(() => {
-    const video = videoRef.current;
-    if (video === null) return;
-    void scanner.start(video, {
-      onDetect: (capture) => {
-        _onDetect(capture);
-      },
-      onError: (failure) => {
-        onError(failure);
-      },
-    });
-    // Runs when the page closes and when its whole stack is discarded (locking).
-    return () => {
-      scanner.stop();
-    };
-  }, [scanner]);
 
   return (
     <Page title="Skanuj kody QR" maxWidth={100_000}>

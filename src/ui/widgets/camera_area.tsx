@@ -1,5 +1,56 @@
 import Box from "@mui/material/Box";
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import {
+  useEffect,
+  useEffectEvent,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from "react";
+import type {
+  CameraError,
+  CameraScanner,
+  CameraScannerFactory,
+  ScannedCode,
+} from "../../services/camera_scanner";
+
+/**
+ * Runs one camera scanner while the screen is shown: started into the returned video element,
+ * stopped when the page closes and when its whole stack is discarded (locking).
+ */
+export function useCameraScanner(
+  createScanner: CameraScannerFactory,
+  /** Given the scanner too, so the handler can stop it once it has what it wants. */
+  onDetect: (capture: readonly ScannedCode[], scanner: CameraScanner) => void,
+): {
+  scanner: CameraScanner;
+  videoRef: RefObject<HTMLVideoElement | null>;
+  error: CameraError | null;
+} {
+  const [scanner] = useState(createScanner);
+  const [error, setError] = useState<CameraError | null>(null);
+  const videoRef = useRef<HTMLVideoElement>(null);
+  const detected = useEffectEvent((capture: readonly ScannedCode[]) => {
+    onDetect(capture, scanner);
+  });
+  useEffect(() => {
+    const video = videoRef.current;
+    if (video === null) return;
+    void scanner.start(video, {
+      onDetect: (capture) => {
+        detected(capture);
+      },
+      onError: (failure) => {
+        setError(failure);
+      },
+    });
+    return () => {
+      scanner.stop();
+    };
+  }, [scanner]);
+  return { scanner, videoRef, error };
+}
 
 /**
  * Fills the page body below the title bar. The body is a scrolling column whose content takes
