@@ -9,7 +9,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  reporter: process.env.CI ? "line" : "list",
+  reporter: process.env.CI ? [["line"], ["./e2e/failure_reporter.ts"]] : "list",
   timeout: 30_000,
   use: {
     baseURL: appURL,

@@ -46,7 +46,11 @@ interface Outcome {
   skipped: number;
   code: number | null;
   note?: string;
+  failureReport: string[];
 }
+
+/** How many lines of a failing test's report (its YAML block with the error) are repeated. */
+const FAILURE_REPORT_LINES = 30;
 
 function hasCommand(name: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${name}`], { stdio: "ignore" }).status === 0;
@@ -106,11 +110,25 @@ function runEngine(engine: EngineName, baseURL: string): Promise<Outcome> {
     detached: true,
   });
   running.add(child);
-  const outcome: Outcome = { engine, passed: 0, failed: 0, skipped: 0, code: null };
+  const outcome: Outcome = {
+    engine,
+    passed: 0,
+    failed: 0,
+    skipped: 0,
+    code: null,
+    failureReport: [],
+  };
   const prefix = `[${engine}] `;
+  // The lines of a failing test's report, kept to be repeated after the summary.
+  let reportLines = 0;
   for (const stream of [child.stdout, child.stderr]) {
     createInterface({ input: stream }).on("line", (line) => {
       console.log(prefix + line);
+      if (/^\s*not ok \d+/u.test(line)) reportLines = FAILURE_REPORT_LINES;
+      if (reportLines > 0) {
+        reportLines -= 1;
+        outcome.failureReport.push(prefix + line);
+      }
       const count = /^\S*\s*(pass|fail|skipped) (\d+)$/u.exec(line.trim());
       if (count?.[1] === "pass") outcome.passed = Number(count[2]);
       if (count?.[1] === "fail") outcome.failed = Number(count[2]);
@@ -155,10 +173,26 @@ async function main(): Promise<number> {
       runnable.push(engine);
     } else if (optional) {
       console.log(`engines: SKIPPED ${engine}: not installed: ${missing} (ENGINES_OPTIONAL=1)`);
-      outcomes.push({ engine, passed: 0, failed: 0, skipped: 1, code: 0, note: "not installed" });
+      outcomes.push({
+        engine,
+        passed: 0,
+        failed: 0,
+        skipped: 1,
+        code: 0,
+        note: "not installed",
+        failureReport: [],
+      });
     } else {
       console.error(`engines: ${engine} is not installed: ${missing}`);
-      outcomes.push({ engine, passed: 0, failed: 1, skipped: 0, code: 1, note: "not installed" });
+      outcomes.push({
+        engine,
+        passed: 0,
+        failed: 1,
+        skipped: 0,
+        code: 1,
+        note: "not installed",
+        failureReport: [],
+      });
     }
   }
   if (runnable.length > 0) {
@@ -191,6 +225,9 @@ async function main(): Promise<number> {
     failed += failures;
     skipped += outcome.skipped;
   }
+  const reports = outcomes.flatMap((outcome) => outcome.failureReport);
+  // A CI log that keeps only its last lines still says why a flow failed.
+  if (reports.length > 0) console.log(`\nFailures, repeated:\n${reports.join("\n")}\n`);
   console.log(`engines: ${passed} passed, ${failed} failed, ${skipped} skipped`);
   return failed > 0 ? 1 : 0;
 }
