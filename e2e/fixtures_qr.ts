@@ -17,6 +17,8 @@ export const BLACK: Rgba = [0, 0, 0, 255];
 export const WHITE: Rgba = [255, 255, 255, 255];
 /** White that is fully transparent: a 2D canvas would read it as black. */
 export const TRANSPARENT_WHITE: Rgba = [255, 255, 255, 0];
+/** The transparent pixel many programs write: black under alpha 0. */
+export const TRANSPARENT_BLACK: Rgba = [0, 0, 0, 0];
 
 export interface QrDrawing {
   /** Pixels per module; 8 unless given. */

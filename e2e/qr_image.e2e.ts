@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   BLACK,
+  TRANSPARENT_BLACK,
   TRANSPARENT_WHITE,
   blankRaster,
   encodeBmp,
@@ -78,6 +79,20 @@ test.describe("decodeQrFromImage", () => {
     const picture = encodePng(qrRaster(LINK, { dark: BLACK, light: TRANSPARENT_WHITE }));
     expect(await decode(page, picture)).toBe(LINK);
     expect(await decode(page, picture, "worker")).toBe(LINK);
+  });
+
+  test("reads a code on transparent black, and a half-transparent one, as shown on white", async ({
+    page,
+  }) => {
+    // By their colours alone both are unreadable: the first is one black square.
+    const pictures = [
+      encodePng(qrRaster(LINK, { dark: BLACK, light: TRANSPARENT_BLACK })),
+      encodePng(qrRaster(LINK, { dark: [0, 0, 0, 140], light: TRANSPARENT_BLACK })),
+    ];
+    for (const picture of pictures) {
+      expect(await decode(page, picture)).toBe(LINK);
+      expect(await decode(page, picture, "worker")).toBe(LINK);
+    }
   });
 
   test("builds the luminance plane from the file's own colours, row by row", async ({ page }) => {

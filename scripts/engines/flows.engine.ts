@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, afterEach, describe, it, type TestContext } from "node:test";
-import { TRANSPARENT_WHITE, qrPng } from "../../e2e/fixtures_qr";
+import { TRANSPARENT_BLACK, TRANSPARENT_WHITE, qrPng } from "../../e2e/fixtures_qr";
 import {
   addByLink,
   lockButton,
@@ -279,7 +279,7 @@ void describe(`${engine}: adding accounts`, { timeout: TEST_TIMEOUT_MS }, () => 
     );
   });
 
-  void it("by pictures: an opaque PNG and one whose light modules are transparent white", async () => {
+  void it("by pictures: an opaque PNG and ones whose light modules are transparent", async () => {
     if (skipped()) return;
     await setUpPin(screen, baseURL);
     // The QR worker is a module worker running zxing-wasm: both must work in the engine.
@@ -288,25 +288,19 @@ void describe(`${engine}: adding accounts`, { timeout: TEST_TIMEOUT_MS }, () => 
     assert.ok(
       [totp(KEY, Date.now() - 2000), totp(KEY, Date.now())].includes(await shownCode("Obraz")),
     );
-    // A 2D canvas reads transparent white as black, so such a picture needs an unpremultiplied
-    // read, which the app gets from WebGL. Neither engine offers WebGL to OffscreenCanvas here
-    // (Firefox headless has no WebGL at all, and its ImageDecoder premultiplies too), so the
-    // premultiplied read stands and finds no code: a known gap, cleanly reported. The exact read
-    // is covered in Chromium (e2e/qr_image.e2e.ts).
-    await addByPicture(
-      "przezroczysty.png",
-      qrPng(`otpauth://totp/Alfa:ola?secret=${KEY}`, { scale: 6, light: TRANSPARENT_WHITE }),
-    );
-    const webGl = await page.run<boolean>(
-      `return new OffscreenCanvas(1, 1).getContext("webgl") !== null;`,
-    );
-    if (!webGl) {
-      await screen.visible(notice("Nie znaleziono kodu QR na obrazie."));
-      await screen.hasCount(tiles, 1);
-      return;
+    // Neither engine offers WebGL to OffscreenCanvas here, so transparent pixels read black
+    // (premultiplied) and only the reading as shown on white finds these codes.
+    for (const [label, light] of [
+      ["Alfa", TRANSPARENT_WHITE],
+      ["Beta", TRANSPARENT_BLACK],
+    ] as const) {
+      await addByPicture(
+        "przezroczysty.png",
+        qrPng(`otpauth://totp/${label}:ola?secret=${KEY}`, { scale: 6, light }),
+      );
+      await screen.visible(notice(`Dodano: ${label}`));
     }
-    await screen.visible(notice("Dodano: Alfa"));
-    await screen.hasCount(tiles, 2);
+    await screen.hasCount(tiles, 3);
   });
 });
 

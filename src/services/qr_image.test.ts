@@ -2,7 +2,13 @@ import QRCode from "qrcode";
 import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url&inline";
-import { decodeQrFromPixels, pictureSize, toLuminance, type RgbaPicture } from "./qr_image";
+import {
+  decodeQrFromPixels,
+  overWhite,
+  pictureSize,
+  toLuminance,
+  type RgbaPicture,
+} from "./qr_image";
 
 const LINK = "otpauth://totp/Bank%20%C5%9Al%C4%85ski:ala?secret=JBSWY3DPEHPK3PXP&issuer=Bank";
 
@@ -47,6 +53,24 @@ function drawQr(text: string, drawing: Drawing = {}): RgbaPicture {
 beforeAll(() => {
   // In Node the binary comes inlined as a data: URL instead of from the app's origin.
   prepareZXingModule({ overrides: { locateFile: () => zxingWasm } });
+});
+
+describe("overWhite", () => {
+  // [luminance, alpha] → shown on white, for colours held straight and premultiplied.
+  it.each([
+    ["straight", [0, 0], 255],
+    ["straight", [255, 0], 255],
+    ["straight", [0, 255], 0],
+    ["straight", [200, 255], 200],
+    ["straight", [100, 128], 177],
+    ["premultiplied", [0, 0], 255],
+    ["premultiplied", [50, 128], 177],
+    ["premultiplied", [0, 255], 0],
+  ] as const)("%s %j shows as %d, alpha kept", (alpha, [l, a], shown) => {
+    const picture = { width: 1, height: 1, data: new Uint8Array([l, l, l, a]), alpha };
+    overWhite(picture);
+    expect(Array.from(picture.data)).toEqual([shown, shown, shown, a]);
+  });
 });
 
 describe("decodeQrFromPixels", () => {

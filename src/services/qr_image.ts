@@ -37,6 +37,15 @@ export interface RgbaPicture extends PictureSize {
   readonly data: Uint8Array | Uint8ClampedArray;
 }
 
+/**
+ * A decoded picture file. Where a pixel's alpha is below 255, its colour is held either straight
+ * (as the file gives it) or premultiplied by alpha (the browser's 2D canvas read: fully
+ * transparent pixels then read black).
+ */
+export interface DecodedPicture extends RgbaPicture {
+  readonly alpha: "opaque" | "straight" | "premultiplied";
+}
+
 // Thorough search and nothing else: the picture is taken as it is (no downscaled, rotated or
 // inverted copy, no pure-code assumption) and the first readable code wins.
 const PICTURE_OPTIONS: ReaderOptions = {
@@ -72,18 +81,43 @@ const FRAME_OPTIONS: ReaderOptions = {
  * Reads the text of the first QR code in a picture file (PNG, JPEG, GIF's first frame, BMP, WebP;
  * the format is told from the data). Returns the text exactly as held, or null when the data is
  * no picture we read, is damaged, is larger than MAX_PICTURE_PIXELS or holds no readable code.
+ *
+ * A picture with transparent pixels is read by its colours first; when that finds no code, it is
+ * read again as a viewer shows it on a white page. Codes saved with a transparent background
+ * often hold black under it (or, where the browser premultiplies, read as black), and are then
+ * one dark square by their colours alone.
  */
 export async function decodeQrFromImage(bytes: Uint8Array): Promise<string | null> {
   const picture = await readPicture(bytes);
-  return picture === null ? null : decodeQrFromPixels(picture);
+  if (picture === null) return null;
+  const text = await decodeQrFromPixels(picture);
+  if (text !== null || picture.alpha === "opaque") return text;
+  overWhite(picture);
+  return decodeQrFromPixels(picture);
 }
 
 /**
- * Decodes a picture file into straight (not premultiplied) RGBA at full resolution, or null when
- * the data is not a picture we accept. Pixels that are fully transparent keep the colour the file
- * gives them.
+ * Composites a luminance plane (as `toLuminance` leaves it, alpha untouched) over white, in place:
+ * L' = L·a/255 + 255 − a for straight values, L + 255 − a for premultiplied ones.
  */
-export async function readPicture(bytes: Uint8Array): Promise<RgbaPicture | null> {
+export function overWhite(picture: DecodedPicture): void {
+  const { data, alpha } = picture;
+  for (let i = 0; i + 3 < data.length; i += 4) {
+    const a = data[i + 3] ?? 255;
+    const l = data[i] ?? 0;
+    const shown = (alpha === "premultiplied" ? l : Math.round((l * a) / 255)) + 255 - a;
+    data[i] = shown;
+    data[i + 1] = shown;
+    data[i + 2] = shown;
+  }
+}
+
+/**
+ * Decodes a picture file into RGBA at full resolution, or null when the data is not a picture we
+ * accept. Transparent pixels keep the colour the file gives them wherever the browser lets us read
+ * it (WebGL); elsewhere they come premultiplied.
+ */
+export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | null> {
   const declared = pictureSize(bytes);
   if (declared === null || !withinBound(declared)) return null;
   let bitmap: ImageBitmap;
@@ -98,12 +132,16 @@ export async function readPicture(bytes: Uint8Array): Promise<RgbaPicture | null
   try {
     const { width, height } = bitmap;
     if (!withinBound({ width, height })) return null;
-    if (width === 0 || height === 0) return { width, height, data: new Uint8Array(0) };
+    if (width === 0 || height === 0) {
+      return { width, height, data: new Uint8Array(0), alpha: "opaque" };
+    }
     // The 2D canvas is the fast read and exact wherever alpha is 255; only a picture with
     // transparent pixels needs the slower WebGL read that keeps colours under alpha.
     const fast = readWith2d(bitmap);
-    const data = fast !== null && isOpaque(fast) ? fast : (readWithWebGl(bitmap) ?? fast);
-    return data === null ? null : { width, height, data };
+    if (fast !== null && isOpaque(fast)) return { width, height, data: fast, alpha: "opaque" };
+    const exact = readWithWebGl(bitmap);
+    if (exact !== null) return { width, height, data: exact, alpha: "straight" };
+    return fast === null ? null : { width, height, data: fast, alpha: "premultiplied" };
   } finally {
     bitmap.close();
   }
