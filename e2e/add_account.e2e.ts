@@ -172,7 +172,14 @@ test.describe("manual entry", () => {
   const advanced = (page: Page) => page.getByRole("button", { name: /^Zaawansowane/u });
 
   async function choose(page: Page, label: string, option: string): Promise<void> {
-    await page.getByRole("combobox", { name: label }).click();
+    // The menu opens on the press and closes on a release outside the field; on a loaded machine
+    // the field can still move between the two while the advanced section settles, as a hand
+    // would: press again.
+    const menu = page.getByRole("listbox");
+    await expect(async () => {
+      if (!(await menu.isVisible())) await page.getByRole("combobox", { name: label }).click();
+      await expect(menu).toBeVisible({ timeout: 2000 });
+    }).toPass();
     await page.getByRole("option", { name: option, exact: true }).click();
   }
 
