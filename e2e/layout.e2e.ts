@@ -1,6 +1,7 @@
 // Every screen at phone size (360 × 740) and desktop size (1280 × 800), light and dark: nothing
 // reaches past the right edge, and on a desktop the content stands in a centred column.
 import { expect, test, type Page } from "@playwright/test";
+import { addByLink, notice, setUpPin } from "./app_helpers";
 import { walkScreens } from "./screen_walk";
 
 const SIZES = {
@@ -133,4 +134,55 @@ for (const [size, viewport] of Object.entries(SIZES)) {
       });
     });
   }
+}
+
+// A phone's notice spans the whole width, so the button rises; a desktop's stands centred, away
+// from the button, which stays where it is.
+for (const [viewport, rises] of [
+  [SIZES.phone, true],
+  [SIZES.desktop, false],
+] as const) {
+  test(`at ${viewport.width} px the add button ${rises ? "rises above" : "stays beside"} a notice`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.clock.install();
+    await setUpPin(page, "135790");
+    await addByLink(page, "otpauth://totp/Bank:ala?secret=JBSWY3DPEHPK3PXP");
+    const add = page.getByRole("button", { name: "Dodaj", exact: true });
+    const shown = notice(page, "Dodano: Bank");
+    await expect(shown).toBeVisible();
+    await page.clock.runFor(5000);
+    await expect(shown).toHaveCount(0);
+    // At rest the button stands 16 px above the bottom edge.
+    const bottomGap = async () => {
+      const box = await add.boundingBox();
+      return box === null ? null : viewport.height - (box.y + box.height);
+    };
+    await expect.poll(bottomGap).toBe(16);
+
+    const long = "Poczta firmowa z bardzo długą nazwą, która zajmuje cały wiersz";
+    await addByLink(page, `otpauth://totp/${encodeURIComponent(long)}:ala?secret=GEZDGNBV`);
+    const second = notice(page, `Dodano: ${long}`);
+    await expect(second).toBeVisible();
+    await expect
+      .poll(async () => {
+        const [button, box] = await Promise.all([add.boundingBox(), second.boundingBox()]);
+        if (button === null || box === null) return "not drawn";
+        const apart =
+          button.y + button.height <= box.y ||
+          button.x + button.width <= box.x ||
+          button.x >= box.x + box.width;
+        return apart ? "apart" : "covered";
+      })
+      .toBe("apart");
+    if (rises) expect(await bottomGap()).toBeGreaterThan(16);
+    else expect(await bottomGap()).toBe(16);
+    // Nothing lies over it: a tap reaches the button.
+    await add.click({ trial: true, timeout: 2000 });
+
+    await page.clock.runFor(5000);
+    await expect(second).toHaveCount(0);
+    await expect.poll(bottomGap).toBe(16);
+  });
 }

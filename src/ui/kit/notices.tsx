@@ -1,5 +1,13 @@
 import Snackbar from "@mui/material/Snackbar";
-import { createContext, useContext, useMemo, useReducer, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useReducer,
+  useState,
+  type ReactNode,
+} from "react";
 import { initialNotices, reduceNotices } from "./notice_queue";
 
 /**
@@ -24,6 +32,20 @@ export interface Notices {
 }
 
 const NoticesContext = createContext<Notices | null>(null);
+
+/** Where the visible notice stands in the viewport, in CSS pixels, without its animation. */
+export interface NoticeArea {
+  readonly top: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+const NoticeAreaContext = createContext<NoticeArea | null>(null);
+
+/** The visible notice's place, so that floating buttons can make way; null while none shows. */
+export function useNoticeArea(): NoticeArea | null {
+  return useContext(NoticeAreaContext);
+}
 
 export function useNotices(): Notices {
   const notices = useContext(NoticesContext);
@@ -54,12 +76,36 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
       },
     };
   }, []);
+  const [area, setArea] = useState<NoticeArea | null>(null);
+  // The root's own box: the entry animation scales only the content inside it, so a button that
+  // makes way does so once, not frame by frame.
+  const measure = useCallback((element: HTMLDivElement | null) => {
+    if (element === null) return;
+    const update = () => {
+      const { top, left, right } = element.getBoundingClientRect();
+      setArea((old) =>
+        old?.top === top && old.left === left && old.right === right ? old : { top, left, right },
+      );
+    };
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    window.addEventListener("resize", update);
+    return () => {
+      observer.disconnect();
+      window.removeEventListener("resize", update);
+      setArea(null);
+    };
+  }, []);
   const current = state.current;
   return (
     <NoticesContext value={notices}>
-      {children}
+      <NoticeAreaContext value={state.open && current !== null ? area : null}>
+        {children}
+      </NoticeAreaContext>
       {current !== null && (
         <Snackbar
+          ref={measure}
           key={current.id}
           open={state.open}
           message={current.text}

@@ -6,8 +6,9 @@ import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme, type SxProps, type Theme } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { useNavigator } from "./navigation";
+import { useNoticeArea } from "./notices";
 
 export interface PageProps {
   /** The title bar's heading; text, or a row such as logo and name. */
@@ -97,17 +98,57 @@ export function Page({
           <Box sx={contentSx}>{children}</Box>
         </Box>
       </Box>
-      {floatingAction !== undefined && (
-        <Box
-          sx={{
-            position: "absolute",
-            right: 16,
-            bottom: "calc(16px + env(safe-area-inset-bottom))",
-          }}
-        >
-          {floatingAction}
-        </Box>
-      )}
+      {floatingAction !== undefined && <FloatingSlot>{floatingAction}</FloatingSlot>}
+    </Box>
+  );
+}
+
+/** Space kept between a floating button and a notice that it makes way for. */
+const NOTICE_GAP = 8;
+
+/**
+ * The floating button's place at the bottom right. While a notice stands across it (a phone's
+ * notice spans the whole width), the button rises above the notice rather than hide under it.
+ */
+function FloatingSlot({ children }: { children: ReactNode }) {
+  const theme = useTheme();
+  const notice = useNoticeArea();
+  const slotRef = useRef<HTMLDivElement>(null);
+  const liftRef = useRef<HTMLDivElement>(null);
+  // Measured when the notice comes, goes or moves: the slot itself never moves (only its content
+  // does), so its box is the button's resting place.
+  useLayoutEffect(() => {
+    const slot = slotRef.current?.getBoundingClientRect();
+    const content = liftRef.current;
+    if (slot === undefined || content === null) return;
+    const covered =
+      notice !== null &&
+      slot.left < notice.right &&
+      slot.right > notice.left &&
+      slot.bottom > notice.top - NOTICE_GAP;
+    const lift = covered ? slot.bottom - notice.top + NOTICE_GAP : 0;
+    content.style.transform = lift === 0 ? "" : `translateY(${-lift}px)`;
+  }, [notice]);
+  return (
+    <Box
+      ref={slotRef}
+      sx={{
+        position: "absolute",
+        right: 16,
+        bottom: "calc(16px + env(safe-area-inset-bottom))",
+      }}
+    >
+      <Box
+        ref={liftRef}
+        sx={{
+          transition: theme.transitions.create("transform", {
+            duration: theme.transitions.duration.short,
+          }),
+          "@media (prefers-reduced-motion: reduce)": { transition: "none" },
+        }}
+      >
+        {children}
+      </Box>
     </Box>
   );
 }
