@@ -172,6 +172,10 @@ test.describe("offline", () => {
         buffer: qrPng(`otpauth://totp/Obraz:ola?secret=${KEY}`),
       });
       await expect(tile(page, "Obraz")).toBeVisible();
+
+      // So do the screens loaded on first use.
+      await (await openAddSheet(page)).getByRole("button", { name: "Wpisz klucz ręcznie" }).click();
+      await expect(page.getByRole("heading", { name: "Dodaj ręcznie" })).toBeVisible();
     } finally {
       await context.setOffline(false);
       await server.stop();

@@ -1,10 +1,18 @@
 // The add-account roads that need devices or full screens, given the devices by the root.
+import { lazy, Suspense } from "react";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { QrImageDecoder } from "../../services/qr_image";
 import { pickFileBytes } from "../transfer/file_helpers";
 import type { AddAccountContext, AddAccountRoads } from "./add_account";
-import { ManualEntryScreen } from "./manual_entry_screen";
-import { ScanQrScreen } from "./scan_qr_screen";
+import { Splash } from "../widgets/splash";
+
+// Loaded on first use, like the settings: the start-up bundle needs only the list and the lock.
+const ManualEntryScreen = lazy(async () => ({
+  default: (await import("./manual_entry_screen")).ManualEntryScreen,
+}));
+const ScanQrScreen = lazy(async () => ({
+  default: (await import("./scan_qr_screen")).ScanQrScreen,
+}));
 
 export interface AddAccountDevices {
   readonly createScanner: CameraScannerFactory;
@@ -20,7 +28,9 @@ export function createAddAccountRoads(devices: AddAccountDevices): AddAccountRoa
   return {
     scan: async (context) =>
       (await context.navigator.push<string>(({ pop }) => (
-        <ScanQrScreen createScanner={devices.createScanner} pop={pop} />
+        <Suspense fallback={<Splash />}>
+          <ScanQrScreen createScanner={devices.createScanner} pop={pop} />
+        </Suspense>
       ))) ?? null,
 
     pickPicture: async (context) => {
@@ -30,7 +40,11 @@ export function createAddAccountRoads(devices: AddAccountDevices): AddAccountRoa
     },
 
     enterManually: async (context) =>
-      (await context.navigator.push(({ pop }) => <ManualEntryScreen pop={pop} />)) ?? null,
+      (await context.navigator.push(({ pop }) => (
+        <Suspense fallback={<Splash />}>
+          <ManualEntryScreen pop={pop} />
+        </Suspense>
+      ))) ?? null,
 
     receiveTransfer: devices.receiveTransfer ?? (() => Promise.resolve()),
   };
