@@ -99,30 +99,41 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
     expect(await authenticate(page)).toBe(false);
   });
 
-  test("yields false when there is no credential to unlock with", async ({ page }) => {
+  test("unlocks only with the credential made when switched on here", async ({ page }) => {
     await open(page);
     const authenticator = await addAuthenticator(page, true);
     expect(await authenticate(page)).toBe(false);
+    expect(await enroll(page)).toBe(true);
+    const [ours] = await credentials(authenticator);
 
-    // A credential of this origin made for someone else does not unlock either.
-    await page.evaluate(() =>
-      navigator.credentials.create({
+    // Someone else's passkey for the same user handle (another copy of the app made it) takes
+    // the place of ours on the authenticator: it does not unlock.
+    await authenticator.cdp.send("WebAuthn.removeCredential", {
+      authenticatorId: authenticator.id,
+      credentialId: ours?.credentialId ?? "",
+    });
+    await page.evaluate((handle) => {
+      const id = Uint8Array.from(atob(handle), (char) => char.charCodeAt(0));
+      return navigator.credentials.create({
         publicKey: {
-          rp: { name: "other" },
-          user: { id: new Uint8Array([1, 2, 3]), name: "other", displayName: "other" },
+          rp: { name: "Ormik Auth" },
+          user: { id, name: "Ormik Auth", displayName: "obcy" },
           challenge: new Uint8Array(32),
           pubKeyCredParams: [{ type: "public-key", alg: -7 }],
           authenticatorSelection: { residentKey: "required", userVerification: "required" },
         },
-      }),
-    );
-    expect(await credentials(authenticator)).toHaveLength(1);
+      });
+    }, USER_HANDLE);
+    const [theirs] = await credentials(authenticator);
+    expect(theirs?.userHandle).toBe(USER_HANDLE);
+    expect(theirs?.credentialId).not.toBe(ours?.credentialId);
     expect(await authenticate(page)).toBe(false);
   });
 
   test("yields false when the prompt is aborted", async ({ page }) => {
     await open(page);
-    // No authenticator: the request waits for the user until it is aborted.
+    // No authenticator: the request for a kept credential waits for the user until it is aborted.
+    await page.evaluate(() => harness.store.write("lock.biometrics.credential.v1", "AQID"));
     expect(await page.evaluate(() => harness.authenticateAbortedAfter(300))).toBe(false);
   });
 });

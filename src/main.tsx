@@ -61,7 +61,7 @@ async function main(): Promise<void> {
 
   const store = new SecureKeyValueStore(new IndexedDbSecureStorage());
   const storageHint = new StorageHintState(requestPersistentStorage());
-  const biometrics = new SystemBiometricAuth(new BrowserWebAuthn());
+  const biometrics = new SystemBiometricAuth(new BrowserWebAuthn(), store);
   const lock = new AppLockService(biometrics, store);
   const accounts = new AccountRepository(store);
   const clipboard = new ClipboardService(new BrowserClipboard());

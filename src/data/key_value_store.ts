@@ -13,6 +13,8 @@ export const StorageKeys = Object.freeze({
   biometrics: "lock.biometrics.v1",
   autolock: "lock.autolock.v1",
   failures: "lock.failures.v1",
+  /** The id of the WebAuthn credential that biometric unlock accepts (base64url). */
+  biometricCredential: "lock.biometrics.credential.v1",
 } as const);
 
 /** A store for tests and previews: a Map, with the same async contract. */

@@ -22,6 +22,7 @@ export class BrowserWebAuthn implements WebAuthnPort {
     if (!(credential instanceof PublicKeyCredential)) throw new Error("No credential was made");
     const response = credential.response as AuthenticatorAttestationResponse;
     return {
+      credentialId: new Uint8Array(credential.rawId),
       authenticatorData: new Uint8Array(response.getAuthenticatorData()),
       clientDataJSON: new Uint8Array(response.clientDataJSON),
       userHandle: null,
@@ -36,6 +37,7 @@ export class BrowserWebAuthn implements WebAuthnPort {
     if (!(credential instanceof PublicKeyCredential)) throw new Error("No assertion was made");
     const response = credential.response as AuthenticatorAssertionResponse;
     return {
+      credentialId: new Uint8Array(credential.rawId),
       authenticatorData: new Uint8Array(response.authenticatorData),
       clientDataJSON: new Uint8Array(response.clientDataJSON),
       userHandle: response.userHandle === null ? null : new Uint8Array(response.userHandle),

@@ -1,4 +1,5 @@
 import { utf8Decode, utf8Encode } from "../core/text";
+import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
 import type { WebAuthnPort, WebAuthnResult } from "./webauthn_port";
 
 /** The application's narrow view of on-device biometric authentication. Nothing here throws. */
@@ -18,8 +19,7 @@ export interface BiometricAuth {
 
 const APP_NAME = "Ormik Auth";
 // Fixed, so that switching on again replaces our credential on the authenticator rather than
-// adding another. Storage has no key for a credential id, so an unlock asks for any
-// discoverable credential of this origin and accepts only one made for this user handle.
+// adding another.
 const USER_ID = utf8Encode("ormik-auth/lock/v1");
 const TIMEOUT_MS = 60_000;
 const CHALLENGE_BYTES = 32;
@@ -42,9 +42,17 @@ const FLAG_USER_VERIFIED = 0x04;
  * (the label is always the generic one).
  * There is no server, so the assertion's signature is not checked: the browser is the party we
  * trust, and the user-verified flag is what it reports for this origin.
+ *
+ * An unlock accepts only the credential made when biometric unlock was switched on here, whose id
+ * is kept in the store. The user handle is the same in every installation: any passkey made for
+ * it (on a security key, or by another copy of the app on someone's phone) would otherwise open
+ * this one.
  */
 export class SystemBiometricAuth implements BiometricAuth {
-  constructor(private readonly webAuthn: WebAuthnPort) {}
+  constructor(
+    private readonly webAuthn: WebAuthnPort,
+    private readonly store: KeyValueStore,
+  ) {}
 
   async isAvailable(): Promise<boolean> {
     try {
@@ -71,7 +79,9 @@ export class SystemBiometricAuth implements BiometricAuth {
         attestation: "none",
         timeout: TIMEOUT_MS,
       });
-      return isVerified(result, "webauthn.create", challenge);
+      if (!isVerified(result, "webauthn.create", challenge)) return false;
+      await this.store.write(StorageKeys.biometricCredential, base64Url(result.credentialId));
+      return true;
     } catch {
       return false;
     }
@@ -80,15 +90,19 @@ export class SystemBiometricAuth implements BiometricAuth {
   async authenticate(_reason: string): Promise<boolean> {
     const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
     try {
+      const stored = await this.store.read(StorageKeys.biometricCredential);
+      const id = stored === null ? null : fromBase64Url(stored);
+      if (id === null || id.length === 0) return false;
       const result = await this.webAuthn.get({
         challenge,
-        allowCredentials: [],
+        allowCredentials: [{ type: "public-key", id: new Uint8Array(id) }],
         userVerification: "required",
         timeout: TIMEOUT_MS,
       });
+      // With one allowed credential an authenticator may leave the user handle out.
       return (
-        result.userHandle !== null &&
-        sameBytes(result.userHandle, USER_ID) &&
+        sameBytes(result.credentialId, id) &&
+        (result.userHandle === null || sameBytes(result.userHandle, USER_ID)) &&
         isVerified(result, "webauthn.get", challenge)
       );
     } catch {
@@ -119,4 +133,11 @@ function base64Url(bytes: Uint8Array): string {
   let binary = "";
   for (const byte of bytes) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/gu, "-").replace(/\//gu, "_").replace(/=+$/u, "");
+}
+
+/** Null for a text that is not padding-free base64url. */
+function fromBase64Url(text: string): Uint8Array | null {
+  if (!/^[A-Za-z0-9_-]*$/u.test(text) || text.length % 4 === 1) return null;
+  const binary = atob(text.replace(/-/gu, "+").replace(/_/gu, "/"));
+  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }

@@ -1,5 +1,7 @@
 /** What a WebAuthn ceremony gives back that the lock checks: raw bytes, no parsing done. */
 export interface WebAuthnResult {
+  /** The credential's id (its raw id). */
+  readonly credentialId: Uint8Array;
   readonly authenticatorData: Uint8Array;
   readonly clientDataJSON: Uint8Array;
   /** The user handle of an assertion; null for a new credential or when the platform gave none. */

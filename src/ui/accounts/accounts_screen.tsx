@@ -180,7 +180,11 @@ export function AccountsScreen({
 
   const all = accounts.accounts;
   const loaded = accounts.isLoaded;
-  const shown = filterAccounts(all, search);
+  const searchShown = all.length >= 4;
+  // A search left behind by a delete that hid the field would hide accounts with no way to clear
+  // it: the text goes with the field.
+  if (!searchShown && search !== "") setSearch("");
+  const shown = filterAccounts(all, searchShown ? search : "");
 
   let body: ReactNode;
   if (!loaded) {
@@ -194,7 +198,7 @@ export function AccountsScreen({
   } else {
     body = (
       <>
-        {all.length >= 4 && (
+        {searchShown && (
           <Box sx={{ px: 2, pt: 1, pb: 1 }}>
             <TextField
               fullWidth
