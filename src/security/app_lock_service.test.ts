@@ -505,6 +505,22 @@ describe("AppLockService biometrics", () => {
 });
 
 describe("AppLockService resetEverything", () => {
+  it.each([
+    ["right", PIN],
+    ["wrong", "111111"],
+  ])(
+    "a %s PIN still being checked when an erase ends unlocks and writes nothing",
+    async (_, pin) => {
+      store.values.set(StorageKeys.pin, quickRecord(PIN));
+      const service = await started();
+      const attempt = service.unlockWithPin(pin);
+      await service.resetEverything();
+      await expect(attempt).rejects.toThrow(StateError);
+      expect(service.state).toBe(AppLockState.needsSetup);
+      expect(store.values.size).toBe(0);
+    },
+  );
+
   it("empties the store and returns every field to its initial value", async () => {
     store.values.set(StorageKeys.accounts, "[]");
     store.values.set(StorageKeys.pin, quickRecord(PIN));

@@ -191,9 +191,13 @@ export class AppLockService extends Listenable {
     if (stored === null) throw new StateError("PIN nie jest ustawiony");
     if (this.lockedUntil !== null) return new PinLockedOut();
     const right = await this.#hasher.verify(pin, stored);
+    // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record it was
+    // checked against no longer guards anything, and nothing may follow from it.
+    if (this.#pinHash !== stored) throw new StateError("PIN nie jest ustawiony");
     try {
       if (right) {
         await this._resetFailures();
+        if (this.#pinHash !== stored) throw new StateError("PIN nie jest ustawiony");
         this.#state = AppLockState.unlocked;
         return PinOk.instance;
       }
@@ -225,6 +229,7 @@ export class AppLockService extends Listenable {
     // application with biometrics on is let in.
     if (!this.#biometricUnlockAllowed()) return false;
     await this._resetFailures();
+    if (!this.#biometricUnlockAllowed()) return false;
     this.#state = AppLockState.unlocked;
     this.notifyListeners();
     return true;
