@@ -110,6 +110,9 @@ describe("OrmikAuthApp", () => {
     [60, 59_999, false],
     [60, 60_000, true],
     [300, 100_000, false],
+    // The clock was set back while away.
+    [300, -1, true],
+    [60, -3_600_000, true],
   ])("auto-lock %d s: back after %d ms locks: %s", async (autoLock, awayMs, locks) => {
     const { app, lock, lifecycle } = await started({ autoLock });
     lifecycle.report(LifecycleState.paused);

@@ -99,8 +99,10 @@ export class OrmikAuthApp extends Listenable {
     const since = this.#backgroundSince;
     this.#backgroundSince = null;
     if (since !== null) {
-      const away = Math.trunc((this.now().getTime() - since.getTime()) / 1000);
-      if (away >= this.lock.autoLockSeconds) this.lock.lock();
+      const awayMs = this.now().getTime() - since.getTime();
+      // A clock set back while away gives a negative time: the absence cannot be measured, and a
+      // clock change must not be a way past the auto-lock.
+      if (awayMs < 0 || Math.trunc(awayMs / 1000) >= this.lock.autoLockSeconds) this.lock.lock();
     }
     this.clipboard.onResume();
     this.#restartIdleTimer();
