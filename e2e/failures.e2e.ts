@@ -126,6 +126,29 @@ test.describe("a change that storage refuses", () => {
     await addByLink(page, `otpauth://totp/Poczta:x?secret=${KEY}`);
     await expect(notice(page, "Dodano: Poczta")).toBeVisible();
   });
+
+  test("wrong PINs whose count cannot be stored still pause, count down and end", async ({
+    page,
+  }) => {
+    await breakableWrites(page);
+    await page.clock.install();
+    await setUpPin(page, PIN);
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await setWritesFailing(page, true);
+    const dots = page.getByTestId("pin-dots");
+    const message = page.getByTestId("pin-message");
+    for (let entry = 1; entry <= 5; entry++) {
+      await page.keyboard.type("000000");
+      await expect(dots).toHaveAccessibleName("Wpisano 0 z 6 cyfr");
+    }
+    await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 30 s.");
+    await page.clock.runFor(29_000);
+    await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 1 s.");
+    await page.clock.runFor(1_500);
+    await expect(message).toHaveCount(0);
+    await setWritesFailing(page, false);
+    await unlock(page, PIN);
+  });
 });
 
 test.describe("a screen that fails to draw", () => {

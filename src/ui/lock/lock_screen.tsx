@@ -46,15 +46,16 @@ export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreen
   const [errorText, setErrorText] = useState<string | null>(null);
   const [errorFlag, setErrorFlag] = useState(false);
   const [label, setLabel] = useState("biometria");
-  // Bumped to restart the countdown ticker after a new lock-out.
-  const [lockoutRun, setLockoutRun] = useState(0);
   const [, setTick] = useState(0);
 
   const lockedUntil = lock.lockedUntil;
   const lockedOut = lockedUntil !== null;
+  // The ticker follows the pause itself, however it began: also one whose count could not be
+  // stored, where the entry ended in an error rather than a lock-out result.
+  const pauseEnd = lockedUntil?.getTime() ?? null;
 
   useEffect(() => {
-    if (lock.lockedUntil === null) return;
+    if (pauseEnd === null) return;
     const timer = setInterval(() => {
       if (lock.lockedUntil === null) {
         clearInterval(timer);
@@ -66,7 +67,7 @@ export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreen
     return () => {
       clearInterval(timer);
     };
-  }, [lock, lockoutRun]);
+  }, [lock, pauseEnd]);
 
   useEffect(() => {
     if (!lock.biometricsEnabled) return;
@@ -92,7 +93,6 @@ export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreen
     if (result instanceof PinLockedOut) {
       setErrorFlag(true);
       setErrorText(null);
-      setLockoutRun((run) => run + 1);
     } else if (result instanceof PinWrong) {
       setErrorFlag(true);
       setErrorText(wrongPinMessage(result.attemptsLeft));
