@@ -222,6 +222,49 @@ test("biometric unlock: a failed check leaves it off; on, it unlocks the lock sc
   await unlock(page, PIN);
 });
 
+test("a setup cut short after biometrics were switched on: 'Nie teraz' next time leaves them off", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: localURL });
+  const page = await context.newPage();
+  // The PIN's write fails once, as when the page is closed before it lands.
+  await page.addInitScript(() => {
+    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")?.value as (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) => IDBRequest<IDBValidKey>;
+    let failed = false;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      const request = put.apply(this, args);
+      if (args[1] === "lock.pin.v1" && !failed) {
+        failed = true;
+        this.transaction.abort();
+      }
+      return request;
+    };
+  });
+  await addAuthenticator(page, true);
+  await page.goto("/");
+  const dialog = page.getByRole("dialog", { name: "Włączyć biometria?" });
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  // After the failed write the screen asks for the repetition again.
+  for (const answer of ["Włącz", "Nie teraz"]) {
+    await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+    await page.keyboard.type(PIN);
+    await dialog.getByRole("button", { name: answer }).click();
+  }
+  await expect(lockButton(page)).toBeVisible();
+  await lockButton(page).click();
+  await expect(lockScreen(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Odblokuj: biometria" })).toHaveCount(0);
+  await page.reload();
+  await expect(lockScreen(page)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Odblokuj: biometria" })).toHaveCount(0);
+  await unlock(page, PIN);
+  await context.close();
+});
+
 test("erase: the dialog counts the accounts, 'Anuluj' keeps everything, confirming starts over", async ({
   page,
 }) => {

@@ -43,6 +43,7 @@ export function PinSetupScreen({ lock }: { lock: AppLockService }) {
       setErrorFlag(true);
       return;
     }
+    let biometrics = false;
     if ((await lock.biometrics.isAvailable()) && isMounted()) {
       const label = await lock.biometrics.label();
       if (!isMounted()) return;
@@ -55,9 +56,12 @@ export function PinSetupScreen({ lock }: { lock: AppLockService }) {
         dismissOnBackdrop: false,
       });
       if (!isMounted()) return;
-      if (yes) await lock.setBiometricsEnabled(true);
+      if (yes) biometrics = await lock.setBiometricsEnabled(true);
     }
     if (!isMounted()) return;
+    // A setup cut short after biometrics were switched on (the page closed, the PIN not written)
+    // leaves them on: the PIN is stored with them off unless the user said yes this time.
+    if (!biometrics && lock.biometricsEnabled) await lock.setBiometricsEnabled(false);
     await lock.setPin(pin);
   };
 
