@@ -118,25 +118,23 @@ function UnlockedHome({
       now={app.now}
       storageHint={storageHint}
       onAdd={() => {
-        void showAddAccountOptions(
-          { navigator, dialogs, notices, isShown: isMounted },
-          app.accounts,
-          {
-            ...roads,
-            receiveTransfer: async (context) => {
-              await context.navigator.push(({ pop }) => (
-                <Suspense fallback={<Splash />}>
-                  <TransferReceiveScreen
-                    accounts={app.accounts}
-                    createScanner={createCameraScanner}
-                    decodeImage={workerQrImageDecoder}
-                    pop={pop}
-                  />
-                </Suspense>
-              ));
-            },
+        // Failures the flows do not report (a decoder that cannot load, an unreadable file) end
+        // the action without a word, as a cancelled one does.
+        showAddAccountOptions({ navigator, dialogs, notices, isShown: isMounted }, app.accounts, {
+          ...roads,
+          receiveTransfer: async (context) => {
+            await context.navigator.push(({ pop }) => (
+              <Suspense fallback={<Splash />}>
+                <TransferReceiveScreen
+                  accounts={app.accounts}
+                  createScanner={createCameraScanner}
+                  decodeImage={workerQrImageDecoder}
+                  pop={pop}
+                />
+              </Suspense>
+            ));
           },
-        );
+        }).catch(() => undefined);
       }}
       onSettings={() => {
         void navigator.push(({ pop }) => (

@@ -39,11 +39,12 @@ export function ChangePinScreen({
       setErrorFlag(true);
     } else {
       const changed = await lock.changePin(currentPin, newPin);
-      if (!isMounted()) return;
       if (changed) {
-        pop(true);
+        // Said also when the screen was left while the change was saved: the user must not go
+        // on believing in the old PIN. (Notices of a locked application are dropped anyway.)
+        if (isMounted()) pop(true);
         snack("PIN zmieniony");
-      } else {
+      } else if (isMounted()) {
         setStep(0);
         setMessage("Obecny PIN jest błędny.");
         setErrorFlag(true);

@@ -23,7 +23,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
 import type { AccountRepository } from "../../data/account_repository";
-import type { AppLockService } from "../../security/app_lock_service";
+import { AppLockState, type AppLockService } from "../../security/app_lock_service";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { ClipboardService } from "../../services/clipboard_service";
 import type { QrImageDecoder } from "../../services/qr_image";
@@ -152,8 +152,9 @@ export function SettingsScreen({
       // The root answers the new lock state by replacing this whole stack with the PIN setup.
       await onReset();
     } catch {
-      // Nothing was erased (the erase is one step), but the accounts already left memory.
-      run(accounts.load());
+      // Nothing was erased (the erase is one step), but the accounts already left memory. They
+      // come back only into an application that is still open: never behind the lock screen.
+      if (lock.state === AppLockState.unlocked) run(accounts.load());
       if (isMounted()) notices.snack(SAVE_FAILED_TEXT);
     }
   };
