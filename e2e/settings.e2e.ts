@@ -52,7 +52,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Przywróć z kopii",
     "Prywatność",
     "Dane zostają na tym urządzeniu",
-    "Klucze są w bezpiecznym magazynie systemu (iOS: Keychain bez kopii w iCloud, macOS: Keychain, Android: Keystore bez kopii w Google, Windows: DPAPI). Aplikacja nie wysyła żadnych danych i nie ma analityki.",
+    "Klucze są zaszyfrowane w pamięci tej przeglądarki i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.",
     "Strefa niebezpieczna",
     "Usuń wszystkie dane",
     "O aplikacji",

@@ -67,8 +67,11 @@ export function _autoLockLabel(seconds: number): string {
   }
 }
 
+// Where a native shell keeps the keys in the system's keychain, this line names it; in a browser
+// they are sealed under the device key in the browser's storage, and the line must not promise
+// more than that.
 const PRIVACY_NOTE =
-  "Klucze są w bezpiecznym magazynie systemu (iOS: Keychain bez kopii w iCloud, macOS: Keychain, Android: Keystore bez kopii w Google, Windows: DPAPI). Aplikacja nie wysyła żadnych danych i nie ma analityki.";
+  "Klucze są zaszyfrowane w pamięci tej przeglądarki i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.";
 
 /** Ends a flow whose unexpected failure has nobody to tell, without an unhandled rejection. */
 function run(flow: Promise<unknown>): void {
