@@ -190,8 +190,9 @@ test("biometric unlock: a failed check leaves it off; on, it unlocks the lock sc
   await expect(notice(page, "Nie udało się włączyć: biometria")).toBeVisible();
   await expect(toggle).not.toBeChecked();
 
+  // The row's text toggles it as well.
   await setUserVerified(authenticator, true);
-  await toggle.click();
+  await page.getByText("Odblokowanie: biometria", { exact: true }).click();
   await expect(toggle).toBeChecked();
 
   // The lock screen tries biometrics by itself and lets the user in with one assertion.

@@ -176,7 +176,9 @@ export function SettingsScreen({
               onChange={(_event, checked) => {
                 run(_toggleBio(checked));
               }}
-              slotProps={{ input: { "aria-labelledby": "settings-bio-label" } }}
+              slotProps={{
+                input: { id: "settings-bio-input", "aria-labelledby": "settings-bio-label" },
+              }}
             />
           }
           sx={{ opacity: bioAvailable ? 1 : 0.6 }}
@@ -186,6 +188,8 @@ export function SettingsScreen({
           </ListItemIcon>
           <ListItemText
             id="settings-bio-label"
+            // The row's text toggles the switch too, as a tap on a switch row does.
+            slotProps={{ primary: { component: "label", htmlFor: "settings-bio-input" } }}
             primary={`Odblokowanie: ${bioLabel}`}
             secondary={bioAvailable ? undefined : "Niedostępne na tym urządzeniu"}
           />
