@@ -129,6 +129,9 @@ describe("openWithPassword", () => {
   const badField = (key: string) => `Uszkodzone dane: nieprawidłowe pole „${key}”`;
   const without = (e: Envelope, key: string): Envelope =>
     Object.fromEntries(Object.entries(e).filter(([k]) => k !== key));
+  /** The envelope with `key` set to a number literal exactly as given, such as "1e400". */
+  const withNumber = (e: Envelope, key: string, literal: string): string =>
+    boxOf(JSON.stringify({ ...e, [key]: 0 }).replace(`"${key}":0`, `"${key}":${literal}`));
 
   it.each<[string, (b: string, e: Envelope) => string, string]>([
     ["a line break inside", (b) => `${b.slice(0, 8)}\n${b.slice(8)}`, BAD_FORMAT],
@@ -160,9 +163,18 @@ describe("openWithPassword", () => {
     ['"t": 11', (_, e) => boxOf({ ...e, t: 11 }), BAD_PARAMETERS],
     ['"m": -19456', (_, e) => boxOf({ ...e, m: -19456 }), BAD_PARAMETERS],
     ['"m" out of bounds and no "c"', (_, e) => boxOf(without({ ...e, m: 7 }, "c")), BAD_PARAMETERS],
+    ['"m" beyond exact integers', (_, e) => boxOf({ ...e, m: 2 ** 60 }), BAD_PARAMETERS],
+    ['"m": 1e30', (_, e) => withNumber(e, "m", "1e30"), BAD_PARAMETERS],
+    ['"t" beyond exact integers', (_, e) => withNumber(e, "t", "9007199254740993"), BAD_PARAMETERS],
+    ['"t" too large for a double', (_, e) => withNumber(e, "t", "1e400"), BAD_PARAMETERS],
+    [
+      '"m" negative and too large for a double',
+      (_, e) => withNumber(e, "m", "-1e400"),
+      BAD_PARAMETERS,
+    ],
     ['"m" as a string', (_, e) => boxOf({ ...e, m: "19456" }), badField("m")],
     ['"m" fractional', (_, e) => boxOf({ ...e, m: 19456.5 }), badField("m")],
-    ['"m" beyond exact integers', (_, e) => boxOf({ ...e, m: 2 ** 60 }), badField("m")],
+    ['"t" fractional in exponent form', (_, e) => withNumber(e, "t", "25e-1"), badField("t")],
     ['no "m"', (_, e) => boxOf(without(e, "m")), badField("m")],
     ['"t" null', (_, e) => boxOf({ ...e, t: null }), badField("t")],
     ['"s" a number', (_, e) => boxOf({ ...e, s: 16 }), badField("s")],

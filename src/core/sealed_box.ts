@@ -174,9 +174,13 @@ function fieldError(key: string): FormatError {
   return new FormatError(`Uszkodzone dane: nieprawidłowe pole „${key}”`);
 }
 
+// Any integral JSON number is of the right type, however large: past 2^53 every double is an
+// integer, and a literal too large for a double parses to Infinity. The bounds refuse those.
 function integerField(envelope: Envelope, key: string): number {
   const value = field(envelope, key);
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) throw fieldError(key);
+  if (typeof value !== "number" || (Number.isFinite(value) && !Number.isInteger(value))) {
+    throw fieldError(key);
+  }
   return value;
 }
 
