@@ -211,6 +211,64 @@ test.describe("IndexedDB secure storage", () => {
     expect(await readAll(page, ["accounts.v1", "lock.pin.v1"])).toEqual(["[]", null]);
   });
 
+  test("operations take effect in call order: a write started just before deleteAll does not survive it", async ({
+    page,
+  }) => {
+    await open(page);
+    await writeAll(page, VALUES);
+    const seen = await page.evaluate(async () => {
+      const { store } = window.harness;
+      // A large value keeps its write sealing for a while: every later call could overtake it.
+      const big = JSON.stringify([{ secret: "A".repeat(4 << 20) }]);
+      const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+      // One write in the middle fails; it must reach its caller and hold up nothing after it.
+      const failure = new Error("sealing failed");
+      crypto.subtle.encrypt = (params: AesGcmParams, ...rest: [CryptoKey, BufferSource]) =>
+        new TextDecoder().decode(params.additionalData) === "lock.failures.v1"
+          ? Promise.reject(failure)
+          : encrypt(params, ...rest);
+      const settled = await Promise.allSettled([
+        store.write("accounts.v1", big),
+        store.write("lock.biometrics.v1", "false"),
+        store.write("lock.failures.v1", "{}"),
+        store.deleteAll(),
+        store.write("lock.pin.v1", big),
+        store.write("lock.autolock.v1", "60"),
+        store.delete("lock.autolock.v1"),
+        store.read("lock.pin.v1"),
+      ]);
+      crypto.subtle.encrypt = encrypt;
+      const name = (value: unknown) =>
+        value === big ? "big" : value === undefined ? "done" : (value ?? "absent");
+      return {
+        outcomes: settled.map((result) =>
+          result.status === "fulfilled"
+            ? name(result.value)
+            : result.reason === failure
+              ? "the sealing failure"
+              : String(result.reason),
+        ),
+        // Through a connection of its own: what lies on disk, not what this one remembers.
+        stored: await Promise.all(
+          ["accounts.v1", "lock.biometrics.v1", "lock.pin.v1", "lock.autolock.v1"].map(
+            async (key) => [key, name(await window.harness.newStore().read(key))],
+          ),
+        ),
+        keys: (await window.harness.raw.entries()).map((entry) => entry.key),
+      };
+    });
+    expect(seen).toEqual({
+      outcomes: ["done", "done", "the sealing failure", "done", "done", "done", "done", "big"],
+      stored: [
+        ["accounts.v1", "absent"],
+        ["lock.biometrics.v1", "absent"],
+        ["lock.pin.v1", "big"],
+        ["lock.autolock.v1", "absent"],
+      ],
+      keys: [0, "lock.pin.v1"],
+    });
+  });
+
   test("connections racing on first use agree on one device key", async ({ page }) => {
     await open(page);
     const rounds = await page.evaluate(async () => {

@@ -61,44 +61,64 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   // deleted and made again, with another key, while we were disconnected).
   #deviceKey: Promise<CryptoKey> | null = null;
 
-  async read(key: string): Promise<string | null> {
-    const database = await this.#open();
-    const transaction = database.transaction(STORE_NAME, "readonly");
-    // The value and the key from one snapshot. Reading never makes a key.
-    const [record, deviceKey] = await Promise.all([
-      transaction.store.get(key),
-      transaction.store.get(DEVICE_KEY_ID),
-      transaction.done,
-    ]);
-    if (record === undefined) return null;
-    return unseal(key, record, deviceKey);
+  // Every operation waits for the one called before it to settle. A write seals its value
+  // before its transaction opens, so without this a delete or a wipe called after it could
+  // commit first and the write would bring the value back.
+  #queue: Promise<unknown> = Promise.resolve();
+
+  read(key: string): Promise<string | null> {
+    return this.#inTurn(async () => {
+      const database = await this.#open();
+      const transaction = database.transaction(STORE_NAME, "readonly");
+      // The value and the key from one snapshot. Reading never makes a key.
+      const [record, deviceKey] = await Promise.all([
+        transaction.store.get(key),
+        transaction.store.get(DEVICE_KEY_ID),
+        transaction.done,
+      ]);
+      if (record === undefined) return null;
+      return unseal(key, record, deviceKey);
+    });
   }
 
-  async write(key: string, value: string): Promise<void> {
+  write(key: string, value: string): Promise<void> {
     if (/\p{Surrogate}/u.test(value)) {
       // UTF-8 would turn a lone surrogate into U+FFFD: refuse rather than store something else.
-      throw new TypeError("A stored value must be well-formed Unicode text");
+      return Promise.reject(new TypeError("A stored value must be well-formed Unicode text"));
     }
-    // Sealed before the transaction opens: an await on WebCrypto inside it would let it commit.
-    const record = await seal(key, value, await this.#sealingKey());
-    const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
-    await Promise.all([transaction.store.put(record, key), transaction.done]);
+    return this.#inTurn(async () => {
+      // Sealed before the transaction opens: an await on WebCrypto inside it would let it commit.
+      const record = await seal(key, value, await this.#sealingKey());
+      const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
+      await Promise.all([transaction.store.put(record, key), transaction.done]);
+    });
   }
 
-  async delete(key: string): Promise<void> {
-    const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
-    await Promise.all([transaction.store.delete(key), transaction.done]);
+  delete(key: string): Promise<void> {
+    return this.#inTurn(async () => {
+      const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
+      await Promise.all([transaction.store.delete(key), transaction.done]);
+    });
   }
 
   /**
    * Removes every value and keeps the device key. Replacing the key would gain nothing against
    * the threat it answers (leftover ciphertext and the old key would lie in the same profile
    * files), and it would open a hole: a write sealed under the old key just before the wipe, in
-   * this tab or another, could land after it and never open again.
+   * another tab, could land after it and never open again.
    */
-  async deleteAll(): Promise<void> {
-    const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
-    await Promise.all([transaction.store.delete(IDBKeyRange.lowerBound("")), transaction.done]);
+  deleteAll(): Promise<void> {
+    return this.#inTurn(async () => {
+      const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
+      await Promise.all([transaction.store.delete(IDBKeyRange.lowerBound("")), transaction.done]);
+    });
+  }
+
+  /** Runs the operation once everything called before it has settled, failed or not. */
+  #inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = this.#queue.then(operation);
+    this.#queue = turn.catch(() => undefined);
+    return turn;
   }
 
   #open(): Promise<Database> {
