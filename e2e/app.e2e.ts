@@ -192,6 +192,41 @@ test.describe("locking", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
   });
 
+  test("a rename begun while the next HOTP code was being saved keeps the new counter", async ({
+    page,
+  }) => {
+    // Every encryption of a stored value takes a second while `slowSaves` is set.
+    await page.addInitScript(() => {
+      const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+      crypto.subtle.encrypt = async (...args: Parameters<SubtleCrypto["encrypt"]>) => {
+        if ((globalThis as { slowSaves?: boolean }).slowSaves === true) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+        }
+        return encrypt(...args);
+      };
+    });
+    await setUp(page);
+    // RFC 4226 key: counter 0 gives 755224, counter 1 gives 287082.
+    await addByLink(
+      page,
+      "otpauth://hotp/Sklep:y?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ&counter=0",
+    );
+    const sklep = tile(page, "Sklep");
+    await expect(sklep).toHaveAccessibleName(/kod 7 5 5 2 2 4\./u);
+    await page.evaluate(() => Object.assign(globalThis, { slowSaves: true }));
+    await page.getByRole("button", { name: "Następny kod" }).click();
+    await page.getByRole("button", { name: "Więcej" }).click();
+    await page.getByRole("button", { name: "Zmień nazwę" }).click();
+    await page.getByRole("textbox", { name: "Serwis" }).fill("Sklep2");
+    await page.getByRole("button", { name: "Zapisz" }).click();
+    await page.evaluate(() => Object.assign(globalThis, { slowSaves: false }));
+    await expect(tile(page, "Sklep2")).toHaveAccessibleName(/kod 2 8 7 0 8 2\./u);
+    await page.reload();
+    await expect(lockScreen(page)).toBeVisible();
+    await typePin(page, PIN);
+    await expect(tile(page, "Sklep2")).toHaveAccessibleName(/kod 2 8 7 0 8 2\./u);
+  });
+
   test("wrong PINs count down, then a 30 s pause disables the pad", async ({ page }) => {
     await page.clock.install();
     await setUp(page);

@@ -70,6 +70,7 @@ const changes: [string, (repository: AccountRepository) => Promise<unknown>][] =
   ["add allowing duplicates", (r) => r.add(c, { allowDuplicate: true })],
   ["update", (r) => r.update(a.copyWith({ name: "x" }))],
   ["remove", (r) => r.remove("a")],
+  ["rename", (r) => r.rename("a", { issuer: "X", name: "x" })],
   ["incrementCounter", (r) => r.incrementCounter("a")],
   ["importAll", (r) => r.importAll([c])],
 ];
@@ -257,10 +258,25 @@ describe("AccountRepository changes", () => {
     expect(JSON.parse(store.values.get(KEY) ?? "")).toMatchObject([{ counter: 0 }, { counter: 8 }]);
   });
 
-  it("incrementCounter of an unknown identifier is a state error and writes nothing", async () => {
+  it.each([
+    ["incrementCounter", (r: AccountRepository) => r.incrementCounter("missing")],
+    ["rename", (r: AccountRepository) => r.rename("missing", { issuer: "X", name: "x" })],
+  ])("%s of an unknown identifier is a state error and writes nothing", async (_, change) => {
     const { store, repository } = await loaded(a);
-    await expect(repository.incrementCounter("missing")).rejects.toBeInstanceOf(StateError);
+    await expect(change(repository)).rejects.toBeInstanceOf(StateError);
     expect(store.writes).toBe(0);
+  });
+
+  it("a rename started together with a counter step applies to the stepped record", async () => {
+    const hotp = account("h", "H", "h", [5], { type: OtpType.hotp, counter: 7 });
+    const { store, repository } = await loaded(hotp);
+    const step = repository.incrementCounter("h");
+    const rename = repository.rename("h", { issuer: "Sklep", name: "ola" });
+    await Promise.all([step, rename]);
+    expect(repository.accounts[0]).toMatchObject({ issuer: "Sklep", name: "ola", counter: 8 });
+    expect(JSON.parse(store.values.get(KEY) ?? "")).toMatchObject([
+      { issuer: "Sklep", name: "ola", counter: 8 },
+    ]);
   });
 
   it("accounts is a frozen snapshot that later changes leave alone", async () => {

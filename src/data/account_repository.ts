@@ -85,6 +85,19 @@ export class AccountRepository extends Listenable {
     );
   }
 
+  /**
+   * New names for the stored account with this id, applied in its turn to the record as it is
+   * then: a rename begun before a counter step was saved keeps that step.
+   */
+  rename(id: string, names: { issuer: string; name: string }): Promise<void> {
+    return this.#change((list, save) => {
+      if (!list.some((stored) => stored.id === id)) {
+        throw new StateError("Nie ma konta o tym identyfikatorze");
+      }
+      return save(list.map((stored) => (stored.id === id ? stored.copyWith(names) : stored)));
+    });
+  }
+
   remove(id: string): Promise<void> {
     return this.#change((list, save) => save(list.filter((stored) => stored.id !== id)));
   }

@@ -142,7 +142,7 @@ export function AccountsScreen({
       { fullWidth: true, maxWidth: "xs" },
     );
     if (names === undefined || !isMounted()) return;
-    await saveChange(accounts.update(account.copyWith(names)));
+    await saveChange(accounts.rename(account.id, names));
   };
 
   const remove = async (account: OtpAccount) => {
@@ -164,13 +164,16 @@ export function AccountsScreen({
       },
     );
     if (choice === undefined || !isMounted()) return;
+    // The record as stored now: a "next code" still being saved when the menu opened has moved
+    // the counter since, and a copy or a rename of the older record would undo that.
+    const current = accounts.accounts.find((stored) => stored.id === account.id) ?? account;
     switch (choice) {
       case "copy":
         // The current clock, not the displayed second: just past a boundary the new code counts.
-        await copy(account.codeAt(now()));
+        await copy(current.codeAt(now()));
         return;
       case "rename":
-        await rename(account);
+        await rename(current);
         return;
       case "delete":
         await remove(account);
