@@ -2,9 +2,10 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { GENERATED_FILE, collectLicenses } from "./licenses";
+import { GENERATED_FILE, collectLicenses, type LicenseEntry, type LicenseRules } from "./licenses";
 
 let root: string | null = null;
+const NO_RULES: LicenseRules = { notShipped: {}, fromBuildTools: [], embedded: [] };
 
 function pkg(dir: string, manifest: object, files: Record<string, string> = {}) {
   if (root === null) throw new Error("no fixture root");
@@ -55,7 +56,7 @@ afterEach(() => {
 
 describe("collectLicenses", () => {
   it("walks the production tree the way Node resolves it, sorted and normalised", () => {
-    expect(collectLicenses(fixture())).toEqual([
+    expect(collectLicenses(fixture(), NO_RULES)).toEqual([
       { name: "a", version: "1.0.0", license: "MIT", text: "MIT License\n\nCopyright a" },
       {
         name: "b",
@@ -71,8 +72,108 @@ describe("collectLicenses", () => {
   it("refuses a broken install rather than leave a package out", () => {
     const dir = fixture();
     rmSync(join(dir, "node_modules/c"), { recursive: true });
-    expect(() => collectLicenses(dir)).toThrow(/Dependency c .* not installed/u);
+    expect(() => collectLicenses(dir, NO_RULES)).toThrow(/Dependency c .* not installed/u);
   });
+
+  it("leaves out what no bundle reaches and adds build-tool and embedded code", () => {
+    const dir = fixture();
+    // A build tool whose own dependencies stay behind, but whose runtime ships with its own.
+    pkg("node_modules/tool", {
+      name: "tool",
+      version: "3.0.0",
+      license: "MIT",
+      dependencies: { runtime: "^1", bundler: "^1" },
+    });
+    pkg("node_modules/bundler", { name: "bundler", version: "1.0.0", license: "MIT" });
+    pkg("node_modules/tool/node_modules/runtime", {
+      name: "runtime",
+      version: "1.0.0",
+      license: "MIT",
+      dependencies: { c: "^2" },
+    });
+    writeFileSync(join(dir, "node_modules/a/VENDORED"), "vendored text");
+    const entries = collectLicenses(dir, {
+      notShipped: { b: "build-time only" },
+      fromBuildTools: [
+        { name: "tool", via: [], dependencies: false },
+        { name: "runtime", via: ["tool"], dependencies: true },
+      ],
+      embedded: [
+        {
+          host: "a",
+          name: "vendored",
+          license: "Zlib",
+          version: () => "0.1",
+          text: (hostDir) => readFileSync(join(hostDir, "VENDORED"), "utf8"),
+        },
+      ],
+    });
+    // b goes with the c@1 only it needs; c@2 stays for a and the runtime.
+    expect(entries.map(({ name, version }) => `${name}@${version}`)).toEqual([
+      "a@1.0.0",
+      "c@2.0.0",
+      "runtime@1.0.0",
+      "tool@3.0.0",
+      "vendored@0.1",
+    ]);
+    expect(entries.at(-1)).toEqual({
+      name: "vendored",
+      version: "0.1",
+      license: "Zlib",
+      text: "vendored text",
+    });
+  });
+
+  it.each<[string, Partial<LicenseRules>, RegExp]>([
+    ["a package left out that is not there", { notShipped: { gone: "" } }, /rules for gone/u],
+    [
+      "code embedded in a package that does not ship",
+      {
+        embedded: [{ host: "dev", name: "x", license: "MIT", version: () => "1", text: () => "" }],
+      },
+      /rules for dev/u,
+    ],
+    [
+      "a build tool that is not installed",
+      { fromBuildTools: [{ name: "runtime", via: ["gone"], dependencies: true }] },
+      /gone .* not installed/u,
+    ],
+  ])("refuses a rule that no longer matches the install: %s", (_, rules, message) => {
+    expect(() => collectLicenses(fixture(), { ...NO_RULES, ...rules })).toThrow(message);
+  });
+});
+
+describe("the licence list of this app", () => {
+  const project = resolve(import.meta.dirname, "..");
+  const entries = JSON.parse(readFileSync(join(project, GENERATED_FILE), "utf8")) as LicenseEntry[];
+  const names = entries.map((entry) => entry.name);
+
+  it("lists zxing-cpp, compiled into the QR decoder's WASM, with the Apache-2.0 text", () => {
+    const zxing = entries.find((entry) => entry.name === "zxing-cpp");
+    expect(zxing?.license).toBe("Apache-2.0");
+    expect(zxing?.text).toMatch(/^Apache License\n\nVersion 2\.0, January 2004\n/u);
+    expect(zxing?.text).toContain("END OF TERMS AND CONDITIONS");
+  });
+
+  it("lists the Workbox modules of the page and the service worker", () => {
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "vite-plugin-pwa",
+        "workbox-core",
+        "workbox-precaching",
+        "workbox-routing",
+        "workbox-strategies",
+        "workbox-window",
+      ]),
+    );
+  });
+
+  it.each(["@babel/parser", "@emotion/babel-plugin", "yargs", "pngjs", "csstype", "prop-types"])(
+    "leaves out %s, which no bundle contains",
+    (name) => {
+      expect(names).not.toContain(name);
+    },
+  );
 });
 
 it("the committed list matches the installed dependencies", () => {

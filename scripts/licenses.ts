@@ -1,8 +1,10 @@
-// Collects the licences of every package the app ships: the production dependency tree of
-// package.json (`dependencies` and installed `optionalDependencies`, transitively), read from
-// node_modules. The result is sorted and carries no paths or dates, so a rebuild over the same
-// install gives the same bytes. Run directly to refresh src/ui/settings/licenses.generated.json:
-// `npx tsx scripts/licenses.ts`.
+// Collects the licences of what the built app ships: the page, its workers and the service
+// worker. That is the production dependency tree of package.json (`dependencies` and installed
+// `optionalDependencies`, transitively, as Node resolves them) less what it declares but no
+// browser bundle reaches, plus the code that ships from build tools and the third-party code
+// compiled into shipped WASM (see the rules below). Texts come from node_modules; the result is
+// sorted and carries no paths or dates, so a rebuild over the same install gives the same bytes.
+// Run directly to refresh src/ui/settings/licenses.generated.json: `npx tsx scripts/licenses.ts`.
 import {
   existsSync,
   mkdirSync,
@@ -24,6 +26,77 @@ export interface LicenseEntry {
 }
 
 export const GENERATED_FILE = "src/ui/settings/licenses.generated.json";
+
+/** Code the built app ships from a package outside the production tree. */
+export interface BuildToolCode {
+  name: string;
+  /** The packages it is resolved through, from the project root; empty for a root dependency. */
+  via: readonly string[];
+  /** Whether its own dependencies ship with it. */
+  dependencies: boolean;
+}
+
+/** Third-party code built into a shipped package's files, which no manifest of its own names. */
+export interface EmbeddedCode {
+  /** The package that carries it; listed whenever that package ships. */
+  host: string;
+  name: string;
+  license: string;
+  version: (hostDir: string, root: string) => string;
+  text: (hostDir: string, root: string) => string;
+}
+
+export interface LicenseRules {
+  /** Packages of the production tree that no bundle reaches, with why; their dependencies too. */
+  notShipped: Readonly<Record<string, string>>;
+  fromBuildTools: readonly BuildToolCode[];
+  embedded: readonly EmbeddedCode[];
+}
+
+// Checked against a production build (the module ids of the page and worker bundles, and the
+// Workbox modules in sw.js). A rule that no longer matches the install stops the build, so it is
+// revisited whenever the dependencies change.
+export const SHIPPED: LicenseRules = {
+  notShipped: {
+    "@emotion/babel-plugin": "only @emotion/react/macro and @emotion/styled/macro load it",
+    "@emotion/weak-memoize": "only Emotion's own ThemeProvider and server cache use it",
+    "@mui/core-downloads-tracker": "no code: it only counts MUI's downloads",
+    "@mui/types": "type declarations only",
+    csstype: "type declarations only",
+    "dom-helpers": "only react-transition-group's CSSTransition uses it, which MUI does not",
+    "loose-envify": "a browserify transform",
+    "prop-types": "propTypes are checked in development builds only",
+    pngjs: "qrcode's PNG output, Node only",
+    yargs: "qrcode's command-line tool",
+  },
+  fromBuildTools: [
+    // virtual:pwa-register, which src/pwa_update.ts imports; the rest of the plugin is build-time.
+    { name: "vite-plugin-pwa", via: [], dependencies: false },
+    // generateSW inlines the Workbox runtime that sw.js needs into it: precaching and the
+    // navigation route, which bring workbox-strategies and workbox-core.
+    { name: "workbox-precaching", via: ["vite-plugin-pwa", "workbox-build"], dependencies: true },
+    { name: "workbox-routing", via: ["vite-plugin-pwa", "workbox-build"], dependencies: true },
+  ],
+  embedded: [
+    {
+      // zxing_reader.wasm is zxing-cpp compiled; zxing-wasm pins a commit and ships no licence
+      // file of it, so the text is the Apache-2.0 licence as TypeScript ships it.
+      host: "zxing-wasm",
+      name: "zxing-cpp",
+      license: "Apache-2.0",
+      version: (dir) => onlyMatch(join(dir, "dist/es/share.js"), /"([0-9a-f]{40})"/gu).slice(0, 7),
+      text: (_, root) => apacheLicense(root),
+    },
+    {
+      // Argon2 runs on hash-wasm's BLAKE2b WASM; hash-wasm keeps that code's licence in its header.
+      host: "hash-wasm",
+      name: "BLAKE2 (hash-wasm)",
+      license: "CC0-1.0 OR OpenSSL OR Apache-2.0",
+      version: (dir) => readManifest(join(dir, "package.json")).version ?? "0.0.0",
+      text: (dir) => headerComment(join(dir, "src/blake2b.c")),
+    },
+  ],
+};
 
 interface Manifest {
   name?: string;
@@ -66,6 +139,14 @@ const LICENSE_FILE = /^(?:licen[cs]e|copying)(?:[.\-_].*)?$/iu;
 // Code that happens to start with the word, such as license-check.js.
 const CODE_FILE = /\.(?:[cm]?[jt]sx?|json|map)$/iu;
 
+function normalise(text: string): string {
+  return text
+    .replace(/^\uFEFF/u, "")
+    .replace(/\r\n?/gu, "\n")
+    .replace(/[ \t]+$/gmu, "")
+    .trim();
+}
+
 function licenseText(packageDir: string): string | null {
   const files = readdirSync(packageDir, { withFileTypes: true })
     .filter(
@@ -74,30 +155,70 @@ function licenseText(packageDir: string): string | null {
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   if (files.length === 0) return null;
-  return files
-    .map((file) =>
-      readFileSync(join(packageDir, file), "utf8")
-        .replace(/^\uFEFF/u, "")
-        .replace(/\r\n?/gu, "\n")
-        .replace(/[ \t]+$/gmu, "")
-        .trim(),
-    )
-    .join("\n\n");
+  return files.map((file) => normalise(readFileSync(join(packageDir, file), "utf8"))).join("\n\n");
 }
 
-/** Every package reachable from the root manifest's production dependencies, sorted. */
-export function collectLicenses(root: string): LicenseEntry[] {
+/** The one capture of `pattern` in `file`; anything else means the package changed shape. */
+function onlyMatch(file: string, pattern: RegExp): string {
+  const matches = [...readFileSync(file, "utf8").matchAll(pattern)];
+  const found = matches[0]?.[1];
+  if (matches.length !== 1 || found === undefined) {
+    throw new Error(`Expected one match of ${String(pattern)} in ${file}, found ${matches.length}`);
+  }
+  return found;
+}
+
+/** The leading block comment of a C source file, without its delimiters and indentation. */
+function headerComment(file: string): string {
+  const comment = /^\/\*([\s\S]*?)\*\//u.exec(normalise(readFileSync(file, "utf8")))?.[1];
+  if (comment === undefined) throw new Error(`${file} starts with no comment`);
+  const lines = comment.split("\n");
+  const indent = Math.min(
+    ...lines.filter((line) => line.trim() !== "").map((line) => /^ */u.exec(line)?.[0].length ?? 0),
+  );
+  return lines
+    .map((line) => line.slice(indent))
+    .join("\n")
+    .trim();
+}
+
+function apacheLicense(root: string): string {
+  const dir = findPackage("typescript", root, root);
+  const text = dir === null ? null : licenseText(dir);
+  if (text?.startsWith("Apache License\n\nVersion 2.0, January 2004\n") !== true) {
+    throw new Error("No Apache-2.0 licence text found in node_modules/typescript");
+  }
+  return text;
+}
+
+/** Every package and embedded component the built app ships, sorted. */
+export function collectLicenses(root: string, rules: LicenseRules = SHIPPED): LicenseEntry[] {
   const rootManifest = readManifest(join(root, "package.json"));
   const found = new Map<string, LicenseEntry>();
+  const shippedDirs = new Map<string, string[]>();
   const visited = new Set<string>();
-  const queue: { name: string; from: string; optional: boolean }[] = [];
+  const unusedRules = new Set([
+    ...Object.keys(rules.notShipped),
+    ...rules.embedded.map((rule) => rule.host),
+  ]);
+  type Next = { name: string; from: string; optional: boolean; dependencies: boolean };
+  const queue: Next[] = [];
   const enqueue = (manifest: Manifest, from: string) => {
     for (const name of Object.keys(manifest.dependencies ?? {}))
-      queue.push({ name, from, optional: false });
+      queue.push({ name, from, optional: false, dependencies: true });
     for (const name of Object.keys(manifest.optionalDependencies ?? {}))
-      queue.push({ name, from, optional: true });
+      queue.push({ name, from, optional: true, dependencies: true });
   };
   enqueue(rootManifest, root);
+  for (const { name, via, dependencies } of rules.fromBuildTools) {
+    let from = root;
+    for (const step of via) {
+      const dir = findPackage(step, from, root);
+      if (dir === null) throw new Error(`${step} (to reach ${name}) is not installed`);
+      from = dir;
+    }
+    queue.push({ name, from, optional: false, dependencies });
+  }
 
   for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
     const dir = findPackage(next.name, next.from, root);
@@ -112,12 +233,35 @@ export function collectLicenses(root: string): LicenseEntry[] {
     const name = manifest.name ?? next.name;
     // Type declarations never reach the bundle; their own dependencies are types too.
     if (name.startsWith("@types/")) continue;
+    if (Object.hasOwn(rules.notShipped, name)) {
+      unusedRules.delete(name);
+      continue;
+    }
     const version = manifest.version ?? "0.0.0";
     const key = `${name}@${version}`;
     if (!found.has(key)) {
       found.set(key, { name, version, license: licenseId(manifest), text: licenseText(dir) });
     }
-    enqueue(manifest, dir);
+    shippedDirs.set(name, [...(shippedDirs.get(name) ?? []), dir]);
+    if (next.dependencies) enqueue(manifest, dir);
+  }
+
+  for (const rule of rules.embedded) {
+    for (const dir of shippedDirs.get(rule.host) ?? []) {
+      unusedRules.delete(rule.host);
+      const version = rule.version(dir, root);
+      found.set(`${rule.name}@${version}`, {
+        name: rule.name,
+        version,
+        license: rule.license,
+        text: rule.text(dir, root),
+      });
+    }
+  }
+  if (unusedRules.size > 0) {
+    throw new Error(
+      `Licence rules for ${[...unusedRules].join(", ")} match nothing installed; revise them`,
+    );
   }
 
   return [...found.values()].sort((a, b) =>
