@@ -124,12 +124,17 @@ test.describe("unlocked", () => {
     await page.getByRole("button", { name: "Zapisz" }).click();
     await expect(tile(page, "GitLab")).toHaveAccessibleName(/^GitLab , kod /u);
 
+    // Deleting from a filtered list down to 3 accounts hides the field and its text goes too:
+    // no search is left behind that nothing could clear.
+    await search.fill("gitlab");
+    await expect(tile(page, "Bank")).toHaveCount(0);
     await page.getByRole("button", { name: "Więcej" }).first().click();
     await page.getByRole("button", { name: "Usuń konto" }).click();
     await expect(page.getByRole("heading", { name: "Usunąć „GitLab”?" })).toBeVisible();
     await page.getByRole("button", { name: "Usuń", exact: true }).click();
     await expect(tile(page, "GitLab")).toHaveCount(0);
     await expect(page.getByRole("searchbox", { name: "Szukaj" })).toHaveCount(0);
+    await expect(tile(page, "Bank")).toBeVisible();
 
     await page.reload();
     await expect(lockScreen(page)).toBeVisible();
