@@ -318,23 +318,17 @@ test.describe("manual entry", () => {
     await openAccounts(page);
     await openManualEntry(page);
     const key = keyField(page);
-    const concealment = () =>
-      key.evaluate((input) => getComputedStyle(input).getPropertyValue("-webkit-text-security"));
-    // A text field hidden by its style: a password field would be offered to the browser's
-    // password manager, and the key with it.
-    await expect(key).toHaveAttribute("type", "text");
+    await expect(key).toHaveAttribute("type", "password");
     await expect(key).toHaveAttribute("autocomplete", "off");
     await expect(key).toHaveAttribute("spellcheck", "false");
     await expect(key).toHaveAttribute("autocorrect", "off");
     await key.fill("QX7R M4TA");
-    expect(await concealment()).toBe("disc");
     await page.getByRole("button", { name: "Pokaż klucz" }).click();
-    expect(await concealment()).toBe("none");
+    await expect(key).toHaveAttribute("type", "text");
     await expect(key).toHaveValue("QX7R M4TA");
     await page.getByRole("button", { name: "Ukryj klucz" }).click();
-    expect(await concealment()).toBe("disc");
+    await expect(key).toHaveAttribute("type", "password");
     await expect(key).toHaveValue("QX7R M4TA");
-    await expect(key).toHaveAttribute("type", "text");
   });
 
   test("Enter moves on from the service and account fields; back adds nothing", async ({

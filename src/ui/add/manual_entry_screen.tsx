@@ -15,7 +15,7 @@ import ToggleButton from "@mui/material/ToggleButton";
 import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useRef, useState, type CSSProperties, type KeyboardEvent, type RefObject } from "react";
+import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { FormatError } from "../../core/errors";
 import { OtpAlgorithm, OtpType, type OtpAccount } from "../../core/otp_account";
 import { useNotices } from "../kit/notices";
@@ -135,10 +135,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
       <TextField
         label="Klucz"
         placeholder="np. QX7R M4TA ZK2P W6NB"
-        // Never a password field: browsers would offer to keep the key (with the account name
-        // before it as the user name) in their password manager, often synced. The characters are
-        // hidden by the style instead, which every engine we support honours.
-        type="text"
+        type={keyShown ? "text" : "password"}
         value={values.key}
         onChange={(event) => {
           set("key", event.target.value);
@@ -147,10 +144,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
         helperText={errors.key}
         inputRef={keyRef}
         slotProps={{
-          htmlInput: {
-            ...PLAIN_INPUT,
-            style: { WebkitTextSecurity: keyShown ? "none" : "disc" } as CSSProperties,
-          },
+          htmlInput: PLAIN_INPUT,
           input: {
             endAdornment: (
               <InputAdornment position="end">
