@@ -281,8 +281,16 @@ test.describe("locking", () => {
     await setUp(page);
     const secrets = ["KRUGKIDROVUWG2ZAMJZG653OEBTG66BA", "MFRGGZDFMZTWQ2LKNNWG23TPOBYXE43U"];
     await addByLink(page, `otpauth://totp/Zyrafa1:konto-tajne-1?secret=${secrets[0]}`);
-    await addByLink(page, `otpauth://totp/Zyrafa2:konto-tajne-2?secret=${secrets[1]}`);
+    await addByLink(page, `otpauth://hotp/Zyrafa2:konto-tajne-2?secret=${secrets[1]}&counter=0`);
     await expect(tile(page, "Zyrafa2")).toBeVisible();
+    // Unlocking reads the stored list back, and the next HOTP code goes through the repository:
+    // neither may leave its result behind.
+    await page.reload();
+    await expect(lockScreen(page)).toBeVisible();
+    await typePin(page, PIN);
+    const before = (await tile(page, "Zyrafa2").getAttribute("aria-label")) ?? "";
+    await page.getByRole("button", { name: "Następny kod" }).click();
+    await expect(tile(page, "Zyrafa2")).not.toHaveAttribute("aria-label", before);
     await page.getByRole("button", { name: "Zablokuj" }).click();
     await expect(lockScreen(page)).toBeVisible();
     // Let exit animations and notices finish so nothing still draws the old list.

@@ -166,7 +166,11 @@ export class AccountRepository extends Listenable {
 
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.#queue.then(operation);
-    this.#queue = result.catch(() => undefined);
+    // The chain keeps no result: an account (and its secret) must not stay reachable after lock.
+    this.#queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
     return result;
   }
 }

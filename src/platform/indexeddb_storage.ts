@@ -117,7 +117,11 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   /** Runs the operation once everything called before it has settled, failed or not. */
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {
     const turn = this.#queue.then(operation);
-    this.#queue = turn.catch(() => undefined);
+    // The chain keeps no result: a read's decrypted text must not outlive its caller's use.
+    this.#queue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
     return turn;
   }
 
