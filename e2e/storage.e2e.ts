@@ -357,6 +357,65 @@ test.describe("IndexedDB secure storage", () => {
     expect(result).toEqual(["60", null, null]);
   });
 
+  test("a lost connection is made again once; one that stays lost reaches the caller", async ({
+    page,
+  }) => {
+    // Connections marked lost fail every transaction, as WebKit's do once its database process
+    // is gone; `loseAll` makes every connection fail, new ones too.
+    await page.addInitScript(() => {
+      const seen = new Set<IDBDatabase>();
+      const lost = new Set<IDBDatabase>();
+      const state = { loseAll: false };
+      const transaction = Object.getOwnPropertyDescriptor(IDBDatabase.prototype, "transaction")
+        ?.value as (this: IDBDatabase, ...args: unknown[]) => IDBTransaction;
+      IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: unknown[]) {
+        seen.add(this);
+        if (state.loseAll || lost.has(this)) {
+          throw new DOMException("Connection to Indexed Database server lost.", "UnknownError");
+        }
+        return transaction.apply(this, args);
+      } as IDBDatabase["transaction"];
+      Object.assign(window, {
+        loseConnections: () => {
+          for (const database of seen) lost.add(database);
+        },
+        connectionState: state,
+      });
+    });
+    await open(page);
+    const outcome = await page.evaluate(async () => {
+      const { store } = window.harness;
+      const lose = () => {
+        (window as unknown as { loseConnections: () => void }).loseConnections();
+      };
+      await store.write("lock.autolock.v1", "60");
+      lose();
+      const afterRead = await store.read("lock.autolock.v1");
+      lose();
+      await store.write("lock.autolock.v1", "300");
+      lose();
+      await store.delete("lock.biometrics.v1");
+      lose();
+      const afterWrite = await store.read("lock.autolock.v1");
+      lose();
+      await store.deleteAll();
+      const afterWipe = await store.read("lock.autolock.v1");
+      (window as unknown as { connectionState: { loseAll: boolean } }).connectionState.loseAll =
+        true;
+      const stillLost = await store.read("lock.autolock.v1").then(
+        () => "read",
+        (error: unknown) => (error instanceof DOMException ? error.name : String(error)),
+      );
+      return { afterRead, afterWrite, afterWipe, stillLost };
+    });
+    expect(outcome).toEqual({
+      afterRead: "60",
+      afterWrite: "300",
+      afterWipe: null,
+      stillLost: "UnknownError",
+    });
+  });
+
   test("asking for persistent storage never throws", async ({ page }) => {
     await open(page);
     expect(typeof (await page.evaluate(() => window.harness.requestPersistentStorage()))).toBe(

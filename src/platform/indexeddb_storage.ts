@@ -114,9 +114,25 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     });
   }
 
-  /** Runs the operation once everything called before it has settled, failed or not. */
+  /**
+   * Runs the operation once everything called before it has settled, failed or not. An operation
+   * that finds the connection lost runs once more on a new one: WebKit can lose its link to the
+   * database process (after a trip to the background, say) and then fails every call made on the
+   * old connection until the page is reloaded. Each operation may run twice: a read, a put of
+   * the same value and a delete all come out the same.
+   */
   #inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const turn = this.#queue.then(operation);
+    const once = async () => {
+      try {
+        return await operation();
+      } catch (error) {
+        if (!isLostConnection(error)) throw error;
+        this.#database = null;
+        this.#deviceKey = null;
+        return operation();
+      }
+    };
+    const turn = this.#queue.then(once);
     // The chain keeps no result: a read's decrypted text must not outlive its caller's use.
     this.#queue = turn.then(
       () => undefined,
@@ -180,6 +196,17 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     await transaction.done;
     return stored === undefined ? fresh : asDeviceKey(stored);
   }
+}
+
+/**
+ * The failures of a connection rather than of a call: one that is closing or closed
+ * (InvalidStateError) or that lost the database process (WebKit's UnknownError).
+ */
+function isLostConnection(error: unknown): boolean {
+  return (
+    error instanceof DOMException &&
+    (error.name === "InvalidStateError" || error.name === "UnknownError")
+  );
 }
 
 /**
