@@ -126,6 +126,9 @@ describe("AppLockService start", () => {
     ['{"count":null,"until":"2025-03-01T12:00:30.000"}', 0, new Date(2025, 2, 1, 12, 0, 30)],
     ['{"count":6,"until":"2025-03-01T12:01:00.000"}', 6, new Date(2025, 2, 1, 12, 1)],
     ['{"count":6,"until":"2025-03-01T11:00:00.000Z"}', 6, new Date(Date.UTC(2025, 2, 1, 11))],
+    // Read after the clock went back a year: no pause runs longer than its count earns.
+    ['{"count":6,"until":"2026-03-01T12:00:00.000"}', 6, new Date(2025, 2, 1, 12, 1)],
+    ['{"count":2,"until":"2026-03-01T12:00:00.000"}', 2, new Date(2025, 2, 1, 13, 0)],
     ['{"count":6,"until":"soon"}', 6, null],
     ['{"count":6,"until":1740830460000}', 6, null],
     ['{"count":6}', 6, null],

@@ -81,6 +81,19 @@ function readFailures(text: string): { count: number; until: Date | null } {
   return { count, until: until?.date ?? null };
 }
 
+/**
+ * A stored pause never runs longer from now than its count earns. Its end is local wall-clock
+ * time: a clock set back (or a move to a zone further west) would otherwise stretch it without
+ * bound and lock the user out for as long as the clock is off.
+ */
+function capPause(failures: { count: number; until: Date | null }, now: Date): Date | null {
+  const { count, until } = failures;
+  if (until === null) return null;
+  const longest = count > FREE_ATTEMPTS ? pauseSeconds(count) : MAX_PAUSE_SECONDS;
+  const latest = now.getTime() + longest * 1000;
+  return until.getTime() > latest ? new Date(latest) : until;
+}
+
 function readAutoLockSeconds(text: string | null): number {
   if (text === null || !/^[+-]?[0-9]+$/u.test(text)) return 0;
   const seconds = Number(text);
@@ -153,7 +166,7 @@ export class AppLockService extends Listenable {
     this.#autoLockSeconds = autoLockSeconds;
     if (failures !== null) {
       this.#failureCount = failures.count;
-      this.#lockedUntil = failures.until;
+      this.#lockedUntil = capPause(failures, this.#now());
     }
     this.#state = pinHash === null ? AppLockState.needsSetup : AppLockState.locked;
     this.notifyListeners();
