@@ -1,4 +1,9 @@
-import { expect, test, type Page } from "@playwright/test";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, expect, test, type Page } from "@playwright/test";
+import { chromiumPath } from "./chromium_path";
+import { appURL } from "./urls";
 
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
@@ -395,4 +400,32 @@ test.describe("a long list", () => {
     await page.getByRole("searchbox", { name: "Szukaj" }).fill("serwis 150");
     await expect(tile(page, "Serwis 150")).toBeVisible();
   });
+});
+
+test("a browser that blocks this site's data gets an explanation, not an endless splash", async ({
+  launchOptions,
+}) => {
+  // A profile set to "block all cookies and site data".
+  const profile = await mkdtemp(join(tmpdir(), "ormik-blocked-"));
+  try {
+    await mkdir(join(profile, "Default"));
+    await writeFile(
+      join(profile, "Default", "Preferences"),
+      JSON.stringify({ profile: { default_content_setting_values: { cookies: 2 } } }),
+    );
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath(),
+      args: launchOptions.args ?? [],
+      locale: "pl-PL",
+    });
+    const page = await context.newPage();
+    await page.goto(appURL);
+    await expect(
+      page.getByRole("heading", { name: "Przeglądarka blokuje dane tej strony" }),
+    ).toBeVisible();
+    await expect(page.getByRole("button", { name: "Odśwież" })).toBeVisible();
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
 });

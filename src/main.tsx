@@ -1,6 +1,6 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { OrmikAuthApp, OrmikAuthAppView, OtherWindowScreen } from "./app";
+import { OrmikAuthApp, OrmikAuthAppView, OtherWindowScreen, StorageBlockedScreen } from "./app";
 import { AccountRepository } from "./data/account_repository";
 import { SecureKeyValueStore } from "./data/key_value_store";
 import { BrowserClipboard } from "./platform/browser_clipboard";
@@ -30,7 +30,11 @@ function showOtherWindow(): void {
     <StrictMode>
       <OtherWindowScreen
         onUseHere={() => {
-          sessionStorage.setItem(TAKE_OVER, "1");
+          try {
+            sessionStorage.setItem(TAKE_OVER, "1");
+          } catch {
+            // Blocked site data: the reload then simply asks again.
+          }
           window.location.reload();
         }}
       />
@@ -51,10 +55,23 @@ async function main(): Promise<void> {
   // Argon2id runs in a worker so sealing or opening a box never freezes the page.
   setDefaultKeyDerivation(new WorkerKeyDerivation());
   const instance = new WebInstanceLock();
-  const steal = sessionStorage.getItem(TAKE_OVER) === "1";
-  sessionStorage.removeItem(TAKE_OVER);
-  // Only the one page holding the instance lock touches storage.
-  if (!(await instance.acquire({ steal }))) {
+  let steal: boolean;
+  let acquired: boolean;
+  try {
+    steal = sessionStorage.getItem(TAKE_OVER) === "1";
+    sessionStorage.removeItem(TAKE_OVER);
+    // Only the one page holding the instance lock touches storage.
+    acquired = await instance.acquire({ steal });
+  } catch {
+    // Both refuse a site whose data the browser blocks; so would IndexedDB.
+    root.render(
+      <StrictMode>
+        <StorageBlockedScreen />
+      </StrictMode>,
+    );
+    return;
+  }
+  if (!acquired) {
     showOtherWindow();
     return;
   }

@@ -5,7 +5,10 @@
 const LOCK_NAME = "ormik-auth-instance";
 
 export interface InstanceLock {
-  /** Resolves true when this page holds the lock, false when another page does. */
+  /**
+   * Resolves true when this page holds the lock, false when another page does; rejects when the
+   * browser refuses locks to this page altogether (site data blocked).
+   */
   acquire(options?: { steal?: boolean }): Promise<boolean>;
   /** Called once when another page takes the lock from this one. */
   onLost(listener: () => void): void;
@@ -18,20 +21,28 @@ export class WebInstanceLock implements InstanceLock {
     const locks = (navigator as { locks?: LockManager }).locks;
     // Without Web Locks (very old engines) there is no way to tell; run as the only instance.
     if (!locks) return Promise.resolve(true);
-    return new Promise<boolean>((resolve) => {
+    return new Promise<boolean>((resolve, reject) => {
+      let granted = false;
       const held = new Promise<void>(() => {
         /* held for the life of the page */
       });
       const request = options.steal
         ? locks.request(LOCK_NAME, { steal: true }, () => {
+            granted = true;
             resolve(true);
             return held;
           })
         : locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+            granted = true;
             resolve(lock !== null);
             return lock === null ? undefined : held;
           });
-      request.catch(() => {
+      request.catch((error: unknown) => {
+        // Refused before any answer: no locks for this page at all.
+        if (!granted) {
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
         // A stolen lock rejects the request with an AbortError: another page now owns the data.
         for (const listener of this.#lostListeners) listener();
       });
