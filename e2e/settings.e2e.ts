@@ -328,4 +328,14 @@ test("a setting or an erase whose write fails changes nothing and says so", asyn
   await page.reload();
   await unlock(page, PIN);
   await expect(tiles(page)).toHaveCount(1);
+
+  // The same from the lock screen's forgotten-PIN dialog.
+  await lockButton(page).click();
+  await setStorageFailing(page, true);
+  await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
+  await page.getByRole("button", { name: "Usuń wszystko" }).click();
+  await expect(notice(page, "Nie udało się zapisać zmian.")).toBeVisible();
+  await setStorageFailing(page, false);
+  await unlock(page, PIN);
+  await expect(tiles(page)).toHaveCount(1);
 });

@@ -7,7 +7,7 @@ import { useTheme } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { OrmikAuthApp } from "./app_root";
 import { AppLockState } from "./security/app_lock_service";
-import { AccountsScreen } from "./ui/accounts/accounts_screen";
+import { AccountsScreen, SAVE_FAILED } from "./ui/accounts/accounts_screen";
 import type { StorageHintState } from "./ui/accounts/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
 import { useDialogs } from "./ui/kit/dialogs";
@@ -159,6 +159,7 @@ function UnlockedHome({
 function UnreadableDataScreen({ onReset }: { onReset: () => Promise<void> }) {
   const theme = useTheme();
   const { confirm } = useDialogs();
+  const { snack } = useNotices();
   const isMounted = useIsMounted();
   const erase = async () => {
     const yes = await confirm({
@@ -168,7 +169,12 @@ function UnreadableDataScreen({ onReset }: { onReset: () => Promise<void> }) {
       confirmLabel: "Usuń wszystko",
       destructive: true,
     });
-    if (yes && isMounted()) await onReset();
+    if (!yes || !isMounted()) return;
+    try {
+      await onReset();
+    } catch {
+      if (isMounted()) snack(SAVE_FAILED);
+    }
   };
   return (
     <CenteredColumn>

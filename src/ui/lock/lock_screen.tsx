@@ -8,7 +8,9 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { PinLockedOut, PinWrong, type AppLockService } from "../../security/app_lock_service";
+import { SAVE_FAILED } from "../accounts/accounts_screen";
 import { useDialogs } from "../kit/dialogs";
+import { useNotices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { PinPad } from "../widgets/pin_pad";
@@ -42,6 +44,7 @@ export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreen
   const theme = useTheme();
   const isMounted = useIsMounted();
   const { confirm } = useDialogs();
+  const { snack } = useNotices();
   useListenable(lock);
   const [errorText, setErrorText] = useState<string | null>(null);
   const [errorFlag, setErrorFlag] = useState(false);
@@ -111,7 +114,13 @@ export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreen
       confirmLabel: "Usuń wszystko",
       destructive: true,
     });
-    if (yes && isMounted()) await onReset();
+    if (!yes || !isMounted()) return;
+    try {
+      await onReset();
+    } catch {
+      // The erase is one step: nothing was removed, and the user must know it.
+      if (isMounted()) snack(SAVE_FAILED);
+    }
   };
 
   const BiometricIcon = label === "rozpoznawanie twarzy" ? FaceOutlined : Fingerprint;
