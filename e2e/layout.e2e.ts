@@ -164,25 +164,42 @@ for (const [viewport, rises] of [
     const long = "Poczta firmowa z bardzo długą nazwą, która zajmuje cały wiersz";
     await addByLink(page, `otpauth://totp/${encodeURIComponent(long)}:ala?secret=GEZDGNBV`);
     const second = notice(page, `Dodano: ${long}`);
-    await expect(second).toBeVisible();
-    await expect
-      .poll(async () => {
-        const [button, box] = await Promise.all([add.boundingBox(), second.boundingBox()]);
-        if (button === null || box === null) return "not drawn";
-        const apart =
-          button.y + button.height <= box.y ||
-          button.x + button.width <= box.x ||
-          button.x >= box.x + box.width;
-        return apart ? "apart" : "covered";
-      })
-      .toBe("apart");
-    if (rises) expect(await bottomGap()).toBeGreaterThan(16);
-    else expect(await bottomGap()).toBe(16);
-    // Nothing lies over it: a tap reaches the button.
-    await add.click({ trial: true, timeout: 2000 });
-
+    const standsClear = async (shown: ReturnType<typeof notice>) => {
+      await expect(shown).toBeVisible();
+      await expect
+        .poll(async () => {
+          const [button, box] = await Promise.all([add.boundingBox(), shown.boundingBox()]);
+          if (button === null || box === null) return "not drawn";
+          const apart =
+            button.y + button.height <= box.y ||
+            button.x + button.width <= box.x ||
+            button.x >= box.x + box.width;
+          return apart ? "apart" : "covered";
+        })
+        .toBe("apart");
+      if (rises) expect(await bottomGap()).toBeGreaterThan(16);
+      else expect(await bottomGap()).toBe(16);
+      // Nothing lies over it: a tap reaches the button.
+      await add.click({ trial: true, timeout: 2000 });
+    };
+    await standsClear(second);
     await page.clock.runFor(5000);
     await expect(second).toHaveCount(0);
     await expect.poll(bottomGap).toBe(16);
+
+    // A notice raised while another page lay over the list ("PIN zmieniony" on the settings),
+    // and back within its time: the list measures again on its return.
+    await page.getByRole("button", { name: "Ustawienia" }).click();
+    await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+    await expect(page.getByRole("heading", { name: "Wpisz obecny PIN" })).toBeVisible();
+    await page.keyboard.type("135790");
+    await expect(page.getByRole("heading", { name: "Wpisz nowy PIN" })).toBeVisible();
+    await page.keyboard.type("246802");
+    await expect(page.getByRole("heading", { name: "Powtórz nowy PIN" })).toBeVisible();
+    await page.keyboard.type("246802");
+    const changed = notice(page, "PIN zmieniony");
+    await expect(changed).toBeVisible();
+    await page.getByRole("button", { name: "Wstecz" }).click();
+    await standsClear(changed);
   });
 }

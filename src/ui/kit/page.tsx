@@ -7,7 +7,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme, type SxProps, type Theme } from "@mui/material/styles";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
-import { useNavigator } from "./navigation";
+import { useLayerActive, useNavigator } from "./navigation";
 import { useNoticeArea } from "./notices";
 
 export interface PageProps {
@@ -107,12 +107,44 @@ export function Page({
 const NOTICE_GAP = 8;
 
 /**
+ * Marks a bar that stands at the bottom for a while (the update offer): a floating button that
+ * rises for a notice rises above it too rather than slide beneath it.
+ */
+export const BOTTOM_BAR_ATTRIBUTE = "data-bottom-bar";
+
+interface Span {
+  readonly top: number;
+  readonly bottom: number;
+  readonly left: number;
+  readonly right: number;
+}
+
+/**
+ * How far a button at rest in `slot` must rise to stand clear of the bars across its column,
+ * going up from the lowest one: a bar it clears by rising above another does not count.
+ */
+export function liftAbove(slot: Span, bars: readonly Span[]): number {
+  const across = bars
+    .filter((bar) => bar.left < slot.right && bar.right > slot.left)
+    .sort((a, b) => b.top - a.top);
+  const height = slot.bottom - slot.top;
+  let bottom = slot.bottom;
+  for (const bar of across) {
+    const overlaps = bottom > bar.top - NOTICE_GAP && bottom - height < bar.bottom;
+    if (overlaps) bottom = bar.top - NOTICE_GAP;
+  }
+  return slot.bottom - bottom;
+}
+
+/**
  * The floating button's place at the bottom right. While a notice stands across it (a phone's
  * notice spans the whole width), the button rises above the notice rather than hide under it.
  */
 function FloatingSlot({ children }: { children: ReactNode }) {
   const theme = useTheme();
   const notice = useNoticeArea();
+  // A page under another one has no box: measure again when it is on top once more.
+  const active = useLayerActive();
   const slotRef = useRef<HTMLDivElement>(null);
   const liftRef = useRef<HTMLDivElement>(null);
   // Measured when the notice comes, goes or moves: the slot itself never moves (only its content
@@ -121,14 +153,16 @@ function FloatingSlot({ children }: { children: ReactNode }) {
     const slot = slotRef.current?.getBoundingClientRect();
     const content = liftRef.current;
     if (slot === undefined || content === null) return;
-    const covered =
-      notice !== null &&
-      slot.left < notice.right &&
-      slot.right > notice.left &&
-      slot.bottom > notice.top - NOTICE_GAP;
-    const lift = covered ? slot.bottom - notice.top + NOTICE_GAP : 0;
+    let lift = 0;
+    if (notice !== null && active) {
+      const noticeSpan = { ...notice, bottom: Number.POSITIVE_INFINITY };
+      const bars = [...document.querySelectorAll(`[${BOTTOM_BAR_ATTRIBUTE}]`)].map((bar) =>
+        bar.getBoundingClientRect(),
+      );
+      lift = liftAbove(slot, [noticeSpan, ...bars]);
+    }
     content.style.transform = lift === 0 ? "" : `translateY(${-lift}px)`;
-  }, [notice]);
+  }, [notice, active]);
   return (
     <Box
       ref={slotRef}

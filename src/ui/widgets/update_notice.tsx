@@ -2,7 +2,9 @@ import Close from "@mui/icons-material/Close";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
+import type { HTMLAttributes } from "react";
 import type { Listenable } from "../../core/listenable";
+import { BOTTOM_BAR_ATTRIBUTE } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 
 /** A new version of the app that is ready and waits for the user's word. */
@@ -30,6 +32,11 @@ export function UpdateNotice({ offer }: { offer: UpdateOffer }) {
       // Stays until answered: neither a tap elsewhere nor Escape takes the offer away.
       onClose={() => undefined}
       sx={{ bottom: { xs: "calc(80px + env(safe-area-inset-bottom))" } }}
+      slotProps={{
+        root: {
+          [BOTTOM_BAR_ATTRIBUTE]: available ? "" : undefined,
+        } as HTMLAttributes<HTMLDivElement>,
+      }}
       action={
         <>
           <Button
