@@ -66,6 +66,17 @@ test("first start, add by link, copy, lock, unlock and settings without a pointe
   ).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\d{6}$/u);
 
+  // A page opened from the sheet gives focus back to the button that opened the sheet.
+  const add = page.getByRole("button", { name: "Dodaj", exact: true });
+  await tabTo(page, add);
+  await page.keyboard.press("Enter");
+  await tabTo(page, sheet.getByRole("button", { name: "Wpisz klucz ręcznie" }));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Dodaj ręcznie" })).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("heading", { name: "Dodaj ręcznie" })).toHaveCount(0);
+  await expect(add).toBeFocused();
+
   await tabTo(page, lockButton(page));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();

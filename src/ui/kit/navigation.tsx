@@ -61,7 +61,10 @@ interface Layer {
 
 interface LayerEntry extends Layer {
   readonly settle: (result: unknown) => void;
-  /** Where focus goes back to when this page closes. */
+  /**
+   * Where focus goes back to when this page closes (for overlays MUI does that itself; theirs is
+   * kept for the pages they lead to).
+   */
   readonly opener: HTMLElement | null;
 }
 
@@ -167,7 +170,11 @@ class StackModel implements HistoryOwner {
       const close = (result?: T) => {
         this.close(id, result);
       };
-      const active = document.activeElement;
+      const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+      // A page opened from a dialog or sheet (one still closing, as a choice in a sheet leads on)
+      // gives focus back to what opened that overlay: the overlay's own buttons will be gone.
+      const below = this.#entries.at(-1);
+      const opener = below !== undefined && below.kind !== "page" ? below.opener : active;
       this.#entries.push({
         id,
         kind,
@@ -175,7 +182,7 @@ class StackModel implements HistoryOwner {
         closing: false,
         content: build(close),
         settle: resolve as (result: unknown) => void,
-        opener: kind === "page" && active instanceof HTMLElement ? active : null,
+        opener,
       });
       this.#changed();
     });
