@@ -16,6 +16,7 @@ import { WorkerKeyDerivation } from "./platform/worker_kdf";
 import { PwaUpdate } from "./pwa_update";
 import { StorageHintState } from "./ui/accounts/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
+import { onAppReload } from "./ui/kit/app_reload";
 import { Splash } from "./ui/widgets/splash";
 
 // Survives the reload that "Użyj tutaj" makes; holds no data, only the wish to take over.
@@ -82,6 +83,9 @@ async function main(): Promise<void> {
   const lock = new AppLockService(biometrics, store);
   const accounts = new AccountRepository(store);
   const clipboard = new ClipboardService(new BrowserClipboard());
+  onAppReload(() => {
+    clipboard.wipeIfPending();
+  });
   const app = new OrmikAuthApp(lock, accounts, clipboard);
 
   instance.onLost(() => {

@@ -2,6 +2,7 @@
 import { registerSW } from "virtual:pwa-register";
 import { Listenable } from "./core/listenable";
 import { allowSameOriginScriptUrls } from "./platform/trusted_types";
+import { prepareAppReload } from "./ui/kit/app_reload";
 
 /**
  * The service worker that keeps the app offline, and the new versions it finds. A new version
@@ -43,6 +44,8 @@ export class PwaUpdate extends Listenable {
 
   /** Applies the waiting version (the page reloads once it has taken over). */
   apply(): void {
+    // The reload ends the page that would wipe a copied code later: wipe it now, in the press.
+    prepareAppReload();
     this.#requested = true;
     this.#setAvailable(false);
     if (this.#activated || this.#update === null) window.location.reload();

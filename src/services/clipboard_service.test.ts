@@ -66,6 +66,20 @@ describe("ClipboardService", () => {
     nowMs += ms;
   }
 
+  it("wipes a pending code at once before the page goes, and leaves other texts alone", async () => {
+    service.wipeIfPending();
+    expect(clipboard.writes).toEqual([]);
+    await service.copy("123456");
+    nowMs += 5_000;
+    service.wipeIfPending();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(clipboard.writes).toEqual(["123456", ""]);
+    expect(service.clearDeadline).toBeNull();
+    // The 30 s timer finds nothing left to do.
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(clipboard.writes).toEqual(["123456", ""]);
+  });
+
   it("puts the code on the clipboard and wipes it 30 s later, to the millisecond", async () => {
     await service.copy("123456");
     expect(clipboard.text).toBe("123456");

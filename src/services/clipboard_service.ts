@@ -78,6 +78,15 @@ export class ClipboardService {
     }
   }
 
+  /**
+   * Wipes now if a wipe is pending, before its time: for a page about to go away, which would
+   * otherwise leave the code on the clipboard for good. Starts the write synchronously, so that a
+   * user's press that led here still counts.
+   */
+  wipeIfPending(): void {
+    if (this._deadline !== null) this._clearInBackground();
+  }
+
   /** Called on every return to the foreground: wipes at once when the deadline has passed. */
   onResume(): void {
     this._wipeIfDue();

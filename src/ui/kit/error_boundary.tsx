@@ -4,6 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { Component, type ReactNode } from "react";
+import { reloadApp } from "./app_reload";
 
 export const ERROR_TITLE = "Coś poszło nie tak";
 export const ERROR_TEXT =
@@ -79,7 +80,7 @@ function ErrorView({ onBack }: { onBack: () => void }) {
         <Button
           variant="outlined"
           onClick={() => {
-            window.location.reload();
+            reloadApp();
           }}
         >
           Uruchom ponownie
