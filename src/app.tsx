@@ -74,11 +74,14 @@ export function OrmikAuthAppView({
   }
 
   return (
-    <AppFrame noticesKey={key}>
+    <AppFrame
+      noticesKey={key}
+      // The update offer outlives lock changes: it must not be announced again at each one.
+      lasting={update !== undefined && <UpdateNotice offer={update} />}
+    >
       <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
         <ErrorBoundary key={key}>{screen}</ErrorBoundary>
       </Box>
-      {update !== undefined && <UpdateNotice offer={update} />}
       {app.covered && <Splash overlay />}
     </AppFrame>
   );

@@ -12,10 +12,13 @@ import { buildTheme } from "./theme";
 export function AppFrame({
   children,
   noticesKey,
+  lasting,
 }: {
   children: ReactNode;
   /** A new key starts the notices afresh, dropping any text of the screens before. */
   noticesKey?: string;
+  /** Drawn outside the notices, so a new key leaves it as it is (and unannounced again). */
+  lasting?: ReactNode;
 }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const theme = useMemo(() => buildTheme(dark), [dark]);
@@ -23,6 +26,7 @@ export function AppFrame({
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <NoticesProvider key={noticesKey}>{children}</NoticesProvider>
+      {lasting}
     </ThemeProvider>
   );
 }
