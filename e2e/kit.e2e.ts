@@ -217,6 +217,25 @@ test.describe("notices", () => {
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
 
+  test("a notice raised while a dialog is open is announced, not hidden with the page", async ({
+    page,
+  }) => {
+    await page.evaluate(() => {
+      harness.dialog("d");
+    });
+    await expect(page.getByRole("dialog", { name: "Okno d" })).toBeVisible();
+    await page.evaluate(() => {
+      harness.snack("Nad oknem");
+    });
+    // The accessibility tree leaves out what lies under aria-hidden.
+    await expect(notice(page, "Nad oknem")).toBeVisible();
+    expect(
+      await notice(page, "Nad oknem").evaluate(
+        (alert) => alert.closest('[aria-hidden="true"]') === null,
+      ),
+    ).toBe(true);
+  });
+
   test("the copy notice lasts 2 seconds", async ({ page }) => {
     await page.evaluate(() => {
       harness.snack("Skopiowano", 2000);

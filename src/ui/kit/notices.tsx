@@ -1,3 +1,4 @@
+import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import {
   createContext,
@@ -104,25 +105,29 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
         {children}
       </NoticeAreaContext>
       {current !== null && (
-        <Snackbar
-          ref={measure}
-          key={current.id}
-          open={state.open}
-          message={current.text}
-          autoHideDuration={current.durationMs}
-          anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-          // A notice has its full time: a tap elsewhere or Escape (which pops the page) keeps it.
-          onClose={(_event, reason) => {
-            if (reason === "timeout") dispatch({ type: "timeout", id: current.id });
-          }}
-          slotProps={{
-            transition: {
-              onExited: () => {
-                dispatch({ type: "exited", id: current.id });
+        // Straight under the body, not in the page: a dialog marks the page's tree aria-hidden
+        // while it is open, which would keep a notice raised meanwhile from being announced.
+        <Portal>
+          <Snackbar
+            ref={measure}
+            key={current.id}
+            open={state.open}
+            message={current.text}
+            autoHideDuration={current.durationMs}
+            anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+            // A notice has its full time: a tap elsewhere or Escape (which pops the page) keeps it.
+            onClose={(_event, reason) => {
+              if (reason === "timeout") dispatch({ type: "timeout", id: current.id });
+            }}
+            slotProps={{
+              transition: {
+                onExited: () => {
+                  dispatch({ type: "exited", id: current.id });
+                },
               },
-            },
-          }}
-        />
+            }}
+          />
+        </Portal>
       )}
     </NoticesContext>
   );
