@@ -105,7 +105,7 @@ describe("SystemBiometricAuth", () => {
 
   it("keeps the new credential's id and unlocks only with it, fresh challenge each time", async () => {
     const { webAuthn, store, auth } = await enrolled();
-    expect(store.values.get(StorageKeys.biometricCredential)).toBe("-_8BAgM");
+    expect(store.values.get(StorageKeys.biometricCredential)).toBe("-_8BAgM=");
     await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(true);
     await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(true);
     const [first] = webAuthn.requested;
@@ -123,7 +123,7 @@ describe("SystemBiometricAuth", () => {
 
   it.each([
     ["never switched on here", null],
-    ["a kept id that is not base64url", "a+b/"],
+    ["a kept id that is not Base64", "a*b/"],
     ["an empty kept id", ""],
   ])("with %s, nothing unlocks and no prompt is shown", async (_, kept) => {
     const { webAuthn, store, auth } = setUp();

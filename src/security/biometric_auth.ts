@@ -1,3 +1,4 @@
+import { Base64 } from "../core/base64";
 import { utf8Decode, utf8Encode } from "../core/text";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
 import type { WebAuthnPort, WebAuthnResult } from "./webauthn_port";
@@ -80,7 +81,10 @@ export class SystemBiometricAuth implements BiometricAuth {
         timeout: TIMEOUT_MS,
       });
       if (!isVerified(result, "webauthn.create", challenge)) return false;
-      await this.store.write(StorageKeys.biometricCredential, base64Url(result.credentialId));
+      await this.store.write(
+        StorageKeys.biometricCredential,
+        Base64.encodeUrlSafe(result.credentialId),
+      );
       return true;
     } catch {
       return false;
@@ -91,7 +95,7 @@ export class SystemBiometricAuth implements BiometricAuth {
     const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
     try {
       const stored = await this.store.read(StorageKeys.biometricCredential);
-      const id = stored === null ? null : fromBase64Url(stored);
+      const id = stored === null ? null : readCredentialId(stored);
       if (id === null || id.length === 0) return false;
       const result = await this.webAuthn.get({
         challenge,
@@ -129,15 +133,16 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }
 
+/** The challenge as client data carries it: URL-safe Base64 without padding. */
 function base64Url(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary).replace(/\+/gu, "-").replace(/\//gu, "_").replace(/=+$/u, "");
+  return Base64.encodeUrlSafe(bytes).replace(/=+$/u, "");
 }
 
-/** Null for a text that is not padding-free base64url. */
-function fromBase64Url(text: string): Uint8Array | null {
-  if (!/^[A-Za-z0-9_-]*$/u.test(text) || text.length % 4 === 1) return null;
-  const binary = atob(text.replace(/-/gu, "+").replace(/_/gu, "/"));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
+/** Null for a kept text that is not Base64. */
+function readCredentialId(text: string): Uint8Array | null {
+  try {
+    return Base64.decode(text);
+  } catch {
+    return null;
+  }
 }
