@@ -1,7 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { chromiumPath } from "./e2e/chromium_path";
 
-import { appPort as port, appURL, harnessURL } from "./e2e/urls";
+import { appPort as port, appURL, harnessURL, legacyPort, legacyURL } from "./e2e/urls";
 
 export default defineConfig({
   testDir: "e2e",
@@ -11,6 +11,9 @@ export default defineConfig({
   retries: 0,
   reporter: process.env.CI ? [["line"], ["./e2e/failure_reporter.ts"]] : "list",
   timeout: 30_000,
+  // An unlock derives the PIN's key with Argon2id (about half a second alone, several under a
+  // loaded machine): leave each step room for it.
+  expect: { timeout: 10_000 },
   use: {
     baseURL: appURL,
     locale: "pl-PL",
@@ -42,6 +45,14 @@ export default defineConfig({
       command: "node scripts/serve.mjs",
       env: { PORT: String(port + 1), DIST_DIR: process.env.HARNESS_DIR ?? "dist-harness" },
       url: `${harnessURL}/`,
+      reuseExistingServer: false,
+      timeout: 30_000,
+    },
+    {
+      // The app again, under the origin the stored fixture of an earlier version was written for.
+      command: "node scripts/serve.mjs",
+      env: { PORT: String(legacyPort), DIST_DIR: process.env.DIST_DIR ?? "dist" },
+      url: `${legacyURL}/`,
       reuseExistingServer: false,
       timeout: 30_000,
     },

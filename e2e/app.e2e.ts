@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
 import { chromiumPath } from "./chromium_path";
+import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
 
 const PIN = "135790";
@@ -340,52 +341,22 @@ test.describe("a long list", () => {
   test("draws the rows near the viewport and reaches every account by scrolling and search", async ({
     page,
   }) => {
-    await setUp(page);
-    // Sealed the way the app's store seals, under the page's own device key.
-    await page.evaluate(async (count) => {
-      const secret = "JBSWY3DPEHPK3PXP";
-      const list = Array.from({ length: count }, (_, i) => ({
-        id: `id${i}`,
-        issuer: `Serwis ${i}`,
-        name: `konto${i}`,
-        secret,
-        type: "totp",
-        algorithm: "SHA1",
-        digits: 6,
-        period: 30,
-        counter: 0,
-        createdAt: "2026-01-01T00:00:00.000Z",
-      }));
-      const database = await new Promise<IDBDatabase>((resolve) => {
-        const request = indexedDB.open("ormik-auth");
-        request.onsuccess = () => {
-          resolve(request.result);
-        };
-      });
-      const deviceKey = await new Promise<CryptoKey>((resolve) => {
-        const request = database.transaction("store").objectStore("store").get(0);
-        request.onsuccess = () => {
-          resolve(request.result as CryptoKey);
-        };
-      });
-      const nonce = crypto.getRandomValues(new Uint8Array(12));
-      const ciphertext = new Uint8Array(
-        await crypto.subtle.encrypt(
-          { name: "AES-GCM", iv: nonce, additionalData: new TextEncoder().encode("accounts.v1") },
-          deviceKey,
-          new TextEncoder().encode(JSON.stringify(list)),
-        ),
-      );
-      await new Promise<void>((resolve) => {
-        const transaction = database.transaction("store", "readwrite");
-        transaction.objectStore("store").put({ nonce, ciphertext }, "accounts.v1");
-        transaction.oncomplete = () => {
-          resolve();
-        };
-      });
-      database.close();
-    }, 300);
-    await page.reload();
+    // Written as a store of an earlier version: the first unlock moves it under the vault key.
+    const secret = "JBSWY3DPEHPK3PXP";
+    const list = Array.from({ length: 300 }, (_, i) => ({
+      id: `id${i}`,
+      issuer: `Serwis ${i}`,
+      name: `konto${i}`,
+      secret,
+      type: "totp",
+      algorithm: "SHA1",
+      digits: 6,
+      period: 30,
+      counter: 0,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    }));
+    await writeLegacyStore(page, { pin: PIN, accounts: list });
+    await page.goto("/");
     await expect(lockScreen(page)).toBeVisible();
     await typePin(page, PIN);
     await expect(tile(page, "Serwis 0")).toBeVisible();

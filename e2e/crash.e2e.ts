@@ -4,136 +4,20 @@
 // the old list or the new one, whole, never a part and never an unreadable value.
 //
 // CRASH_KILLS sets the number of kills (20 by default, 6 on CI); `npm run crash` runs all 20.
-import { spawn, type ChildProcess } from "node:child_process";
 import { cp, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createInterface } from "node:readline";
-import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { OtpAccount } from "../src/core/otp_account";
 import { sealBackup } from "../src/core/transfer";
-import { addByLink, lockButton, tiles, unlock } from "./app_helpers";
-import { chromiumPath } from "./chromium_path";
-import { appURL } from "./urls";
+import { addByLink, lockButton, unlock } from "./app_helpers";
+import { KILLS, appPage, close, kill, launch, listedTitles, started } from "./crash_helpers";
 
-const KILLS = Number(process.env.CRASH_KILLS ?? (process.env.CI ? 6 : 20));
 const BACKUP_SIZE = 200;
 const PIN = "135790";
 const PASSWORD = "kopia zapasowa 2025";
 const OLD = ["Stare 1", "Stare 2", "Stare 3"];
 const NEW = Array.from({ length: BACKUP_SIZE }, (_, i) => `Kopia ${i + 1}`);
-
-/** A Chromium we started ourselves, so that its process group is ours to kill. */
-interface RunningBrowser {
-  readonly browser: Browser;
-  readonly process: ChildProcess;
-  readonly exited: Promise<void>;
-}
-
-/** Every browser of this file still running: a failed test kills them, so none outlives it. */
-const started = new Set<RunningBrowser>();
-
-async function launch(profile: string): Promise<RunningBrowser> {
-  const child = spawn(
-    chromiumPath(),
-    [
-      "--headless",
-      "--no-sandbox",
-      "--remote-debugging-port=0",
-      `--user-data-dir=${profile}`,
-      "--no-first-run",
-      "--no-default-browser-check",
-      "--password-store=basic",
-      "--lang=pl-PL",
-      "--disable-gpu",
-      "--disable-quic",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "about:blank",
-    ],
-    // Its own process group: the kill takes the renderers and helpers down with it.
-    {
-      detached: true,
-      stdio: ["ignore", "ignore", "pipe"],
-      env: { ...process.env, TZ: "Europe/Warsaw" },
-    },
-  );
-  const exited = new Promise<void>((resolve) => {
-    child.once("exit", () => {
-      resolve();
-    });
-  });
-  const endpoint = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: child.stderr });
-    const timer = setTimeout(() => {
-      reject(new Error("Chromium did not open its debugging port"));
-    }, 20_000);
-    lines.on("line", (line) => {
-      const match = /DevTools listening on (ws:\/\/\S+)/u.exec(line);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once("exit", () => {
-      reject(new Error("Chromium ended before it was ready"));
-    });
-  });
-  const browser = await chromium.connectOverCDP(endpoint);
-  const running = { browser, process: child, exited };
-  started.add(running);
-  void exited.then(() => started.delete(running));
-  return running;
-}
-
-/** SIGKILL to the whole group, then wait until the browser process is gone. */
-async function kill(running: RunningBrowser): Promise<void> {
-  const pid = running.process.pid;
-  if (pid !== undefined) {
-    try {
-      process.kill(-pid, "SIGKILL");
-    } catch {
-      // Already gone.
-    }
-  }
-  await running.exited;
-}
-
-/** An orderly shutdown, as when the user quits. */
-async function close(running: RunningBrowser): Promise<void> {
-  const session = await running.browser.newBrowserCDPSession();
-  await session.send("Browser.close").catch(() => undefined);
-  await running.exited;
-}
-
-async function appPage(running: RunningBrowser): Promise<Page> {
-  const context = running.browser.contexts()[0];
-  if (context === undefined) throw new Error("No default context");
-  const page = context.pages()[0] ?? (await context.newPage());
-  // Tells the test when the account list's write is issued and when its transaction commits.
-  await page.addInitScript(() => {
-    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")?.value as (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) => IDBRequest<IDBValidKey>;
-    IDBObjectStore.prototype.put = function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) {
-      const request = put.apply(this, args);
-      if (args[1] === "accounts.v1") {
-        console.info("crash-test:put");
-        this.transaction.addEventListener("complete", () => {
-          console.info("crash-test:committed");
-        });
-      }
-      return request;
-    };
-  });
-  await page.goto(appURL);
-  return page;
-}
 
 /** Unlocks, opens the restore from settings, gives it the file and the password, presses OK. */
 async function startRestore(page: Page, backup: Buffer): Promise<number> {
@@ -149,43 +33,6 @@ async function startRestore(page: Page, backup: Buffer): Promise<number> {
   const okAt = performance.now();
   await dialog.getByRole("button", { name: "OK" }).click();
   return okAt;
-}
-
-/**
- * Every tile's title and subtitle in list order, once the list has loaded (it never loads from an
- * unreadable value). The list draws only the rows near the view, so it is read while scrolling.
- */
-async function listedTitles(page: Page): Promise<string[]> {
-  await expect(page.getByRole("progressbar", { name: "Wczytywanie kont" })).toHaveCount(0, {
-    timeout: 15_000,
-  });
-  await expect(tiles(page).first()).toBeVisible();
-  return page.evaluate(async () => {
-    const frame = () =>
-      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    const list = document.querySelector('ul[aria-label="Konta"]');
-    let scroller = list?.parentElement ?? null;
-    while (scroller !== null && getComputedStyle(scroller).overflowY !== "auto") {
-      scroller = scroller.parentElement;
-    }
-    if (list === null || scroller === null) throw new Error("No scrolling account list");
-    const titles = new Map<number, string>();
-    let total = Infinity;
-    for (
-      let top = 0;
-      titles.size < total && top <= scroller.scrollHeight;
-      top += scroller.clientHeight / 2
-    ) {
-      scroller.scrollTop = top;
-      await frame();
-      for (const item of list.querySelectorAll(":scope > li")) {
-        total = Number(item.getAttribute("aria-setsize"));
-        const label = item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? "";
-        titles.set(Number(item.getAttribute("aria-posinset")), label.replace(/ ?, kod .*$/u, ""));
-      }
-    }
-    return [...titles.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
-  });
 }
 
 function backupAccounts(): OtpAccount[] {

@@ -284,7 +284,7 @@ test.describe("storage the browser may evict", () => {
   ): Promise<void> {
     await page.addInitScript(
       ({ persisted, persist }) => {
-        Object.defineProperties(StorageManager.prototype, {
+        const answers = {
           persisted: { value: () => Promise.resolve(persisted) },
           persist: {
             value: () =>
@@ -292,7 +292,11 @@ test.describe("storage the browser may evict", () => {
                 ? Promise.reject(new Error("refused"))
                 : Promise.resolve(persist === "granted"),
           },
-        });
+        };
+        Object.defineProperties(StorageManager.prototype, answers);
+        // The store's own bucket answers as the site's storage does.
+        const bucket = (globalThis as { StorageBucket?: { prototype: object } }).StorageBucket;
+        if (bucket !== undefined) Object.defineProperties(bucket.prototype, answers);
       },
       { persisted, persist },
     );

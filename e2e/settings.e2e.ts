@@ -52,7 +52,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Przywróć z kopii",
     "Prywatność",
     "Dane zostają na tym urządzeniu",
-    "Klucze są zaszyfrowane w pamięci tej przeglądarki i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.",
+    "Klucze są zaszyfrowane kluczem sejfu, który otwiera tylko twój PIN lub biometria, i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.",
     "Strefa niebezpieczna",
     "Usuń wszystkie dane",
     "O aplikacji",
@@ -150,7 +150,11 @@ interface Authenticator {
   id: string;
 }
 
-async function addAuthenticator(page: Page, isUserVerified: boolean): Promise<Authenticator> {
+async function addAuthenticator(
+  page: Page,
+  isUserVerified: boolean,
+  hasPrf = true,
+): Promise<Authenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -159,6 +163,7 @@ async function addAuthenticator(page: Page, isUserVerified: boolean): Promise<Au
       transport: "internal",
       hasResidentKey: true,
       hasUserVerification: true,
+      hasPrf,
       isUserVerified,
     },
   });
@@ -178,7 +183,8 @@ test("biometric unlock: a failed check leaves it off; on, it unlocks the lock sc
 }) => {
   const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: localURL });
   const page = await context.newPage();
-  const authenticator = await addAuthenticator(page, false);
+  // Without PRF: Chromium's virtual authenticator with PRF refuses every check after a failed one.
+  const authenticator = await addAuthenticator(page, false, false);
   await setUpPin(page, PIN);
   await openSettings(page);
   const toggle = bioSwitch(page);
@@ -193,6 +199,11 @@ test("biometric unlock: a failed check leaves it off; on, it unlocks the lock sc
   // The row's text toggles it as well.
   await setUserVerified(authenticator, true);
   await page.getByText("Odblokowanie: biometria", { exact: true }).click();
+  // Such an authenticator protects the keys less, and the app asks first.
+  await page
+    .getByRole("dialog", { name: "Słabsza ochrona kluczy" })
+    .getByRole("button", { name: "Włącz" })
+    .click();
   await expect(toggle).toBeChecked();
 
   // The lock screen tries biometrics by itself and lets the user in with one assertion.
@@ -237,7 +248,7 @@ test("a setup cut short after biometrics were switched on: 'Nie teraz' next time
     let failed = false;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
       const request = put.apply(this, args);
-      if (args[1] === "lock.pin.v1" && !failed) {
+      if (args[1] === "lock.vault.v1" && !failed) {
         failed = true;
         this.transaction.abort();
       }
@@ -252,6 +263,8 @@ test("a setup cut short after biometrics were switched on: 'Nie teraz' next time
   // After the failed write the screen asks for the repetition again.
   for (const answer of ["Włącz", "Nie teraz"]) {
     await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+    // The pad takes keys again once the failed attempt has ended.
+    await expect(page.getByTestId("pin-progress")).toHaveCount(0);
     await page.keyboard.type(PIN);
     await dialog.getByRole("button", { name: answer }).click();
   }

@@ -196,15 +196,21 @@ test.describe("IndexedDB secure storage", () => {
     expect(kinds).not.toContain("cryptoKey");
   });
 
-  test("deleteAll removes every value and the store keeps working", async ({ page }) => {
+  test("deleteAll destroys the place: a new device key, under which no earlier record opens", async ({
+    page,
+  }) => {
     await open(page);
     await writeAll(page, VALUES);
+    const old = await page.evaluate(() => window.harness.raw.get("accounts.v1"));
     await page.evaluate(() => window.harness.store.deleteAll());
     expect(await readAll(page, KEYS)).toEqual([null, null, null, null, null]);
     const left = await page.evaluate(() => window.harness.raw.entries());
-    expect(left.map((entry) => entry.kind)).toEqual(["cryptoKey"]);
+    expect(left.map((entry) => entry.key)).toEqual([1]);
 
     await writeAll(page, { "lock.pin.v1": "nowy" });
+    // The record written before the erase, put back as it was, no longer opens.
+    await page.evaluate((record) => window.harness.raw.put("accounts.v1", record), old);
+    expect(await readError(page, "accounts.v1")).toMatchObject({ name: "StoredValueUnreadable" });
     await page.evaluate(() => window.harness.store.deleteAll());
     await page.evaluate(() => window.harness.store.deleteAll());
     await writeAll(page, { "accounts.v1": "[]" });
@@ -265,7 +271,7 @@ test.describe("IndexedDB secure storage", () => {
         ["lock.pin.v1", "big"],
         ["lock.autolock.v1", "absent"],
       ],
-      keys: [0, "lock.pin.v1"],
+      keys: [0, 1, "lock.pin.v1"],
     });
   });
 
@@ -280,11 +286,7 @@ test.describe("IndexedDB secure storage", () => {
       }) as typeof crypto.subtle.generateKey;
       const results: { generated: number; values: (string | null)[] }[] = [];
       for (let round = 0; round < 5; round++) {
-        await new Promise((resolve, reject) => {
-          const deleting = indexedDB.deleteDatabase(window.harness.names.database);
-          deleting.onsuccess = resolve;
-          deleting.onerror = reject;
-        });
+        await window.harness.destroyPlace();
         generated = 0;
         const [one, two, three] = [1, 2, 3].map(() => window.harness.newStore());
         if (!one || !two || !three) throw new Error("no stores");
@@ -414,6 +416,90 @@ test.describe("IndexedDB secure storage", () => {
       afterWipe: null,
       stillLost: "UnknownError",
     });
+  });
+
+  test("an earlier version's store is read until replaceAll moves it to a new place and deletes it", async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(async () => {
+      await window.harness.destroyPlace();
+      await window.harness.writeLegacy({ "lock.pin.v1": "stary", "accounts.v1": "[1]" });
+    });
+    expect(
+      await page.evaluate(async () => {
+        const fresh = window.harness.newStore();
+        return [await fresh.read("lock.pin.v1"), await fresh.read("accounts.v1")];
+      }),
+    ).toEqual(["stary", "[1]"]);
+
+    // A move whose transaction fails leaves the old store whole and in use.
+    const failed = await page.evaluate(async () => {
+      const moving = window.harness.newStore();
+      await moving.read("lock.pin.v1");
+      const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")
+        ?.value as IDBObjectStore["put"];
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (args[1] === 1) throw new DOMException("disk full", "QuotaExceededError");
+        return put.apply(this, args);
+      } as IDBObjectStore["put"];
+      const outcome = await moving.replaceAll(new Map([["lock.vault.v1", "nowy"]])).then(
+        () => "moved",
+        (error: unknown) => (error as Error).name,
+      );
+      IDBObjectStore.prototype.put = put;
+      const after = window.harness.newStore();
+      return {
+        outcome,
+        values: [await after.read("lock.pin.v1"), await after.read("lock.vault.v1")],
+        names: await window.harness.databaseNames(),
+      };
+    });
+    expect(failed.outcome).toBe("QuotaExceededError");
+    expect(failed.values).toEqual(["stary", null]);
+    expect(failed.names).toContain("ormik-auth");
+
+    const moved = await page.evaluate(async () => {
+      const moving = window.harness.newStore();
+      await moving.replaceAll(
+        new Map([
+          ["lock.vault.v1", "nowy"],
+          ["accounts.v2", "[2]"],
+        ]),
+      );
+      const after = window.harness.newStore();
+      return {
+        values: await Promise.all(
+          ["lock.vault.v1", "accounts.v2", "lock.pin.v1", "accounts.v1"].map((key) =>
+            after.read(key),
+          ),
+        ),
+        sameConnection: await moving.read("accounts.v2"),
+        names: await window.harness.databaseNames(),
+        keys: (await window.harness.raw.entries()).map((entry) => entry.key),
+      };
+    });
+    expect(moved).toEqual({
+      values: ["nowy", "[2]", null, null],
+      sameConnection: "[2]",
+      names: expect.not.arrayContaining(["ormik-auth"]) as unknown,
+      keys: [0, 1, "accounts.v2", "lock.vault.v1"],
+    });
+  });
+
+  test("a new place found without its mark holds nothing: an earlier store beside it stays in use", async ({
+    page,
+  }) => {
+    await open(page);
+    const seen = await page.evaluate(async () => {
+      await window.harness.destroyPlace();
+      await window.harness.writeLegacy({ "lock.pin.v1": "stary" });
+      // What a move cut short before its one transaction leaves: the place, unmarked.
+      await window.harness.makeUnmarkedPlace();
+      const store = window.harness.newStore();
+      return [await store.read("lock.pin.v1"), await store.read("lock.vault.v1")];
+    });
+    expect(seen).toEqual(["stary", null]);
   });
 
   test("asking for persistent storage never throws", async ({ page }) => {

@@ -247,6 +247,33 @@ export async function breakableStorage(context: BrowserContext): Promise<void> {
         },
       });
     }
+    // An erase deletes the store's bucket (or its database) as a whole: that fails too.
+    const fails = () => (window as unknown as { storageFails?: boolean }).storageFails === true;
+    const deleteDatabase = Object.getOwnPropertyDescriptor(IDBFactory.prototype, "deleteDatabase")
+      ?.value as (this: IDBFactory, name: string) => IDBOpenDBRequest;
+    Object.defineProperty(IDBFactory.prototype, "deleteDatabase", {
+      configurable: true,
+      value: function (this: IDBFactory, name: string) {
+        if (fails()) throw new DOMException("The disk is full.", "QuotaExceededError");
+        return deleteDatabase.call(this, name);
+      },
+    });
+    const manager = (globalThis as { StorageBucketManager?: { prototype: object } })
+      .StorageBucketManager;
+    if (manager !== undefined) {
+      const remove = Object.getOwnPropertyDescriptor(manager.prototype, "delete")?.value as (
+        this: object,
+        name: string,
+      ) => Promise<void>;
+      Object.defineProperty(manager.prototype, "delete", {
+        configurable: true,
+        value: function (this: object, name: string) {
+          return fails()
+            ? Promise.reject(new DOMException("The disk is full.", "QuotaExceededError"))
+            : remove.call(this, name);
+        },
+      });
+    }
   });
 }
 

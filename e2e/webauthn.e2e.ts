@@ -22,7 +22,11 @@ interface Authenticator {
  * A platform authenticator with resident keys and user verification. `isUserVerified` is given
  * every time: it defaults to false, which makes every ceremony that requires verification fail.
  */
-async function addAuthenticator(page: Page, isUserVerified: boolean): Promise<Authenticator> {
+async function addAuthenticator(
+  page: Page,
+  isUserVerified: boolean,
+  hasPrf = false,
+): Promise<Authenticator> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("WebAuthn.enable");
   const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
@@ -31,6 +35,7 @@ async function addAuthenticator(page: Page, isUserVerified: boolean): Promise<Au
       transport: "internal",
       hasResidentKey: true,
       hasUserVerification: true,
+      hasPrf,
       isUserVerified,
     },
   });
@@ -68,17 +73,17 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
   test("enrols one discoverable credential and unlocks with it", async ({ page }) => {
     await open(page);
     const authenticator = await addAuthenticator(page, true);
-    expect(await enroll(page)).toBe(true);
+    expect(await enroll(page)).not.toBe(false);
     // Switching on again replaces the credential rather than adding one.
-    expect(await enroll(page)).toBe(true);
+    expect(await enroll(page)).not.toBe(false);
     const stored = await credentials(authenticator);
     expect(stored).toHaveLength(1);
     expect(stored[0]?.isResidentCredential).toBe(true);
     expect(stored[0]?.rpId).toBe("localhost");
     expect(stored[0]?.userHandle).toBe(USER_HANDLE);
 
-    expect(await authenticate(page)).toBe(true);
-    expect(await authenticate(page)).toBe(true);
+    expect(await authenticate(page)).not.toBe(false);
+    expect(await authenticate(page)).not.toBe(false);
   });
 
   test("refuses a user the authenticator did not verify", async ({ page }) => {
@@ -91,7 +96,7 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
       authenticatorId: authenticator.id,
       isUserVerified: true,
     });
-    expect(await enroll(page)).toBe(true);
+    expect(await enroll(page)).not.toBe(false);
     await authenticator.cdp.send("WebAuthn.setUserVerified", {
       authenticatorId: authenticator.id,
       isUserVerified: false,
@@ -103,7 +108,7 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
     await open(page);
     const authenticator = await addAuthenticator(page, true);
     expect(await authenticate(page)).toBe(false);
-    expect(await enroll(page)).toBe(true);
+    expect(await enroll(page)).not.toBe(false);
     const [ours] = await credentials(authenticator);
 
     // Someone else's passkey for the same user handle (another copy of the app made it) takes
@@ -128,6 +133,32 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
     expect(theirs?.userHandle).toBe(USER_HANDLE);
     expect(theirs?.credentialId).not.toBe(ours?.credentialId);
     expect(await authenticate(page)).toBe(false);
+  });
+
+  test("with PRF, the credential gives the same secret at every check; without, none", async ({
+    page,
+  }) => {
+    await open(page);
+    await addAuthenticator(page, true, true);
+    const enrolled = await enroll(page);
+    expect(enrolled).not.toBe(false);
+    const secret = enrolled === false ? null : enrolled.prf;
+    expect(secret === null ? 0 : Buffer.from(secret, "base64").length).toBe(32);
+    expect(await authenticate(page)).toEqual({ prf: secret });
+    expect(await authenticate(page)).toEqual({ prf: secret });
+
+    // Another credential (switched on again) has a secret of its own.
+    const again = await enroll(page);
+    expect(again).not.toEqual(enrolled);
+
+    const other = await page.context().browser()?.newContext({ baseURL: localURL });
+    const page2 = await other?.newPage();
+    if (page2 === undefined) throw new Error("no second page");
+    await open(page2);
+    await addAuthenticator(page2, true, false);
+    expect(await enroll(page2)).toEqual({ prf: null });
+    expect(await authenticate(page2)).toEqual({ prf: null });
+    await other?.close();
   });
 
   test("yields false when the prompt is aborted", async ({ page }) => {

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrmikAuthApp, IDLE_LOCK_MS } from "./app_root";
+import { inProcessKeyDerivation } from "./core/kdf";
 import { OtpAccount } from "./core/otp_account";
 import { AccountRepository } from "./data/account_repository";
 import { InMemoryKeyValueStore, StorageKeys, type KeyValueStore } from "./data/key_value_store";
 import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { FakeBiometricAuth } from "./security/testing_fakes";
+import { Vault, VaultSealedStore } from "./security/vault";
 import { ClipboardService, type ClipboardPort } from "./services/clipboard_service";
 import { LifecycleState, type LifecyclePort } from "./services/lifecycle";
 
@@ -41,19 +43,42 @@ const account = new OtpAccount({
   counter: 0,
 });
 
+const PIN = "135790";
+// The cheapest Argon2id: the cost is not what these tests are about.
+const COST = { memoryKiB: 8, passes: 1 };
+
+function lockOver(store: KeyValueStore, vault: Vault): AppLockService {
+  const keys = { vault, kdf: inProcessKeyDerivation, cost: COST };
+  return new AppLockService(new FakeBiometricAuth(), store, keys, () => new Date());
+}
+
 async function started(options: { store?: KeyValueStore; autoLock?: number } = {}) {
   const store = options.store ?? new InMemoryKeyValueStore();
-  const lock = new AppLockService(new FakeBiometricAuth(), store, () => new Date());
-  const accounts = new AccountRepository(store);
+  const vault = new Vault();
+  const lock = lockOver(store, vault);
+  const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new FakeClipboard(), () => new Date());
   const app = new OrmikAuthApp(lock, accounts, clipboard, () => new Date());
   const lifecycle = new FakeLifecycle();
   app.start(lifecycle);
   await vi.advanceTimersByTimeAsync(0);
-  await lock.setPin("135790");
+  await lock.setPin(PIN);
   await vi.advanceTimersByTimeAsync(0);
   if (options.autoLock !== undefined) await lock.setAutoLockSeconds(options.autoLock);
-  return { app, lock, accounts, lifecycle, store };
+  return { app, lock, accounts, lifecycle, store, vault };
+}
+
+/** Unlocks and waits for the account list (opened by WebCrypto, off the fake clock) to load. */
+async function unlock(lock: AppLockService, accounts: AccountRepository) {
+  const loaded = new Promise<void>((resolve) => {
+    const stop = accounts.addListener(() => {
+      if (!accounts.isLoaded) return;
+      stop();
+      resolve();
+    });
+  });
+  await lock.unlockWithPin(PIN);
+  await loaded;
 }
 
 describe("OrmikAuthApp", () => {
@@ -65,34 +90,48 @@ describe("OrmikAuthApp", () => {
   });
 
   it("loads the accounts on unlock and drops them on lock", async () => {
-    const store = new InMemoryKeyValueStore();
-    await store.write(StorageKeys.accounts, JSON.stringify([account.toJson()]));
-    const { lock, accounts } = await started({ store });
+    const { lock, accounts, store, vault } = await started();
     expect(lock.state).toBe(AppLockState.unlocked);
-    expect(accounts.accounts.map((a) => a.id)).toEqual(["a"]);
+    expect(accounts.isLoaded).toBe(true);
+    await accounts.add(account);
     lock.lock();
     expect(accounts.isLoaded).toBe(false);
     expect(accounts.accounts).toEqual([]);
+    expect(vault.isOpen).toBe(false);
+    // Stored sealed under the vault key: neither the name nor the secret is in the store.
+    const stored = (await store.read(StorageKeys.accounts)) ?? "";
+    expect(stored).not.toContain("Bank");
+    expect(stored).not.toContain(JSON.stringify(account.toJson()).slice(1, 20));
+    await unlock(lock, accounts);
+    expect(accounts.accounts.map((a) => a.id)).toEqual(["a"]);
   });
 
   it("a load still reading when the app locks never lands in memory", async () => {
+    let slowReads = false;
     let release = () => {};
     const store = new InMemoryKeyValueStore();
-    await store.write(StorageKeys.accounts, JSON.stringify([account.toJson()]));
     const slow: KeyValueStore = {
       read: async (key) => {
-        if (key === StorageKeys.accounts) await new Promise<void>((resolve) => (release = resolve));
+        if (slowReads && key === StorageKeys.accounts) {
+          await new Promise<void>((resolve) => (release = resolve));
+        }
         return store.read(key);
       },
       write: (key, value) => store.write(key, value),
       delete: (key) => store.delete(key),
       deleteAll: () => store.deleteAll(),
+      replaceAll: (values) => store.replaceAll(values),
     };
     const { lock, accounts } = await started({ store: slow });
+    await accounts.add(account);
+    lock.lock();
+    slowReads = true;
+    await lock.unlockWithPin(PIN);
     lock.lock();
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(accounts.accounts).toEqual([]);
+    expect(accounts.isLoaded).toBe(false);
   });
 
   it("locks after 120 s without a touch, to the millisecond; a touch restarts the wait", async () => {
@@ -151,11 +190,12 @@ describe("OrmikAuthApp", () => {
 
   it("an unreadable lock value ends the splash with an error, and erases nothing", async () => {
     const store = new InMemoryKeyValueStore();
-    await store.write(StorageKeys.pin, "{not json");
-    const lock = new AppLockService(new FakeBiometricAuth(), store);
+    await store.write(StorageKeys.vault, "{not json");
+    const vault = new Vault();
+    const lock = lockOver(store, vault);
     const app = new OrmikAuthApp(
       lock,
-      new AccountRepository(store),
+      new AccountRepository(new VaultSealedStore(store, vault)),
       new ClipboardService(new FakeClipboard()),
     );
     const seen: unknown[] = [];
@@ -165,6 +205,6 @@ describe("OrmikAuthApp", () => {
     expect(lock.state).toBe(AppLockState.loading);
     expect(app.initError).not.toBeNull();
     expect(seen).toHaveLength(1);
-    expect(await store.read(StorageKeys.pin)).toBe("{not json");
+    expect(await store.read(StorageKeys.vault)).toBe("{not json");
   });
 });

@@ -10,6 +10,7 @@ import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
 import { AppLockService } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
+import { Vault, VaultSealedStore } from "./security/vault";
 import { ClipboardService } from "./services/clipboard_service";
 import { setDefaultKeyDerivation } from "./core/kdf";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
@@ -53,8 +54,9 @@ async function main(): Promise<void> {
       <Splash />
     </AppFrame>,
   );
-  // Argon2id runs in a worker so sealing or opening a box never freezes the page.
-  setDefaultKeyDerivation(new WorkerKeyDerivation());
+  // Argon2id runs in a worker so unlocking, sealing or opening a box never freezes the page.
+  const kdf = new WorkerKeyDerivation();
+  setDefaultKeyDerivation(kdf);
   const instance = new WebInstanceLock();
   let steal: boolean;
   let acquired: boolean;
@@ -77,11 +79,19 @@ async function main(): Promise<void> {
     return;
   }
 
-  const store = new SecureKeyValueStore(new IndexedDbSecureStorage());
-  const storageHint = new StorageHintState(requestPersistentStorage());
+  const storage = new IndexedDbSecureStorage();
+  const store = new SecureKeyValueStore(storage);
+  // The store's own bucket is kept only if the site's storage as a whole is.
+  const persisted = requestPersistentStorage().then(
+    async (granted) => granted && (await storage.persist()),
+  );
+  const storageHint = new StorageHintState(persisted);
   const biometrics = new SystemBiometricAuth(new BrowserWebAuthn(), store);
-  const lock = new AppLockService(biometrics, store);
-  const accounts = new AccountRepository(store);
+  // Opened by the lock with the PIN or biometrics, closed when it locks; the account list is
+  // sealed under it.
+  const vault = new Vault();
+  const lock = new AppLockService(biometrics, store, { vault, kdf });
+  const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
   onAppReload(() => {
     clipboard.wipeIfPending();

@@ -5,8 +5,11 @@ import {
   DATABASE_NAME,
   DEVICE_KEY_ID,
   IndexedDbSecureStorage,
+  LEGACY_DATABASE_NAME,
+  READY_ID,
   STORE_NAME,
   requestPersistentStorage,
+  storagePlace,
 } from "../../src/platform/indexeddb_storage";
 
 /** A stored record as plain data the test process can receive. */
@@ -41,7 +44,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /** Opens the existing database; never creates it (that is the module's job). */
 async function openRaw(): Promise<IDBDatabase> {
-  const opening = indexedDB.open(DATABASE_NAME);
+  const place = await storagePlace();
+  const opening = place.factory.open(place.name);
   opening.onupgradeneeded = () => {
     opening.transaction?.abort();
   };
@@ -121,14 +125,91 @@ const raw = {
   },
 };
 
+/**
+ * Writes a store as versions before the vault key did: the "ormik-auth" database of the default
+ * bucket, with its own device key and every value sealed under it, the key name bound.
+ */
+async function writeLegacy(values: Record<string, string>): Promise<void> {
+  const opening = indexedDB.open(LEGACY_DATABASE_NAME, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(STORE_NAME);
+  };
+  const database = await request(opening);
+  const deviceKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  const records = await Promise.all(
+    Object.entries(values).map(async ([key, value]) => {
+      const nonce = crypto.getRandomValues(new Uint8Array(12));
+      const ciphertext = new Uint8Array(
+        await crypto.subtle.encrypt(
+          { name: "AES-GCM", iv: nonce, additionalData: new TextEncoder().encode(key) },
+          deviceKey,
+          new TextEncoder().encode(value),
+        ),
+      );
+      return [key, { nonce, ciphertext }] as const;
+    }),
+  );
+  const transaction = database.transaction(STORE_NAME, "readwrite");
+  const store = transaction.objectStore(STORE_NAME);
+  store.put(deviceKey, DEVICE_KEY_ID);
+  for (const [key, record] of records) store.put(record, key);
+  await new Promise<void>((resolve, reject) => {
+    transaction.oncomplete = () => {
+      resolve();
+    };
+    transaction.onabort = () => {
+      reject(transaction.error ?? new Error("transaction aborted"));
+    };
+  });
+  database.close();
+}
+
+async function databaseNames(): Promise<string[]> {
+  return (await indexedDB.databases()).map((info) => info.name ?? "");
+}
+
+/** The new place as a move cut short leaves it: made, with a value, but without its mark. */
+async function makeUnmarkedPlace(): Promise<void> {
+  const place = await storagePlace();
+  const opening = place.factory.open(place.name, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(STORE_NAME);
+  };
+  const database = await request(opening);
+  const transaction = database.transaction(STORE_NAME, "readwrite");
+  transaction.objectStore(STORE_NAME).put("half", "lock.vault.v1");
+  await new Promise<void>((resolve) => {
+    transaction.oncomplete = () => {
+      resolve();
+    };
+  });
+  database.close();
+}
+
 const harness = {
+  writeLegacy,
+  makeUnmarkedPlace,
+  databaseNames,
+  /** Deletes the store's place as a wipe does, under the module's feet. */
+  destroyPlace: async () => {
+    await (await storagePlace()).destroy();
+  },
   /** The store as the app builds it. */
   store: new SecureKeyValueStore(new IndexedDbSecureStorage()),
   /** Another store with a connection of its own, as a second tab would have. */
   newStore: () => new SecureKeyValueStore(new IndexedDbSecureStorage()),
   requestPersistentStorage,
   raw,
-  names: { database: DATABASE_NAME, store: STORE_NAME, deviceKey: DEVICE_KEY_ID },
+  names: {
+    database: DATABASE_NAME,
+    legacyDatabase: LEGACY_DATABASE_NAME,
+    store: STORE_NAME,
+    deviceKey: DEVICE_KEY_ID,
+    ready: READY_ID,
+  },
 };
 
 declare global {

@@ -3,18 +3,36 @@ export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /** Every key absent afterwards; nothing stored before can be read back in any form. */
   deleteAll(): Promise<void>;
+  /** Exactly these keys and values afterwards, in one step: cut short, all or nothing changed. */
+  replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
 }
 
 /** Every key the application uses; nothing else is ever read or written. */
 export const StorageKeys = Object.freeze({
-  accounts: "accounts.v1",
-  pin: "lock.pin.v1",
+  /** The account list, sealed under the vault key. */
+  accounts: "accounts.v2",
+  /** The vault key wrapped under the PIN, with the wrong-PIN count and the pause. */
+  vault: "lock.vault.v1",
   biometrics: "lock.biometrics.v1",
   autolock: "lock.autolock.v1",
-  failures: "lock.failures.v1",
   /** The id of the WebAuthn credential that biometric unlock accepts (base64url). */
   biometricCredential: "lock.biometrics.credential.v1",
+  /** The vault key wrapped for biometric unlock. */
+  biometricVault: "lock.biometrics.vault.v1",
+} as const);
+
+/**
+ * Keys of stores written before the vault key: read only to move them under it, on the first
+ * unlock, and then deleted.
+ */
+export const LegacyStorageKeys = Object.freeze({
+  /** The account list, sealed under the device key alone. */
+  accounts: "accounts.v1",
+  /** The PBKDF2 record of the PIN. */
+  pin: "lock.pin.v1",
+  failures: "lock.failures.v1",
 } as const);
 
 /** A store for tests and previews: a Map, with the same async contract. */
@@ -39,6 +57,12 @@ export class InMemoryKeyValueStore implements KeyValueStore {
     this.values.clear();
     return Promise.resolve();
   }
+
+  replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
+    this.values.clear();
+    for (const [key, value] of values) this.values.set(key, value);
+    return Promise.resolve();
+  }
 }
 
 /**
@@ -50,6 +74,7 @@ export interface SecureStoragePort {
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
+  replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
 }
 
 /**
@@ -77,5 +102,9 @@ export class SecureKeyValueStore implements KeyValueStore {
 
   deleteAll(): Promise<void> {
     return this.#storage.deleteAll();
+  }
+
+  replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.#storage.replaceAll(values);
   }
 }

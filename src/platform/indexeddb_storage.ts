@@ -1,4 +1,4 @@
-import { openDB, type DBSchema, type IDBPDatabase } from "idb";
+import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
 import type { SecureStoragePort } from "../data/key_value_store";
 
@@ -7,26 +7,40 @@ import type { SecureStoragePort } from "../data/key_value_store";
  *
  * Every value is sealed with AES-256-GCM under a device key: a non-extractable CryptoKey made on
  * first use and kept in the same store. What that buys, and what it does not:
- * - It protects against casual reading of the browser profile: someone browsing the IndexedDB
- *   files, a backup of them, or the browser's developer tools on a stored record sees only
- *   ciphertext, never an account secret or the PIN record.
- * - It does not protect against code running in this page (it can simply ask this module to
- *   read), nor against someone who has the profile files: the browser keeps the key's raw bytes
- *   in those same files, so a determined reader can recover it. Non-extractable only means page
- *   script cannot export it.
- * The key name is bound as associated data, so a record moved under another key does not open.
+ * - It hides values from casual reading of the browser profile and binds each value to its key
+ *   name (associated data), so a record moved under another key, or edited, does not open.
+ * - It does not protect against code running in this page, nor against someone who has the
+ *   profile files: the browser keeps the key's raw bytes in those same files. What keeps the
+ *   secrets from such a reader is the vault key above this layer, stored only wrapped.
+ *
+ * Where the data lives: a storage bucket of its own where the browser has them (Chromium), so that
+ * an erase deletes the bucket's files outright; elsewhere a database of its own. Browsers keep old
+ * versions of records in their files until they compact them, and only deleting the whole place
+ * removes them: an erase therefore destroys the place and starts a new one with a new device key.
+ * Stores written by earlier versions lie in the "ormik-auth" database of the default bucket; they
+ * are read until `replaceAll` moves their content to the new place and deletes them.
  *
  * Failures are never repaired here: a record that does not open is reported to the caller and
  * left exactly as it is.
  */
 
-export const DATABASE_NAME = "ormik-auth";
+/** The database of stores written by earlier versions, in the browser's default bucket. */
+export const LEGACY_DATABASE_NAME = "ormik-auth";
+/** The bucket that holds the store where the browser has storage buckets. */
+export const BUCKET_NAME = "ormik-auth-vault";
+/** The database inside that bucket, or in the default bucket where there are none. */
+export const DATABASE_NAME = "ormik-auth-vault";
 export const STORE_NAME = "store";
 /**
  * The device key's record key. A number: IndexedDB orders every number before every string, so
  * the range of value keys (all strings) never includes it.
  */
 export const DEVICE_KEY_ID = 0;
+/**
+ * Present once the place is complete: written with the first device key, or in the one
+ * transaction that moves an earlier store in. A place without it holds nothing of value.
+ */
+export const READY_ID = 1;
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -38,7 +52,7 @@ export interface SealedRecord {
 }
 
 interface StorageSchema extends DBSchema {
-  [STORE_NAME]: { key: string | number; value: SealedRecord | CryptoKey };
+  [STORE_NAME]: { key: string | number; value: SealedRecord | CryptoKey | true };
 }
 
 type Database = IDBPDatabase<StorageSchema>;
@@ -55,8 +69,77 @@ export class StoredValueUnreadable extends Error {
   }
 }
 
+interface StorageBucketLike {
+  readonly indexedDB: IDBFactory;
+  persist?(): Promise<boolean>;
+  persisted?(): Promise<boolean>;
+}
+
+interface StorageBucketManagerLike {
+  open(name: string, options?: { persisted?: boolean }): Promise<StorageBucketLike>;
+  keys(): Promise<string[]>;
+  delete(name: string): Promise<void>;
+}
+
+function bucketManager(): StorageBucketManagerLike | null {
+  const manager = (
+    globalThis.navigator as { storageBuckets?: StorageBucketManagerLike } | undefined
+  )?.storageBuckets;
+  return typeof manager?.open === "function" ? manager : null;
+}
+
+/** Where the store lives: a database in an IndexedDB factory, and how to destroy the place. */
+export interface StoragePlace {
+  readonly factory: IDBFactory;
+  readonly name: string;
+  destroy(): Promise<void>;
+  persist(): Promise<boolean>;
+}
+
+/** The place of the current store: its own bucket where there are buckets, else its own database. */
+export async function storagePlace(): Promise<StoragePlace> {
+  const manager = bucketManager();
+  if (manager !== null) {
+    const bucket = await manager.open(BUCKET_NAME, { persisted: true });
+    return {
+      factory: bucket.indexedDB,
+      name: DATABASE_NAME,
+      destroy: () => manager.delete(BUCKET_NAME),
+      persist: async () => {
+        if (typeof bucket.persisted === "function" && (await bucket.persisted())) return true;
+        return typeof bucket.persist === "function" ? bucket.persist() : false;
+      },
+    };
+  }
+  return {
+    factory: indexedDB,
+    name: DATABASE_NAME,
+    destroy: () => deleteDatabase(indexedDB, DATABASE_NAME),
+    persist: () => Promise.resolve(true),
+  };
+}
+
+function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = factory.deleteDatabase(name);
+    request.onsuccess = () => {
+      resolve();
+    };
+    request.onerror = () => {
+      reject(request.error ?? new Error("The database could not be deleted"));
+    };
+  });
+}
+
+interface Live {
+  readonly database: Database;
+  /** The store of an earlier version, read until its content is moved. */
+  readonly legacy: boolean;
+  readonly place: StoragePlace;
+}
+
 export class IndexedDbSecureStorage implements SecureStoragePort {
-  #database: Promise<Database> | null = null;
+  #live: Promise<Live> | null = null;
   // Belongs to the connection it was read through; dropped with it (the database may have been
   // deleted and made again, with another key, while we were disconnected).
   #deviceKey: Promise<CryptoKey> | null = null;
@@ -66,9 +149,11 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   // commit first and the write would bring the value back.
   #queue: Promise<unknown> = Promise.resolve();
 
+  constructor(private readonly place: () => Promise<StoragePlace> = storagePlace) {}
+
   read(key: string): Promise<string | null> {
     return this.#inTurn(async () => {
-      const database = await this.#open();
+      const { database } = await this.#open();
       const transaction = database.transaction(STORE_NAME, "readonly");
       // The value and the key from one snapshot. Reading never makes a key.
       const [record, deviceKey] = await Promise.all([
@@ -89,29 +174,85 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     return this.#inTurn(async () => {
       // Sealed before the transaction opens: an await on WebCrypto inside it would let it commit.
       const record = await seal(key, value, await this.#sealingKey());
-      const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
+      const { database } = await this.#open();
+      const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
       await Promise.all([transaction.store.put(record, key), transaction.done]);
     });
   }
 
   delete(key: string): Promise<void> {
     return this.#inTurn(async () => {
-      const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
+      const { database } = await this.#open();
+      const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
       await Promise.all([transaction.store.delete(key), transaction.done]);
     });
   }
 
   /**
-   * Removes every value and keeps the device key. Replacing the key would gain nothing against
-   * the threat it answers (leftover ciphertext and the old key would lie in the same profile
-   * files), and it would open a hole: a write sealed under the old key just before the wipe, in
-   * another tab, could land after it and never open again.
+   * Destroys the place with everything in it, the device key and every old version of every
+   * record included, and an earlier version's store too; the next call starts a new place with a
+   * new device key. Cut short, it leaves either the old place or none, never a part of one.
    */
   deleteAll(): Promise<void> {
     return this.#inTurn(async () => {
-      const transaction = (await this.#open()).transaction(STORE_NAME, "readwrite", writeOptions());
-      await Promise.all([transaction.store.delete(IDBKeyRange.lowerBound("")), transaction.done]);
+      const live = await this.#open();
+      this.#disconnect(live);
+      await live.place.destroy();
+      await destroyLegacy();
     });
+  }
+
+  /**
+   * Makes the store hold exactly these values, in one transaction. Moving out of an earlier
+   * version's store, they go to a new place under a new device key, and the old store is deleted
+   * afterwards: cut short, the old store stays whole, or the new one is complete.
+   */
+  replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
+    for (const value of values.values()) {
+      if (/\p{Surrogate}/u.test(value)) {
+        return Promise.reject(new TypeError("A stored value must be well-formed Unicode text"));
+      }
+    }
+    return this.#inTurn(async () => {
+      const live = await this.#open();
+      if (!live.legacy) {
+        const deviceKey = await this.#sealingKey();
+        const records = await sealAll(values, deviceKey);
+        const transaction = live.database.transaction(STORE_NAME, "readwrite", writeOptions());
+        await Promise.all([
+          transaction.store.delete(IDBKeyRange.lowerBound("")),
+          ...records.map(([key, record]) => transaction.store.put(record, key)),
+          transaction.done,
+        ]);
+        return;
+      }
+      const deviceKey = await newDeviceKey();
+      const records = await sealAll(values, deviceKey);
+      const target = await openIn(live.place.factory, live.place.name, () => undefined);
+      try {
+        const transaction = target.transaction(STORE_NAME, "readwrite", writeOptions());
+        await Promise.all([
+          transaction.store.clear(),
+          transaction.store.put(deviceKey, DEVICE_KEY_ID),
+          ...records.map(([key, record]) => transaction.store.put(record, key)),
+          transaction.store.put(true, READY_ID),
+          transaction.done,
+        ]);
+      } finally {
+        target.close();
+      }
+      this.#disconnect(live);
+      await destroyLegacy();
+    });
+  }
+
+  /** Asks the browser to keep the store under storage pressure: its bucket, where it has one. */
+  async persist(): Promise<boolean> {
+    try {
+      return await (await this.place()).persist();
+    } catch {
+      return false;
+    }
   }
 
   /**
@@ -127,7 +268,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
         return await operation();
       } catch (error) {
         if (!isLostConnection(error)) throw error;
-        this.#database = null;
+        this.#live = null;
         this.#deviceKey = null;
         return operation();
       }
@@ -141,31 +282,54 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     return turn;
   }
 
-  #open(): Promise<Database> {
-    if (this.#database !== null) return this.#database;
-    const opening = openDB<StorageSchema>(DATABASE_NAME, 1, {
-      upgrade(database) {
-        database.createObjectStore(STORE_NAME);
-      },
-      // Another tab upgrades or deletes the database: let it, and reconnect on the next call.
-      blocking: (_current, _blocked, event) => {
-        (event.target as IDBDatabase).close();
-        this.#forget(opening);
-      },
-      terminated: () => {
-        this.#forget(opening);
-      },
+  #open(): Promise<Live> {
+    if (this.#live !== null) return this.#live;
+    const opening = this.#findLive(() => {
+      this.#forget(opening);
     });
-    this.#database = opening;
+    this.#live = opening;
     opening.catch(() => {
       this.#forget(opening);
     });
     return opening;
   }
 
-  #forget(connection: Promise<Database>): void {
-    if (this.#database !== connection) return;
-    this.#database = null;
+  /**
+   * The complete new place if there is one (an earlier store left beside it by a move cut short
+   * is deleted); else an earlier version's store that holds values; else a new place, made
+   * complete at once.
+   */
+  async #findLive(onLost: () => void): Promise<Live> {
+    const place = await this.place();
+    const database = await openIn(place.factory, place.name, onLost);
+    if ((await database.get(STORE_NAME, READY_ID)) !== undefined) {
+      await destroyLegacy();
+      return { database, legacy: false, place };
+    }
+    const legacy = await openLegacy(onLost);
+    if (legacy !== null) {
+      database.close();
+      return { database: legacy, legacy: true, place };
+    }
+    const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
+    // A place without the mark holds nothing of value (see READY_ID): start it clean.
+    await Promise.all([
+      transaction.store.clear(),
+      transaction.store.put(true, READY_ID),
+      transaction.done,
+    ]);
+    return { database, legacy: false, place };
+  }
+
+  #forget(connection: Promise<Live>): void {
+    if (this.#live !== connection) return;
+    this.#live = null;
+    this.#deviceKey = null;
+  }
+
+  #disconnect(live: Live): void {
+    live.database.close();
+    this.#live = null;
     this.#deviceKey = null;
   }
 
@@ -180,22 +344,75 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   }
 
   async #loadOrCreateDeviceKey(): Promise<CryptoKey> {
-    const database = await this.#open();
+    const { database } = await this.#open();
     const existing = await database.get(STORE_NAME, DEVICE_KEY_ID);
     if (existing !== undefined) return asDeviceKey(existing);
-    const fresh = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
-      "encrypt",
-      "decrypt",
-    ]);
+    const fresh = await newDeviceKey();
     // Look again and add in one transaction: readwrite transactions on a store run one at a
-    // time, so of two tabs racing on first use the second finds the first one's key and takes
-    // it. `add` refuses to overwrite should anything slip past the look.
+    // time, so of two connections racing on first use the second finds the first one's key and
+    // takes it. `add` refuses to overwrite should anything slip past the look.
     const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
     const stored = await transaction.store.get(DEVICE_KEY_ID);
     if (stored === undefined) await transaction.store.add(fresh, DEVICE_KEY_ID);
     await transaction.done;
     return stored === undefined ? fresh : asDeviceKey(stored);
   }
+}
+
+/** Opens (and on first use makes) a database with our one object store. */
+async function openIn(factory: IDBFactory, name: string, onLost: () => void): Promise<Database> {
+  const request = factory.open(name, 1);
+  request.addEventListener("upgradeneeded", () => {
+    request.result.createObjectStore(STORE_NAME);
+  });
+  const database = (await wrap(request)) as unknown as Database;
+  // Another connection upgrades or deletes the database: let it, and reconnect on the next call.
+  database.addEventListener("versionchange", () => {
+    database.close();
+    onLost();
+  });
+  database.addEventListener("close", onLost);
+  return database;
+}
+
+/**
+ * An earlier version's store, when it holds any value; an empty one (or one this look made) is
+ * deleted rather than left behind.
+ */
+async function openLegacy(onLost: () => void): Promise<Database | null> {
+  if (typeof indexedDB.databases === "function") {
+    const names = (await indexedDB.databases()).map((info) => info.name);
+    if (!names.includes(LEGACY_DATABASE_NAME)) return null;
+  }
+  const database = await openIn(indexedDB, LEGACY_DATABASE_NAME, onLost);
+  const values = await database.count(STORE_NAME, IDBKeyRange.lowerBound(""));
+  if (values > 0) return database;
+  database.close();
+  await deleteDatabase(indexedDB, LEGACY_DATABASE_NAME);
+  return null;
+}
+
+async function destroyLegacy(): Promise<void> {
+  if (typeof indexedDB.databases === "function") {
+    const names = (await indexedDB.databases()).map((info) => info.name);
+    if (!names.includes(LEGACY_DATABASE_NAME)) return;
+  }
+  await deleteDatabase(indexedDB, LEGACY_DATABASE_NAME);
+}
+
+function newDeviceKey(): Promise<CryptoKey> {
+  return crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+}
+
+async function sealAll(
+  values: ReadonlyMap<string, string>,
+  deviceKey: CryptoKey,
+): Promise<[string, SealedRecord][]> {
+  return Promise.all(
+    [...values].map(
+      async ([key, value]) => [key, await seal(key, value, deviceKey)] as [string, SealedRecord],
+    ),
+  );
 }
 
 /**
@@ -250,7 +467,7 @@ function writeOptions(): IDBTransactionOptions | undefined {
     : undefined;
 }
 
-function asDeviceKey(value: SealedRecord | CryptoKey): CryptoKey {
+function asDeviceKey(value: SealedRecord | CryptoKey | true): CryptoKey {
   if (value instanceof CryptoKey && value.algorithm.name === "AES-GCM") return value;
   throw new Error("The stored device key is not an AES-GCM key");
 }
@@ -267,8 +484,8 @@ async function seal(key: string, value: string, deviceKey: CryptoKey): Promise<S
 
 async function unseal(
   key: string,
-  record: SealedRecord | CryptoKey,
-  deviceKey: SealedRecord | CryptoKey | undefined,
+  record: SealedRecord | CryptoKey | true,
+  deviceKey: SealedRecord | CryptoKey | true | undefined,
 ): Promise<string> {
   if (!isSealedRecord(record)) throw new StoredValueUnreadable(key, "not a sealed record");
   if (!(deviceKey instanceof CryptoKey)) {

@@ -26,6 +26,7 @@ export class BrowserWebAuthn implements WebAuthnPort {
       authenticatorData: new Uint8Array(response.getAuthenticatorData()),
       clientDataJSON: new Uint8Array(response.clientDataJSON),
       userHandle: null,
+      prf: prfOf(credential),
     };
   }
 
@@ -41,6 +42,26 @@ export class BrowserWebAuthn implements WebAuthnPort {
       authenticatorData: new Uint8Array(response.authenticatorData),
       clientDataJSON: new Uint8Array(response.clientDataJSON),
       userHandle: response.userHandle === null ? null : new Uint8Array(response.userHandle),
+      prf: prfOf(credential),
     };
   }
+}
+
+interface PrfOutputs {
+  readonly enabled?: boolean;
+  readonly results?: { readonly first?: BufferSource };
+}
+
+function prfOf(credential: PublicKeyCredential): WebAuthnResult["prf"] {
+  const prf = (credential.getClientExtensionResults() as { prf?: PrfOutputs }).prf;
+  const first = prf?.results?.first;
+  return {
+    enabled: typeof prf?.enabled === "boolean" ? prf.enabled : null,
+    first:
+      first === undefined
+        ? null
+        : first instanceof ArrayBuffer
+          ? new Uint8Array(first)
+          : new Uint8Array(first.buffer, first.byteOffset, first.byteLength).slice(),
+  };
 }

@@ -1,7 +1,14 @@
 import { pbkdf2Sync } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
+import { Base64 } from "../core/base64";
 import { ArgumentError, FormatError, missingCase, StateError } from "../core/errors";
-import { InMemoryKeyValueStore, StorageKeys } from "../data/key_value_store";
+import { inProcessKeyDerivation, type KeyDerivation } from "../core/kdf";
+import {
+  InMemoryKeyValueStore,
+  LegacyStorageKeys,
+  StorageKeys,
+  type KeyValueStore,
+} from "../data/key_value_store";
 import {
   AppLockService,
   AppLockState,
@@ -10,35 +17,116 @@ import {
   PinWrong,
   type PinResult,
 } from "./app_lock_service";
+import type { BiometricSecret } from "./biometric_auth";
 import { PinHash } from "./pin_hasher";
 import { FakeBiometricAuth } from "./testing_fakes";
+import {
+  PIN_KDF_COST,
+  PinVaultRecord,
+  Vault,
+  VaultSealedStore,
+  newVaultKeyBytes,
+  readBiometricVault,
+  unwrapForBiometrics,
+  unwrapWithPin,
+  wrapForBiometrics,
+  wrapUnderPin,
+  type PinVaultJson,
+} from "./vault";
 
 const PIN = "246810";
+const NEW_PIN = "135791";
+// The cheapest Argon2id there is, so that the many attempts below stay quick.
+const COST = { memoryKiB: 8, passes: 1 };
 const START = new Date(2025, 2, 1, 12, 0, 0, 0);
+const ACCOUNTS = '[{"id":"a","issuer":"Bank","name":"jan","secret":"AQIDBAU"}]';
 
-/** A PIN record with a single PBKDF2 round, so that the many attempts below stay quick. */
+/** A legacy PIN record with a single PBKDF2 round. */
 function quickRecord(pin: string): string {
   const salt = new Uint8Array(16).fill(9);
   const hash = pbkdf2Sync(pin, salt, 1, 32, "sha256");
   return JSON.stringify(new PinHash({ salt, hash, iterations: 1 }).toJson());
 }
 
-/** A store whose writes (and optionally deletes) fail, as a full or locked store does. */
-class FailingStore extends InMemoryKeyValueStore {
+/** Logs every change, and fails the kinds it is told to, as a full or locked store does. */
+class RecordingStore extends InMemoryKeyValueStore {
+  readonly ops: string[] = [];
+  failWrites = false;
   failDeletes = false;
-  override write(): Promise<void> {
-    return Promise.reject(new Error("storage is full"));
+  failDeleteAll = false;
+  failReplaceAll = false;
+
+  override write(key: string, value: string): Promise<void> {
+    this.ops.push(`write ${key}`);
+    return this.failWrites ? Promise.reject(new Error("storage is full")) : super.write(key, value);
   }
   override delete(key: string): Promise<void> {
+    this.ops.push(`delete ${key}`);
     return this.failDeletes ? Promise.reject(new Error("storage is locked")) : super.delete(key);
   }
   override deleteAll(): Promise<void> {
-    return Promise.reject(new Error("storage is locked"));
+    this.ops.push("deleteAll");
+    return this.failDeleteAll ? Promise.reject(new Error("storage is locked")) : super.deleteAll();
+  }
+  override replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
+    this.ops.push("replaceAll");
+    return this.failReplaceAll
+      ? Promise.reject(new Error("storage is full"))
+      : super.replaceAll(values);
   }
 }
 
-let store: InMemoryKeyValueStore;
+/** Argon2id in process; the next derivation can be held until the test lets it go. */
+class GatedKdf implements KeyDerivation {
+  calls = 0;
+  #held: { entered: () => void; gate: Promise<void> } | null = null;
+  #release: () => void = () => undefined;
+
+  /** Holds the next derivation; resolves once it has started. */
+  holdNext(): Promise<void> {
+    return new Promise((entered) => {
+      const gate = new Promise<void>((resolve) => (this.#release = resolve));
+      this.#held = { entered, gate };
+    });
+  }
+
+  release(): void {
+    this.#release();
+  }
+
+  async argon2id(
+    password: Uint8Array,
+    salt: Uint8Array,
+    memoryKiB: number,
+    passes: number,
+  ): Promise<Uint8Array> {
+    this.calls++;
+    const held = this.#held;
+    this.#held = null;
+    if (held !== null) {
+      held.entered();
+      await held.gate;
+    }
+    return inProcessKeyDerivation.argon2id(password, salt, memoryKiB, passes);
+  }
+}
+
+/** A fake whose switching on keeps a credential id, as the real one does. */
+class EnrollingBiometrics extends FakeBiometricAuth {
+  constructor(private readonly keeper: () => KeyValueStore) {
+    super();
+  }
+  override async enroll(reason: string): Promise<BiometricSecret | null> {
+    const secret = await super.enroll(reason);
+    if (secret !== null) await this.keeper().write(StorageKeys.biometricCredential, "AQID");
+    return secret;
+  }
+}
+
+let store: RecordingStore;
 let biometrics: FakeBiometricAuth;
+let vault: Vault;
+let kdf: GatedKdf;
 let time: Date;
 const clock = () => new Date(time);
 const advance = (ms: number) => (time = new Date(time.getTime() + ms));
@@ -56,25 +144,111 @@ function describeResult(result: PinResult): string {
   }
 }
 
-/** A service started over the current store, counting its notifications. */
-async function started(over: InMemoryKeyValueStore = store) {
-  const service = new AppLockService(biometrics, over, clock);
+/** A service started over the store (and a vault of its own), counting its notifications. */
+async function started(over: RecordingStore = store, into: Vault = vault) {
+  const service = new AppLockService(biometrics, over, { vault: into, kdf, cost: COST }, clock);
   const seen = { notifications: 0 };
   service.addListener(() => seen.notifications++);
   await service.init();
   seen.notifications = 0;
+  over.ops.length = 0;
   return Object.assign(service, { seen });
 }
 
+/**
+ * Stores a vault record for PIN with these failure fields (raw JSON values; undefined leaves the
+ * field out), optionally a biometric copy and sealed accounts. Gives back the vault key.
+ */
+async function storeVault(
+  options: {
+    count?: unknown;
+    until?: unknown;
+    biometrics?: "prf" | "device";
+    accounts?: string;
+  } = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const raw = newVaultKeyBytes();
+  const { record } = await wrapUnderPin(inProcessKeyDerivation, PIN, raw, COST);
+  const json = { ...record.toJson(), count: options.count ?? 0, until: options.until ?? null };
+  if ("until" in options && options.until === undefined) delete (json as { until?: unknown }).until;
+  store.values.set(StorageKeys.vault, JSON.stringify(json));
+  if (options.biometrics !== undefined) {
+    const prf = options.biometrics === "prf" ? biometrics.prf : null;
+    store.values.set(StorageKeys.biometrics, "true");
+    store.values.set(StorageKeys.biometricVault, JSON.stringify(await wrapForBiometrics(raw, prf)));
+  }
+  if (options.accounts !== undefined) {
+    const own = new Vault();
+    await own.open(raw.slice());
+    await new VaultSealedStore(store, own).write(StorageKeys.accounts, options.accounts);
+  }
+  return raw;
+}
+
+function storedJson(over: InMemoryKeyValueStore = store): PinVaultJson {
+  return JSON.parse(over.values.get(StorageKeys.vault) ?? "null") as PinVaultJson;
+}
+
+function storedRecord(over: InMemoryKeyValueStore = store): PinVaultRecord {
+  return PinVaultRecord.fromJson(over.values.get(StorageKeys.vault) ?? "");
+}
+
+/** The vault key the stored record gives for this PIN, or null. */
+async function keyFor(pin: string): Promise<Uint8Array | null> {
+  return (await unwrapWithPin(inProcessKeyDerivation, pin, storedRecord()))?.raw ?? null;
+}
+
+function readAccounts(into: Vault = vault): Promise<string | null> {
+  return new VaultSealedStore(store, into).read(StorageKeys.accounts);
+}
+
+function flipFirstByte(text: string): string {
+  const bytes = Base64.decode(text);
+  bytes[0] = (bytes[0] ?? 0) ^ 0x01;
+  return Base64.encodeUrlSafe(bytes);
+}
+
+function setLegacy(values: { failures?: string; accounts?: string } = {}): void {
+  store.values.set(LegacyStorageKeys.pin, quickRecord(PIN));
+  if (values.failures !== undefined) store.values.set(LegacyStorageKeys.failures, values.failures);
+  if (values.accounts !== undefined) store.values.set(LegacyStorageKeys.accounts, values.accounts);
+}
+
+const SCHEDULE: [number, string, string | null][] = [
+  [1, "wrong 4", null],
+  [2, "wrong 3", null],
+  [3, "wrong 2", null],
+  [4, "wrong 1", null],
+  [5, "lockedOut", "12:00:30"],
+  [6, "lockedOut", "12:01:00"],
+  [7, "lockedOut", "12:02:00"],
+  [8, "lockedOut", "12:04:00"],
+  [9, "lockedOut", "12:08:00"],
+  [10, "lockedOut", "12:16:00"],
+  [11, "lockedOut", "12:32:00"],
+  [12, "lockedOut", "13:00:00"],
+  [13, "lockedOut", "13:00:00"],
+  [40, "lockedOut", "13:00:00"],
+];
+// The previous wrong PIN's pause has ended, as a restart would find it.
+const PREVIOUS = "2025-03-01T11:00:00.000";
+const pauseEnd = (end: string | null) => {
+  if (end === null) return null;
+  const [h, m, s] = end.split(":").map(Number);
+  return new Date(2025, 2, 1, h, m, s);
+};
+
 beforeEach(() => {
-  store = new InMemoryKeyValueStore();
+  store = new RecordingStore();
   biometrics = new FakeBiometricAuth();
+  vault = new Vault();
+  kdf = new GatedKdf();
   time = START;
 });
 
 describe("AppLockService start", () => {
   it("starts a fresh installation in needsSetup with every field at its initial value", async () => {
-    const service = new AppLockService(biometrics, store, clock);
+    const service = new AppLockService(biometrics, store, { vault, kdf, cost: COST }, clock);
     expect(service.state).toBe(AppLockState.loading);
     let notified = 0;
     service.addListener(() => notified++);
@@ -83,12 +257,24 @@ describe("AppLockService start", () => {
     expect(service.state).toBe(AppLockState.needsSetup);
     expect(service.lockedUntil).toBeNull();
     expect(service.biometricsEnabled).toBe(false);
+    expect(service.biometricProtection).toBeNull();
     expect(service.autoLockSeconds).toBe(0);
+    expect(store.ops).toEqual([]);
   });
 
-  it("starts locked whenever a PIN is stored", async () => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
+  it.each([
+    ["a vault record", () => storeVault()],
+    [
+      "a legacy PIN record",
+      () => {
+        setLegacy();
+        return Promise.resolve();
+      },
+    ],
+  ])("starts locked with %s, the vault closed", async (_, arrange) => {
+    await arrange();
     expect((await started()).state).toBe(AppLockState.locked);
+    expect(vault.isOpen).toBe(false);
   });
 
   it.each([
@@ -98,8 +284,11 @@ describe("AppLockService start", () => {
     ["1", false],
     [" true", false],
   ])("reads lock.biometrics.v1 %j as %s", async (text, on) => {
+    await storeVault({ biometrics: "prf" });
     store.values.set(StorageKeys.biometrics, text);
-    expect((await started()).biometricsEnabled).toBe(on);
+    const service = await started();
+    expect(service.biometricsEnabled).toBe(on);
+    expect(service.biometricProtection).toBe(on ? "prf" : null);
   });
 
   it.each([
@@ -120,21 +309,39 @@ describe("AppLockService start", () => {
     expect((await started()).autoLockSeconds).toBe(seconds);
   });
 
+  const failureReadings: [unknown, unknown, number, Date | null][] = [
+    [3, null, 3, null],
+    [0, "2025-03-01T12:00:30.000", 0, new Date(2025, 2, 1, 12, 0, 30)],
+    [6, "2025-03-01T12:01:00.000", 6, new Date(2025, 2, 1, 12, 1)],
+    [6, "2025-03-01T11:00:00.000Z", 6, new Date(Date.UTC(2025, 2, 1, 11))],
+    // Read after the clock went back a year: no pause runs longer than its count earns.
+    [6, "2026-03-01T12:00:00.000", 6, new Date(2025, 2, 1, 12, 1)],
+    [2, "2026-03-01T12:00:00.000", 2, new Date(2025, 2, 1, 13, 0)],
+    [6, "soon", 6, null],
+    [6, 1740830460000, 6, null],
+    [6, undefined, 6, null],
+  ];
+
+  it.each(failureReadings)(
+    "reads a vault record's count %j, until %j as count %i, until %s",
+    async (storedCount, storedUntil, count, until) => {
+      await storeVault({ count: storedCount, until: storedUntil });
+      await expectRestoredFailures(count, until);
+    },
+  );
+
   it.each([
     ['{"count":3,"until":null}', 3, null],
     ['{"until":null}', 0, null],
     ['{"count":null,"until":"2025-03-01T12:00:30.000"}', 0, new Date(2025, 2, 1, 12, 0, 30)],
-    ['{"count":6,"until":"2025-03-01T12:01:00.000"}', 6, new Date(2025, 2, 1, 12, 1)],
-    ['{"count":6,"until":"2025-03-01T11:00:00.000Z"}', 6, new Date(Date.UTC(2025, 2, 1, 11))],
-    // Read after the clock went back a year: no pause runs longer than its count earns.
     ['{"count":6,"until":"2026-03-01T12:00:00.000"}', 6, new Date(2025, 2, 1, 12, 1)],
-    ['{"count":2,"until":"2026-03-01T12:00:00.000"}', 2, new Date(2025, 2, 1, 13, 0)],
     ['{"count":6,"until":"soon"}', 6, null],
-    ['{"count":6,"until":1740830460000}', 6, null],
-    ['{"count":6}', 6, null],
-  ])("reads lock.failures.v1 %s as count %i, until %s", async (text, count, until) => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(StorageKeys.failures, text);
+  ])("reads legacy lock.failures.v1 %s as count %i, until %s", async (text, count, until) => {
+    setLegacy({ failures: text });
+    await expectRestoredFailures(count, until);
+  });
+
+  async function expectRestoredFailures(count: number, until: Date | null) {
     const service = await started();
     time = new Date(2025, 1, 27);
     expect(service.lockedUntil).toEqual(until);
@@ -142,36 +349,66 @@ describe("AppLockService start", () => {
     time = new Date(2026, 0, 1);
     const expected = count + 1 < 5 ? `wrong ${4 - count}` : "lockedOut";
     expect(describeResult(await service.unlockWithPin("000000"))).toBe(expected);
-  });
+  }
+
+  const vaultText = (fields: Record<string, unknown>) => async () => {
+    await storeVault();
+    store.values.set(StorageKeys.vault, JSON.stringify({ ...storedJson(), ...fields }));
+  };
+  const legacy = (key: string, text: string) => () => {
+    setLegacy();
+    store.values.set(key, text);
+    return Promise.resolve();
+  };
+  const only = (entries: Record<string, string>) => () => {
+    for (const [key, value] of Object.entries(entries)) store.values.set(key, value);
+    return Promise.resolve();
+  };
 
   it.each([
-    [StorageKeys.pin, "not json"],
-    [StorageKeys.pin, "[]"],
-    [StorageKeys.pin, "null"],
-    [StorageKeys.pin, '{"v":1,"kdf":"pbkdf2-sha256","salt":"c2FsdA==","iterations":1}'],
-    [StorageKeys.failures, "{"],
-    [StorageKeys.failures, "7"],
-    [StorageKeys.failures, '{"count":"3","until":null}'],
-    [StorageKeys.failures, '{"count":2.5,"until":null}'],
-    [StorageKeys.failures, '{"count":-100,"until":null}'],
-    [StorageKeys.failures, '{"count":1e300,"until":null}'],
-  ])("fails to start on %s %j, staying in loading and erasing nothing", async (key, text) => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(key, text);
+    ["a vault record that is not JSON", only({ [StorageKeys.vault]: "not json" })],
+    ["a vault record that is an array", only({ [StorageKeys.vault]: "[]" })],
+    ["a vault count as text", vaultText({ count: "3" })],
+    ["a negative vault count", vaultText({ count: -100 })],
+    ["a vault count of 1e300", vaultText({ count: 1e300 })],
+    ["a vault record without a count", vaultText({ count: undefined })],
+    ["a vault record of another KDF", vaultText({ kdf: "pbkdf2-sha256" })],
+    ["a legacy PIN that is not JSON", legacy(LegacyStorageKeys.pin, "not json")],
+    ["a legacy PIN that is null", legacy(LegacyStorageKeys.pin, "null")],
+    [
+      "a legacy PIN without a hash",
+      legacy(
+        LegacyStorageKeys.pin,
+        '{"v":1,"kdf":"pbkdf2-sha256","salt":"c2FsdA==","iterations":1}',
+      ),
+    ],
+    ["legacy failures that are not JSON", legacy(LegacyStorageKeys.failures, "{")],
+    ["legacy failures of 2.5", legacy(LegacyStorageKeys.failures, '{"count":2.5,"until":null}')],
+    ["legacy failures of -100", legacy(LegacyStorageKeys.failures, '{"count":-100}')],
+    // Accounts without the record that opens them: a new PIN would only hide them.
+    ["accounts.v2 without any PIN record", only({ [StorageKeys.accounts]: "{}" })],
+    ["accounts.v1 without any PIN record", only({ [LegacyStorageKeys.accounts]: "[]" })],
+    [
+      "accounts.v2 beside legacy failures alone",
+      only({ [StorageKeys.accounts]: "{}", [LegacyStorageKeys.failures]: '{"count":0}' }),
+    ],
+  ])("fails to start on %s, staying in loading and erasing nothing", async (_, arrange) => {
+    await arrange();
     const before = new Map(store.values);
-    const service = new AppLockService(biometrics, store, clock);
+    const service = new AppLockService(biometrics, store, { vault, kdf, cost: COST }, clock);
     let notified = 0;
     service.addListener(() => notified++);
     await expect(service.init()).rejects.toThrow(FormatError);
     expect(service.state).toBe(AppLockState.loading);
     expect(notified).toBe(0);
     expect(store.values).toEqual(before);
+    expect(store.ops).toEqual([]);
   });
 
   it("passes a failing store on to the caller of init", async () => {
-    const broken = new InMemoryKeyValueStore();
+    const broken = new RecordingStore();
     broken.read = () => Promise.reject(new Error("keychain locked"));
-    const service = new AppLockService(biometrics, broken, clock);
+    const service = new AppLockService(biometrics, broken, { vault, kdf, cost: COST }, clock);
     await expect(service.init()).rejects.toThrow("keychain locked");
     expect(service.state).toBe(AppLockState.loading);
   });
@@ -188,22 +425,39 @@ describe("AppLockService PIN", () => {
       await expect(failure).rejects.toThrow("PIN musi mieć 6 cyfr");
       expect(store.values.size).toBe(0);
       expect(service.state).toBe(AppLockState.needsSetup);
+      expect(vault.isOpen).toBe(false);
     },
   );
 
-  it("stores a first PIN as a compact record, clears old failures and unlocks", async () => {
-    store.values.set(StorageKeys.failures, '{"count":7,"until":null}');
+  it("a first PIN wraps a new vault key in one record, opens the vault and unlocks", async () => {
     const service = await started();
     await service.setPin("019283");
     expect(service.state).toBe(AppLockState.unlocked);
     expect(service.seen.notifications).toBe(1);
-    expect(store.values.has(StorageKeys.failures)).toBe(false);
-    const text = store.values.get(StorageKeys.pin) ?? "";
-    const record = PinHash.fromJson(JSON.parse(text) as Record<string, unknown>);
-    expect(text).toBe(JSON.stringify(record.toJson()));
-    expect(Buffer.from(record.hash)).toEqual(
-      pbkdf2Sync("019283", record.salt, 150_000, 32, "sha256"),
-    );
+    // Biometrics were not switched on in this setup: the switch is stored off with the PIN.
+    expect(store.ops).toEqual([`write ${StorageKeys.vault}`, `write ${StorageKeys.biometrics}`]);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    const json = storedJson();
+    expect(json).toMatchObject({ v: 1, kdf: "argon2id", m: 8, t: 1, count: 0, until: null });
+    expect(store.values.get(StorageKeys.vault)).toBe(JSON.stringify(storedRecord().toJson()));
+    expect(vault.isOpen).toBe(true);
+    await new VaultSealedStore(store, vault).write(StorageKeys.accounts, ACCOUNTS);
+    // The stored record opens with this PIN to the very key the vault holds.
+    const opened = await unwrapWithPin(inProcessKeyDerivation, "019283", storedRecord());
+    expect(opened).not.toBeNull();
+    const own = new Vault();
+    await own.open(new Uint8Array(opened?.raw ?? []));
+    expect(await readAccounts(own)).toBe(ACCOUNTS);
+    expect(await keyFor(PIN)).toBeNull();
+  });
+
+  it("uses the strong cost for new records when none is given", async () => {
+    const service = new AppLockService(biometrics, store, { vault, kdf: recordingOnly() }, clock);
+    await service.init();
+    await service.setPin(PIN);
+    expect(storedJson()).toMatchObject({ m: PIN_KDF_COST.memoryKiB, t: PIN_KDF_COST.passes });
+    expect(PIN_KDF_COST.memoryKiB).toBeGreaterThanOrEqual(32 * 1024);
+    expect(PIN_KDF_COST.passes).toBeGreaterThanOrEqual(2);
   });
 
   it("refuses unlockWithPin without a PIN", async () => {
@@ -213,40 +467,71 @@ describe("AppLockService PIN", () => {
     );
   });
 
-  describe("lock-out schedule", () => {
-    beforeEach(() => store.values.set(StorageKeys.pin, quickRecord(PIN)));
+  describe("the PIN check is the unwrap", () => {
+    it("a wrong PIN opens nothing; the right one opens the accounts sealed before", async () => {
+      await storeVault({ accounts: ACCOUNTS });
+      const service = await started();
+      expect(await service.unlockWithPin("111111")).toBeInstanceOf(PinWrong);
+      expect(vault.isOpen).toBe(false);
+      await expect(readAccounts()).rejects.toThrow(StateError);
+      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(vault.isOpen).toBe(true);
+      expect(await readAccounts()).toBe(ACCOUNTS);
+    });
 
-    // Wall-clock ends of the pauses started at 12:00:00.
     it.each([
-      [1, "wrong 4", null],
-      [2, "wrong 3", null],
-      [3, "wrong 2", null],
-      [4, "wrong 1", null],
-      [5, "lockedOut", "12:00:30"],
-      [6, "lockedOut", "12:01:00"],
-      [7, "lockedOut", "12:02:00"],
-      [8, "lockedOut", "12:04:00"],
-      [9, "lockedOut", "12:08:00"],
-      [10, "lockedOut", "12:16:00"],
-      [11, "lockedOut", "12:32:00"],
-      [12, "lockedOut", "13:00:00"],
-      [13, "lockedOut", "13:00:00"],
-      [40, "lockedOut", "13:00:00"],
-    ])("wrong PIN number %i gives %s, paused until %s", async (n, result, end) => {
-      // The previous wrong PIN's pause has ended, as a restart would find it.
-      const previous = n === 1 ? null : '"2025-03-01T11:00:00.000"';
-      if (previous)
-        store.values.set(StorageKeys.failures, `{"count":${n - 1},"until":${previous}}`);
+      ["m", (j: PinVaultJson) => ({ ...j, m: 16 })],
+      ["t", (j: PinVaultJson) => ({ ...j, t: 2 })],
+      ["salt", (j: PinVaultJson) => ({ ...j, salt: flipFirstByte(j.salt) })],
+      ["nonce", (j: PinVaultJson) => ({ ...j, nonce: flipFirstByte(j.nonce) })],
+      ["key", (j: PinVaultJson) => ({ ...j, key: flipFirstByte(j.key) })],
+    ])("a record edited in %s opens with no PIN, and every try still counts", async (_, edit) => {
+      await storeVault({ count: 3, accounts: ACCOUNTS });
+      const edited = edit(storedJson());
+      store.values.set(StorageKeys.vault, JSON.stringify(edited));
+      const service = await started();
+      expect(describeResult(await service.unlockWithPin(PIN))).toBe("wrong 1");
+      expect(storedJson()).toEqual({ ...edited, count: 4 });
+      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(storedJson().count).toBe(5);
+      expect(service.state).toBe(AppLockState.locked);
+      expect(vault.isOpen).toBe(false);
+    });
+
+    it("a record made anew for a known PIN unlocks an empty vault, never the accounts", async () => {
+      await storeVault({ accounts: ACCOUNTS });
+      const { record } = await wrapUnderPin(
+        inProcessKeyDerivation,
+        "000000",
+        newVaultKeyBytes(),
+        COST,
+      );
+      store.values.set(StorageKeys.vault, JSON.stringify(record.toJson()));
+      const service = await started();
+      expect(await service.unlockWithPin("000000")).toBe(PinOk.instance);
+      await expect(readAccounts()).rejects.toThrow(FormatError);
+    });
+  });
+
+  describe("lock-out schedule", () => {
+    // Wall-clock ends of the pauses started at 12:00:00.
+    it.each(SCHEDULE)("wrong PIN number %i gives %s, paused until %s", async (n, result, end) => {
+      const previous = n === 1 ? null : PREVIOUS;
+      await storeVault({ count: n - 1, until: previous });
+      const before = storedJson();
       const service = await started();
       expect(describeResult(await service.unlockWithPin("999999"))).toBe(result);
       expect(service.seen.notifications).toBe(1);
-      const until = end === null ? previous : `"2025-03-01T${end}.000"`;
-      expect(store.values.get(StorageKeys.failures)).toBe(`{"count":${n},"until":${until}}`);
-      const [h, m, sec] = (end ?? "").split(":").map(Number);
-      expect(service.lockedUntil).toEqual(end === null ? null : new Date(2025, 2, 1, h, m, sec));
+      // One write of the one record carries the count and the pause; the key inside unchanged.
+      expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
+      const until = end === null ? previous : `2025-03-01T${end}.000`;
+      expect(storedJson()).toEqual({ ...before, count: n, until });
+      expect([...store.values.keys()]).toEqual([StorageKeys.vault]);
+      expect(service.lockedUntil).toEqual(pauseEnd(end));
     });
 
     it("walks through the free attempts into doubling pauses, to the millisecond", async () => {
+      await storeVault();
       const service = await started();
       const results: string[] = [];
       for (let i = 0; i < 5; i++)
@@ -254,13 +539,16 @@ describe("AppLockService PIN", () => {
       expect(results).toEqual(["wrong 4", "wrong 3", "wrong 2", "wrong 1", "lockedOut"]);
       expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
 
-      // During the pause even the right PIN is turned away, uncounted, unstored, unannounced.
-      const stored = store.values.get(StorageKeys.failures);
-      const notifications = service.seen.notifications;
+      // During the pause even the right PIN is turned away: not derived, counted, stored or told.
+      const stored = store.values.get(StorageKeys.vault);
+      const { notifications } = service.seen;
+      const derivations = kdf.calls;
       advance(29_999);
       expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
-      expect(store.values.get(StorageKeys.failures)).toBe(stored);
+      expect(store.values.get(StorageKeys.vault)).toBe(stored);
       expect(service.seen.notifications).toBe(notifications);
+      expect(kdf.calls).toBe(derivations);
+      expect(vault.isOpen).toBe(false);
 
       // Once it has ended there is no free attempt: the next wrong PIN pauses for 60 s at once.
       advance(1);
@@ -270,26 +558,34 @@ describe("AppLockService PIN", () => {
     });
 
     it("the right PIN resets the count: the next wrong one has four attempts left again", async () => {
+      await storeVault();
       const service = await started();
       await service.unlockWithPin("111111");
       await service.unlockWithPin("111111");
       expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
       expect(service.state).toBe(AppLockState.unlocked);
-      expect(store.values.has(StorageKeys.failures)).toBe(false);
+      expect(storedJson()).toMatchObject({ count: 0, until: null });
       service.lock();
       const wrong = await service.unlockWithPin("111111");
       expect(wrong).toBeInstanceOf(PinWrong);
       expect((wrong as PinWrong).attemptsLeft).toBe(4);
     });
 
+    it("a right PIN with no failures stored writes nothing", async () => {
+      await storeVault();
+      const service = await started();
+      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(store.ops).toEqual([]);
+    });
+
     it("keeps a pause and the count across a restart", async () => {
-      store.values.set(StorageKeys.failures, '{"count":5,"until":"2025-03-01T11:59:00.000"}');
+      await storeVault({ count: 5, until: "2025-03-01T11:59:00.000" });
       const first = await started();
       expect(await first.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
       expect(first.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 1));
 
       advance(45_000);
-      const second = await started();
+      const second = await started(store, new Vault());
       expect(second.state).toBe(AppLockState.locked);
       expect(second.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 1));
       expect(await second.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
@@ -300,47 +596,144 @@ describe("AppLockService PIN", () => {
   });
 
   describe("changePin", () => {
-    beforeEach(() => store.values.set(StorageKeys.pin, quickRecord(PIN)));
-
-    it("replaces the PIN, leaving the state and the failures as they were", async () => {
+    async function unlocked() {
       const service = await started();
-      await service.unlockWithPin("111111");
-      expect(await service.changePin(PIN, "135791")).toBe(true);
-      expect(service.seen.notifications).toBe(2);
-      expect(service.state).toBe(AppLockState.locked);
-      expect(store.values.get(StorageKeys.failures)).toBe('{"count":1,"until":null}');
-      const restarted = await started();
-      expect(describeResult(await restarted.unlockWithPin(PIN))).toBe("wrong 3");
-      expect(await restarted.unlockWithPin("135791")).toBe(PinOk.instance);
+      await service.setPin(PIN);
+      await new VaultSealedStore(store, vault).write(StorageKeys.accounts, ACCOUNTS);
+      store.ops.length = 0;
+      service.seen.notifications = 0;
+      return service;
+    }
+
+    it("wraps the same vault key under the new PIN: what was sealed before opens with it only", async () => {
+      const service = await unlocked();
+      const sealedBefore = store.values.get(StorageKeys.accounts);
+      const key = await keyFor(PIN);
+      expect(await service.changePin(PIN, NEW_PIN)).toBe(true);
+      expect(service.seen.notifications).toBe(1);
+      expect(service.state).toBe(AppLockState.unlocked);
+      expect(vault.isOpen).toBe(true);
+      // One write of the record; nothing else re-encrypted.
+      expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
+      expect(store.values.get(StorageKeys.accounts)).toBe(sealedBefore);
+      expect(storedJson()).toMatchObject({ count: 0, until: null });
+      expect(await keyFor(NEW_PIN)).toEqual(key);
+      expect(await keyFor(PIN)).toBeNull();
+
+      const restarted = await started(store, new Vault());
+      expect(describeResult(await restarted.unlockWithPin(PIN))).toBe("wrong 4");
+      expect(await restarted.unlockWithPin(NEW_PIN)).toBe(PinOk.instance);
     });
 
-    it("answers a wrong current PIN with false any number of times, never pausing", async () => {
-      const service = await started();
-      for (let i = 0; i < 8; i++) expect(await service.changePin("000000", "135791")).toBe(false);
+    it("after the change the vault key is still at hand: biometrics switch on and open it", async () => {
+      const service = await unlocked();
+      await service.changePin(PIN, NEW_PIN);
+      expect(await service.setBiometricsEnabled(true)).toBe(true);
+      service.lock();
+      expect(await service.unlockWithBiometrics()).toBe(true);
+      expect(await readAccounts()).toBe(ACCOUNTS);
+    });
+
+    it("answers a wrong current PIN with false any number of times, never counting it", async () => {
+      const service = await unlocked();
+      for (let i = 0; i < 8; i++) expect(await service.changePin("000000", NEW_PIN)).toBe(false);
       expect(service.lockedUntil).toBeNull();
       expect(service.seen.notifications).toBe(0);
-      expect(store.values.has(StorageKeys.failures)).toBe(false);
+      expect(store.ops).toEqual([]);
+      service.lock();
+      expect(describeResult(await service.unlockWithPin("000000"))).toBe("wrong 4");
     });
 
     it.each(["12345", "abcdef"])("refuses the new PIN %j", async (next) => {
-      const service = await started();
+      const service = await unlocked();
+      const before = store.values.get(StorageKeys.vault);
       expect(await service.changePin(PIN, next)).toBe(false);
-      expect(store.values.get(StorageKeys.pin)).toBe(quickRecord(PIN));
+      expect(store.values.get(StorageKeys.vault)).toBe(before);
     });
 
-    it("refuses even the right current PIN during a pause, and without a PIN", async () => {
-      store.values.set(StorageKeys.failures, '{"count":5,"until":"2025-03-01T12:00:30.000"}');
-      expect(await (await started()).changePin(PIN, "135791")).toBe(false);
-      expect(await (await started(new InMemoryKeyValueStore())).changePin(PIN, "135791")).toBe(
-        false,
-      );
+    it("refuses even the right current PIN while locked, and without a PIN", async () => {
+      await storeVault({ count: 5, until: "2025-03-01T12:00:30.000" });
+      expect(await (await started()).changePin(PIN, NEW_PIN)).toBe(false);
+      time = new Date(2025, 2, 2);
+      expect(await (await started()).changePin(PIN, NEW_PIN)).toBe(false);
+      expect(await (await started(new RecordingStore())).changePin(PIN, NEW_PIN)).toBe(false);
+      expect(store.ops).toEqual([]);
     });
+
+    it("a lock that comes while the PIN is changed leaves the old PIN in place", async () => {
+      const service = await unlocked();
+      const before = store.values.get(StorageKeys.vault);
+      const entered = kdf.holdNext();
+      const change = service.changePin(PIN, NEW_PIN);
+      await entered;
+      service.lock();
+      kdf.release();
+      expect(await change).toBe(false);
+      expect(store.values.get(StorageKeys.vault)).toBe(before);
+      expect(vault.isOpen).toBe(false);
+    });
+  });
+
+  describe("confirmPin", () => {
+    it("answers whether the PIN opens the vault, counting nothing and writing nothing", async () => {
+      const service = await started();
+      await service.setPin(PIN);
+      store.ops.length = 0;
+      service.seen.notifications = 0;
+      expect(await service.confirmPin(PIN)).toBe(true);
+      for (let i = 0; i < 8; i++) expect(await service.confirmPin("000000")).toBe(false);
+      expect(service.lockedUntil).toBeNull();
+      expect(store.ops).toEqual([]);
+      expect(service.seen.notifications).toBe(0);
+      expect(service.state).toBe(AppLockState.unlocked);
+      service.lock();
+      expect(describeResult(await service.unlockWithPin("000000"))).toBe("wrong 4");
+    });
+
+    it("answers false without a PIN and during a pause", async () => {
+      expect(await (await started()).confirmPin(PIN)).toBe(false);
+      await storeVault({ count: 5, until: "2025-03-01T12:00:30.000" });
+      expect(await (await started()).confirmPin(PIN)).toBe(false);
+    });
+
+    it("answers false while locked, where only counted attempts are allowed", async () => {
+      await storeVault();
+      const service = await started();
+      expect(await service.confirmPin(PIN)).toBe(false);
+    });
+  });
+});
+
+describe("AppLockService vault", () => {
+  it("lock closes the vault and drops the way back to its key", async () => {
+    await storeVault({ accounts: ACCOUNTS });
+    const service = await started();
+    await service.unlockWithPin(PIN);
+    expect(await readAccounts()).toBe(ACCOUNTS);
+    service.lock();
+    expect(vault.isOpen).toBe(false);
+    await expect(vault.seal(StorageKeys.accounts, "[]")).rejects.toThrow(StateError);
+    await expect(vault.unseal(StorageKeys.accounts, "{}")).rejects.toThrow(StateError);
+    // Nothing left to wrap anew: no biometric switch-on, no PIN change, no prompt.
+    expect(await service.setBiometricsEnabled(true)).toBe(false);
+    expect(await service.changePin(PIN, NEW_PIN)).toBe(false);
+    expect(biometrics.prompts).toEqual([]);
+    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await readAccounts()).toBe(ACCOUNTS);
+  });
+
+  it("an erase closes the vault", async () => {
+    const service = await started();
+    await service.setPin(PIN);
+    await service.resetEverything();
+    expect(vault.isOpen).toBe(false);
+    await expect(vault.seal(StorageKeys.accounts, "[]")).rejects.toThrow(StateError);
   });
 });
 
 describe("AppLockService notifications", () => {
   it("lock() acts and notifies only when unlocked", async () => {
-    const loading = new AppLockService(biometrics, store, clock);
+    const loading = new AppLockService(biometrics, store, { vault, kdf, cost: COST }, clock);
     let notified = 0;
     loading.addListener(() => notified++);
     loading.lock();
@@ -353,7 +746,7 @@ describe("AppLockService notifications", () => {
     expect(loading.state).toBe(AppLockState.needsSetup);
     expect(notified).toBe(0);
 
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
+    await storeVault();
     const service = await started();
     service.lock();
     expect(service.seen.notifications).toBe(0);
@@ -366,62 +759,115 @@ describe("AppLockService notifications", () => {
   });
 
   it("tells listeners synchronously, with the new values already in place", async () => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
+    await storeVault();
     const service = await started();
     const seen: string[] = [];
-    service.addListener(() => seen.push(`${service.state} ${service.autoLockSeconds}`));
+    service.addListener(() =>
+      seen.push(`${service.state} ${service.autoLockSeconds} ${String(vault.isOpen)}`),
+    );
     await service.setAutoLockSeconds(60);
     await service.unlockWithPin(PIN);
     service.lock();
-    expect(seen).toEqual(["locked 60", "unlocked 60", "locked 60"]);
+    expect(seen).toEqual(["locked 60 false", "unlocked 60 true", "locked 60 false"]);
     expect(store.values.get(StorageKeys.autolock)).toBe("60");
   });
 });
 
 describe("AppLockService storage failures", () => {
-  let failing: FailingStore;
-  beforeEach(() => {
-    failing = new FailingStore();
-    failing.values.set(StorageKeys.pin, quickRecord(PIN));
-  });
-
   it("counts wrong PINs in memory even when their record cannot be written", async () => {
-    const service = await started(failing);
+    await storeVault();
+    store.failWrites = true;
+    const service = await started();
     for (let i = 0; i < 5; i++) await expect(service.unlockWithPin("111111")).rejects.toThrow();
     expect(service.seen.notifications).toBe(5);
     expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
     expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
   });
 
-  it("stays locked when the right PIN's failure record cannot be deleted", async () => {
-    failing.failDeletes = true;
-    const service = await started(failing);
-    await expect(service.unlockWithPin(PIN)).rejects.toThrow("storage is locked");
+  it("stays locked when the right PIN's count cannot be cleared", async () => {
+    await storeVault({ count: 2 });
+    store.failWrites = true;
+    const service = await started();
+    await expect(service.unlockWithPin(PIN)).rejects.toThrow("storage is full");
     expect(service.state).toBe(AppLockState.locked);
+    expect(vault.isOpen).toBe(false);
   });
 
-  it("changes nothing in memory when a setting, a PIN or the erase cannot be stored", async () => {
-    const service = await started(failing);
+  async function unlockedOverFailing() {
+    const service = await started();
+    await service.setPin(PIN);
+    store.failWrites = true;
+    store.failDeletes = true;
+    store.failDeleteAll = true;
+    service.seen.notifications = 0;
+    return service;
+  }
+
+  it("changes nothing in memory when a setting or a PIN cannot be stored", async () => {
+    const service = await unlockedOverFailing();
+    const before = store.values.get(StorageKeys.vault);
     await expect(service.setBiometricsEnabled(true)).rejects.toThrow();
     expect(service.biometricsEnabled).toBe(false);
+    expect(service.biometricProtection).toBeNull();
     await expect(service.setAutoLockSeconds(300)).rejects.toThrow();
     expect(service.autoLockSeconds).toBe(0);
-    await expect(service.changePin(PIN, "135791")).rejects.toThrow();
+    await expect(service.changePin(PIN, NEW_PIN)).rejects.toThrow();
+    expect(store.values.get(StorageKeys.vault)).toBe(before);
+    expect(await service.confirmPin(PIN)).toBe(true);
+    expect(await service.confirmPin(NEW_PIN)).toBe(false);
+    expect(service.state).toBe(AppLockState.unlocked);
+    expect(vault.isOpen).toBe(true);
+    expect(service.seen.notifications).toBe(0);
+  });
+
+  it("a failed erase while locked leaves the lock as it was", async () => {
+    await storeVault();
+    store.failDeleteAll = true;
+    const service = await started();
     await expect(service.resetEverything()).rejects.toThrow();
     expect(service.state).toBe(AppLockState.locked);
     expect(service.seen.notifications).toBe(0);
     expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+  });
 
-    const fresh = await started(new FailingStore());
-    await expect(fresh.setPin(PIN)).rejects.toThrow();
-    expect(fresh.state).toBe(AppLockState.needsSetup);
-    await expect(fresh.unlockWithPin(PIN)).rejects.toThrow(StateError);
+  it("a failed erase while unlocked leaves the vault open", async () => {
+    const service = await unlockedOverFailing();
+    await expect(service.resetEverything()).rejects.toThrow();
+    expect(service.state).toBe(AppLockState.unlocked);
+    expect(vault.isOpen).toBe(true);
+  });
+
+  it("a first PIN that cannot be stored leaves setup as it was and the vault closed", async () => {
+    store.failWrites = true;
+    const service = await started();
+    await expect(service.setPin(PIN)).rejects.toThrow();
+    expect(service.state).toBe(AppLockState.needsSetup);
+    expect(vault.isOpen).toBe(false);
+    await expect(service.unlockWithPin(PIN)).rejects.toThrow(StateError);
+  });
+
+  it("switching off that cannot be stored leaves biometrics on", async () => {
+    await storeVault({ biometrics: "prf" });
+    store.failWrites = true;
+    const service = await started();
+    await expect(service.setBiometricsEnabled(false)).rejects.toThrow();
+    expect(service.biometricsEnabled).toBe(true);
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(true);
   });
 });
 
 describe("AppLockService biometrics", () => {
-  it("switches on only after the device verified the user", async () => {
+  async function unlocked() {
     const service = await started();
+    await service.setPin(PIN);
+    await new VaultSealedStore(store, vault).write(StorageKeys.accounts, ACCOUNTS);
+    store.ops.length = 0;
+    service.seen.notifications = 0;
+    return service;
+  }
+
+  it("switches on only after the device verified the user, with a PRF copy of the key", async () => {
+    const service = await unlocked();
     biometrics.available = false;
     expect(await service.setBiometricsEnabled(true)).toBe(false);
     expect(biometrics.prompts).toEqual([]);
@@ -430,12 +876,18 @@ describe("AppLockService biometrics", () => {
     biometrics.answer = false;
     expect(await service.setBiometricsEnabled(true)).toBe(false);
     expect(service.biometricsEnabled).toBe(false);
-    expect(store.values.has(StorageKeys.biometrics)).toBe(false);
+    expect(store.ops).toEqual([]);
     expect(service.seen.notifications).toBe(0);
 
     biometrics.answer = true;
     expect(await service.setBiometricsEnabled(true)).toBe(true);
     expect(service.biometricsEnabled).toBe(true);
+    expect(service.biometricProtection).toBe("prf");
+    // The copy first, the switch last.
+    expect(store.ops).toEqual([
+      `write ${StorageKeys.biometricVault}`,
+      `write ${StorageKeys.biometrics}`,
+    ]);
     expect(store.values.get(StorageKeys.biometrics)).toBe("true");
     expect(biometrics.prompts.at(-1)).toEqual({
       operation: "enroll",
@@ -444,66 +896,371 @@ describe("AppLockService biometrics", () => {
     expect(service.seen.notifications).toBe(1);
   });
 
-  it("switches off without asking the device", async () => {
-    store.values.set(StorageKeys.biometrics, "true");
-    const service = await started();
-    biometrics.available = false;
-    expect(await service.setBiometricsEnabled(false)).toBe(true);
-    expect(biometrics.prompts).toEqual([]);
-    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
-    expect(service.seen.notifications).toBe(1);
+  it("the PRF copy opens the vault key with the same PRF output and with no other", async () => {
+    const service = await unlocked();
+    await service.setBiometricsEnabled(true);
+    const copy = readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "");
+    expect(copy.kind).toBe("prf");
+    expect((await unwrapForBiometrics(copy, new Uint8Array(32).fill(7)))?.raw).toEqual(
+      await keyFor(PIN),
+    );
+    expect(await unwrapForBiometrics(copy, new Uint8Array(32).fill(8))).toBeNull();
+
+    service.lock();
+    biometrics.prf = new Uint8Array(32).fill(8);
+    expect(await service.unlockWithBiometrics()).toBe(false);
+    expect(service.state).toBe(AppLockState.locked);
+    expect(vault.isOpen).toBe(false);
+    biometrics.prf = null;
+    expect(await service.unlockWithBiometrics()).toBe(false);
+    biometrics.prf = new Uint8Array(32).fill(7);
+    expect(await service.unlockWithBiometrics()).toBe(true);
+    expect(await readAccounts()).toBe(ACCOUNTS);
   });
 
-  it("unlocks during a PIN pause and clears it", async () => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(StorageKeys.biometrics, "true");
-    store.values.set(StorageKeys.failures, '{"count":9,"until":"2025-03-01T12:08:00.000"}');
+  it.each([
+    ["no question asked", undefined],
+    ["the user declining", () => Promise.resolve(false)],
+  ])("without PRF it refuses on %s, leaving nothing stored", async (_, acceptWeaker) => {
+    biometrics = new EnrollingBiometrics(() => store);
+    biometrics.prf = null;
+    const service = await unlocked();
+    const before = new Map(store.values);
+    let asked = 0;
+    const options =
+      acceptWeaker === undefined ? {} : { acceptWeaker: () => (asked++, acceptWeaker()) };
+    expect(await service.setBiometricsEnabled(true, options)).toBe(false);
+    expect(asked).toBe(acceptWeaker === undefined ? 0 : 1);
+    expect(store.values).toEqual(before);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(service.biometricProtection).toBeNull();
+    expect(service.seen.notifications).toBe(0);
+  });
+
+  it("without PRF, once the user accepts the weaker protection, keeps a device copy", async () => {
+    biometrics.prf = null;
+    const service = await unlocked();
+    let asked = 0;
+    const on = await service.setBiometricsEnabled(true, {
+      acceptWeaker: () => {
+        asked++;
+        // Asked only after the device recognised the user.
+        expect(biometrics.prompts).toHaveLength(1);
+        return Promise.resolve(true);
+      },
+    });
+    expect(on).toBe(true);
+    expect(asked).toBe(1);
+    expect(service.biometricProtection).toBe("device");
+    expect(readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "").kind).toBe(
+      "device",
+    );
+    service.lock();
+    const restarted = await started(store, new Vault());
+    expect(restarted.biometricProtection).toBe("device");
+    expect(await restarted.unlockWithBiometrics()).toBe(true);
+  });
+
+  it("a PRF authenticator is never asked about weaker protection", async () => {
+    const service = await unlocked();
+    let asked = 0;
+    await service.setBiometricsEnabled(true, {
+      acceptWeaker: () => (asked++, Promise.resolve(true)),
+    });
+    expect(asked).toBe(0);
+    expect(service.biometricProtection).toBe("prf");
+  });
+
+  it("switching off deletes the copy and the credential, without asking the device", async () => {
+    biometrics = new EnrollingBiometrics(() => store);
+    const service = await unlocked();
+    await service.setBiometricsEnabled(true);
+    expect(store.values.has(StorageKeys.biometricCredential)).toBe(true);
+    biometrics.available = false;
+    const prompts = biometrics.prompts.length;
+    service.seen.notifications = 0;
+    expect(await service.setBiometricsEnabled(false)).toBe(true);
+    expect(biometrics.prompts).toHaveLength(prompts);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+    expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);
+    expect(service.biometricProtection).toBeNull();
+    expect(service.seen.notifications).toBe(1);
+    service.lock();
+    expect(await service.unlockWithBiometrics()).toBe(false);
+  });
+
+  it("unlocks during a PIN pause and clears it in the vault record", async () => {
+    await storeVault({ count: 9, until: "2025-03-01T12:08:00.000", biometrics: "prf" });
     const service = await started();
     expect(await service.unlockWithBiometrics()).toBe(true);
     expect(biometrics.prompts).toEqual([
       { operation: "authenticate", reason: "Odblokuj Ormik Auth" },
     ]);
     expect(service.state).toBe(AppLockState.unlocked);
+    expect(vault.isOpen).toBe(true);
     expect(service.lockedUntil).toBeNull();
-    expect(store.values.has(StorageKeys.failures)).toBe(false);
+    expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
+    expect(storedJson()).toMatchObject({ count: 0, until: null });
     expect(service.seen.notifications).toBe(1);
     service.lock();
     expect(describeResult(await service.unlockWithPin("111111"))).toBe("wrong 4");
   });
 
   it.each([
-    ["biometrics are off", "false", true],
-    ["the application is not locked", "true", false],
-  ])("yields false without a prompt when %s", async (_, stored, withPin) => {
-    if (withPin) store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(StorageKeys.biometrics, stored);
+    [
+      "biometrics are off",
+      async () => {
+        await storeVault();
+      },
+    ],
+    [
+      "the copy of the key is missing",
+      async () => {
+        await storeVault({ biometrics: "prf" });
+        store.values.delete(StorageKeys.biometricVault);
+      },
+    ],
+    [
+      "no PIN is set",
+      () => {
+        store.values.set(StorageKeys.biometrics, "true");
+        return Promise.resolve();
+      },
+    ],
+    // A store written before the vault key has no copy to open.
+    [
+      "the store predates the vault key",
+      () => {
+        setLegacy();
+        store.values.set(StorageKeys.biometrics, "true");
+        return Promise.resolve();
+      },
+    ],
+  ] satisfies [string, () => Promise<void>][])(
+    "yields false without a prompt when %s",
+    async (_, arrange) => {
+      await arrange();
+      const service = await started();
+      expect(await service.unlockWithBiometrics()).toBe(false);
+      expect(biometrics.prompts).toEqual([]);
+      expect(service.seen.notifications).toBe(0);
+    },
+  );
+
+  it("yields false without a prompt when already unlocked", async () => {
+    await storeVault({ biometrics: "prf" });
     const service = await started();
+    await service.unlockWithPin(PIN);
     expect(await service.unlockWithBiometrics()).toBe(false);
     expect(biometrics.prompts).toEqual([]);
-    expect(service.seen.notifications).toBe(0);
   });
 
   it("stays locked when the user is not recognised", async () => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(StorageKeys.biometrics, "true");
+    await storeVault({ biometrics: "prf" });
     const service = await started();
     biometrics.answer = false;
     expect(await service.unlockWithBiometrics()).toBe(false);
     expect(service.state).toBe(AppLockState.locked);
+    expect(vault.isOpen).toBe(false);
     expect(service.seen.notifications).toBe(0);
   });
 
-  it("does not let a prompt that outlived an erase unlock the empty application", async () => {
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(StorageKeys.biometrics, "true");
+  it("an unreadable biometric copy only costs biometric unlock", async () => {
+    await storeVault({ biometrics: "prf" });
+    store.values.set(StorageKeys.biometricVault, "{");
     const service = await started();
-    let recognise: (value: boolean) => void = () => undefined;
-    biometrics.answer = new Promise((resolve) => (recognise = resolve));
-    const attempt = service.unlockWithBiometrics();
+    expect(service.biometricProtection).toBeNull();
+    await expect(service.unlockWithBiometrics()).resolves.toBe(false);
+  });
+
+  it.each([
+    ["an erase", (service: AppLockService) => service.resetEverything(), AppLockState.needsSetup],
+    [
+      "a PIN unlock",
+      async (service: AppLockService) => {
+        await service.unlockWithPin(PIN);
+      },
+      AppLockState.unlocked,
+    ],
+  ] satisfies [string, (service: AppLockService) => Promise<void>, AppLockState][])(
+    "a prompt that outlived %s does not unlock",
+    async (_, during, state) => {
+      await storeVault({ biometrics: "prf" });
+      const service = await started();
+      let recognise: (value: boolean) => void = () => undefined;
+      biometrics.answer = new Promise((resolve) => (recognise = resolve));
+      const attempt = service.unlockWithBiometrics();
+      await during(service);
+      recognise(true);
+      expect(await attempt).toBe(false);
+      expect(service.state).toBe(state);
+      if (state === AppLockState.needsSetup) expect(store.values.size).toBe(0);
+    },
+  );
+});
+
+describe("AppLockService biometrics switched on during setup", () => {
+  it("waits for the PIN, then wraps the new vault key for the authenticator too", async () => {
+    const service = await started();
+    expect(await service.setBiometricsEnabled(true)).toBe(true);
+    expect(service.biometricsEnabled).toBe(true);
+    expect(service.biometricProtection).toBe("prf");
+    // No vault key exists yet: nothing is stored before the PIN.
+    expect(store.ops).toEqual([]);
+    await service.setPin(PIN);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("true");
+    const copy = readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "");
+    expect(copy.kind).toBe("prf");
+    expect((await unwrapForBiometrics(copy, new Uint8Array(32).fill(7)))?.raw).toEqual(
+      await keyFor(PIN),
+    );
+    await new VaultSealedStore(store, vault).write(StorageKeys.accounts, ACCOUNTS);
+    service.lock();
+    const restarted = await started(store, new Vault());
+    expect(restarted.biometricProtection).toBe("prf");
+    expect(await restarted.unlockWithBiometrics()).toBe(true);
+  });
+
+  it("without PRF keeps a device copy only once the weaker protection was accepted", async () => {
+    biometrics.prf = null;
+    const service = await started();
+    expect(await service.setBiometricsEnabled(true)).toBe(false);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(
+      await service.setBiometricsEnabled(true, { acceptWeaker: () => Promise.resolve(true) }),
+    ).toBe(true);
+    expect(service.biometricProtection).toBe("device");
+    await service.setPin(PIN);
+    expect(readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "").kind).toBe(
+      "device",
+    );
+  });
+
+  it.each([
+    ["switched off again", (service: AppLockService) => service.setBiometricsEnabled(false)],
+    ["followed by an erase", (service: AppLockService) => service.resetEverything()],
+  ])("switched on and then %s, the PIN is stored with biometrics off", async (_, after) => {
+    const service = await started();
+    await service.setBiometricsEnabled(true);
+    await after(service);
+    await service.setPin(PIN);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+    expect(service.biometricsEnabled).toBe(false);
+  });
+});
+
+describe("AppLockService upgrade of a store written before the vault key", () => {
+  function legacyStore() {
+    setLegacy({ failures: '{"count":2,"until":null}', accounts: ACCOUNTS });
+    store.values.set(StorageKeys.autolock, "60");
+    store.values.set(StorageKeys.biometrics, "true");
+    store.values.set(StorageKeys.biometricCredential, "AQID");
+  }
+
+  it("the right legacy PIN unlocks and moves everything, in one step, under a vault key", async () => {
+    legacyStore();
+    const service = await started();
+    expect(service.biometricsEnabled).toBe(false);
+    expect(describeResult(await service.unlockWithPin(PIN))).toBe("ok");
+    expect(service.state).toBe(AppLockState.unlocked);
+    expect(service.seen.notifications).toBe(1);
+    expect(store.ops).toEqual(["replaceAll"]);
+    expect([...store.values.keys()].sort()).toEqual(
+      [
+        StorageKeys.accounts,
+        StorageKeys.autolock,
+        StorageKeys.biometrics,
+        StorageKeys.vault,
+      ].sort(),
+    );
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    expect(store.values.get(StorageKeys.autolock)).toBe("60");
+    expect(store.values.get(StorageKeys.accounts)).not.toContain("Bank");
+    expect(storedJson()).toMatchObject({ kdf: "argon2id", m: 8, t: 1, count: 0, until: null });
+    expect(await readAccounts()).toBe(ACCOUNTS);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(service.lockedUntil).toBeNull();
+
+    // The next start reads the new store alone.
+    const restarted = await started(store, new Vault());
+    expect(describeResult(await restarted.unlockWithPin("111111"))).toBe("wrong 4");
+    expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
+    expect(storedJson().count).toBe(1);
+    const own = new Vault();
+    const second = await started(store, own);
+    expect(await second.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await readAccounts(own)).toBe(ACCOUNTS);
+  });
+
+  it("a legacy store without accounts or auto-lock moves to the vault record alone", async () => {
+    setLegacy();
+    const service = await started();
+    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect([...store.values.keys()].sort()).toEqual(
+      [StorageKeys.biometrics, StorageKeys.vault].sort(),
+    );
+    expect(await readAccounts()).toBeNull();
+  });
+
+  describe("wrong legacy PINs count in lock.failures.v1", () => {
+    it.each(SCHEDULE)("wrong PIN number %i gives %s, paused until %s", async (n, result, end) => {
+      const previous = n === 1 ? null : `"${PREVIOUS}"`;
+      setLegacy(previous === null ? {} : { failures: `{"count":${n - 1},"until":${previous}}` });
+      const before = new Map(store.values);
+      const service = await started();
+      expect(describeResult(await service.unlockWithPin("999999"))).toBe(result);
+      expect(store.ops).toEqual([`write ${LegacyStorageKeys.failures}`]);
+      const until = end === null ? previous : `"2025-03-01T${end}.000"`;
+      expect(store.values.get(LegacyStorageKeys.failures)).toBe(`{"count":${n},"until":${until}}`);
+      expect(store.values.get(LegacyStorageKeys.pin)).toBe(before.get(LegacyStorageKeys.pin));
+      expect(store.values.has(StorageKeys.vault)).toBe(false);
+      expect(service.lockedUntil).toEqual(pauseEnd(end));
+    });
+
+    it("a legacy pause turns the right PIN away and moves nothing", async () => {
+      setLegacy({ failures: '{"count":5,"until":"2025-03-01T12:00:30.000"}' });
+      const service = await started();
+      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(store.ops).toEqual([]);
+    });
+  });
+
+  it("a move that cannot be stored leaves the legacy store whole and the app locked", async () => {
+    legacyStore();
+    const before = new Map(store.values);
+    store.failReplaceAll = true;
+    const service = await started();
+    await expect(service.unlockWithPin(PIN)).rejects.toThrow("storage is full");
+    expect(store.values).toEqual(before);
+    expect(service.state).toBe(AppLockState.locked);
+    expect(vault.isOpen).toBe(false);
+    // Not counted as a wrong PIN; the next try moves it.
+    store.failReplaceAll = false;
+    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await readAccounts()).toBe(ACCOUNTS);
+  });
+
+  it("a legacy PIN record beside accounts sealed under a vault key is refused", async () => {
+    await storeVault({ accounts: ACCOUNTS });
+    store.values.delete(StorageKeys.vault);
+    setLegacy();
+    const service = new AppLockService(biometrics, store, { vault, kdf, cost: COST }, clock);
+    await expect(service.init()).rejects.toThrow(FormatError);
+  });
+
+  it("an erase that ends during the move is not undone by it", async () => {
+    legacyStore();
+    const service = await started();
+    const entered = kdf.holdNext();
+    const attempt = service.unlockWithPin(PIN);
+    await entered;
     await service.resetEverything();
-    recognise(true);
-    expect(await attempt).toBe(false);
+    kdf.release();
+    await expect(attempt).rejects.toThrow(StateError);
     expect(service.state).toBe(AppLockState.needsSetup);
+    expect(store.values.size).toBe(0);
   });
 });
 
@@ -514,28 +1271,51 @@ describe("AppLockService resetEverything", () => {
   ])(
     "a %s PIN still being checked when an erase ends unlocks and writes nothing",
     async (_, pin) => {
-      store.values.set(StorageKeys.pin, quickRecord(PIN));
+      await storeVault();
       const service = await started();
+      const entered = kdf.holdNext();
       const attempt = service.unlockWithPin(pin);
+      await entered;
       await service.resetEverything();
+      kdf.release();
       await expect(attempt).rejects.toThrow(StateError);
       expect(service.state).toBe(AppLockState.needsSetup);
       expect(store.values.size).toBe(0);
+      expect(vault.isOpen).toBe(false);
     },
   );
 
+  it("an old PIN still being checked across an erase and a new PIN leaves the new one alone", async () => {
+    await storeVault();
+    const service = await started();
+    const entered = kdf.holdNext();
+    const attempt = service.unlockWithPin(PIN);
+    await entered;
+    await service.resetEverything();
+    await service.setPin(NEW_PIN);
+    const record = store.values.get(StorageKeys.vault);
+    kdf.release();
+    await expect(attempt).rejects.toThrow(StateError);
+    expect(store.values.get(StorageKeys.vault)).toBe(record);
+    expect(service.state).toBe(AppLockState.unlocked);
+    expect(await keyFor(NEW_PIN)).not.toBeNull();
+  });
+
   it("empties the store and returns every field to its initial value", async () => {
-    store.values.set(StorageKeys.accounts, "[]");
-    store.values.set(StorageKeys.pin, quickRecord(PIN));
-    store.values.set(StorageKeys.biometrics, "true");
+    await storeVault({
+      count: 12,
+      until: "2025-03-01T13:00:00.000",
+      biometrics: "prf",
+      accounts: ACCOUNTS,
+    });
     store.values.set(StorageKeys.autolock, "300");
-    store.values.set(StorageKeys.failures, '{"count":12,"until":"2025-03-01T13:00:00.000"}');
     const service = await started();
     await service.resetEverything();
     expect(store.values.size).toBe(0);
     expect(service.state).toBe(AppLockState.needsSetup);
     expect(service.seen.notifications).toBe(1);
     expect(service.biometricsEnabled).toBe(false);
+    expect(service.biometricProtection).toBeNull();
     expect(service.autoLockSeconds).toBe(0);
     expect(service.lockedUntil).toBeNull();
     await expect(service.unlockWithPin(PIN)).rejects.toThrow(StateError);
@@ -544,3 +1324,8 @@ describe("AppLockService resetEverything", () => {
     expect(describeResult(await service.unlockWithPin("111111"))).toBe("wrong 4");
   });
 });
+
+/** Derives nothing real: for checking which cost a record is written with. */
+function recordingOnly(): KeyDerivation {
+  return { argon2id: () => Promise.resolve(new Uint8Array(32).fill(1)) };
+}

@@ -1,9 +1,26 @@
 import { ArgumentError, FormatError, StateError } from "../core/errors";
 import { formatTimestamp, parseTimestamp } from "../core/iso_time";
 import { Listenable } from "../core/listenable";
-import { type KeyValueStore, StorageKeys } from "../data/key_value_store";
-import type { BiometricAuth } from "./biometric_auth";
+import type { KeyDerivation } from "../core/kdf";
+import { type KeyValueStore, LegacyStorageKeys, StorageKeys } from "../data/key_value_store";
+import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
+import {
+  type BiometricProtection,
+  type BiometricVaultJson,
+  PIN_KDF_COST,
+  type PinKdfCost,
+  PinVaultRecord,
+  type Unwrapped,
+  type Vault,
+  type VaultOpener,
+  newVaultKeyBytes,
+  readBiometricVault,
+  unwrapForBiometrics,
+  unwrapWithPin,
+  wrapForBiometrics,
+  wrapUnderPin,
+} from "./vault";
 
 export const AppLockState = Object.freeze({
   loading: "loading",
@@ -50,6 +67,7 @@ const REASON_UNLOCK = "Odblokuj Ormik Auth";
 
 const UNREADABLE_PIN = "Zapisany PIN jest nieczytelny";
 const UNREADABLE_FAILURES = "Zapisany licznik błędnych PIN-ów jest nieczytelny";
+const NOT_SET = "PIN nie jest ustawiony";
 
 /** The pause started by the n-th wrong PIN in a row (n ≥ 5), in seconds. */
 function pauseSeconds(n: number): number {
@@ -101,28 +119,58 @@ function readAutoLockSeconds(text: string | null): number {
 }
 
 /**
- * The one owner of the lock: PIN, lock state, wrong-PIN count with its pauses, the biometric
- * switch and the auto-lock setting. Listeners hear of every change synchronously.
+ * What guards the app: the vault record (the vault key wrapped under the PIN), or the PBKDF2
+ * record of a store written before the vault key existed, moved under one at the first unlock.
+ */
+type Guard =
+  | { readonly kind: "vault"; readonly record: PinVaultRecord }
+  | { readonly kind: "legacy"; readonly hash: PinHash };
+
+/** How the vault key, the store and the PIN's derivation are provided to the lock. */
+export interface LockKeys {
+  readonly vault: Vault;
+  readonly kdf: KeyDerivation;
+  /** The cost of new PIN records; stored records are opened with their own. */
+  readonly cost?: PinKdfCost;
+}
+
+/**
+ * The one owner of the lock: the PIN (as the vault key wrapped under it), lock state, wrong-PIN
+ * count with its pauses, the biometric switch and the auto-lock setting. Opening the lock opens
+ * the vault; locking closes it. Listeners hear of every change synchronously.
  */
 export class AppLockService extends Listenable {
   readonly #store: KeyValueStore;
   readonly #now: () => Date;
-  readonly #hasher = PinHasher.shared;
+  readonly #vault: Vault;
+  readonly #kdf: KeyDerivation;
+  readonly #cost: PinKdfCost;
+  readonly #legacyHasher = new PinHasher();
 
   #state: AppLockState = AppLockState.loading;
-  #pinHash: PinHash | null = null;
+  #guard: Guard | null = null;
   #biometricsEnabled = false;
+  #biometricProtection: BiometricProtection | null = null;
   #failureCount = 0;
   #lockedUntil: Date | null = null;
   #autoLockSeconds = 0;
+  // While unlocked: the way back to the vault key's bytes, for wrapping it anew.
+  #opener: VaultOpener | null = null;
+  // Biometrics switched on during setup, before any vault key exists: the authenticator's answer
+  // waits here for `setPin`, which wraps the new key for it too.
+  #pendingBiometric: BiometricSecret | null = null;
 
   constructor(
     readonly biometrics: BiometricAuth,
     store: KeyValueStore,
+    keys: LockKeys,
     now: () => Date = () => new Date(),
   ) {
     super();
     this.#store = store;
+    this.#vault = keys.vault;
+    this.#kdf = keys.kdf;
+    this.#cost = keys.cost ?? PIN_KDF_COST;
     this.#now = now;
   }
 
@@ -132,6 +180,14 @@ export class AppLockService extends Listenable {
 
   get biometricsEnabled(): boolean {
     return this.#biometricsEnabled;
+  }
+
+  /**
+   * What keeps the biometric copy of the vault key: the authenticator's PRF ("prf"), or only the
+   * device key ("device", weaker); null while biometric unlock is off.
+   */
+  get biometricProtection(): BiometricProtection | null {
+    return this.#biometricsEnabled ? this.#biometricProtection : null;
   }
 
   get autoLockSeconds(): number {
@@ -150,86 +206,171 @@ export class AppLockService extends Listenable {
 
   /**
    * Reads everything before changing anything: a value that cannot be read rejects, leaves the
-   * service in `loading` and erases nothing, so the root can offer a way out.
+   * service in `loading` and erases nothing, so the root can offer a way out. Accounts without
+   * the record that opens them are such a value: offering a new PIN over them would only hide
+   * them, and would hand whoever removed the record a fresh set of guesses.
    */
   async init(): Promise<void> {
-    const pinText = await this.#store.read(StorageKeys.pin);
-    const pinHash =
-      pinText === null ? null : PinHash.fromJson(parseJsonObject(pinText, UNREADABLE_PIN));
+    const vaultText = await this.#store.read(StorageKeys.vault);
+    let guard: Guard | null = null;
+    let failures: { count: number; until: Date | null } | null = null;
+    if (vaultText !== null) {
+      const record = PinVaultRecord.fromJson(vaultText);
+      guard = { kind: "vault", record };
+      failures = { count: record.count, until: record.until };
+    } else {
+      const pinText = await this.#store.read(LegacyStorageKeys.pin);
+      // Accounts under a vault key with only an old PIN record beside them: the vault record was
+      // taken away and one of another kind put in. Its PIN would not open them anyway.
+      if (pinText !== null && (await this.#store.read(StorageKeys.accounts)) !== null) {
+        throw new FormatError(UNREADABLE_PIN);
+      }
+      if (pinText !== null) {
+        guard = {
+          kind: "legacy",
+          hash: PinHash.fromJson(parseJsonObject(pinText, UNREADABLE_PIN)),
+        };
+        const failuresText = await this.#store.read(LegacyStorageKeys.failures);
+        failures = failuresText === null ? null : readFailures(failuresText);
+      } else if (
+        (await this.#store.read(StorageKeys.accounts)) !== null ||
+        (await this.#store.read(LegacyStorageKeys.accounts)) !== null
+      ) {
+        throw new FormatError(UNREADABLE_PIN);
+      }
+    }
     const biometricsEnabled = (await this.#store.read(StorageKeys.biometrics)) === "true";
+    const copyText = biometricsEnabled ? await this.#store.read(StorageKeys.biometricVault) : null;
+    // A copy that cannot be read only costs biometric unlock; the PIN still opens everything.
+    let protection: BiometricProtection | null = null;
+    if (copyText !== null) {
+      try {
+        protection = readBiometricVault(copyText).kind;
+      } catch {
+        protection = null;
+      }
+    }
     const autoLockSeconds = readAutoLockSeconds(await this.#store.read(StorageKeys.autolock));
-    const failuresText = await this.#store.read(StorageKeys.failures);
-    const failures = failuresText === null ? null : readFailures(failuresText);
 
-    this.#pinHash = pinHash;
-    this.#biometricsEnabled = biometricsEnabled;
+    this.#guard = guard;
+    this.#biometricsEnabled = biometricsEnabled && guard?.kind === "vault";
+    this.#biometricProtection = protection;
     this.#autoLockSeconds = autoLockSeconds;
     if (failures !== null) {
       this.#failureCount = failures.count;
       this.#lockedUntil = capPause(failures, this.#now());
     }
-    this.#state = pinHash === null ? AppLockState.needsSetup : AppLockState.locked;
+    this.#state = guard === null ? AppLockState.needsSetup : AppLockState.locked;
     this.notifyListeners();
   }
 
+  /**
+   * A new vault key under this PIN; it opens at once. Biometrics switched on earlier in the same
+   * setup get their copy of the key now. Called only by the PIN setup screen.
+   */
   async setPin(pin: string): Promise<void> {
     if (!AppLockService.isValidPin(pin)) {
       // The value is left out on purpose: it may be a PIN.
       throw new ArgumentError("pin", null, "PIN musi mieć 6 cyfr");
     }
-    const record = await this.#hasher.hash(pin);
-    await this.#store.write(StorageKeys.pin, JSON.stringify(record.toJson()));
-    this.#pinHash = record;
-    await this._resetFailures();
+    const raw = newVaultKeyBytes();
+    const pending = this.#pendingBiometric;
+    try {
+      const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
+      const copy = pending === null ? null : await wrapForBiometrics(raw, pending.prf);
+      await this.#store.write(StorageKeys.vault, JSON.stringify(record.toJson()));
+      this.#guard = { kind: "vault", record };
+      this.#failureCount = 0;
+      this.#lockedUntil = null;
+      if (copy !== null) {
+        await this.#store.write(StorageKeys.biometricVault, JSON.stringify(copy));
+        this.#biometricProtection = copy.kind;
+      }
+      // Always written: a switch left on by an earlier setup cut short must not outlive it.
+      await this.#store.write(StorageKeys.biometrics, copy !== null ? "true" : "false");
+      this.#biometricsEnabled = copy !== null;
+      await this.#openVault(raw, opener);
+    } finally {
+      raw.fill(0);
+      pending?.prf?.fill(0);
+      if (this.#pendingBiometric === pending) this.#pendingBiometric = null;
+    }
     this.#state = AppLockState.unlocked;
     this.notifyListeners();
   }
 
+  /**
+   * The same vault key wrapped under the new PIN: nothing else is re-encrypted. The count and the
+   * pause stay as they are; a wrong current PIN is not counted (this runs only unlocked).
+   */
   async changePin(current: string, next: string): Promise<boolean> {
-    const stored = this.#pinHash;
-    if (stored === null || !AppLockService.isValidPin(next) || this.lockedUntil !== null) {
+    const guard = this.#guard;
+    if (
+      guard?.kind !== "vault" ||
+      !AppLockService.isValidPin(next) ||
+      this.lockedUntil !== null ||
+      this.#state !== AppLockState.unlocked
+    ) {
       return false;
     }
-    // A wrong current PIN is not counted: this runs only inside the unlocked application.
-    if (!(await this.#hasher.verify(current, stored))) return false;
-    const record = await this.#hasher.hash(next);
-    await this.#store.write(StorageKeys.pin, JSON.stringify(record.toJson()));
-    this.#pinHash = record;
+    const opened = await unwrapWithPin(this.#kdf, current, guard.record);
+    if (opened === null) return false;
+    try {
+      const { record, opener } = await wrapUnderPin(this.#kdf, next, opened.raw, this.#cost);
+      if (this.#guard !== guard || !this.#isUnlocked()) return false;
+      const kept = record.withFailures(guard.record.count, guard.record.until);
+      await this.#store.write(StorageKeys.vault, JSON.stringify(kept.toJson()));
+      this.#guard = { kind: "vault", record: kept };
+      this.#opener = opener;
+    } finally {
+      opened.raw.fill(0);
+    }
     this.notifyListeners();
     return true;
   }
 
+  /**
+   * Whether this PIN opens the vault, asked inside the unlocked app before something sensitive
+   * (an export, a change of PIN). Not counted; false during a pause.
+   */
+  async confirmPin(pin: string): Promise<boolean> {
+    const guard = this.#guard;
+    // Only inside the open app: on the lock screen it would be a guess that nothing counts.
+    if (guard?.kind !== "vault" || this.lockedUntil !== null || !this.#isUnlocked()) return false;
+    const opened = await unwrapWithPin(this.#kdf, pin, guard.record);
+    if (opened === null) return false;
+    opened.raw.fill(0);
+    return true;
+  }
+
   async unlockWithPin(pin: string): Promise<PinResult> {
-    const stored = this.#pinHash;
-    if (stored === null) throw new StateError("PIN nie jest ustawiony");
+    const guard = this.#guard;
+    if (guard === null) throw new StateError(NOT_SET);
     if (this.lockedUntil !== null) return new PinLockedOut();
-    const right = await this.#hasher.verify(pin, stored);
-    // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record it was
-    // checked against no longer guards anything, and nothing may follow from it.
-    if (this.#pinHash !== stored) throw new StateError("PIN nie jest ustawiony");
+    const opened: { raw: Uint8Array<ArrayBuffer>; opener: VaultOpener | null } | null =
+      guard.kind === "vault"
+        ? await unwrapWithPin(this.#kdf, pin, guard.record)
+        : await this.#verifyLegacy(pin, guard.hash);
     try {
-      if (right) {
-        await this._resetFailures();
-        if (this.#pinHash !== stored) throw new StateError("PIN nie jest ustawiony");
+      // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record it
+      // was checked against no longer guards anything, and nothing may follow from it.
+      if (this.#guard !== guard) throw new StateError(NOT_SET);
+      if (opened !== null) {
+        let opener: VaultOpener;
+        if (guard.kind === "vault" && opened.opener !== null) {
+          await this.#clearFailures(guard.record);
+          opener = opened.opener;
+        } else {
+          opener = await this.#moveUnderVault(pin, opened.raw);
+        }
+        if (this.#erased()) throw new StateError(NOT_SET);
+        await this.#openVault(opened.raw, opener);
         this.#state = AppLockState.unlocked;
         return PinOk.instance;
       }
-      // Counted in memory before the write: a store that fails writes must not buy free guesses.
-      // It stops at the largest exact integer, which init still reads back; the pause stopped
-      // growing long before.
-      const n = Math.min(this.#failureCount + 1, Number.MAX_SAFE_INTEGER);
-      this.#failureCount = n;
-      let result: PinResult;
-      if (n <= FREE_ATTEMPTS) {
-        result = new PinWrong(FREE_ATTEMPTS + 1 - n);
-      } else {
-        this.#lockedUntil = new Date(this.#now().getTime() + pauseSeconds(n) * 1000);
-        result = new PinLockedOut();
-      }
-      const until = this.#lockedUntil === null ? null : formatTimestamp(this.#lockedUntil, false);
-      await this.#store.write(StorageKeys.failures, JSON.stringify({ count: n, until }));
-      return result;
+      return await this.#countWrongPin(guard);
     } finally {
+      opened?.raw.fill(0);
       // Also when storage failed: the count in memory changed and screens redraw from it.
       this.notifyListeners();
     }
@@ -237,27 +378,106 @@ export class AppLockService extends Listenable {
 
   async unlockWithBiometrics(): Promise<boolean> {
     if (!this.#biometricUnlockAllowed()) return false;
-    if (!(await this.biometrics.authenticate(REASON_UNLOCK))) return false;
-    // The prompt may have been open across an erase or a PIN unlock: only a still-locked
-    // application with biometrics on is let in.
-    if (!this.#biometricUnlockAllowed()) return false;
-    await this._resetFailures();
-    if (!this.#biometricUnlockAllowed()) return false;
+    const copyText = await this.#store.read(StorageKeys.biometricVault);
+    if (copyText === null) return false;
+    let copy: BiometricVaultJson;
+    try {
+      copy = readBiometricVault(copyText);
+    } catch (error) {
+      // A damaged copy costs only biometric unlock: the PIN still opens everything.
+      if (error instanceof FormatError) return false;
+      throw error;
+    }
+    const secret = await this.biometrics.authenticate(REASON_UNLOCK);
+    if (secret === null) return false;
+    let opened: Unwrapped | null;
+    try {
+      opened = await unwrapForBiometrics(copy, secret.prf);
+    } finally {
+      secret.prf?.fill(0);
+    }
+    if (opened === null) return false;
+    try {
+      // The prompt may have been open across an erase or a PIN unlock: only a still-locked
+      // application with biometrics on is let in.
+      const guard = this.#guard;
+      if (!this.#biometricUnlockAllowed() || guard?.kind !== "vault") return false;
+      await this.#clearFailures(guard.record);
+      if (!this.#biometricUnlockAllowed()) return false;
+      await this.#openVault(opened.raw, opened.opener);
+    } finally {
+      opened.raw.fill(0);
+    }
     this.#state = AppLockState.unlocked;
     this.notifyListeners();
     return true;
   }
 
-  async setBiometricsEnabled(enabled: boolean): Promise<boolean> {
-    if (enabled) {
-      if (!(await this.biometrics.isAvailable())) return false;
-      if (!(await this.biometrics.enroll(REASON_ENABLE))) return false;
+  /**
+   * Switching on wraps the open vault key for the authenticator: under its PRF output, or where
+   * it has none (after `acceptWeaker` agreed) in a copy only the device key protects. During
+   * setup, before a vault key exists, the answer waits for `setPin`. Switching off deletes the
+   * copy and the credential's id.
+   */
+  async setBiometricsEnabled(
+    enabled: boolean,
+    options: { acceptWeaker?: () => Promise<boolean> } = {},
+  ): Promise<boolean> {
+    if (!enabled) {
+      this.#dropPendingBiometric();
+      // The switch first: a copy left by a failed delete is never used while it is off.
+      await this.#store.write(StorageKeys.biometrics, "false");
+      this.#biometricsEnabled = false;
+      this.#biometricProtection = null;
+      await this.#store.delete(StorageKeys.biometricVault);
+      await this.#store.delete(StorageKeys.biometricCredential);
+      this.notifyListeners();
+      return true;
     }
-    // Stored first, so a failed write leaves the switch as it was rather than on only in memory.
-    await this.#store.write(StorageKeys.biometrics, enabled ? "true" : "false");
-    this.#biometricsEnabled = enabled;
+    const settingUp = this.#state === AppLockState.needsSetup;
+    const opener = this.#opener;
+    if (!settingUp && (opener === null || !this.#isUnlocked())) return false;
+    if (!(await this.biometrics.isAvailable())) return false;
+    const secret = await this.biometrics.enroll(REASON_ENABLE);
+    if (secret === null) return false;
+    let kept = false;
+    try {
+      if (secret.prf === null && !(await (options.acceptWeaker?.() ?? Promise.resolve(false)))) {
+        await this.#store.delete(StorageKeys.biometricCredential);
+        return false;
+      }
+      if (settingUp) {
+        if (this.#state !== AppLockState.needsSetup) return false;
+        this.#dropPendingBiometric();
+        this.#pendingBiometric = secret;
+        kept = true;
+        this.#biometricsEnabled = true;
+        this.#biometricProtection = secret.prf === null ? "device" : "prf";
+        this.notifyListeners();
+        return true;
+      }
+      if (opener === null || this.#opener !== opener) return false;
+      const raw = await opener.rawKey();
+      try {
+        const copy = await wrapForBiometrics(raw, secret.prf);
+        await this.#store.write(StorageKeys.biometricVault, JSON.stringify(copy));
+        this.#biometricProtection = copy.kind;
+      } finally {
+        raw.fill(0);
+      }
+    } finally {
+      if (!kept) secret.prf?.fill(0);
+    }
+    // Stored last, so a failed write leaves the switch as it was rather than on only in memory.
+    await this.#store.write(StorageKeys.biometrics, "true");
+    this.#biometricsEnabled = true;
     this.notifyListeners();
     return true;
+  }
+
+  #dropPendingBiometric(): void {
+    this.#pendingBiometric?.prf?.fill(0);
+    this.#pendingBiometric = null;
   }
 
   async setAutoLockSeconds(seconds: number): Promise<void> {
@@ -266,17 +486,25 @@ export class AppLockService extends Listenable {
     this.notifyListeners();
   }
 
+  /** Locking closes the vault: the key and the way back to it are dropped. */
   lock(): void {
     if (this.#state !== AppLockState.unlocked) return;
+    this.#closeVault();
     this.#state = AppLockState.locked;
     this.notifyListeners();
   }
 
-  /** Erases every stored value, the accounts included; memory follows only a completed erase. */
+  /**
+   * Erases every stored value, the accounts included, in a way that leaves nothing openable
+   * behind; memory follows only a completed erase.
+   */
   async resetEverything(): Promise<void> {
     await this.#store.deleteAll();
-    this.#pinHash = null;
+    this.#closeVault();
+    this.#dropPendingBiometric();
+    this.#guard = null;
     this.#biometricsEnabled = false;
+    this.#biometricProtection = null;
     this.#failureCount = 0;
     this.#lockedUntil = null;
     this.#autoLockSeconds = 0;
@@ -284,13 +512,110 @@ export class AppLockService extends Listenable {
     this.notifyListeners();
   }
 
+  // Methods, not field reads: both may change across the awaits of the callers.
+  #erased(): boolean {
+    return this.#guard === null;
+  }
+
+  #isUnlocked(): boolean {
+    return this.#state === AppLockState.unlocked;
+  }
+
   #biometricUnlockAllowed(): boolean {
     return this.#biometricsEnabled && this.#state === AppLockState.locked;
   }
 
-  private async _resetFailures(): Promise<void> {
+  async #openVault(raw: Uint8Array<ArrayBuffer>, opener: VaultOpener): Promise<void> {
+    // The vault zeroes what it imports: hand it a copy, the caller zeroes its own.
+    await this.#vault.open(raw.slice());
+    this.#opener = opener;
+  }
+
+  #closeVault(): void {
+    this.#vault.close();
+    this.#opener = null;
+  }
+
+  /** A right PIN of an earlier store gives the vault key it will move under (no opener yet). */
+  async #verifyLegacy(
+    pin: string,
+    hash: PinHash,
+  ): Promise<{ raw: Uint8Array<ArrayBuffer>; opener: null } | null> {
+    if (!(await this.#legacyHasher.verify(pin, hash))) return null;
+    return { raw: newVaultKeyBytes(), opener: null };
+  }
+
+  /**
+   * The first unlock of a store written before the vault key: the accounts are sealed under the
+   * new vault key and everything moves, in one step, to a new place; the old store, whose
+   * values only the device key protected, is deleted. Biometric unlock starts off: its old
+   * credential gave no key to wrap the vault key under.
+   */
+  async #moveUnderVault(pin: string, raw: Uint8Array<ArrayBuffer>): Promise<VaultOpener> {
+    const legacy = this.#guard;
+    const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
+    const accounts = await this.#store.read(LegacyStorageKeys.accounts);
+    const autoLock = await this.#store.read(StorageKeys.autolock);
+    const values = new Map<string, string>([
+      [StorageKeys.vault, JSON.stringify(record.toJson())],
+      [StorageKeys.biometrics, "false"],
+    ]);
+    if (autoLock !== null) values.set(StorageKeys.autolock, autoLock);
+    if (accounts !== null) {
+      await this.#vault.open(raw.slice());
+      try {
+        values.set(StorageKeys.accounts, await this.#vault.seal(StorageKeys.accounts, accounts));
+      } finally {
+        this.#vault.close();
+      }
+    }
+    // An erase that came meanwhile must not be undone: checked with no await before the move,
+    // which the store then runs ahead of any erase called later.
+    if (this.#guard !== legacy) throw new StateError(NOT_SET);
+    await this.#store.replaceAll(values);
+    this.#guard = { kind: "vault", record };
+    this.#biometricsEnabled = false;
+    this.#biometricProtection = null;
     this.#failureCount = 0;
     this.#lockedUntil = null;
-    await this.#store.delete(StorageKeys.failures);
+    return opener;
+  }
+
+  async #countWrongPin(guard: Guard): Promise<PinResult> {
+    // Counted in memory before the write: a store that fails writes must not buy free guesses.
+    // It stops at the largest exact integer, which init still reads back; the pause stopped
+    // growing long before.
+    const n = Math.min(this.#failureCount + 1, Number.MAX_SAFE_INTEGER);
+    this.#failureCount = n;
+    let result: PinResult;
+    if (n <= FREE_ATTEMPTS) {
+      result = new PinWrong(FREE_ATTEMPTS + 1 - n);
+    } else {
+      this.#lockedUntil = new Date(this.#now().getTime() + pauseSeconds(n) * 1000);
+      result = new PinLockedOut();
+    }
+    if (guard.kind === "vault") {
+      // The count lives in the record with the wrapped key: one write, both or neither.
+      const record = guard.record.withFailures(n, this.#lockedUntil);
+      await this.#store.write(StorageKeys.vault, JSON.stringify(record.toJson()));
+      if (this.#guard === guard) this.#guard = { kind: "vault", record };
+    } else {
+      const until = this.#lockedUntil === null ? null : formatTimestamp(this.#lockedUntil, false);
+      await this.#store.write(LegacyStorageKeys.failures, JSON.stringify({ count: n, until }));
+    }
+    return result;
+  }
+
+  /** Failures back to none; the record is rewritten only when it holds any. */
+  async #clearFailures(record: PinVaultRecord): Promise<void> {
+    this.#failureCount = 0;
+    this.#lockedUntil = null;
+    if (record.count === 0 && record.until === null) return;
+    const cleared = record.withFailures(0, null);
+    await this.#store.write(StorageKeys.vault, JSON.stringify(cleared.toJson()));
+    const guard = this.#guard;
+    if (guard?.kind === "vault" && guard.record === record) {
+      this.#guard = { kind: "vault", record: cleared };
+    }
   }
 }

@@ -22,10 +22,17 @@ interface Answer {
   credentialId?: Uint8Array;
 }
 
+type Prf = WebAuthnResult["prf"];
+const PRF_OUTPUT = new Uint8Array(32).fill(5);
+const NO_PRF: Prf = { enabled: null, first: null };
+
 /** A WebAuthn client that answers every ceremony as told, echoing the challenge it was given. */
 class ScriptedWebAuthn implements WebAuthnPort {
   available: boolean | Error = true;
   answer: Answer | Error = {};
+  /** The PRF answer of the next creations and assertions. */
+  createPrf: Prf = { enabled: true, first: PRF_OUTPUT };
+  getPrf: Prf = { enabled: null, first: PRF_OUTPUT };
   created: PublicKeyCredentialCreationOptions[] = [];
   requested: PublicKeyCredentialRequestOptions[] = [];
 
@@ -37,15 +44,15 @@ class ScriptedWebAuthn implements WebAuthnPort {
 
   create(options: PublicKeyCredentialCreationOptions): Promise<WebAuthnResult> {
     this.created.push(options);
-    return this.#respond("webauthn.create", options.challenge, null);
+    return this.#respond("webauthn.create", options.challenge, null, this.createPrf);
   }
 
   get(options: PublicKeyCredentialRequestOptions): Promise<WebAuthnResult> {
     this.requested.push(options);
-    return this.#respond("webauthn.get", options.challenge, USER_HANDLE);
+    return this.#respond("webauthn.get", options.challenge, USER_HANDLE, this.getPrf);
   }
 
-  #respond(type: string, challenge: BufferSource, userHandle: Uint8Array | null) {
+  #respond(type: string, challenge: BufferSource, userHandle: Uint8Array | null, prf: Prf) {
     const answer = this.answer;
     if (answer instanceof Error) return Promise.reject(answer);
     const authenticatorData = new Uint8Array(37);
@@ -60,6 +67,7 @@ class ScriptedWebAuthn implements WebAuthnPort {
       authenticatorData: answer.authenticatorData ?? authenticatorData,
       clientDataJSON: new TextEncoder().encode(JSON.stringify(clientData)),
       userHandle: answer.userHandle === undefined ? userHandle : answer.userHandle,
+      prf,
     });
   }
 }
@@ -73,7 +81,9 @@ function setUp() {
 /** Switched on: the credential's id is kept. */
 async function enrolled() {
   const parts = setUp();
-  await expect(parts.auth.enroll("Włącz odblokowanie biometrią")).resolves.toBe(true);
+  await expect(parts.auth.enroll("Włącz odblokowanie biometrią")).resolves.toEqual({
+    prf: PRF_OUTPUT,
+  });
   return parts;
 }
 
@@ -90,7 +100,9 @@ describe("SystemBiometricAuth", () => {
 
   it("enrols a discoverable platform credential that requires user verification", async () => {
     const { webAuthn, auth } = setUp();
-    await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toBe(true);
+    await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toEqual({
+      prf: PRF_OUTPUT,
+    });
     const [options] = webAuthn.created;
     expect(options?.authenticatorSelection).toEqual({
       authenticatorAttachment: "platform",
@@ -106,8 +118,8 @@ describe("SystemBiometricAuth", () => {
   it("keeps the new credential's id and unlocks only with it, fresh challenge each time", async () => {
     const { webAuthn, store, auth } = await enrolled();
     expect(store.values.get(StorageKeys.biometricCredential)).toBe("-_8BAgM=");
-    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(true);
-    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(true);
+    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toEqual({ prf: PRF_OUTPUT });
+    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toEqual({ prf: PRF_OUTPUT });
     const [first] = webAuthn.requested;
     expect(first?.allowCredentials).toEqual([{ type: "public-key", id: CREDENTIAL }]);
     expect(first?.userVerification).toBe("required");
@@ -118,7 +130,7 @@ describe("SystemBiometricAuth", () => {
   it("an authenticator may leave the user handle out when one credential is allowed", async () => {
     const { webAuthn, auth } = await enrolled();
     webAuthn.answer = { userHandle: null };
-    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(true);
+    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toEqual({ prf: PRF_OUTPUT });
   });
 
   it.each([
@@ -128,14 +140,14 @@ describe("SystemBiometricAuth", () => {
   ])("with %s, nothing unlocks and no prompt is shown", async (_, kept) => {
     const { webAuthn, store, auth } = setUp();
     if (kept !== null) await store.write(StorageKeys.biometricCredential, kept);
-    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(false);
+    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBeNull();
     expect(webAuthn.requested).toEqual([]);
   });
 
   it("switching on fails when the credential's id cannot be kept", async () => {
     const { store, auth } = setUp();
     store.write = () => Promise.reject(new Error("disk full"));
-    await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toBe(false);
+    await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toBeNull();
   });
 
   const refusals: [string, Answer | Error][] = [
@@ -152,20 +164,88 @@ describe("SystemBiometricAuth", () => {
     ["any other failure", new TypeError("broken")],
   ];
 
-  it.each(refusals)("authenticate yields false for %s", async (_, answer) => {
+  it.each(refusals)("authenticate yields null for %s", async (_, answer) => {
     const { webAuthn, auth } = await enrolled();
     webAuthn.answer = answer;
-    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBe(false);
+    await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toBeNull();
   });
 
   it.each([
     ["the user was present but not verified", { flags: UP }],
     ["another ceremony's client data", { type: "webauthn.get" }],
     ["a cancelled prompt", new DOMException("cancelled", "NotAllowedError")],
-  ] satisfies [string, Answer | Error][])("enroll yields false for %s", async (_, answer) => {
-    const { webAuthn, auth } = setUp();
+  ] satisfies [string, Answer | Error][])("enroll yields null for %s", async (_, answer) => {
+    const { webAuthn, store, auth } = setUp();
     webAuthn.answer = answer;
-    await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toBe(false);
+    await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toBeNull();
+    expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);
+  });
+
+  describe("PRF", () => {
+    const PRF_INPUT = new TextEncoder().encode("ormik-auth/vault/prf/v1");
+
+    it("asks every ceremony for the PRF output of one fixed input", async () => {
+      const { webAuthn, auth } = await enrolled();
+      await auth.authenticate("Odblokuj Ormik Auth");
+      const asked = [...webAuthn.created, ...webAuthn.requested].map(
+        (options) => options.extensions,
+      );
+      expect(asked).toEqual([
+        { prf: { eval: { first: PRF_INPUT } } },
+        { prf: { eval: { first: PRF_INPUT } } },
+      ]);
+    });
+
+    it("an output at creation is used as it is, with no second prompt", async () => {
+      const { webAuthn } = await enrolled();
+      expect(webAuthn.requested).toEqual([]);
+    });
+
+    it("PRF enabled at creation without an output: one assertion of the new credential gives it", async () => {
+      const { webAuthn, store, auth } = setUp();
+      webAuthn.createPrf = { enabled: true, first: null };
+      await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toEqual({
+        prf: PRF_OUTPUT,
+      });
+      expect(webAuthn.requested).toHaveLength(1);
+      expect(webAuthn.requested[0]?.allowCredentials).toEqual([
+        { type: "public-key", id: CREDENTIAL },
+      ]);
+      expect(store.values.get(StorageKeys.biometricCredential)).toBe("-_8BAgM=");
+    });
+
+    it.each([
+      ["PRF refused", { enabled: false, first: null }],
+      ["nothing said of PRF", NO_PRF],
+    ] satisfies [string, Prf][])(
+      "with %s at creation, no PRF and no second prompt",
+      async (_, prf) => {
+        const { webAuthn, store, auth } = setUp();
+        webAuthn.createPrf = prf;
+        await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toEqual({ prf: null });
+        expect(webAuthn.requested).toEqual([]);
+        expect(store.values.has(StorageKeys.biometricCredential)).toBe(true);
+      },
+    );
+
+    it("a second assertion that is refused switches nothing on", async () => {
+      const { webAuthn, store, auth } = setUp();
+      webAuthn.createPrf = { enabled: true, first: null };
+      const create = webAuthn.create.bind(webAuthn);
+      webAuthn.create = async (options) => {
+        const result = await create(options);
+        webAuthn.answer = { flags: UP };
+        return result;
+      };
+      await expect(auth.enroll("Włącz odblokowanie biometrią")).resolves.toBeNull();
+      expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);
+    });
+
+    it("an unlock gives the assertion's PRF output, or null where it has none", async () => {
+      const { webAuthn, auth } = await enrolled();
+      webAuthn.getPrf = NO_PRF;
+      await expect(auth.authenticate("Odblokuj Ormik Auth")).resolves.toEqual({ prf: null });
+    });
   });
 
   it("names the biometrics generically, since WebAuthn does not tell their kind", async () => {

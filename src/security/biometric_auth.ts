@@ -3,17 +3,25 @@ import { utf8Decode, utf8Encode } from "../core/text";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
 import type { WebAuthnPort, WebAuthnResult } from "./webauthn_port";
 
+/**
+ * What a recognised user's check gives: the authenticator's secret for this app (its PRF output),
+ * or null where the authenticator has no PRF.
+ */
+export interface BiometricSecret {
+  readonly prf: Uint8Array | null;
+}
+
 /** The application's narrow view of on-device biometric authentication. Nothing here throws. */
 export interface BiometricAuth {
   /** The device can verify its user locally. */
   isAvailable(): Promise<boolean>;
   /**
    * Switching biometric unlock on: one verified check that also sets up what later unlocks are
-   * checked against. True only when the user was recognised.
+   * checked against. Null unless the user was recognised.
    */
-  enroll(reason: string): Promise<boolean>;
-  /** One unlock attempt; true only when the user was recognised. */
-  authenticate(reason: string): Promise<boolean>;
+  enroll(reason: string): Promise<BiometricSecret | null>;
+  /** One unlock attempt; null unless the user was recognised. */
+  authenticate(reason: string): Promise<BiometricSecret | null>;
   /** A Polish noun phrase for the device's biometrics, used inside sentences and on buttons. */
   label(): Promise<string>;
 }
@@ -30,6 +38,8 @@ const KEY_ALGORITHMS: PublicKeyCredentialParameters[] = [
   { type: "public-key", alg: -257 },
 ];
 const FLAGS_OFFSET = 32; // after the 32-byte RP id hash
+// The PRF input: one fixed value, since each credential's PRF is its own secret function.
+const PRF_INPUT = utf8Encode("ormik-auth/vault/prf/v1");
 const FLAG_USER_VERIFIED = 0x04;
 
 /**
@@ -63,7 +73,7 @@ export class SystemBiometricAuth implements BiometricAuth {
     }
   }
 
-  async enroll(reason: string): Promise<boolean> {
+  async enroll(reason: string): Promise<BiometricSecret | null> {
     const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
     try {
       const result = await this.webAuthn.create({
@@ -79,44 +89,63 @@ export class SystemBiometricAuth implements BiometricAuth {
         },
         attestation: "none",
         timeout: TIMEOUT_MS,
+        extensions: prfRequest(),
       });
-      if (!isVerified(result, "webauthn.create", challenge)) return false;
+      if (!isVerified(result, "webauthn.create", challenge)) return null;
+      let prf = result.prf.first;
+      // Many authenticators report PRF support at creation but compute outputs only in an
+      // assertion: ask for one at once, with the new credential.
+      if (prf === null && result.prf.enabled === true) {
+        const secret = await this.#assert(result.credentialId);
+        if (secret === null) return null;
+        prf = secret.prf;
+      }
       await this.store.write(
         StorageKeys.biometricCredential,
         Base64.encodeUrlSafe(result.credentialId),
       );
-      return true;
+      return { prf };
     } catch {
-      return false;
+      return null;
     }
   }
 
-  async authenticate(_reason: string): Promise<boolean> {
-    const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
+  async authenticate(_reason: string): Promise<BiometricSecret | null> {
     try {
       const stored = await this.store.read(StorageKeys.biometricCredential);
       const id = stored === null ? null : readCredentialId(stored);
-      if (id === null || id.length === 0) return false;
-      const result = await this.webAuthn.get({
-        challenge,
-        allowCredentials: [{ type: "public-key", id: new Uint8Array(id) }],
-        userVerification: "required",
-        timeout: TIMEOUT_MS,
-      });
-      // With one allowed credential an authenticator may leave the user handle out.
-      return (
-        sameBytes(result.credentialId, id) &&
-        (result.userHandle === null || sameBytes(result.userHandle, USER_ID)) &&
-        isVerified(result, "webauthn.get", challenge)
-      );
+      if (id === null || id.length === 0) return null;
+      return await this.#assert(id);
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  /** One assertion of exactly this credential; rejects on platform failures. */
+  async #assert(id: Uint8Array): Promise<BiometricSecret | null> {
+    const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
+    const result = await this.webAuthn.get({
+      challenge,
+      allowCredentials: [{ type: "public-key", id: new Uint8Array(id) }],
+      userVerification: "required",
+      timeout: TIMEOUT_MS,
+      extensions: prfRequest(),
+    });
+    // With one allowed credential an authenticator may leave the user handle out.
+    const accepted =
+      sameBytes(result.credentialId, id) &&
+      (result.userHandle === null || sameBytes(result.userHandle, USER_ID)) &&
+      isVerified(result, "webauthn.get", challenge);
+    return accepted ? { prf: result.prf.first } : null;
   }
 
   label(): Promise<string> {
     return Promise.resolve("biometria");
   }
+}
+
+function prfRequest(): AuthenticationExtensionsClientInputs {
+  return { prf: { eval: { first: new Uint8Array(PRF_INPUT) } } };
 }
 
 /** The ceremony answered our own challenge and the authenticator verified the user. */

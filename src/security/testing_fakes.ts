@@ -1,10 +1,12 @@
-import type { BiometricAuth } from "./biometric_auth";
+import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 
 /** A scripted BiometricAuth for tests: answers from its fields, and records every prompt. */
 export class FakeBiometricAuth implements BiometricAuth {
   available = true;
-  /** The answer of the next prompts, or a promise the test settles itself. */
+  /** Whether the next prompts recognise the user, or a promise the test settles itself. */
   answer: boolean | Promise<boolean> = true;
+  /** The authenticator's PRF output for this app; null for one without PRF. */
+  prf: Uint8Array | null = new Uint8Array(32).fill(7);
   kindLabel = "biometria";
   readonly prompts: { readonly operation: "enroll" | "authenticate"; readonly reason: string }[] =
     [];
@@ -13,17 +15,21 @@ export class FakeBiometricAuth implements BiometricAuth {
     return Promise.resolve(this.available);
   }
 
-  enroll(reason: string): Promise<boolean> {
+  enroll(reason: string): Promise<BiometricSecret | null> {
     this.prompts.push({ operation: "enroll", reason });
-    return Promise.resolve(this.answer);
+    return this.#secret();
   }
 
-  authenticate(reason: string): Promise<boolean> {
+  authenticate(reason: string): Promise<BiometricSecret | null> {
     this.prompts.push({ operation: "authenticate", reason });
-    return Promise.resolve(this.answer);
+    return this.#secret();
   }
 
   label(): Promise<string> {
     return Promise.resolve(this.kindLabel);
+  }
+
+  async #secret(): Promise<BiometricSecret | null> {
+    return (await this.answer) ? { prf: this.prf === null ? null : this.prf.slice() } : null;
   }
 }

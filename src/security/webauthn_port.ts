@@ -6,6 +6,11 @@ export interface WebAuthnResult {
   readonly clientDataJSON: Uint8Array;
   /** The user handle of an assertion; null for a new credential or when the platform gave none. */
   readonly userHandle: Uint8Array | null;
+  /**
+   * The PRF extension's answer: whether the credential offers it (creation only; null where the
+   * platform does not say) and the output for the "first" input, where one was computed.
+   */
+  readonly prf: { readonly enabled: boolean | null; readonly first: Uint8Array | null };
 }
 
 /**

@@ -7,6 +7,7 @@ import type { AppLockService } from "../../security/app_lock_service";
 import { useDialogs } from "../kit/dialogs";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { PinPad } from "../widgets/pin_pad";
+import { confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { CenteredColumn } from "./centered_column";
 
 const ASCENDING = "01234567890";
@@ -20,7 +21,8 @@ export function isTrivialPin(pin: string): boolean {
 export function PinSetupScreen({ lock }: { lock: AppLockService }) {
   const theme = useTheme();
   const isMounted = useIsMounted();
-  const { confirm } = useDialogs();
+  const dialogs = useDialogs();
+  const { confirm } = dialogs;
   const [firstPin, setFirstPin] = useState<string | null>(null);
   const [message, setMessage] = useState<string | null>(null);
   const [errorFlag, setErrorFlag] = useState(false);
@@ -56,7 +58,11 @@ export function PinSetupScreen({ lock }: { lock: AppLockService }) {
         dismissOnBackdrop: false,
       });
       if (!isMounted()) return;
-      if (yes) biometrics = await lock.setBiometricsEnabled(true);
+      if (yes) {
+        biometrics = await lock.setBiometricsEnabled(true, {
+          acceptWeaker: () => confirmWeakerBiometrics(dialogs),
+        });
+      }
     }
     if (!isMounted()) return;
     // A setup cut short after biometrics were switched on (the page closed, the PIN not written)

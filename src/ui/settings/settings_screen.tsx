@@ -35,6 +35,7 @@ import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { exportBackup, importBackup, SAVE_FAILED_TEXT } from "../transfer/backup";
+import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { TransferReceiveScreen, TransferSendScreen } from "../transfer/transfer_screens";
 import { ChangePinScreen } from "./change_pin_screen";
 import { LegalScreen } from "./legal_screen";
@@ -67,11 +68,12 @@ export function _autoLockLabel(seconds: number): string {
   }
 }
 
-// Where a native shell keeps the keys in the system's keychain, this line names it; in a browser
-// they are sealed under the device key in the browser's storage, and the line must not promise
-// more than that.
+// What protects the keys in this browser, and no more: the vault key opens only with the PIN or
+// the authenticator's own secret, unless biometric unlock had to fall back to the device key.
 const PRIVACY_NOTE =
-  "Klucze są zaszyfrowane w pamięci tej przeglądarki i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.";
+  "Klucze są zaszyfrowane kluczem sejfu, który otwiera tylko twój PIN lub biometria, i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.";
+const PRIVACY_NOTE_WEAKER =
+  " Na tym urządzeniu odblokowanie biometrią chroni klucze słabiej: jego kopię klucza sejfu chroni tylko przeglądarka.";
 
 /** Ends a flow whose unexpected failure has nobody to tell, without an unhandled rejection. */
 function run(flow: Promise<unknown>): void {
@@ -118,7 +120,9 @@ export function SettingsScreen({
     try {
       let switched: boolean;
       try {
-        switched = await lock.setBiometricsEnabled(value);
+        switched = await lock.setBiometricsEnabled(value, {
+          acceptWeaker: () => confirmWeakerBiometrics(dialogs),
+        });
       } catch {
         if (isMounted()) notices.queueSnack(SAVE_FAILED_TEXT);
         return;
@@ -191,7 +195,13 @@ export function SettingsScreen({
             // The row's text toggles the switch too, as a tap on a switch row does.
             slotProps={{ primary: { component: "label", htmlFor: "settings-bio-input" } }}
             primary={`Odblokowanie: ${bioLabel}`}
-            secondary={bioAvailable ? undefined : "Niedostępne na tym urządzeniu"}
+            secondary={
+              !bioAvailable
+                ? "Niedostępne na tym urządzeniu"
+                : lock.biometricProtection === "device"
+                  ? WEAKER_BIOMETRICS_ROW
+                  : undefined
+            }
           />
         </ListItem>
         <ListItem disablePadding>
@@ -293,7 +303,14 @@ export function SettingsScreen({
           <ListItemIcon>
             <PrivacyTipOutlined />
           </ListItemIcon>
-          <ListItemText primary="Dane zostają na tym urządzeniu" secondary={PRIVACY_NOTE} />
+          <ListItemText
+            primary="Dane zostają na tym urządzeniu"
+            secondary={
+              lock.biometricProtection === "device"
+                ? PRIVACY_NOTE + PRIVACY_NOTE_WEAKER
+                : PRIVACY_NOTE
+            }
+          />
         </ListItem>
       </List>
 

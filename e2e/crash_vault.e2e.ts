@@ -1,0 +1,229 @@
+// Crash safety of the writes that hold the vault key: a PIN change, the first unlock of a store
+// written before the vault key (it moves everything to a new place), and the count of a wrong
+// PIN. The browser is killed at varied moments of each; the same profile, opened again, must open
+// with the old or the new PIN and list every account.
+//
+// CRASH_KILLS sets the kills per test (20 by default, 6 on CI); `npm run crash` runs all 20.
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { addByLink, lockButton } from "./app_helpers";
+import {
+  appPage,
+  close,
+  kill,
+  KILLS,
+  launch,
+  listedTitles,
+  type RunningBrowser,
+  started,
+} from "./crash_helpers";
+import { legacyPort, legacyURL } from "./urls";
+
+const PIN = "135790";
+const NEW_PIN = "864202";
+const ISSUERS = ["Bank", "Poczta", "Sklep"];
+const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
+
+type Moment = "while the key is derived" | "as the write is issued" | "after the write";
+const MOMENTS: readonly Moment[] = [
+  "while the key is derived",
+  "as the write is issued",
+  "as the write is issued",
+  "after the write",
+];
+
+/** Types a PIN on the lock screen; true when it opened the app. */
+async function tryPin(page: Page, pin: string): Promise<boolean> {
+  await expect(lockScreen(page)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+  // A refusal is told by a new message: the one of an earlier attempt may still stand.
+  const message = page.getByTestId("pin-message");
+  const before = (await message.count()) > 0 ? await message.innerText() : null;
+  await page.keyboard.type(pin);
+  const opened = lockButton(page);
+  await expect
+    .poll(
+      async () =>
+        (await opened.isVisible()) ||
+        ((await message.count()) > 0 && (await message.innerText()) !== before),
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return opened.isVisible();
+}
+
+/** A profile with a PIN and three accounts, set up once and copied for every trial. */
+async function template(work: string): Promise<string> {
+  const folder = join(work, "template");
+  const running = await launch(folder);
+  const page = await appPage(running);
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  const notNow = page.getByRole("button", { name: "Nie teraz" });
+  await expect(lockButton(page).or(notNow)).toBeVisible();
+  if (await notNow.isVisible()) await notNow.click();
+  for (const issuer of ISSUERS) {
+    await addByLink(page, `otpauth://totp/${issuer}:jan?secret=JBSWY3DPEHPK3PXP`);
+  }
+  await close(running);
+  return folder;
+}
+
+interface Scenario {
+  /** The page of a freshly started trial browser, before the step that gets killed. */
+  open(running: RunningBrowser): Promise<Page>;
+  /** Starts the step; resolves when its last input was given. */
+  start(page: Page): Promise<void>;
+  /** PINs that may open the profile afterwards, in the order they are tried. */
+  pins: readonly string[];
+  url?: string;
+}
+
+/**
+ * Kills each trial at one of the moments (from the last input while the key is derived, or
+ * around the watched write), reopens the profile and checks that it opens and lists everything.
+ * Yields a line per trial: its moment and the PIN that opened the profile afterwards.
+ */
+async function crashTrials(
+  work: string,
+  base: string,
+  scenario: Scenario,
+): Promise<{ outcomes: string[] }> {
+  const outcomes: string[] = [];
+  for (let i = 0; i < KILLS; i++) {
+    const profile = join(work, `trial-${i}`);
+    await cp(base, profile, { recursive: true });
+    const running = await launch(profile);
+    const page = await scenario.open(running);
+    const moment = MOMENTS[i % MOMENTS.length] ?? "as the write is issued";
+    const shot: { done: Promise<void> | null } = { done: null };
+    const killAfter = (ms: number) => {
+      shot.done ??= new Promise((done) => setTimeout(done, ms)).then(() => kill(running));
+    };
+    const seen = { committed: false };
+    page.on("console", (message) => {
+      if (message.text() === "crash-test:put" && moment !== "while the key is derived") {
+        killAfter(
+          moment === "as the write is issued" ? Math.random() * 8 : 10 + Math.random() * 190,
+        );
+      } else if (message.text() === "crash-test:committed") {
+        seen.committed = true;
+      }
+    });
+    await scenario.start(page);
+    // The derivation takes a few hundred milliseconds.
+    if (moment === "while the key is derived") killAfter(Math.random() * 250);
+    await expect.poll(() => shot.done !== null, { timeout: 30_000 }).toBe(true);
+    await shot.done;
+
+    const again = await launch(profile);
+    const reopened = await appPage(again, scenario.url === undefined ? {} : { url: scenario.url });
+    let opened: string | null = null;
+    for (const pin of scenario.pins) {
+      if (await tryPin(reopened, pin)) {
+        opened = pin;
+        break;
+      }
+    }
+    expect(opened, `trial ${i}: no PIN opens the profile`).not.toBeNull();
+    const listed = await listedTitles(reopened);
+    expect(listed.length, `trial ${i}: ${listed.length} accounts listed`).toBe(ISSUERS.length);
+    outcomes.push(
+      `${String(i).padStart(2)} ${moment} → ${opened ?? "-"}${seen.committed ? " (committed)" : ""}`,
+    );
+    await close(again);
+    await rm(profile, { recursive: true, force: true });
+  }
+  return { outcomes };
+}
+
+test.describe("kills in the middle of the vault key's writes", () => {
+  test.afterEach(async () => {
+    await Promise.all([...started].map(kill));
+  });
+
+  test("a PIN change leaves a store that opens with the old PIN or the new one", async () => {
+    test.setTimeout(60_000 + KILLS * 30_000);
+    const work = await mkdtemp(join(tmpdir(), "ormik-crash-pin-"));
+    try {
+      const base = await template(work);
+      const { outcomes } = await crashTrials(work, base, {
+        open: (running) => appPage(running, { watch: "lock.vault.v1" }),
+        async start(page) {
+          expect(await tryPin(page, PIN)).toBe(true);
+          await page.getByRole("button", { name: "Ustawienia" }).click();
+          await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+          for (const [title, pin] of [
+            ["Wpisz obecny PIN", PIN],
+            ["Wpisz nowy PIN", NEW_PIN],
+            ["Powtórz nowy PIN", NEW_PIN],
+          ] as const) {
+            await expect(page.getByRole("heading", { name: title })).toBeVisible();
+            await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+            await page.keyboard.type(pin);
+          }
+        },
+        pins: [PIN, NEW_PIN],
+      });
+      console.log(`crash (PIN change): ${outcomes.length} kills\n${outcomes.join("\n")}`);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  test("a wrong PIN's count leaves a store that the right PIN opens", async () => {
+    test.setTimeout(60_000 + KILLS * 30_000);
+    const work = await mkdtemp(join(tmpdir(), "ormik-crash-count-"));
+    try {
+      const base = await template(work);
+      const { outcomes } = await crashTrials(work, base, {
+        open: (running) => appPage(running, { watch: "lock.vault.v1" }),
+        async start(page) {
+          await expect(lockScreen(page)).toBeVisible();
+          await page.keyboard.type("000000");
+        },
+        pins: [PIN],
+      });
+      console.log(`crash (wrong PIN): ${outcomes.length} kills\n${outcomes.join("\n")}`);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  test("the first unlock of a store from before the vault key leaves the old store or the moved one", async () => {
+    test.setTimeout(60_000 + KILLS * 30_000);
+    const work = await mkdtemp(join(tmpdir(), "ormik-crash-move-"));
+    try {
+      // The store of the earlier version, under the origin it was written for.
+      const base = join(work, "template");
+      const folder = join(
+        base,
+        "Default",
+        "IndexedDB",
+        `http_127.0.0.1_${legacyPort}.indexeddb.leveldb`,
+      );
+      await mkdir(folder, { recursive: true });
+      await cp(resolve(import.meta.dirname, "fixtures", "legacy_store"), folder, {
+        recursive: true,
+      });
+      const { outcomes } = await crashTrials(work, base, {
+        open: (running) => appPage(running, { url: legacyURL, watch: "lock.vault.v1" }),
+        async start(page) {
+          await expect(lockScreen(page)).toBeVisible();
+          await page.keyboard.type(PIN);
+        },
+        pins: [PIN],
+        url: legacyURL,
+      });
+      console.log(
+        `crash (move under the vault key): ${outcomes.length} kills\n${outcomes.join("\n")}`,
+      );
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+});

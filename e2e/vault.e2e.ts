@@ -1,0 +1,382 @@
+// The secrets at rest, tried the way a thief holding the device would: from the page's own
+// script while the app is locked, with the profile's files once the browser is closed, by
+// forging or deleting the PIN's record, and after an erase. Biometric unlock with and without
+// the authenticator's PRF secret; a store written by the version before the vault key.
+import { createHmac } from "node:crypto";
+import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import {
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  expect,
+  type Page,
+  test,
+} from "@playwright/test";
+import { Base32 } from "../src/core/base32";
+import { addByLink, lockButton, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import { chromiumPath } from "./chromium_path";
+import { openSettings } from "./transfer_helpers";
+import { appURL, legacyPort, legacyURL } from "./urls";
+import {
+  everythingOpenable,
+  filesHolding,
+  filesUnder,
+  forgedPinRecord,
+  putSealed,
+  rawRecords,
+} from "./vault_helpers";
+
+const PIN = "135790";
+const SECRET = "JBSWY3DPEHPK3PXP";
+const ISSUER = "Bank Śląski";
+const NAME = "żółw@example.pl";
+const LINK = `otpauth://totp/${encodeURIComponent(`${ISSUER}:${NAME}`)}?secret=${SECRET}&issuer=${encodeURIComponent(ISSUER)}`;
+/** What must never come out of the store while the app is locked. */
+const SECRETS = [SECRET, "Śląski", "żółw", "example.pl", "Sklep"];
+
+const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
+const localURL = appURL.replace("127.0.0.1", "localhost");
+
+function leaked(texts: readonly string[]): string[] {
+  return texts.filter((text) => SECRETS.some((secret) => text.includes(secret)));
+}
+
+async function setUpWithAccounts(page: Page): Promise<void> {
+  await setUpPin(page, PIN);
+  await addByLink(page, LINK);
+  await addByLink(page, "otpauth://hotp/Sklep:anna?secret=GEZDGNBVGY3TQOJQ&counter=3");
+}
+
+async function lockApp(page: Page): Promise<void> {
+  await lockButton(page).click();
+  await expect(lockScreen(page)).toBeVisible();
+}
+
+function launchProfile(profile: string, baseURL = appURL): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    locale: "pl-PL",
+    timezoneId: "Europe/Warsaw",
+    baseURL,
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
+  });
+}
+
+function firstPage(context: BrowserContext): Promise<Page> {
+  const page = context.pages()[0];
+  return page === undefined ? context.newPage() : Promise.resolve(page);
+}
+
+/** The sealed bytes of every record, to look for in the profile's files later. */
+function sealedBytes(records: Awaited<ReturnType<typeof rawRecords>>): Uint8Array[] {
+  return records.flatMap((record) =>
+    record.ciphertext === undefined ? [] : [Uint8Array.from(record.ciphertext)],
+  );
+}
+
+test.describe("secrets at rest", () => {
+  test("page script that tries every stored key on every stored value gets no secret while locked", async ({
+    page,
+  }) => {
+    await setUpWithAccounts(page);
+    await lockApp(page);
+    const records = await rawRecords(page);
+    expect(records.map((record) => record.key).sort()).toEqual(
+      [0, 1, "accounts.v2", "lock.biometrics.v1", "lock.vault.v1"].sort(),
+    );
+    const texts = await everythingOpenable(page);
+    // The device key does open the records: what it gives up is only more ciphertext.
+    expect(texts.length).toBeGreaterThan(0);
+    expect(leaked(texts)).toEqual([]);
+    await unlock(page, PIN);
+    await expect(tile(page, ISSUER)).toBeVisible();
+  });
+
+  test("a PIN record forged for a known PIN opens nothing", async ({ page }) => {
+    await setUpWithAccounts(page);
+    await lockApp(page);
+    await putSealed(page, "lock.vault.v1", await forgedPinRecord("000000"));
+    await page.reload();
+    await expect(lockScreen(page)).toBeVisible();
+    await page.keyboard.type("000000");
+    // The thief's key opens the thief's record, and the accounts stay shut.
+    await expect(lockButton(page)).toBeVisible();
+    await page.waitForTimeout(1000);
+    await expect(tiles(page)).toHaveCount(0);
+    await expect(page.getByText(ISSUER)).toHaveCount(0);
+  });
+
+  test("deleting the PIN's record with the count through CDP gives no fresh attempts", async ({
+    page,
+  }) => {
+    await setUpWithAccounts(page);
+    await lockApp(page);
+    for (const left of [4, 3, 2]) {
+      await page.keyboard.type("000000");
+      await expect(
+        page.getByText(`Błędny PIN. Pozostało prób przed przerwą: ${left}.`),
+      ).toBeVisible();
+    }
+    const cdp: CDPSession = await page.context().newCDPSession(page);
+    const storageKey = `${appURL}/`;
+    await cdp.send("IndexedDB.deleteObjectStoreEntries", {
+      storageBucket: { storageKey, name: "ormik-auth-vault" },
+      databaseName: "ormik-auth-vault",
+      objectStoreName: "store",
+      keyRange: {
+        lower: { type: "string", string: "lock.vault.v1" },
+        upper: { type: "string", string: "lock.vault.v1" },
+        lowerOpen: false,
+        upperOpen: false,
+      },
+    });
+    expect((await rawRecords(page)).map((record) => record.key)).not.toContain("lock.vault.v1");
+    await page.reload();
+    // No PIN pad at all: the accounts cannot be opened any more, and no new PIN is offered over
+    // them.
+    await expect(page.getByText(/Zapisane dane aplikacji są nieczytelne/u)).toBeVisible();
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toHaveCount(0);
+  });
+
+  test("with the browser closed, the profile's files hold no secret, and an erase leaves none of the old records", async ({
+    browserName: _,
+  }, testInfo) => {
+    const profile = await mkdtemp(join(tmpdir(), "ormik-vault-"));
+    try {
+      let context = await launchProfile(profile);
+      let page = await firstPage(context);
+      await setUpWithAccounts(page);
+      await lockApp(page);
+      const before = sealedBytes(await rawRecords(page));
+      await context.close();
+
+      const encoder = new TextEncoder();
+      const plain = SECRETS.map((secret) => encoder.encode(secret));
+      const files = await filesUnder(profile);
+      const withPlain = files.filter((file) =>
+        plain.some((bytes) => file.bytes.includes(Buffer.from(bytes))),
+      );
+      expect(withPlain.map((file) => file.path)).toEqual([]);
+      // The records themselves do lie in the files, which is what the next check relies on.
+      expect(filesHolding(files, before).length).toBeGreaterThan(0);
+
+      context = await launchProfile(profile);
+      page = await firstPage(context);
+      await page.goto("/");
+      await unlock(page, PIN);
+      await openSettings(page);
+      await page.getByRole("button", { name: /^Usuń wszystkie dane/u }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "Usuń wszystko" }).click();
+      await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+      await context.close();
+
+      const after = await filesUnder(profile);
+      expect(filesHolding(after, before)).toEqual([]);
+      testInfo.annotations.push({ type: "files", description: String(after.length) });
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+});
+
+async function addAuthenticator(page: Page, hasPrf: boolean) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("WebAuthn.enable");
+  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
+    options: {
+      protocol: "ctap2",
+      transport: "internal",
+      hasResidentKey: true,
+      hasUserVerification: true,
+      hasPrf,
+      isUserVerified: true,
+    },
+  });
+  return { cdp, authenticatorId };
+}
+
+test.describe("biometric unlock and the vault key", () => {
+  test("with PRF: the copy opens only with the authenticator, and switching off deletes it", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+    const page = await context.newPage();
+    const authenticator = await addAuthenticator(page, true);
+    await setUpPin(page, PIN);
+    await addByLink(page, LINK);
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await expect(page.getByText("Słabsza ochrona kluczy na tym urządzeniu")).toHaveCount(0);
+    await page.goBack();
+    await lockButton(page).click();
+    // The lock screen asks the authenticator by itself; its PRF secret opens the vault.
+    await expect(tile(page, ISSUER)).toBeVisible();
+    // Locked again with an authenticator that now refuses, so the lock screen stays.
+    await authenticator.cdp.send("WebAuthn.setUserVerified", {
+      authenticatorId: authenticator.authenticatorId,
+      isUserVerified: false,
+    });
+    await lockButton(page).click();
+    await expect(lockScreen(page)).toBeVisible();
+    expect(leaked(await everythingOpenable(page))).toEqual([]);
+    expect((await rawRecords(page)).map((record) => record.key)).toContain(
+      "lock.biometrics.vault.v1",
+    );
+
+    await unlock(page, PIN);
+    await openSettings(page);
+    await toggle.click();
+    await expect(toggle).not.toBeChecked();
+    const keys = (await rawRecords(page)).map((record) => record.key);
+    expect(keys).not.toContain("lock.biometrics.vault.v1");
+    expect(keys).not.toContain("lock.biometrics.credential.v1");
+    await context.close();
+  });
+
+  test("without PRF: on only after the weaker protection is accepted, and then said plainly", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+    const page = await context.newPage();
+    await addAuthenticator(page, false);
+    await setUpPin(page, PIN);
+    await addByLink(page, LINK);
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    const dialog = page.getByRole("dialog", { name: "Słabsza ochrona kluczy" });
+
+    await toggle.click();
+    await dialog.getByRole("button", { name: "Anuluj" }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(toggle).not.toBeChecked();
+    expect((await rawRecords(page)).map((record) => record.key)).not.toContain(
+      "lock.biometrics.vault.v1",
+    );
+
+    await toggle.click();
+    await dialog.getByRole("button", { name: "Włącz" }).click();
+    await expect(toggle).toBeChecked();
+    await expect(page.getByText("Słabsza ochrona kluczy na tym urządzeniu")).toBeVisible();
+    await expect(page.getByText(/odblokowanie biometrią chroni klucze słabiej/u)).toBeVisible();
+    await page.goBack();
+    await lockButton(page).click();
+    await expect(tile(page, ISSUER)).toBeVisible();
+    // What the dialog warned of: page script alone gets through this copy.
+    expect(leaked(await everythingOpenable(page)).length).toBeGreaterThan(0);
+    await context.close();
+  });
+});
+
+/** The code of a TOTP or HOTP account, computed with Node's own HMAC. */
+function code(secret: string, counter: number, digits: number, algorithm = "sha1"): string {
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(counter));
+  const mac = createHmac(algorithm, Base32.decode(secret)).update(message).digest();
+  const offset = (mac[mac.length - 1] ?? 0) & 0x0f;
+  const value = mac.readUInt32BE(offset) & 0x7fffffff;
+  return String(value % 10 ** digits).padStart(digits, "0");
+}
+
+test("a store written by the version before the vault key opens with its PIN, moves under the vault key and leaves nothing old", async ({
+  browserName: _,
+}, testInfo) => {
+  testInfo.setTimeout(60_000);
+  const profile = await mkdtemp(join(tmpdir(), "ormik-upgrade-"));
+  try {
+    // The origin's IndexedDB folder of the old build; the origin's port is in the folder name.
+    const folder = join(
+      profile,
+      "Default",
+      "IndexedDB",
+      `http_127.0.0.1_${legacyPort}.indexeddb.leveldb`,
+    );
+    await mkdir(folder, { recursive: true });
+    await cp(resolve(import.meta.dirname, "fixtures", "legacy_store"), folder, { recursive: true });
+
+    let context = await launchProfile(profile, legacyURL);
+    let page = await firstPage(context);
+    await page.clock.install({ time: new Date("2026-03-01T12:00:10+01:00") });
+    await page.goto("/");
+    await expect(lockScreen(page)).toBeVisible();
+    // The old records, read around the app before they move.
+    const old = await page.evaluate(async () => {
+      const database = await new Promise<IDBDatabase>((done) => {
+        const request = indexedDB.open("ormik-auth");
+        request.onsuccess = () => {
+          done(request.result);
+        };
+      });
+      const values = await new Promise<unknown[]>((done) => {
+        const request = database.transaction("store").objectStore("store").getAll();
+        request.onsuccess = () => {
+          done(request.result);
+        };
+      });
+      database.close();
+      return values.flatMap((value) =>
+        typeof value === "object" && value !== null && "ciphertext" in value
+          ? [[...(value as { ciphertext: Uint8Array }).ciphertext]]
+          : [],
+      );
+    });
+    // The PIN, the accounts, the auto-lock time and the count.
+    expect(old.length).toBe(4);
+
+    // The two wrong PINs of the old store still count.
+    await page.keyboard.type("000000");
+    await expect(page.getByText("Błędny PIN. Pozostało prób przed przerwą: 2.")).toBeVisible();
+    await unlock(page, PIN);
+    await expect(tiles(page)).toHaveCount(3);
+    const now = Math.floor(Date.parse("2026-03-01T12:00:10+01:00") / 1000);
+    const spelled = (digits: string) => `, kod ${digits.split("").join(" ")}.`;
+    await expect(tile(page, "Bank Śląski")).toHaveAccessibleName(
+      new RegExp(spelled(code("JBSWY3DPEHPK3PXP", Math.floor(now / 30), 6)), "u"),
+    );
+    await expect(tile(page, "Poczta")).toHaveAccessibleName(
+      new RegExp(spelled(code("GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", 7, 8)), "u"),
+    );
+    await expect(tile(page, "Sklep")).toBeVisible();
+    await openSettings(page);
+    await expect(
+      page.getByRole("button", { name: /^Blokuj po wyjściu z aplikacji/u }),
+    ).toContainText("Po 1 minucie");
+    const names = await page.evaluate(async () =>
+      (await indexedDB.databases()).map((info) => info.name),
+    );
+    expect(names).not.toContain("ormik-auth");
+    const keys = (await rawRecords(page)).map((record) => record.key);
+    expect(keys.sort()).toEqual(
+      [0, 1, "accounts.v2", "lock.autolock.v1", "lock.biometrics.v1", "lock.vault.v1"].sort(),
+    );
+    await context.close();
+
+    // Nothing old is left in the new place's files. (The default bucket's files may keep the
+    // deleted database's bytes until Chromium compacts them on its own schedule: no page API
+    // reaches that.)
+    const bucketFiles = (await filesUnder(profile)).filter((file) =>
+      file.path.includes("WebStorage"),
+    );
+    expect(bucketFiles.length).toBeGreaterThan(0);
+    expect(
+      filesHolding(
+        bucketFiles,
+        old.map((bytes) => Uint8Array.from(bytes)),
+      ),
+    ).toEqual([]);
+
+    // The moved store opens again after a restart, with the same PIN.
+    context = await launchProfile(profile, legacyURL);
+    page = await firstPage(context);
+    await page.goto("/");
+    await unlock(page, PIN);
+    await expect(tiles(page)).toHaveCount(3);
+    await context.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
