@@ -338,6 +338,25 @@ describe("AppLockService PIN", () => {
   });
 });
 
+describe("AppLockService confirmPin", () => {
+  beforeEach(() => store.values.set(StorageKeys.pin, quickRecord(PIN)));
+
+  it("verifies without counting a wrong PIN or changing the state", async () => {
+    const service = await started();
+    for (let i = 0; i < 8; i++) expect(await service.confirmPin("000000")).toBe(false);
+    expect(await service.confirmPin(PIN)).toBe(true);
+    expect(service.lockedUntil).toBeNull();
+    expect(service.state).toBe(AppLockState.locked);
+    expect(service.seen.notifications).toBe(0);
+    expect(store.values.has(StorageKeys.failures)).toBe(false);
+  });
+
+  it("refuses even the right PIN during a pause", async () => {
+    store.values.set(StorageKeys.failures, '{"count":5,"until":"2025-03-01T12:00:30.000"}');
+    expect(await (await started()).confirmPin(PIN)).toBe(false);
+  });
+});
+
 describe("AppLockService notifications", () => {
   it("lock() acts and notifies only when unlocked", async () => {
     const loading = new AppLockService(biometrics, store, clock);

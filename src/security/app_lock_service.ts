@@ -199,6 +199,16 @@ export class AppLockService extends Listenable {
     return true;
   }
 
+  /**
+   * Asks again for the PIN inside the unlocked application, before a secret is shown or leaves:
+   * true when it verifies. A wrong one is not counted; during a pause nothing is checked.
+   */
+  async confirmPin(pin: string): Promise<boolean> {
+    const stored = this.#pinHash;
+    if (stored === null || this.lockedUntil !== null) return false;
+    return this.#hasher.verify(pin, stored);
+  }
+
   async unlockWithPin(pin: string): Promise<PinResult> {
     const stored = this.#pinHash;
     if (stored === null) throw new StateError("PIN nie jest ustawiony");
