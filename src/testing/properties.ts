@@ -24,6 +24,7 @@ import { InMemoryKeyValueStore, StorageKeys } from "../data/key_value_store";
 import { AppLockService, AppLockState } from "../security/app_lock_service";
 import { PinHash } from "../security/pin_hasher";
 import { FakeBiometricAuth } from "../security/testing_fakes";
+import { importProperties } from "./import_properties";
 
 export interface HostileInputProperty {
   readonly name: string;
@@ -1189,4 +1190,5 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   repositoryProperty,
   lockProperty,
   pinHashProperty,
+  ...importProperties,
 ];
