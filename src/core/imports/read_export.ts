@@ -7,11 +7,14 @@ import { isEncryptedAegis, openAegisVault, readAegisVault } from "./aegis_vault"
 import { isMigrationLink, readMigrationLink } from "./google_migration";
 import {
   BatchBuilder,
+  batchFromData,
+  batchToData,
   FILE_TOO_LARGE,
   ImportLimits,
   tooManyEntries,
   UNRECOGNISED,
   type ImportBatch,
+  type ImportBatchData,
 } from "./import_batch";
 import {
   isObject,
@@ -136,4 +139,44 @@ export function readLinksFile(text: string): ImportBatch {
     builder.add(title, () => OtpAuthUri.parse(line));
   }
   return builder.build();
+}
+
+/** Reads an export file where the work does not hold up the page (a worker in the browser). */
+export type ExportFileReader = (
+  bytes: Uint8Array,
+  password: string | null,
+) => Promise<ExportReading>;
+
+/** A reading in the form that crosses a worker boundary; a format error travels as its text. */
+export type ExportReadingData =
+  | { readonly kind: "batch"; readonly batch: ImportBatchData }
+  | { readonly kind: "needsPassword"; readonly format: string }
+  | { readonly kind: "wrongPassword"; readonly format: string }
+  | { readonly kind: "refused"; readonly message: string };
+
+export async function readExportFileToData(
+  bytes: Uint8Array,
+  password: string | null,
+): Promise<ExportReadingData> {
+  try {
+    const reading = await readExportFile(bytes, password);
+    return reading.kind === "batch"
+      ? { kind: "batch", batch: batchToData(reading.batch) }
+      : reading;
+  } catch (error) {
+    if (error instanceof FormatError) return { kind: "refused", message: error.message };
+    throw error;
+  }
+}
+
+export function readingFromData(data: ExportReadingData): ExportReading {
+  switch (data.kind) {
+    case "batch":
+      return { kind: "batch", batch: batchFromData(data.batch) };
+    case "refused":
+      throw new FormatError(data.message);
+    case "needsPassword":
+    case "wrongPassword":
+      return data;
+  }
 }
