@@ -126,7 +126,9 @@ export class AccountRepository extends Listenable {
         const key = sameAccountKey(account);
         if (present.has(key)) continue;
         present.add(key);
-        working.push(OtpAccount.fromJson({ ...account.toJson(), id: OtpAccount.newId() }));
+        // Every field but the identifier kept, `createdAt` included: what a rebuild from the
+        // stored form with a new "id" gives, without the round trip through text.
+        working.push(account.copyWith({ id: OtpAccount.newId() }));
       }
       const added = working.length - list.length;
       if (added > 0) await save(working);
