@@ -32,6 +32,7 @@ export const IMPORT_TITLE = "Importuj z innej aplikacji";
 export const IMPORT_SUBTITLE =
   "Plik eksportu z Aegis, 2FAS, andOTP, Bitwarden, FreeOTP+ albo z linkami otpauth://";
 export const WRONG_PASSWORD = "Nieprawidłowe hasło.";
+export const READ_FAILED = "Nie udało się odczytać pliku eksportu.";
 
 /** Rows drawn in a list: past this the rest is counted, not drawn, so the page stays quick. */
 const LIST_ROWS = 200;
@@ -64,8 +65,10 @@ export async function importFromFile(
       reading = opened;
     }
   } catch (error) {
-    if (!(error instanceof FormatError)) throw error;
-    if (context.isShown()) context.notices.snack(error.message);
+    // A worker that could not start or died (out of memory, say) is no fault of the file's.
+    if (context.isShown()) {
+      context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
+    }
     return;
   }
   if (reading.kind === "batch") await confirmImport(context, repository, reading.batch);
