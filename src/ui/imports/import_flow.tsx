@@ -97,9 +97,14 @@ export async function confirmImport(
   repository: AccountRepository,
   batch: ImportBatch,
 ): Promise<void> {
-  const { accounts, unsupported } = batch;
+  const { accounts, unsupported, part } = batch;
+  const next = part !== null && part.index < part.count ? part.index + 1 : null;
+  const askNext =
+    part === null || next === null
+      ? ""
+      : ` Zeskanuj kod eksportu ${String(next)} z ${String(part.count)}.`;
   if (accounts.length === 0) {
-    report(context, "Nie znaleziono kont do zaimportowania.", unsupported);
+    report(context, "Nie znaleziono kont do zaimportowania.", unsupported, askNext);
     return;
   }
   const yes = await context.dialogs.showDialog<boolean>(
@@ -118,14 +123,7 @@ export async function confirmImport(
   let text = `Zaimportowano konta: ${String(added)}.`;
   const repeated = accounts.length - added;
   if (repeated > 0) text += ` Pominięto powtórzone: ${String(repeated)}.`;
-  const part = batch.part;
-  const next = part !== null && part.index < part.count ? part.index + 1 : null;
-  report(
-    context,
-    text,
-    unsupported,
-    next === null ? "" : ` Zeskanuj kod eksportu ${String(next)} z ${String(part?.count ?? 0)}.`,
-  );
+  report(context, text, unsupported, askNext);
 }
 
 function report(
