@@ -1,7 +1,7 @@
 // The UI thread's side of the import worker: one worker per reading, ended when it answers, so a
 // hostile file's memory goes with it.
 import { readingFromData, type ExportFileReader } from "../core/imports/read_export";
-import type { ImportWorkerReply, ImportWorkerRequest } from "./import_worker";
+import type { ExportReadingData, ImportWorkerReply, ImportWorkerRequest } from "./import_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 
 export const workerExportReader: ExportFileReader = (bytes, password) => {
@@ -26,7 +26,7 @@ export const workerExportReader: ExportFileReader = (bytes, password) => {
   })
     .then((reply) => {
       if ("error" in reply) throw new Error(`Reading the export failed: ${reply.error}`);
-      return readingFromData(reply.reading);
+      return readingFromData(JSON.parse(reply.readingJson) as ExportReadingData);
     })
     .finally(() => {
       worker.terminate();

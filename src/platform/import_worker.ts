@@ -7,8 +7,13 @@ export interface ImportWorkerRequest {
   readonly password: string | null;
 }
 
-export type ImportWorkerReply =
-  { readonly reading: ExportReadingData } | { readonly error: string };
+/**
+ * The reading goes as JSON text: a hundred thousand accounts cross as one string several times
+ * faster than as many objects, and the page's share of the work is what counts.
+ */
+export type ImportWorkerReply = { readonly readingJson: string } | { readonly error: string };
+
+export type { ExportReadingData };
 
 interface WorkerScope {
   addEventListener(
@@ -24,7 +29,7 @@ scope.addEventListener("message", (event) => {
   const { bytes, password } = event.data;
   readExportFileToData(bytes, password).then(
     (reading) => {
-      scope.postMessage({ reading });
+      scope.postMessage({ readingJson: JSON.stringify(reading) });
     },
     (error: unknown) => {
       scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
