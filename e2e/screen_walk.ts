@@ -7,6 +7,9 @@ import { qrPng } from "./fixtures_qr";
 
 export const WALK_PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
+/** Another app's export code: "Import:ola" with KEY, and one MD5 account left out. */
+const EXPORT_CODE =
+  "otpauth-migration://offline?data=CiYKCkhlbGxvId6tvu8SCkltcG9ydDpvbGEaBkltcG9ydCABKAEwAgogCgpIZWxsbyHerb7vEgVzdGFyeRoFU3RhcnkgBCgBMAIQAQ%3D%3D";
 
 /** Serious and critical accessibility findings on the page as it is, each with where it is. */
 export async function seriousFindings(page: Page): Promise<string[]> {
@@ -149,6 +152,35 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await page.getByRole("button", { name: "Anuluj" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
+  await page.getByRole("button", { name: "Więcej" }).first().click();
+  await page.getByRole("button", { name: "Pokaż kod QR" }).click();
+  const pin = page.getByRole("dialog", { name: "Podaj PIN" });
+  await expect(pin).toBeVisible();
+  await at(page, visit, "PIN asked again");
+  await pin.getByLabel("PIN").fill(WALK_PIN);
+  await pin.getByRole("button", { name: "Dalej" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Pokaż kod QR" })).toBeVisible();
+  await at(page, visit, "account QR code");
+  await back(page);
+
+  // Another app's export code: the import's confirmation, then the entries it left out.
+  await (await addSheet(page)).getByRole("button", { name: "Wklej link otpauth://" }).click();
+  const pasteCode = page.getByRole("dialog", { name: "Wklej link" });
+  await pasteCode.getByRole("textbox", { name: "Link otpauth://" }).fill(EXPORT_CODE);
+  await pasteCode.getByRole("button", { name: "Dodaj", exact: true }).click();
+  const confirmImport = page.getByRole("dialog", { name: "Zaimportować konta (1)?" });
+  await expect(confirmImport).toBeVisible();
+  await at(page, visit, "import confirmation");
+  await confirmImport.getByRole("button", { name: "Importuj" }).click();
+  await expect(confirmImport).toHaveCount(0);
+  await page.getByRole("alert").getByRole("button", { name: "Pokaż" }).click();
+  const leftOut = page.getByRole("dialog", { name: "Pominięte wpisy (1)" });
+  await expect(leftOut).toBeVisible();
+  await at(page, visit, "import, entries left out");
+  await leftOut.getByRole("button", { name: "Zamknij" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await expect(tile(page, "Import")).toBeVisible();
+
   await openSettings(page);
   await at(page, visit, "settings");
   const settingsRow = (text: string) =>
@@ -177,6 +209,21 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await page.getByRole("dialog").getByRole("button", { name: "Dalej", exact: true }).click();
   await expect(page.getByTestId("transfer-code")).toBeVisible();
   await at(page, visit, "transfer send");
+  await back(page);
+  await expect(page.getByRole("heading", { level: 1, name: "Ustawienia" })).toBeVisible();
+  await settingsRow("Eksportuj do innej aplikacji").click();
+  const exportPin = page.getByRole("dialog", { name: "Podaj PIN" });
+  await exportPin.getByLabel("PIN").fill(WALK_PIN);
+  await exportPin.getByRole("button", { name: "Dalej" }).click();
+  const warning = page.getByRole("dialog", { name: "Eksport bez szyfrowania" });
+  await expect(warning).toBeVisible();
+  await at(page, visit, "export warning");
+  await warning.getByRole("button", { name: "Dalej" }).click();
+  await expect(page.getByRole("dialog", { name: "Jak przenieść konta?" })).toBeVisible();
+  await at(page, visit, "export choice");
+  await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
+  await expect(page.getByTestId("export-position")).toBeVisible();
+  await at(page, visit, "export codes");
   await back(page);
   await expect(page.getByRole("heading", { level: 1, name: "Ustawienia" })).toBeVisible();
   await settingsRow("Odbierz konta z innego urządzenia").click();

@@ -25,6 +25,7 @@ import { createAddAccountRoads } from "./ui/add/add_roads";
 import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { useNotices } from "./ui/kit/notices";
 import { workerQrImageDecoder } from "./platform/qr_worker_client";
+import { workerExportReader } from "./platform/export_reader_client";
 
 export { OrmikAuthApp };
 
@@ -100,6 +101,7 @@ const createCameraScanner = () => new BrowserCameraScanner();
 const roads = createAddAccountRoads({
   createScanner: createCameraScanner,
   decodeImage: workerQrImageDecoder,
+  readExport: workerExportReader,
 });
 
 function UnlockedHome({

@@ -2,7 +2,7 @@
 // scripts/engines.ts, which serves the build at ENGINES_BASE_URL. Chromium runs the same flows,
 // and more, in e2e/*.e2e.ts; where an engine cannot do what a test needs, the test says so.
 import assert from "node:assert/strict";
-import { createHmac } from "node:crypto";
+import { createCipheriv, createHmac, randomBytes, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -476,6 +476,67 @@ void describe(`${engine}: settings and backup`, { timeout: TEST_TIMEOUT_MS }, ()
     await screen.visible(notice("Przywrócono konta: 1."), 60_000);
     await screen.press("Escape");
     await screen.visible(tile("Kopia"));
+  });
+});
+
+/** An encrypted Aegis vault holding one TOTP account of KEY, sealed with Node's own crypto. */
+function aegisVault(password: string): Buffer {
+  const gcm = (key: Buffer, plain: Buffer) => {
+    const nonce = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", key, nonce);
+    const sealed = Buffer.concat([cipher.update(plain), cipher.final()]);
+    return { nonce: nonce.toString("hex"), sealed, tag: cipher.getAuthTag().toString("hex") };
+  };
+  const master = randomBytes(32);
+  const salt = randomBytes(32);
+  const slot = gcm(
+    scryptSync(password, salt, 32, { N: 2 ** 15, r: 8, p: 1, maxmem: 2 ** 26 }),
+    master,
+  );
+  const entries = [
+    { type: "totp", name: "jan", issuer: "Sejf", info: { secret: KEY, algo: "SHA1", digits: 6 } },
+  ];
+  const db = gcm(master, Buffer.from(JSON.stringify({ version: 3, entries })));
+  const header = {
+    slots: [
+      {
+        type: 1,
+        key: slot.sealed.toString("hex"),
+        key_params: { nonce: slot.nonce, tag: slot.tag },
+        n: 2 ** 15,
+        r: 8,
+        p: 1,
+        salt: salt.toString("hex"),
+      },
+    ],
+    params: { nonce: db.nonce, tag: db.tag },
+  };
+  return Buffer.from(JSON.stringify({ version: 1, header, db: db.sealed.toString("base64") }));
+}
+
+void describe(`${engine}: import from another app`, { timeout: TEST_TIMEOUT_MS }, () => {
+  void it("an encrypted Aegis vault opens in the import worker, a wrong password said in place", async () => {
+    if (skipped()) return;
+    await setUpPin(screen, baseURL);
+    const sheet = await openAddSheet(screen);
+    await chooseFile(
+      by("button", /^Importuj z innej aplikacji/u, sheet),
+      "aegis.json",
+      aegisVault("sejf-haslo"),
+    );
+    const dialog = by("dialog", "Zaszyfrowany plik Aegis");
+    await screen.fill(by("textbox", "Hasło", dialog), "zle-haslo");
+    await screen.click(by("button", "Otwórz", dialog));
+    await screen.visible(by("text", "Nieprawidłowe hasło.", dialog), 60_000);
+    await screen.fill(by("textbox", "Hasło", dialog), "sejf-haslo");
+    await screen.click(by("button", "Otwórz", dialog));
+    const confirm = by("dialog", "Zaimportować konta (1)?");
+    await screen.click(by("button", "Importuj", confirm), 60_000);
+    await screen.visible(notice("Zaimportowano konta: 1."));
+    await screen.visible(tile("Sejf"));
+    assert.ok(
+      [totp(KEY, Date.now() - 2000), totp(KEY, Date.now())].includes(await shownCode("Sejf")),
+    );
   });
 });
 

@@ -121,9 +121,10 @@ export class OtpAccount {
     if (!Number.isSafeInteger(this.counter)) throw new FormatError("Niepoprawny licznik");
   }
 
-  copyWith(changes: { issuer?: string; name?: string; counter?: number }): OtpAccount {
+  /** `id` is for the bulk import, which stores each incoming record under a fresh identifier. */
+  copyWith(changes: { id?: string; issuer?: string; name?: string; counter?: number }): OtpAccount {
     return new OtpAccount({
-      id: this.id,
+      id: changes.id ?? this.id,
       issuer: changes.issuer ?? this.issuer,
       name: changes.name ?? this.name,
       secret: this.#secret,
@@ -195,10 +196,24 @@ export class OtpAccount {
 
   /** 32 lower-case hexadecimal characters from 16 secure random bytes. */
   static newId(): string {
-    const bytes = crypto.getRandomValues(new Uint8Array(16));
-    return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+    // Drawn from the secure generator in batches: one call per identifier made a bulk import of
+    // a hundred thousand accounts spend most of its time there.
+    if (idPoolUsed + 16 > ID_POOL.length) {
+      crypto.getRandomValues(ID_POOL);
+      idPoolUsed = 0;
+    }
+    let id = "";
+    for (let i = 0; i < 16; i++) id += HEX_BYTES[ID_POOL[idPoolUsed + i] ?? 0] ?? "00";
+    // Each byte is used once.
+    ID_POOL.fill(0, idPoolUsed, idPoolUsed + 16);
+    idPoolUsed += 16;
+    return id;
   }
 }
+
+const ID_POOL = new Uint8Array(16 * 256);
+let idPoolUsed = ID_POOL.length;
+const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
 
 function fieldError(key: string): FormatError {
   return new FormatError(`Niepoprawny zapis konta (pole „${key}”)`);

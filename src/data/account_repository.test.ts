@@ -326,6 +326,37 @@ describe("AccountRepository.importAll", () => {
     expect(ids(repository)).not.toContain("a");
   });
 
+  it("tells accounts apart exactly as isSameAs does, where texts could run into each other", async () => {
+    const { repository } = await loaded(account("s", "ab", "c", [1, 2]));
+    const incoming = [
+      account("1", "a", "bc", [1, 2]),
+      account("2", "AB", "c", [1, 2]),
+      account("3", "ab", "c ", [1, 2]),
+      account("4", "ab", "c", [1, 2, 0]),
+      account("5", "ab", "c", [0x12]),
+      account("6", "ab", "c", [1, 2], { digits: 8, period: 60 }),
+    ];
+    const stored = repository.accounts[0];
+    expect(incoming.map((item) => stored?.isSameAs(item))).toEqual([
+      false,
+      false,
+      false,
+      false,
+      false,
+      true,
+    ]);
+    expect(await repository.importAll(incoming)).toBe(5);
+  });
+
+  it("imports a hundred thousand accounts, duplicates among them skipped", async () => {
+    // Two key bytes: 65 536 different accounts, the rest repeat them.
+    const { repository } = await loaded(a);
+    const incoming = Array.from({ length: 100_000 }, (_, i) =>
+      account(String(i), "Ten sam", "x", [i & 0xff, (i >> 8) & 0xff, (i % 50_000) >> 16]),
+    );
+    expect(await repository.importAll([...incoming, a])).toBe(65_536);
+  });
+
   it.each([
     ["nothing new", [account("x", "GitHub", "ola")]],
     ["an empty sequence", []],

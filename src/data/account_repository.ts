@@ -120,9 +120,15 @@ export class AccountRepository extends Listenable {
   importAll(incoming: readonly OtpAccount[]): Promise<number> {
     return this.#change(async (list, save) => {
       const working = [...list];
+      // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time.
+      const present = new Set(list.map(sameAccountKey));
       for (const account of incoming) {
-        if (working.some((present) => present.isSameAs(account))) continue;
-        working.push(OtpAccount.fromJson({ ...account.toJson(), id: OtpAccount.newId() }));
+        const key = sameAccountKey(account);
+        if (present.has(key)) continue;
+        present.add(key);
+        // Every field but the identifier kept, `createdAt` included: what a rebuild from the
+        // stored form with a new "id" gives, without the round trip through text.
+        working.push(account.copyWith({ id: OtpAccount.newId() }));
       }
       const added = working.length - list.length;
       if (added > 0) await save(working);
@@ -173,6 +179,16 @@ export class AccountRepository extends Listenable {
     );
     return result;
   }
+}
+
+/**
+ * Equal exactly when `isSameAs` holds: issuer and name (length-prefixed, so no text can pass for
+ * another's boundary) and the secret bytes in hexadecimal.
+ */
+function sameAccountKey(account: OtpAccount): string {
+  let hex = "";
+  for (const byte of account.secret) hex += (byte < 16 ? "0" : "") + byte.toString(16);
+  return `${String(account.issuer.length)}:${account.issuer}${String(account.name.length)}:${account.name}${hex}`;
 }
 
 function parseStoredList(text: string | null): readonly OtpAccount[] {

@@ -26,6 +26,7 @@ import { AppLockService, AppLockState } from "../security/app_lock_service";
 import { PinHash } from "../security/pin_hasher";
 import { FakeBiometricAuth } from "../security/testing_fakes";
 import { Vault } from "../security/vault";
+import { importProperties } from "./import_properties";
 
 export interface HostileInputProperty {
   readonly name: string;
@@ -1291,4 +1292,5 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   repositoryProperty,
   lockProperty,
   pinHashProperty,
+  ...importProperties,
 ];

@@ -38,6 +38,8 @@ import type { AccountRepository } from "../../data/account_repository";
 import type { AppLockService } from "../../security/app_lock_service";
 import type { ClipboardService } from "../../services/clipboard_service";
 import { useDialogs } from "../kit/dialogs";
+import { useNavigator } from "../kit/navigation";
+import { SHOW_QR_TITLE, showAccountQr } from "../imports/export_flow";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -99,7 +101,7 @@ function useDisplayedTime(now: () => Date): Date {
   return displayed;
 }
 
-type MenuChoice = "copy" | "rename" | "delete";
+type MenuChoice = "copy" | "rename" | "qr" | "delete";
 
 export function AccountsScreen({
   accounts,
@@ -112,8 +114,11 @@ export function AccountsScreen({
 }: AccountsScreenProps) {
   const theme = useTheme();
   const isMounted = useIsMounted();
-  const { showDialog, showSheet, confirm } = useDialogs();
-  const { snack } = useNotices();
+  const dialogs = useDialogs();
+  const { showDialog, showSheet, confirm } = dialogs;
+  const notices = useNotices();
+  const { snack } = notices;
+  const navigator = useNavigator();
   useListenable(accounts);
   const [search, setSearch] = useState("");
   const time = useDisplayedTime(now);
@@ -174,6 +179,9 @@ export function AccountsScreen({
         return;
       case "rename":
         await rename(current);
+        return;
+      case "qr":
+        await showAccountQr({ navigator, dialogs, notices, isShown: isMounted }, lock, current);
         return;
       case "delete":
         await remove(account);
@@ -468,6 +476,18 @@ function AccountMenu({
               <Edit />
             </ListItemIcon>
             <ListItemText primary="Zmień nazwę" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("qr");
+            }}
+          >
+            <ListItemIcon>
+              <QrCode2 />
+            </ListItemIcon>
+            <ListItemText primary={SHOW_QR_TITLE} />
           </ListItemButton>
         </ListItem>
         <ListItem disablePadding>

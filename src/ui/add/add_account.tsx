@@ -1,3 +1,4 @@
+import FileOpenOutlined from "@mui/icons-material/FileOpenOutlined";
 import ImageOutlined from "@mui/icons-material/ImageOutlined";
 import KeyboardOutlined from "@mui/icons-material/KeyboardOutlined";
 import LinkOutlined from "@mui/icons-material/LinkOutlined";
@@ -17,12 +18,14 @@ import TextField from "@mui/material/TextField";
 import { useState, type ReactNode } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
+import { isMigrationLink } from "../../core/imports/google_migration";
 import { OtpAuthUri } from "../../core/otpauth_uri";
 import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
 import { SAVE_FAILED } from "../accounts/accounts_screen";
 import type { Dialogs } from "../kit/dialogs";
 import type { Navigator } from "../kit/navigation";
 import type { Notices } from "../kit/notices";
+import { IMPORT_SUBTITLE, IMPORT_TITLE, importFromMigrationLink } from "../imports/import_flow";
 
 /** What an add flow needs from the screen that started it. */
 export interface AddAccountContext {
@@ -43,9 +46,11 @@ export interface AddAccountRoads {
   enterManually(context: AddAccountContext): Promise<OtpAccount | null>;
   /** Transfer from another device; imports by itself. */
   receiveTransfer(context: AddAccountContext): Promise<void>;
+  /** Another authenticator's export file; imports by itself. */
+  importExport(context: AddAccountContext, repository: AccountRepository): Promise<void>;
 }
 
-type Choice = "scan" | "image" | "paste" | "manual" | "transfer";
+type Choice = "scan" | "image" | "paste" | "manual" | "transfer" | "import";
 
 const ENTRIES: readonly { key: Choice; icon: ReactNode; title: string; subtitle?: string }[] = [
   {
@@ -73,6 +78,7 @@ const ENTRIES: readonly { key: Choice; icon: ReactNode; title: string; subtitle?
     title: "Przenieś z innego urządzenia",
     subtitle: "Konta z Ormik Auth na telefonie lub komputerze",
   },
+  { key: "import", icon: <FileOpenOutlined />, title: IMPORT_TITLE, subtitle: IMPORT_SUBTITLE },
 ];
 
 /** Dismisses the visible notice, then shows this one for 4 seconds. */
@@ -133,6 +139,9 @@ export async function showAddAccountOptions(
     case "transfer":
       await roads.receiveTransfer(context);
       return;
+    case "import":
+      await roads.importExport(context, repository);
+      return;
   }
 }
 
@@ -150,6 +159,11 @@ export async function _addFromUri(
   repository: AccountRepository,
   text: string,
 ): Promise<void> {
+  // Another app's export code holds many accounts: the import takes it, not the link parser.
+  if (isMigrationLink(text)) {
+    await importFromMigrationLink(context, repository, text);
+    return;
+  }
   let account: OtpAccount;
   try {
     account = OtpAuthUri.parse(text);

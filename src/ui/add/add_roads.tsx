@@ -1,7 +1,9 @@
 // The add-account roads that need devices or full screens, given the devices by the root.
 import { lazy, Suspense } from "react";
+import { readExportFile, type ExportFileReader } from "../../core/imports/read_export";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { QrImageDecoder } from "../../services/qr_image";
+import { importFromFile } from "../imports/import_flow";
 import { pickFileBytes } from "../transfer/file_helpers";
 import type { AddAccountContext, AddAccountRoads } from "./add_account";
 import { Splash } from "../widgets/splash";
@@ -19,6 +21,8 @@ export interface AddAccountDevices {
   readonly decodeImage: QrImageDecoder;
   /** Opens the transfer receive screen and waits for it to close; absent: the road does nothing. */
   readonly receiveTransfer?: (context: AddAccountContext) => Promise<void>;
+  /** Reads export files off the page (a worker); in the calling thread when absent. */
+  readonly readExport?: ExportFileReader;
 }
 
 /** Picture types the file dialog offers for a QR code. */
@@ -47,5 +51,8 @@ export function createAddAccountRoads(devices: AddAccountDevices): AddAccountRoa
       ))) ?? null,
 
     receiveTransfer: devices.receiveTransfer ?? (() => Promise.resolve()),
+
+    importExport: (context, repository) =>
+      importFromFile(context, repository, devices.readExport ?? readExportFile),
   };
 }

@@ -10,6 +10,13 @@ export interface Notice {
   readonly durationMs: number;
   /** Raised by `snack`: a later `snack` replaces it while it waits. */
   readonly replacing: boolean;
+  /** A button in the notice. */
+  readonly action?: NoticeButton;
+}
+
+export interface NoticeButton {
+  readonly label: string;
+  readonly onClick: () => void;
 }
 
 export interface NoticeState {

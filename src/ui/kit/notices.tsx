@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Portal from "@mui/material/Portal";
 import Snackbar from "@mui/material/Snackbar";
 import {
@@ -9,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { initialNotices, reduceNotices } from "./notice_queue";
+import { initialNotices, reduceNotices, type NoticeButton } from "./notice_queue";
 
 /**
  * Notices: one short message at a time at the bottom of the screen, announced to screen readers
@@ -21,6 +22,8 @@ export const NOTICE_MS = 4000;
 export interface NoticeOptions {
   /** How long the notice stays; 4 seconds unless told otherwise. */
   durationMs?: number;
+  /** A button in the notice (say, to show details); pressing it also dismisses the notice. */
+  action?: NoticeButton;
 }
 
 export interface Notices {
@@ -64,6 +67,7 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
       text,
       durationMs: options?.durationMs ?? NOTICE_MS,
       replacing,
+      ...(options?.action === undefined ? {} : { action: options.action }),
     });
     return {
       snack: (text, options) => {
@@ -113,6 +117,20 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
             key={current.id}
             open={state.open}
             message={current.text}
+            action={
+              current.action !== undefined && (
+                <Button
+                  color="inherit"
+                  size="small"
+                  onClick={() => {
+                    dispatch({ type: "timeout", id: current.id });
+                    current.action?.onClick();
+                  }}
+                >
+                  {current.action.label}
+                </Button>
+              )
+            }
             autoHideDuration={current.durationMs}
             anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
             // A notice has its full time: a tap elsewhere or Escape (which pops the page) keeps it.

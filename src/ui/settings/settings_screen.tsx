@@ -1,3 +1,4 @@
+import IosShareOutlined from "@mui/icons-material/IosShareOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
@@ -34,6 +35,7 @@ import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
+import { EXPORT_SUBTITLE, EXPORT_TITLE, exportToOtherApp } from "../imports/export_flow";
 import { exportBackup, importBackup, SAVE_FAILED_TEXT } from "../transfer/backup";
 import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { TransferReceiveScreen, TransferSendScreen } from "../transfer/transfer_screens";
@@ -293,6 +295,19 @@ export function SettingsScreen({
               <RestoreOutlined />
             </ListItemIcon>
             <ListItemText primary="Przywróć z kopii" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            disabled={!hasAccounts}
+            onClick={() => {
+              run(exportToOtherApp(context, lock, accounts));
+            }}
+          >
+            <ListItemIcon>
+              <IosShareOutlined />
+            </ListItemIcon>
+            <ListItemText primary={EXPORT_TITLE} secondary={EXPORT_SUBTITLE} />
           </ListItemButton>
         </ListItem>
       </List>

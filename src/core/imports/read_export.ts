@@ -1,0 +1,182 @@
+// Recognises another authenticator's export by its content (never by its name) and reads it.
+// Meant to run in a worker: a big or hostile file costs that thread, not the page.
+import { FormatError } from "../errors";
+import { OtpAuthUri } from "../otpauth_uri";
+import { trimUnicode, utf8Decode } from "../text";
+import { isEncryptedAegis, openAegisVault, readAegisVault } from "./aegis_vault";
+import { isMigrationLink, readMigrationLink } from "./google_migration";
+import {
+  BatchBuilder,
+  batchFromData,
+  batchToData,
+  FILE_TOO_LARGE,
+  ImportLimits,
+  tooManyEntries,
+  UNRECOGNISED,
+  type ImportBatch,
+  type ImportBatchData,
+} from "./import_batch";
+import {
+  isObject,
+  readAegisDb,
+  readAndOtp,
+  readBitwarden,
+  readFreeOtpPlus,
+  readTwoFas,
+} from "./json_exports";
+
+export type ExportReading =
+  | { readonly kind: "batch"; readonly batch: ImportBatch }
+  /** Encrypted: read again with the password. */
+  | { readonly kind: "needsPassword"; readonly format: string }
+  | { readonly kind: "wrongPassword"; readonly format: string };
+
+export const LINKS_FORMAT = "z linkami otpauth://";
+
+/**
+ * Reads an export file. `password` is used only by encrypted kinds; without it they answer
+ * `needsPassword`. Failures are format errors with the Polish text to show.
+ */
+export async function readExportFile(
+  bytes: Uint8Array,
+  password: string | null = null,
+): Promise<ExportReading> {
+  if (bytes.length > ImportLimits.fileBytes) throw new FormatError(FILE_TOO_LARGE);
+  let text: string;
+  try {
+    text = trimUnicode(utf8Decode(bytes));
+  } catch (cause) {
+    throw new FormatError(UNRECOGNISED, { cause });
+  }
+  if (text.startsWith("{") || text.startsWith("[")) return readJsonExport(text, password);
+  if (/^otpauth(?:-migration)?:\/\//iu.test(text)) {
+    return { kind: "batch", batch: readLinksFile(text) };
+  }
+  throw new FormatError(UNRECOGNISED);
+}
+
+async function readJsonExport(text: string, password: string | null): Promise<ExportReading> {
+  if (!withinDepth(text, ImportLimits.jsonDepth)) {
+    throw new FormatError("Plik eksportu ma zbyt głęboko zagnieżdżoną strukturę.");
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (cause) {
+    throw new FormatError(UNRECOGNISED, { cause });
+  }
+  const batch = (b: ImportBatch): ExportReading => ({ kind: "batch", batch: b });
+  if (Array.isArray(json)) {
+    if (json.every((entry) => isObject(entry) && "secret" in entry)) return batch(readAndOtp(json));
+    throw new FormatError(UNRECOGNISED);
+  }
+  if (!isObject(json)) throw new FormatError(UNRECOGNISED);
+  if ("db" in json && "header" in json) {
+    if (!isEncryptedAegis(json)) return batch(readAegisDb(json.db));
+    const vault = readAegisVault(json);
+    if (password === null) return { kind: "needsPassword", format: "Aegis" };
+    const db = await openAegisVault(vault, password);
+    if (db === null) return { kind: "wrongPassword", format: "Aegis" };
+    return batch(readAegisDb(db));
+  }
+  if ("services" in json) return batch(readTwoFas(json));
+  if ("tokens" in json) return batch(readFreeOtpPlus(json));
+  if ("items" in json) return batch(readBitwarden(json));
+  throw new FormatError(UNRECOGNISED);
+}
+
+/**
+ * Whether no array or object in the JSON text nests deeper than the limit: one pass over the
+ * characters, strings skipped, before the parser allocates anything.
+ */
+export function withinDepth(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) {
+      inString = true;
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return false;
+    } else if (c === 0x5d || c === 0x7d) {
+      depth--;
+    }
+  }
+  return true;
+}
+
+/**
+ * One otpauth link a line (blank lines and CR line ends allowed); export codes among them are
+ * read too. A line that does not read is set aside with the parser's message.
+ */
+export function readLinksFile(text: string): ImportBatch {
+  const builder = new BatchBuilder(`Plik ${LINKS_FORMAT}`);
+  let entries = 0;
+  const lines = text.split(/\r\n|\r|\n/u);
+  for (const [index, raw] of lines.entries()) {
+    const line = trimUnicode(raw);
+    if (line.length === 0) continue;
+    if (++entries > ImportLimits.entries) throw tooManyEntries(LINKS_FORMAT);
+    const title = () => `wiersz ${String(index + 1)}`;
+    if (isMigrationLink(line)) {
+      let inner: ImportBatch;
+      try {
+        inner = readMigrationLink(line);
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
+        builder.unsupported.push({ title: title(), reason: error.message });
+        continue;
+      }
+      entries += inner.accounts.length + inner.unsupported.length;
+      if (entries > ImportLimits.entries) throw tooManyEntries(LINKS_FORMAT);
+      builder.accounts.push(...inner.accounts);
+      builder.unsupported.push(...inner.unsupported);
+      continue;
+    }
+    builder.add(title, () => OtpAuthUri.parse(line));
+  }
+  return builder.build();
+}
+
+/** Reads an export file where the work does not hold up the page (a worker in the browser). */
+export type ExportFileReader = (
+  bytes: Uint8Array,
+  password: string | null,
+) => Promise<ExportReading>;
+
+/** A reading in the form that crosses a worker boundary; a format error travels as its text. */
+export type ExportReadingData =
+  | { readonly kind: "batch"; readonly batch: ImportBatchData }
+  | { readonly kind: "needsPassword"; readonly format: string }
+  | { readonly kind: "wrongPassword"; readonly format: string }
+  | { readonly kind: "refused"; readonly message: string };
+
+export async function readExportFileToData(
+  bytes: Uint8Array,
+  password: string | null,
+): Promise<ExportReadingData> {
+  try {
+    const reading = await readExportFile(bytes, password);
+    return reading.kind === "batch"
+      ? { kind: "batch", batch: batchToData(reading.batch) }
+      : reading;
+  } catch (error) {
+    if (error instanceof FormatError) return { kind: "refused", message: error.message };
+    throw error;
+  }
+}
+
+export function readingFromData(data: ExportReadingData): ExportReading {
+  switch (data.kind) {
+    case "batch":
+      return { kind: "batch", batch: batchFromData(data.batch) };
+    case "refused":
+      throw new FormatError(data.message);
+    case "needsPassword":
+    case "wrongPassword":
+      return data;
+  }
+}

@@ -1,0 +1,34 @@
+// The UI thread's side of the import worker: one worker per reading, ended when it answers, so a
+// hostile file's memory goes with it.
+import { readingFromData, type ExportFileReader } from "../core/imports/read_export";
+import type { ExportReadingData, ImportWorkerReply, ImportWorkerRequest } from "./import_worker";
+import { allowSameOriginScriptUrls } from "./trusted_types";
+
+export const workerExportReader: ExportFileReader = (bytes, password) => {
+  allowSameOriginScriptUrls();
+  const worker = new Worker(new URL("./import_worker.ts", import.meta.url), {
+    type: "module",
+    name: "import",
+  });
+  const request: ImportWorkerRequest = { bytes: bytes.slice(), password };
+  return new Promise<ImportWorkerReply>((resolve, reject) => {
+    worker.addEventListener("message", (event: MessageEvent<ImportWorkerReply>) => {
+      resolve(event.data);
+    });
+    worker.addEventListener("messageerror", () => {
+      reject(new Error("The import worker sent an unreadable reply"));
+    });
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      reject(new Error(`The import worker failed: ${event.message}`));
+    });
+    worker.postMessage(request, [request.bytes.buffer]);
+  })
+    .then((reply) => {
+      if ("error" in reply) throw new Error(`Reading the export failed: ${reply.error}`);
+      return readingFromData(JSON.parse(reply.readingJson) as ExportReadingData);
+    })
+    .finally(() => {
+      worker.terminate();
+    });
+};

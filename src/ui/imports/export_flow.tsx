@@ -1,0 +1,345 @@
+// Leaving for another authenticator: every account as otpauth links in a text file or as export
+// codes, or one account as its QR code. Secrets leave unencrypted, so the PIN comes first.
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import ArrowForward from "@mui/icons-material/ArrowForward";
+import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { formatOtpAuthLink, formatOtpAuthLinksFile } from "../../core/imports/export_links";
+import { fitsMigration, writeMigrationLinks } from "../../core/imports/google_migration";
+import type { OtpAccount } from "../../core/otp_account";
+import { utf8Encode } from "../../core/text";
+import type { AccountRepository } from "../../data/account_repository";
+import type { Dialogs } from "../kit/dialogs";
+import type { Navigator } from "../kit/navigation";
+import type { Notices } from "../kit/notices";
+import { Page } from "../kit/page";
+import { useIsMounted } from "../kit/use_is_mounted";
+import { saveFileBytes } from "../transfer/file_helpers";
+import { QrCodeView } from "../transfer/qr_code_view";
+
+export interface ExportContext {
+  readonly navigator: Navigator;
+  readonly dialogs: Dialogs;
+  readonly notices: Notices;
+  readonly isShown: () => boolean;
+}
+
+/** What the flows need of the lock: the PIN typed again, checked without counting a miss. */
+export interface PinConfirmer {
+  confirmPin(pin: string): Promise<boolean>;
+}
+
+export const EXPORT_TITLE = "Eksportuj do innej aplikacji";
+export const EXPORT_SUBTITLE = "Linki otpauth:// lub kody QR, bez szyfrowania";
+export const SHOW_QR_TITLE = "Pokaż kod QR";
+export const WRONG_PIN = "Nieprawidłowy PIN.";
+export const UNENCRYPTED_WARNING =
+  "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
+
+type ExportChoice = "links" | "codes";
+
+/** True when the right PIN was typed; "Anuluj", Escape and back refuse. */
+export async function askPinAgain(context: ExportContext, lock: PinConfirmer): Promise<boolean> {
+  const answer = await context.dialogs.showDialog<boolean>(
+    (close) => <PinDialog lock={lock} close={close} />,
+    { fullWidth: true, maxWidth: "xs", dismissOnBackdrop: false },
+  );
+  return answer === true && context.isShown();
+}
+
+export async function exportToOtherApp(
+  context: ExportContext,
+  lock: PinConfirmer,
+  repository: AccountRepository,
+): Promise<void> {
+  if (repository.accounts.length === 0) return;
+  if (!(await askPinAgain(context, lock))) return;
+  const go = await context.dialogs.confirm({
+    title: "Eksport bez szyfrowania",
+    content: UNENCRYPTED_WARNING,
+    cancelLabel: "Anuluj",
+    confirmLabel: "Dalej",
+  });
+  if (!go || !context.isShown()) return;
+  const choice = await context.dialogs.showDialog<ExportChoice>(
+    (close) => <ExportChoiceDialog close={close} />,
+    { fullWidth: true, maxWidth: "sm" },
+  );
+  if (choice === undefined || !context.isShown()) return;
+  // Read now: the accounts as they are after the questions.
+  const accounts = repository.accounts;
+  if (choice === "links") {
+    const saved = await saveFileBytes(
+      exportFileName(new Date()),
+      utf8Encode(formatOtpAuthLinksFile(accounts)),
+    );
+    if (saved && context.isShown()) {
+      context.notices.snack(
+        `Zapisano plik z linkami (konta: ${String(accounts.length)}). Nie jest zaszyfrowany: usuń go po imporcie.`,
+      );
+    }
+    return;
+  }
+  const fitting = accounts.filter(fitsMigration);
+  const left = accounts.length - fitting.length;
+  if (fitting.length === 0) {
+    context.notices.snack(
+      "Kody eksportu obejmują tylko konta z okresem 30 s i 6 lub 8 cyframi. Użyj pliku z linkami.",
+    );
+    return;
+  }
+  const codes = writeMigrationLinks(fitting);
+  await context.navigator.push(({ pop }) => (
+    <MigrationCodesScreen codes={codes} leftOut={left} pop={pop} />
+  ));
+}
+
+/** The account's own link as a QR code, to move it to another app. */
+export async function showAccountQr(
+  context: ExportContext,
+  lock: PinConfirmer,
+  account: OtpAccount,
+): Promise<void> {
+  if (!(await askPinAgain(context, lock))) return;
+  const link = formatOtpAuthLink(account);
+  await context.navigator.push(() => <AccountQrScreen account={account} link={link} />);
+}
+
+/** "ormik-auth-eksport-2025-03-01.txt" with the local date. */
+export function exportFileName(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `ormik-auth-eksport-${String(now.getFullYear())}-${two(now.getMonth() + 1)}-${two(now.getDate())}.txt`;
+}
+
+function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolean) => void }) {
+  const [pin, setPin] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const isMounted = useIsMounted();
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    const right = await lock.confirmPin(pin).catch(() => false);
+    if (!isMounted()) return;
+    setBusy(false);
+    if (right) {
+      close(true);
+      return;
+    }
+    setPin("");
+    setError(WRONG_PIN);
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+    >
+      <DialogTitle>Podaj PIN</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.
+        </Typography>
+        <TextField
+          autoFocus
+          fullWidth
+          type="password"
+          label="PIN"
+          value={pin}
+          disabled={busy}
+          error={error !== null}
+          helperText={error ?? " "}
+          onChange={(event) => {
+            setPin(event.target.value.replace(/\D/gu, "").slice(0, 6));
+          }}
+          slotProps={{
+            htmlInput: { inputMode: "numeric", autoComplete: "off", maxLength: 6 },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Anuluj
+        </Button>
+        <Button type="submit" variant="contained" disabled={busy || pin.length !== 6}>
+          Dalej
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
+
+function ExportChoiceDialog({ close }: { close: (choice?: ExportChoice) => void }) {
+  return (
+    <>
+      <DialogTitle>Jak przenieść konta?</DialogTitle>
+      <List aria-label="Sposób eksportu">
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("links");
+            }}
+          >
+            <ListItemIcon>
+              <DescriptionOutlined />
+            </ListItemIcon>
+            <ListItemText
+              primary="Plik z linkami otpauth://"
+              secondary="Jeden link w wierszu; czyta go wiele aplikacji"
+            />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("codes");
+            }}
+          >
+            <ListItemIcon>
+              <QrCode2 />
+            </ListItemIcon>
+            <ListItemText
+              primary="Kody QR eksportu"
+              secondary="Zgodne z Google Authenticator, do 10 kont w kodzie"
+            />
+          </ListItemButton>
+        </ListItem>
+      </List>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Anuluj
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * The codes one at a time, turned by the user: the other app imports each as it is scanned and
+ * then asks for the next, so a code must stay until it was read.
+ */
+function MigrationCodesScreen({
+  codes,
+  leftOut,
+  pop,
+}: {
+  codes: readonly string[];
+  leftOut: number;
+  pop: () => void;
+}) {
+  const [index, setIndex] = useState(0);
+  const count = codes.length;
+  return (
+    <Page title="Kody eksportu">
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          gap: 2,
+          p: 2,
+        }}
+      >
+        <Typography>
+          W drugiej aplikacji wybierz import kont i zeskanuj kody po kolei. Kody nie są
+          zaszyfrowane: nie pokazuj ich nikomu.
+        </Typography>
+        <QrCodeView
+          text={codes[index] ?? ""}
+          label={`Kod eksportu ${String(index + 1)} z ${String(count)}`}
+        />
+        <Typography data-testid="export-position" aria-live="polite">
+          {`Kod eksportu ${String(index + 1)} z ${String(count)}`}
+        </Typography>
+        {leftOut > 0 && (
+          <Typography variant="body2" color="text.secondary">
+            {`Pominięto konta, których te kody nie obejmują (okres inny niż 30 s lub 7 cyfr): ${String(leftOut)}. Przenieś je plikiem z linkami albo kodem QR konta.`}
+          </Typography>
+        )}
+        <Box sx={{ display: "flex", gap: 2 }}>
+          <Button
+            startIcon={<ArrowBack />}
+            disabled={index === 0}
+            onClick={() => {
+              setIndex(index - 1);
+            }}
+          >
+            Poprzedni
+          </Button>
+          {index + 1 < count ? (
+            <Button
+              variant="contained"
+              endIcon={<ArrowForward />}
+              onClick={() => {
+                setIndex(index + 1);
+              }}
+            >
+              Następny
+            </Button>
+          ) : (
+            <Button
+              variant="contained"
+              onClick={() => {
+                pop();
+              }}
+            >
+              Gotowe
+            </Button>
+          )}
+        </Box>
+      </Box>
+    </Page>
+  );
+}
+
+function AccountQrScreen({ account, link }: { account: OtpAccount; link: string }) {
+  return (
+    <Page title={SHOW_QR_TITLE}>
+      <Box
+        sx={{
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          textAlign: "center",
+          gap: 2,
+          p: 2,
+        }}
+      >
+        <Typography variant="h6" component="h2">
+          {account.displayTitle}
+        </Typography>
+        {account.displaySubtitle !== "" && (
+          <Typography color="text.secondary">{account.displaySubtitle}</Typography>
+        )}
+        <QrCodeView text={link} label={`Kod QR konta ${account.displayTitle}`} />
+        <Typography>
+          Zeskanuj ten kod w innej aplikacji uwierzytelniającej. Zawiera klucz konta: nie pokazuj go
+          nikomu.
+        </Typography>
+      </Box>
+    </Page>
+  );
+}

@@ -1,0 +1,338 @@
+// Bringing accounts over from another authenticator: its export file or its export code, one
+// confirmation listing what comes, then the bulk import and one notice saying what happened.
+import Button from "@mui/material/Button";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useState } from "react";
+import { FormatError } from "../../core/errors";
+import { readMigrationLink } from "../../core/imports/google_migration";
+import type { ImportBatch, UnsupportedEntry } from "../../core/imports/import_batch";
+import type { ExportFileReader, ExportReading } from "../../core/imports/read_export";
+import type { AccountRepository } from "../../data/account_repository";
+import { SAVE_FAILED } from "../accounts/accounts_screen";
+import type { Dialogs } from "../kit/dialogs";
+import type { Notices } from "../kit/notices";
+import { useIsMounted } from "../kit/use_is_mounted";
+import { pickFileBytes } from "../transfer/file_helpers";
+
+export interface ImportContext {
+  readonly dialogs: Dialogs;
+  readonly notices: Notices;
+  /** Whether the starting screen is still shown; checked after every wait. */
+  readonly isShown: () => boolean;
+}
+
+export const IMPORT_TITLE = "Importuj z innej aplikacji";
+export const IMPORT_SUBTITLE =
+  "Plik eksportu z Aegis, 2FAS, andOTP, Bitwarden, FreeOTP+ albo z linkami otpauth://";
+export const WRONG_PASSWORD = "Nieprawidłowe hasło.";
+export const READ_FAILED = "Nie udało się odczytać pliku eksportu.";
+
+/** Rows drawn in a list: past this the rest is counted, not drawn, so the page stays quick. */
+const LIST_ROWS = 200;
+
+/** The file road: pick any file, recognise it by content, ask a password if it has one. */
+export async function importFromFile(
+  context: ImportContext,
+  repository: AccountRepository,
+  readExport: ExportFileReader,
+): Promise<void> {
+  const bytes = await pickFileBytes();
+  if (bytes === null || !context.isShown()) return;
+  let reading: ExportReading;
+  try {
+    reading = await readExport(bytes, null);
+    if (reading.kind !== "batch") {
+      const format = reading.format;
+      const opened = await context.dialogs.showDialog<ExportReading | { failure: unknown }>(
+        (close) => (
+          <PasswordDialog
+            format={format}
+            open={(password) => readExport(bytes, password)}
+            close={close}
+          />
+        ),
+        { fullWidth: true, maxWidth: "xs", dismissOnBackdrop: false },
+      );
+      if (opened === undefined || !context.isShown()) return;
+      if ("failure" in opened) throw opened.failure;
+      reading = opened;
+    }
+  } catch (error) {
+    // A worker that could not start or died (out of memory, say) is no fault of the file's.
+    if (context.isShown()) {
+      context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
+    }
+    return;
+  }
+  if (reading.kind === "batch") await confirmImport(context, repository, reading.batch);
+}
+
+/** An export code from the camera, a picture or a pasted link: complete in itself. */
+export async function importFromMigrationLink(
+  context: ImportContext,
+  repository: AccountRepository,
+  text: string,
+): Promise<void> {
+  let batch: ImportBatch;
+  try {
+    batch = readMigrationLink(text);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    context.notices.snack(error.message);
+    return;
+  }
+  await confirmImport(context, repository, batch);
+}
+
+/** One confirmation for every import; nothing is stored before "Importuj". */
+export async function confirmImport(
+  context: ImportContext,
+  repository: AccountRepository,
+  batch: ImportBatch,
+): Promise<void> {
+  const { accounts, unsupported, part } = batch;
+  const next = part !== null && part.index < part.count ? part.index + 1 : null;
+  const askNext =
+    part === null || next === null
+      ? ""
+      : ` Zeskanuj kod eksportu ${String(next)} z ${String(part.count)}.`;
+  if (accounts.length === 0) {
+    report(context, "Nie znaleziono kont do zaimportowania.", unsupported, askNext);
+    return;
+  }
+  const yes = await context.dialogs.showDialog<boolean>(
+    (close) => <ConfirmImportDialog batch={batch} close={close} />,
+    { fullWidth: true, maxWidth: "sm", describedBy: "import-summary" },
+  );
+  if (yes !== true || !context.isShown()) return;
+  let added: number;
+  try {
+    added = await repository.importAll(accounts);
+  } catch {
+    if (context.isShown()) context.notices.snack(SAVE_FAILED);
+    return;
+  }
+  if (!context.isShown()) return;
+  let text = `Zaimportowano konta: ${String(added)}.`;
+  const repeated = accounts.length - added;
+  if (repeated > 0) text += ` Pominięto powtórzone: ${String(repeated)}.`;
+  report(context, text, unsupported, askNext);
+}
+
+function report(
+  context: ImportContext,
+  text: string,
+  unsupported: readonly UnsupportedEntry[],
+  after = "",
+): void {
+  if (unsupported.length === 0) {
+    context.notices.snack(text + after);
+    return;
+  }
+  context.notices.snack(
+    `${text} Pominięto nieobsługiwane: ${String(unsupported.length)}.${after}`,
+    {
+      durationMs: 10_000,
+      action: {
+        label: "Pokaż",
+        onClick: () => {
+          void context.dialogs.showDialog<never>(
+            (close) => <UnsupportedDialog entries={unsupported} close={close} />,
+            { fullWidth: true, maxWidth: "sm" },
+          );
+        },
+      },
+    },
+  );
+}
+
+function RestLine({ shown, total }: { shown: number; total: number }) {
+  if (total <= shown) return null;
+  return (
+    <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
+      {`…i ${String(total - shown)} więcej`}
+    </Typography>
+  );
+}
+
+function ConfirmImportDialog({
+  batch,
+  close,
+}: {
+  batch: ImportBatch;
+  close: (yes?: boolean) => void;
+}) {
+  const { accounts, unsupported, part } = batch;
+  const shown = accounts.slice(0, LIST_ROWS);
+  return (
+    <>
+      <DialogTitle>{`Zaimportować konta (${String(accounts.length)})?`}</DialogTitle>
+      <DialogContent dividers>
+        <Typography id="import-summary" variant="body2" sx={{ mb: 1 }}>
+          {part === null
+            ? `Z pliku ${batch.format}.`
+            : `Kod eksportu ${String(part.index)} z ${String(part.count)} (${batch.format}).`}
+          {unsupported.length > 0 &&
+            ` Nieobsługiwane wpisy (${String(unsupported.length)}) zostaną pominięte.`}
+        </Typography>
+        <List
+          dense
+          aria-label="Konta do zaimportowania"
+          sx={{ maxHeight: "45dvh", overflowY: "auto" }}
+        >
+          {shown.map((account, index) => (
+            <ListItem key={index}>
+              <ListItemText
+                primary={account.displayTitle}
+                secondary={account.displaySubtitle || undefined}
+                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+        <RestLine shown={shown.length} total={accounts.length} />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close(false);
+          }}
+        >
+          Anuluj
+        </Button>
+        <Button
+          variant="contained"
+          onClick={() => {
+            close(true);
+          }}
+        >
+          Importuj
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+function UnsupportedDialog({
+  entries,
+  close,
+}: {
+  entries: readonly UnsupportedEntry[];
+  close: () => void;
+}) {
+  const shown = entries.slice(0, LIST_ROWS);
+  return (
+    <>
+      <DialogTitle>{`Pominięte wpisy (${String(entries.length)})`}</DialogTitle>
+      <DialogContent dividers>
+        <Typography variant="body2" sx={{ mb: 1 }}>
+          Tych kont nie da się tu przedstawić. Zostają w poprzedniej aplikacji.
+        </Typography>
+        <List dense aria-label="Pominięte wpisy" sx={{ maxHeight: "50dvh", overflowY: "auto" }}>
+          {shown.map((entry, index) => (
+            <ListItem key={index}>
+              <ListItemText
+                primary={entry.title}
+                secondary={entry.reason}
+                slotProps={{ primary: { noWrap: true } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+        <RestLine shown={shown.length} total={entries.length} />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Zamknij
+        </Button>
+      </DialogActions>
+    </>
+  );
+}
+
+/**
+ * Stays open while the password is checked (scrypt in the worker), so a wrong one is said in
+ * place and the user types again.
+ */
+function PasswordDialog({
+  format,
+  open,
+  close,
+}: {
+  format: string;
+  open: (password: string) => Promise<ExportReading>;
+  close: (result?: ExportReading | { failure: unknown }) => void;
+}) {
+  const [password, setPassword] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const isMounted = useIsMounted();
+  const submit = async () => {
+    if (busy) return;
+    setBusy(true);
+    let reading: ExportReading;
+    try {
+      reading = await open(password);
+    } catch (failure) {
+      if (isMounted()) close({ failure });
+      return;
+    }
+    if (!isMounted()) return;
+    setBusy(false);
+    if (reading.kind === "batch") {
+      close(reading);
+      return;
+    }
+    setError(WRONG_PASSWORD);
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+    >
+      <DialogTitle>{`Zaszyfrowany plik ${format}`}</DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus
+          fullWidth
+          type="password"
+          label="Hasło"
+          value={password}
+          disabled={busy}
+          error={error !== null}
+          helperText={error ?? " "}
+          onChange={(event) => {
+            setPassword(event.target.value);
+          }}
+          slotProps={{ htmlInput: { autoComplete: "off" } }}
+          sx={{ mt: 1 }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button
+          onClick={() => {
+            close();
+          }}
+        >
+          Anuluj
+        </Button>
+        <Button type="submit" variant="contained" disabled={busy}>
+          {busy ? "Otwieranie…" : "Otwórz"}
+        </Button>
+      </DialogActions>
+    </form>
+  );
+}
