@@ -246,7 +246,7 @@ test("a setup cut short after biometrics were switched on: 'Nie teraz' next time
   });
   await addAuthenticator(page, true);
   await page.goto("/");
-  const dialog = page.getByRole("dialog", { name: "Włączyć biometria?" });
+  const dialog = page.getByRole("dialog", { name: "Włączyć biometrię?" });
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
   await page.keyboard.type(PIN);
   // After the failed write the screen asks for the repetition again.
@@ -277,9 +277,7 @@ test("erase: the dialog counts the accounts, 'Anuluj' keeps everything, confirmi
     await expect(dialog).toBeVisible();
   };
   await ask();
-  await expect(dialog).toContainText(
-    "Usuniesz 0 kont(a), PIN i ustawienia. Tego nie da się cofnąć.",
-  );
+  await expect(dialog).toContainText("Usuniesz 0 kont, PIN i ustawienia. Tego nie da się cofnąć.");
   await dialog.getByRole("button", { name: "Anuluj" }).click();
   await backToList(page);
 
@@ -288,9 +286,7 @@ test("erase: the dialog counts the accounts, 'Anuluj' keeps everything, confirmi
     ["A", "B", "C"].map((issuer) => accountLink(issuer, "jan")),
   );
   await ask();
-  await expect(dialog).toContainText(
-    "Usuniesz 3 kont(a), PIN i ustawienia. Tego nie da się cofnąć.",
-  );
+  await expect(dialog).toContainText("Usuniesz 3 konta, PIN i ustawienia. Tego nie da się cofnąć.");
   await dialog.getByRole("button", { name: "Anuluj" }).click();
   await expect(dialog).toHaveCount(0);
   await backToList(page);

@@ -39,7 +39,7 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { SAVE_FAILED_TEXT } from "./backup";
 import { confirmDialog, pickFileBytes, saveFileBytes } from "./file_helpers";
-import { ObservableText, receiveFrame } from "./frame_intake";
+import { ObservableText, progressText, receiveFrame } from "./frame_intake";
 import { QrCodeView } from "./qr_code_view";
 import { ScanFramesScreen } from "./scan_frames_screen";
 import {
@@ -352,7 +352,7 @@ export function TransferReceiveScreen({
     _snack(
       context,
       recognised
-        ? `Odebrano ${collector.received} z ${total} kodów. Wybierz kolejny obraz.`
+        ? `${progressText(collector.received, total)}. Wybierz kolejny obraz.`
         : "Nie rozpoznano pliku.",
     );
   };
@@ -390,7 +390,7 @@ export function TransferReceiveScreen({
         context,
         skipped === 0
           ? `Dodano konta: ${added}.`
-          : `Dodano konta: ${added} (pominięto ${skipped}, które już były).`,
+          : `Dodano konta: ${added} (pominięto ${skipped}, ${skipped === 1 ? "które już było" : "które już były"}).`,
       );
       pop();
     } finally {
