@@ -91,6 +91,24 @@ describe("backup package", () => {
   });
 });
 
+describe("packages hold their records to the input bounds", () => {
+  it.each([
+    ["issuer", { issuer: "x".repeat(257) }, "Nazwa serwisu jest za długa (najwyżej 256 znaków)"],
+    ["name", { name: "x".repeat(257) }, "Nazwa konta jest za długa (najwyżej 256 znaków)"],
+    ["secret", { secret: "A".repeat(1032) }, "Klucz jest za długi (najwyżej 1024 znaki)"],
+    ["id", { id: "x".repeat(129) }, "Niepoprawny zapis konta (pole „id”)"],
+  ])("a too long %s refuses the whole package", async (_field, change, message) => {
+    const plain = utf8Encode(
+      JSON.stringify({
+        created: SEALED_AT.toISOString(),
+        accounts: [ACCOUNTS[0]?.toJson(), { ...ACCOUNTS[1]?.toJson(), ...change }],
+      }),
+    );
+    const box = await sealWithPassword(plain, PASSWORD, "ormik-auth/backup/v1", cheap);
+    await expect(openBackup(box, PASSWORD, cheap)).rejects.toThrow(new FormatError(message));
+  });
+});
+
 describe("packages refuse the other kind before any derivation", () => {
   it("a backup opened as a transfer, and a transfer opened as a backup", async () => {
     const backup = await sealBackup(ACCOUNTS, PASSWORD, cheap);

@@ -1,7 +1,7 @@
 import { Base64 } from "./base64";
 import { ArgumentError, FormatError, StateError } from "./errors";
 import { formatTimestamp, parseTimestamp } from "./iso_time";
-import { OtpAccount } from "./otp_account";
+import { checkRecordLimits, OtpAccount } from "./otp_account";
 import {
   openWithPassword,
   randomBytes,
@@ -152,7 +152,9 @@ function accountsOf(content: Content): OtpAccount[] {
     if (typeof element !== "object" || element === null || Array.isArray(element)) {
       throw new FormatError(BAD_CONTENT);
     }
-    return OtpAccount.fromJson(element);
+    const account = OtpAccount.fromJson(element);
+    checkRecordLimits(account);
+    return account;
   });
 }
 
