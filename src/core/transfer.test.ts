@@ -5,7 +5,9 @@ import { cheapTestKeyDerivation, CountingKeyDerivation } from "./kdf_fake";
 import { OtpAccount } from "./otp_account";
 import { DecryptionFailed, openWithPassword, sealWithPassword } from "./sealed_box";
 import { utf8Decode, utf8Encode } from "./text";
+import { Base64 } from "./base64";
 import {
+  checkBackup,
   generateTransferCode,
   isTransferFrame,
   normalizeTransferCode,
@@ -118,6 +120,33 @@ describe("packages refuse the other kind before any derivation", () => {
     await expect(openTransfer(backup, PASSWORD, { kdf })).rejects.toThrow(wrongKind);
     await expect(openBackup(transfer, CODE, { kdf })).rejects.toThrow(wrongKind);
     expect(kdf.calls).toEqual([]);
+  });
+
+  it("checkBackup refuses what openBackup would refuse before the derivation, and passes a backup", async () => {
+    const backup = await sealBackup(ACCOUNTS, PASSWORD, cheap);
+    const transfer = await sealTransfer(ACCOUNTS, CODE, cheap);
+    expect(() => {
+      checkBackup(`\n${backup} `);
+    }).not.toThrow();
+    const envelope = (changes: Record<string, unknown>) =>
+      Base64.encodeUrlSafe(
+        utf8Encode(
+          JSON.stringify({
+            ...(JSON.parse(utf8Decode(Base64.decode(backup))) as object),
+            ...changes,
+          }),
+        ),
+      );
+    for (const [box, message] of [
+      [transfer, "To nie jest plik tego typu"],
+      ["zwykły tekst", "Nieprawidłowy format danych"],
+      [envelope({ v: 2 }), "Nieobsługiwana wersja formatu"],
+      [envelope({ m: 262145 }), "Nieprawidłowe parametry szyfrowania"],
+    ] as const) {
+      expect(() => {
+        checkBackup(box);
+      }).toThrow(new FormatError(message));
+    }
   });
 });
 
