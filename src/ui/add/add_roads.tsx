@@ -4,6 +4,7 @@ import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { QrImageDecoder } from "../../services/qr_image";
 import { pickFileBytes } from "../transfer/file_helpers";
 import type { AddAccountContext, AddAccountRoads } from "./add_account";
+import type { ScanFallback } from "./scan_qr_screen";
 import { Splash } from "../widgets/splash";
 
 // Loaded on first use, like the settings: the start-up bundle needs only the list and the lock.
@@ -27,7 +28,7 @@ export const PICTURE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"] as const;
 export function createAddAccountRoads(devices: AddAccountDevices): AddAccountRoads {
   return {
     scan: async (context) =>
-      (await context.navigator.push<string>(({ pop }) => (
+      (await context.navigator.push<string | ScanFallback>(({ pop }) => (
         <Suspense fallback={<Splash />}>
           <ScanQrScreen createScanner={devices.createScanner} pop={pop} />
         </Suspense>
