@@ -253,12 +253,21 @@ test.describe("locking", () => {
     }
     await typePin(page, "000000");
     await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 30 s.");
+    // The countdown has a line of its own, and the keys look as inactive as they are.
+    const lines = await message
+      .locator("span")
+      .evaluateAll((spans) => spans.map((span) => span.getBoundingClientRect().top));
+    expect(lines).toHaveLength(2);
+    expect((lines[1] ?? 0) - (lines[0] ?? 0)).toBeGreaterThan(10);
+    const key = page.getByRole("button", { name: "5", exact: true });
+    await expect(key).toBeDisabled();
     await typePin(page, PIN);
     await expect(page.getByTestId("pin-dots")).toHaveAccessibleName("Wpisano 0 z 6 cyfr");
     await page.clock.runFor(29_000);
     await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 1 s.");
     await page.clock.runFor(1_500);
     await expect(message).toHaveCount(0);
+    await expect(key).toBeEnabled();
     await typePin(page, PIN);
     await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
   });

@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
 import { useLayerActive } from "../kit/navigation";
 import { useIsMounted } from "../kit/use_is_mounted";
 
@@ -184,7 +184,15 @@ export function PinPad({
               color: messageIsError ? theme.scheme.error : theme.scheme.onSurfaceVariant,
             }}
           >
-            {message}
+            {/* Each line of the message on a line of its own; the text reads as one sentence. */}
+            {message.split("\n").map((line, index) => (
+              <Fragment key={index}>
+                {index > 0 && " "}
+                <Box component="span" sx={{ display: "block" }}>
+                  {line}
+                </Box>
+              </Fragment>
+            ))}
           </Typography>
         ) : (
           busy && (
@@ -200,10 +208,10 @@ export function PinPad({
       </Box>
       <Box sx={{ display: "grid", gridTemplateColumns: `repeat(3, ${KEY + 2 * KEY_GAP}px)` }}>
         {DIGIT_ROWS.flat().map((digit) => (
-          <DigitButton key={digit} digit={digit} onPress={addDigit} />
+          <DigitButton key={digit} digit={digit} onPress={addDigit} inactive={!enabled} />
         ))}
         <Box sx={{ ...box, ...centred }}>{extraButton}</Box>
-        <DigitButton digit="0" onPress={addDigit} />
+        <DigitButton digit="0" onPress={addDigit} inactive={!enabled} />
         <Box sx={{ ...box, ...centred }}>
           <Tooltip title="Usuń cyfrę">
             <IconButton
@@ -220,15 +228,29 @@ export function PinPad({
   );
 }
 
-/** A round digit key; never drawn disabled: the pad decides whether a press counts. */
-function DigitButton({ digit, onPress }: { digit: string; onPress: (digit: string) => void }) {
+/**
+ * A round digit key. The pad decides whether a press counts; while the owner switched it off
+ * (a lock-out) the keys are drawn disabled, but not while busy, where they would flash.
+ */
+function DigitButton({
+  digit,
+  onPress,
+  inactive,
+}: {
+  digit: string;
+  onPress: (digit: string) => void;
+  inactive: boolean;
+}) {
   const theme = useTheme();
   return (
     <Button
       onClick={() => {
         onPress(digit);
       }}
+      aria-disabled={inactive || undefined}
+      disableRipple={inactive}
       sx={{
+        opacity: inactive ? 0.38 : 1,
         width: KEY,
         height: KEY,
         minWidth: KEY,
