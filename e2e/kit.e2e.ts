@@ -362,13 +362,17 @@ test.describe("PIN pad", () => {
       harness.pin.set({ enabled: false });
     });
     await page.keyboard.type("3");
-    await page.getByRole("button", { name: "4", exact: true }).click();
+    // Drawn as inactive as it is; a press anyway is ignored.
+    const four = page.getByRole("button", { name: "4", exact: true });
+    await expect(four).toBeDisabled();
+    await four.click({ force: true });
     await entered(page, 2);
     await page.keyboard.press("Backspace");
     await entered(page, 1);
     await page.evaluate(() => {
       harness.pin.set({ enabled: true });
     });
+    await expect(four).toBeEnabled();
     await page.keyboard.type("3");
     await entered(page, 2);
   });

@@ -100,7 +100,15 @@ function ProgressBody({
   return (
     <>
       <DialogContent
-        sx={{ display: "flex", alignItems: "center", gap: 2, minWidth: 260, pt: "24px !important" }}
+        // One row that never needs scrolling; the spinner's rotation must not make it a scroll area.
+        sx={{
+          display: "flex",
+          alignItems: "center",
+          gap: 2,
+          minWidth: 260,
+          pt: "24px !important",
+          overflow: "visible",
+        }}
       >
         <CircularProgress size={32} aria-labelledby={textId} />
         <Typography id={textId} role="status">
