@@ -104,6 +104,44 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
   }
 });
 
+test("change PIN: a wrong current PIN is told after the new one was typed twice, as the flow orders", async ({
+  page,
+}) => {
+  await setUpPin(page, PIN);
+  await openSettings(page);
+  // The fixed idle lock is stated under the auto-lock setting.
+  await expect(
+    page.getByText(
+      "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia ani kliknięcia.",
+    ),
+  ).toBeVisible();
+  await settingsRow(page, "Zmień PIN").click();
+  const heading = (name: string) => page.getByRole("heading", { name });
+  const message = page.getByTestId("pin-message");
+  await expect(heading("Wpisz obecny PIN")).toBeVisible();
+  await page.keyboard.type("999999");
+  // Not checked yet: a wrong current PIN is neither counted nor paused for.
+  await expect(heading("Wpisz nowy PIN")).toBeVisible();
+  await expect(message).toHaveCount(0);
+  await page.keyboard.type("111111");
+  await expect(heading("Powtórz nowy PIN")).toBeVisible();
+  await page.keyboard.type("111111");
+  await expect(heading("Wpisz obecny PIN")).toBeVisible();
+  await expect(message).toHaveText("Obecny PIN jest błędny.");
+
+  await page.keyboard.type(PIN);
+  await expect(heading("Wpisz nowy PIN")).toBeVisible();
+  await page.keyboard.type("111111");
+  await expect(heading("Powtórz nowy PIN")).toBeVisible();
+  await page.keyboard.type("111111");
+  await expect(notice(page, "PIN zmieniony")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Ustawienia", level: 1 })).toBeVisible();
+  await backToList(page);
+  await lockButton(page).click();
+  await unlock(page, "111111");
+  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+});
+
 test("auto-lock: the choice is stored and shown, and 60 s away locks where 59 s does not", async ({
   page,
 }) => {

@@ -217,10 +217,10 @@ export function SettingsScreen({
             />
           </ListItemButton>
         </ListItem>
-        <ListItem sx={{ pt: 0, pl: 9 }}>
-          <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant }}>
-            {IDLE_LOCK_NOTE}
-          </Typography>
+        {/* Under the row's text, lined up with it. */}
+        <ListItem sx={{ pt: 0 }}>
+          <ListItemIcon aria-hidden />
+          <ListItemText sx={{ mt: 0 }} secondary={IDLE_LOCK_NOTE} />
         </ListItem>
         <ListItem disablePadding>
           <ListItemButton
