@@ -1,7 +1,7 @@
 // The five ways of adding an account, through the accounts list as the user sees it: camera
 // (Chromium's fake camera), picture file, pasted link and manual entry. Codes are checked against
 // the RFC 4226 / RFC 6238 test vectors at a fixed clock.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
@@ -179,6 +179,20 @@ test.describe("picture", () => {
         await expect(tiles(page)).toHaveCount(0);
       });
     }
+  });
+
+  test("a picture over 64 MB is refused with its reason, unread", async ({ page }, testInfo) => {
+    await openAccounts(page);
+    // Sparse on disk: only the size counts.
+    const path = testInfo.outputPath("duzy.png");
+    writeFileSync(path, "");
+    truncateSync(path, 64 * 1024 * 1024 + 1);
+    const sheet = await openAddSheet(page);
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: "Kod QR z obrazu" }).click();
+    await (await chooser).setFiles(path);
+    await expect(notice(page, "Plik jest za duży (ponad 64 MB). Wybierz inny plik.")).toBeVisible();
+    await expect(tiles(page)).toHaveCount(0);
   });
 });
 

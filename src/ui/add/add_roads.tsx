@@ -3,7 +3,8 @@ import { lazy, Suspense } from "react";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { QrImageDecoder } from "../../services/qr_image";
 import { pickFileBytes } from "../transfer/file_helpers";
-import type { AddAccountContext, AddAccountRoads } from "./add_account";
+import { FormatError } from "../../core/errors";
+import { _snack, type AddAccountContext, type AddAccountRoads } from "./add_account";
 import type { ScanFallback } from "./scan_qr_screen";
 import { Splash } from "../widgets/splash";
 
@@ -35,7 +36,15 @@ export function createAddAccountRoads(devices: AddAccountDevices): AddAccountRoa
       ))) ?? null,
 
     pickPicture: async (context) => {
-      const bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
+      } catch (error) {
+        // A file too large to read is refused with its reason, as a picture without a code is.
+        if (!(error instanceof FormatError)) throw error;
+        if (context.isShown()) _snack(context, error.message);
+        return null;
+      }
       if (bytes === null || !context.isShown()) return null;
       return { text: await devices.decodeImage(bytes) };
     },
