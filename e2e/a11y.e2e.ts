@@ -1,7 +1,9 @@
 // Every screen and dialog, light and dark, passes an automated accessibility audit: no serious or
 // critical finding.
 import { expect, test } from "@playwright/test";
-import { seriousFindings, settle, walkScreens } from "./screen_walk";
+import { sealBackup } from "../src/core/transfer";
+import { setUpPin } from "./app_helpers";
+import { seriousFindings, settle, walkScreens, WALK_PIN } from "./screen_walk";
 
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} scheme`, () => {
@@ -33,6 +35,34 @@ for (const colorScheme of ["light", "dark"] as const) {
         if (found.length > 0) findings[screen] = found;
       });
       expect(findings).toEqual({});
+    });
+
+    test("the progress of a slow derivation", async ({ page }) => {
+      // The highest cost a box may ask for keeps the dialog up for seconds.
+      const box = await sealBackup([], "hasło kopii zapasowej");
+      const envelope = JSON.parse(Buffer.from(box, "base64url").toString("utf8")) as object;
+      const slow = Buffer.from(JSON.stringify({ ...envelope, m: 262144, t: 10 })).toString(
+        "base64url",
+      );
+      await setUpPin(page, WALK_PIN);
+      await page.getByRole("button", { name: "Ustawienia" }).click();
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: /^Przywróć z kopii/u }).click();
+      await (
+        await chooser
+      ).setFiles({
+        name: "kopia.ormikbackup",
+        mimeType: "text/plain",
+        buffer: Buffer.from(slow.padEnd(Math.ceil(slow.length / 4) * 4, "="), "latin1"),
+      });
+      await page.getByLabel("Hasło", { exact: true }).fill("hasło kopii zapasowej");
+      await page.keyboard.press("Enter");
+      const progress = page.getByRole("dialog", { name: "Odszyfrowywanie kopii…" });
+      await expect(progress.getByRole("button", { name: "Anuluj" })).toBeFocused();
+      await settle(page);
+      expect(await seriousFindings(page)).toEqual([]);
+      await page.keyboard.press("Escape");
+      await expect(progress).toHaveCount(0);
     });
   });
 }

@@ -1,7 +1,7 @@
 // The five ways of adding an account, through the accounts list as the user sees it: camera
 // (Chromium's fake camera), picture file, pasted link and manual entry. Codes are checked against
 // the RFC 4226 / RFC 6238 test vectors at a fixed clock.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
@@ -70,6 +70,30 @@ test.describe("paste", () => {
     await expect(notice(page, "Dodano: Bank")).toBeVisible();
     await expect(tiles(page)).toHaveCount(1);
     expect(await shownNotices(page)).toEqual(["Dodano: Bank"]);
+  });
+
+  test("one line, Enter adds; a link over 8192 characters is refused in the dialog, a megabyte at once", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    const sheet = await openAddSheet(page);
+    await sheet.getByRole("button", { name: "Wklej link otpauth://" }).click();
+    const dialog = page.getByRole("dialog", { name: "Wklej link" });
+    const field = dialog.getByRole("textbox", { name: "Link otpauth://" });
+    expect(await field.evaluate((element) => element.tagName)).toBe("INPUT");
+    const tooLong = dialog.getByText("Link jest za długi (najwyżej 8192 znaki)");
+    for (const length of [8193, 1 << 20]) {
+      await field.fill(`otpauth://totp/x?secret=${SEED20}&pad=`.padEnd(length, "x"));
+      await field.press("Enter");
+      await expect(tooLong).toBeVisible();
+      await expect(field).toHaveAccessibleDescription("Link jest za długi (najwyżej 8192 znaki)");
+    }
+    // Editing takes the message away; Enter adds what is there.
+    await field.fill(LINK);
+    await expect(tooLong).toHaveCount(0);
+    await field.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(notice(page, "Dodano: Bank")).toBeVisible();
   });
 
   test("the parser's message for a link it refuses", async ({ page }) => {
@@ -155,6 +179,20 @@ test.describe("picture", () => {
         await expect(tiles(page)).toHaveCount(0);
       });
     }
+  });
+
+  test("a picture over 64 MB is refused with its reason, unread", async ({ page }, testInfo) => {
+    await openAccounts(page);
+    // Sparse on disk: only the size counts.
+    const path = testInfo.outputPath("duzy.png");
+    writeFileSync(path, "");
+    truncateSync(path, 64 * 1024 * 1024 + 1);
+    const sheet = await openAddSheet(page);
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: "Kod QR z obrazu" }).click();
+    await (await chooser).setFiles(path);
+    await expect(notice(page, "Plik jest za duży (ponad 64 MB). Wybierz inny plik.")).toBeVisible();
+    await expect(tiles(page)).toHaveCount(0);
   });
 });
 
@@ -249,7 +287,7 @@ test.describe("manual entry", () => {
     });
   }
 
-  test("checks the fields only on save, and the counter only while it is shown", async ({
+  test("checks the fields on save, clears a message once its field is edited, and the counter only while it is shown", async ({
     page,
   }) => {
     await page.clock.setFixedTime(AT_59S);
@@ -257,23 +295,34 @@ test.describe("manual entry", () => {
     await openManualEntry(page);
     const save = page.getByRole("button", { name: "Zapisz", exact: true });
     const nameMissing = page.getByText("Podaj nazwę serwisu lub konta");
+    const keyMissing = page.getByText("Podaj klucz", { exact: true });
     const keyInvalid = page.getByText("Klucz może zawierać tylko litery A–Z i cyfry 2–7");
     const counterInvalid = page.getByText("Podaj liczbę 0 lub większą");
 
     await save.click();
     await expect(nameMissing).toBeVisible();
-    await expect(keyInvalid).toBeVisible();
+    await expect(keyMissing).toBeVisible();
     await expect(field(page, "Konto")).toBeFocused();
     await expect(field(page, "Konto")).toHaveAccessibleDescription("Podaj nazwę serwisu lub konta");
 
-    // Typing does not check; the next save does. A key of 3 characters cannot be Base32.
+    // Editing a field takes its message away without checking it; the next save checks. A key
+    // of 3 characters cannot be Base32.
     await field(page, "Serwis").fill("Sklep");
+    await expect(nameMissing).toHaveCount(0);
+    await expect(keyMissing).toBeVisible();
     await keyField(page).fill("ABC");
-    await expect(nameMissing).toBeVisible();
+    await expect(keyMissing).toHaveCount(0);
+    await expect(keyInvalid).toHaveCount(0);
     await save.click();
     await expect(nameMissing).toHaveCount(0);
     await expect(keyInvalid).toBeVisible();
     await expect(keyField(page)).toBeFocused();
+    await keyField(page).press("End");
+    await keyField(page).press("Backspace");
+    await expect(keyInvalid).toHaveCount(0);
+    await keyField(page).fill("A".repeat(1032));
+    await save.click();
+    await expect(page.getByText("Klucz jest za długi (najwyżej 1024 znaki)")).toBeVisible();
 
     await fill(page, { key: SEED20, type: "Licznik (HOTP)", counter: "-1" });
     await save.click();
@@ -521,6 +570,30 @@ test.describe("camera", () => {
       await expect(torch).toHaveAttribute("aria-pressed", "false");
       await page.getByRole("button", { name: "Wstecz" }).click();
       await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+    });
+
+    test(`${what} offers the picture and manual roads in its place`, async () => {
+      const page = await withCamera(video, permission);
+      await openAccounts(page);
+      await openScanner(page);
+      await expect(page.getByRole("alert").filter({ hasText: text })).toBeVisible();
+      // The picture road opens the picture dialog straight from the press.
+      const chooser = page.waitForEvent("filechooser");
+      await page.getByRole("button", { name: "Wybierz obraz z kodem QR" }).click();
+      const picker = await chooser;
+      expect(await picker.element().getAttribute("accept")).toBe(".png,.jpg,.jpeg,.bmp,.gif");
+      await picker.setFiles({
+        name: "kod.png",
+        mimeType: "image/png",
+        buffer: qrPng(`otpauth://totp/Obraz:ola?secret=${SEED20}`),
+      });
+      await expect(notice(page, "Dodano: Obraz")).toBeVisible();
+      await expect(scanTitle(page)).toHaveCount(0);
+
+      await openScanner(page);
+      await page.getByRole("button", { name: "Wpisz klucz ręcznie" }).click();
+      await expect(page.getByRole("heading", { level: 1, name: "Dodaj ręcznie" })).toBeVisible();
+      await expect(scanTitle(page)).toHaveCount(0);
     });
   }
 });

@@ -254,6 +254,12 @@ test.describe("locking", () => {
     }
     await typePin(page, "000000");
     await expect(message).toHaveText("Zbyt wiele błędnych prób. Spróbuj ponownie za 30 s.");
+    // The countdown has a line of its own; the keys stay drawn as keys, and a press is ignored.
+    const lines = await message
+      .locator("span")
+      .evaluateAll((spans) => spans.map((span) => span.getBoundingClientRect().top));
+    expect(lines).toHaveLength(2);
+    expect((lines[1] ?? 0) - (lines[0] ?? 0)).toBeGreaterThan(10);
     await typePin(page, PIN);
     await expect(page.getByTestId("pin-dots")).toHaveAccessibleName("Wpisano 0 z 6 cyfr");
     await page.clock.runFor(29_000);

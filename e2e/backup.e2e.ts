@@ -1,7 +1,7 @@
 // Encrypted backups: written under a confirmed password, restored in a fresh profile.
 import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { sealTransfer } from "../src/core/transfer";
+import { sealBackup, sealTransfer } from "../src/core/transfer";
 import { notice, setUpPin, unlock } from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
@@ -222,8 +222,20 @@ test("a restore whose write fails changes nothing and says so", async ({ browser
   expect(await listedTitles(page)).toEqual(LISTED.slice(1));
 });
 
-test("files that are no backup are refused with their reason", async ({ browser }) => {
+/** A backup box whose stored cost is changed: it still passes every check without the password. */
+function withCost(box: string, memoryKiB: number, passes: number): Buffer {
+  const envelope = JSON.parse(Buffer.from(box, "base64url").toString("utf8")) as object;
+  const changed = JSON.stringify({ ...envelope, m: memoryKiB, t: passes });
+  // Padded, as the format wants it; Node leaves the padding out of "base64url".
+  const text = Buffer.from(changed, "utf8").toString("base64url");
+  return Buffer.from(text.padEnd(Math.ceil(text.length / 4) * 4, "="), "latin1");
+}
+
+test("files that are no backup are refused with their reason before the password is asked", async ({
+  browser,
+}) => {
   const transferFile = Buffer.from(await sealTransfer([], "ABCDE-23456"), "latin1");
+  const backup = await sealBackup([], PASSWORD);
   const { page } = await newDevice(browser);
   await addAccounts(page, LINKS.slice(0, 1));
   await openSettings(page);
@@ -235,10 +247,44 @@ test("files that are no backup are refused with their reason", async ({ browser 
       encodePng(blankRaster(4, 4)),
       "Plik nie jest tekstem UTF-8: to nie jest kopia zapasowa.",
     ],
+    ["drogo.ormikbackup", withCost(backup, 262145, 2), "Nieprawidłowe parametry szyfrowania"],
   ] as const) {
-    await restore(page, file, PASSWORD, name);
+    const chooser = page.waitForEvent("filechooser");
+    await settingsRow(page, "Przywróć z kopii").click();
+    await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer: file });
     await expect(notice(page, message)).toBeVisible();
+    await expect(passwordDialog(page).dialog).toHaveCount(0);
   }
+  await backToList(page);
+  expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
+});
+
+test("a slow derivation shows its progress; Enter submits the password and Anuluj drops the result", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  // The most a box may ask for: 256 MiB and ten passes, a few seconds in the worker.
+  const slow = withCost(await sealBackup([], PASSWORD), 262144, 10);
+  const { page } = await newDevice(browser);
+  await addAccounts(page, LINKS.slice(0, 1));
+  await openSettings(page);
+  const chooser = page.waitForEvent("filechooser");
+  await settingsRow(page, "Przywróć z kopii").click();
+  await (
+    await chooser
+  ).setFiles({ name: "kopia.ormikbackup", buffer: slow, mimeType: "text/plain" });
+  const dialog = passwordDialog(page);
+  await dialog.password.fill(PASSWORD);
+  await dialog.password.press("Enter");
+  await expect(dialog.dialog).toHaveCount(0);
+  const progress = page.getByRole("dialog", { name: "Odszyfrowywanie kopii…" });
+  await expect(progress).toBeVisible();
+  await expect(progress.getByRole("progressbar")).toBeVisible();
+  await progress.getByRole("button", { name: "Anuluj" }).click();
+  await expect(progress).toHaveCount(0);
+  // The derivation ends with a wrong tag (the cost was changed), and nobody hears of it.
+  await page.waitForTimeout(8000);
+  await expect(notice(page, "Nieprawidłowe hasło.")).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
 });

@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFile, truncate, writeFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
 import type { QrHarness } from "./harness/qr";
 import { harnessURL } from "./urls";
@@ -90,6 +90,22 @@ test.describe("pickFileBytes", () => {
     await chooser.setFiles({ name: "kod.png", mimeType: "image/png", buffer: PNG_BYTES });
     await page.clock.runFor(1000);
     expect(decoded(await result)).toEqual(PNG_BYTES);
+  });
+
+  test("refuses a file over 64 MB with a Polish message before reading it", async ({
+    page,
+  }, testInfo) => {
+    // Sparse on disk: the size is what counts, and the test writes no 65 MB.
+    const path = testInfo.outputPath("duzy.ormikbackup");
+    await writeFile(path, "");
+    await truncate(path, 64 * 1024 * 1024 + 1);
+    const { chooser, result } = await startPick(page);
+    const refused = result.then(
+      () => null,
+      (error: unknown) => String(error),
+    );
+    await chooser.setFiles(path);
+    expect(await refused).toContain("Plik jest za duży (ponad 64 MB). Wybierz inny plik.");
   });
 });
 

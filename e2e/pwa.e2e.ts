@@ -17,7 +17,7 @@ const REPO = resolve(import.meta.dirname, "..");
 const BUILD = resolve(REPO, process.env.DIST_DIR ?? "dist");
 const UPDATE_TEXT = "Dostępna jest nowa wersja.";
 const HINT =
-  "Przeglądarka może usunąć dane tej aplikacji, gdy zabraknie miejsca. Zainstaluj aplikację i zrób zaszyfrowaną kopię zapasową kont w ustawieniach.";
+  "Przeglądarka może usunąć dane tej aplikacji przy braku miejsca. Zainstaluj aplikację i zrób kopię zapasową w ustawieniach.";
 
 /** A copy of the build served by its own server, which the test may change or stop. */
 interface OwnServer {
@@ -284,8 +284,11 @@ test.describe("storage the browser may evict", () => {
   ): Promise<void> {
     await page.addInitScript(
       ({ persisted, persist }) => {
+        // One start with kept storage, when the test asks for it.
+        const once = sessionStorage.getItem("persisted-once") === "1";
+        sessionStorage.removeItem("persisted-once");
         const answers = {
-          persisted: { value: () => Promise.resolve(persisted) },
+          persisted: { value: () => Promise.resolve(persisted || once) },
           persist: {
             value: () =>
               persist === "fails"
@@ -322,11 +325,16 @@ test.describe("storage the browser may evict", () => {
     });
   }
 
-  test("dismissed, it stays away until the next start", async ({ page }) => {
+  test("closed, it stays away across starts until storage was kept and then is not", async ({
+    page,
+  }) => {
     await storageAnswers(page, false, "refused");
     await setUpPin(page, PIN);
     const reminder = page.getByRole("note").filter({ hasText: HINT });
     await expect(reminder).toBeVisible();
+    // Compact: a few lines at phone width, not a quarter of the screen.
+    const box = await reminder.boundingBox();
+    expect(box?.height ?? 0).toBeLessThan(100);
     await reminder.getByRole("button", { name: "Ukryj" }).click();
     await expect(reminder).toHaveCount(0);
     await lockButton(page).click();
@@ -334,6 +342,48 @@ test.describe("storage the browser may evict", () => {
     await expect(reminder).toHaveCount(0);
     await page.reload();
     await unlock(page, PIN);
+    await expect(page.getByRole("heading", { name: "Nie masz jeszcze kont" })).toBeVisible();
+    await expect(reminder).toHaveCount(0);
+
+    // Storage kept for one start, then evictable again: the reminder is worth showing anew.
+    await page.evaluate(() => {
+      sessionStorage.setItem("persisted-once", "1");
+    });
+    await page.reload();
+    await unlock(page, PIN);
+    await expect(page.getByRole("heading", { name: "Nie masz jeszcze kont" })).toBeVisible();
+    await expect(reminder).toHaveCount(0);
+    await page.reload();
+    await unlock(page, PIN);
+    await expect(reminder).toBeVisible();
+  });
+
+  test("offers the browser's install prompt where it has one", async ({ page }) => {
+    await storageAnswers(page, false, "refused");
+    await page.addInitScript(() => {
+      const prompts: string[] = [];
+      Object.assign(window, { prompts });
+      // Chromium fires it only for an installable app in a real profile; the test stands in.
+      window.addEventListener("DOMContentLoaded", () => {
+        const event = Object.assign(new Event("beforeinstallprompt", { cancelable: true }), {
+          prompt: () => {
+            prompts.push("shown");
+            return Promise.resolve();
+          },
+          userChoice: Promise.resolve({ outcome: "accepted" }),
+        });
+        window.dispatchEvent(event);
+      });
+    });
+    await setUpPin(page, PIN);
+    const reminder = page.getByRole("note").filter({ hasText: HINT });
+    const install = reminder.getByRole("button", { name: "Zainstaluj" });
+    await install.click();
+    expect(await page.evaluate(() => (window as unknown as { prompts: string[] }).prompts)).toEqual(
+      ["shown"],
+    );
+    // A prompt is shown once; the button goes with it.
+    await expect(install).toHaveCount(0);
     await expect(reminder).toBeVisible();
   });
 });

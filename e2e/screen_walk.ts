@@ -86,9 +86,12 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await at(page, visit, "add sheet");
   await sheet.getByRole("button", { name: "Wklej link otpauth://" }).click();
   const paste = page.getByRole("dialog", { name: "Wklej link" });
-  await paste
-    .getByRole("textbox", { name: "Link otpauth://" })
-    .fill(`otpauth://totp/Bank:jan?secret=${KEY}`);
+  const link = paste.getByRole("textbox", { name: "Link otpauth://" });
+  await link.fill(`otpauth://totp/Bank:jan?secret=${KEY}&pad=`.padEnd(9000, "x"));
+  await link.press("Enter");
+  await expect(paste.getByText(/^Link jest za długi/u)).toBeVisible();
+  await at(page, visit, "paste dialog, link too long");
+  await link.fill(`otpauth://totp/Bank:jan?secret=${KEY}`);
   await at(page, visit, "paste dialog");
   await paste.getByRole("button", { name: "Dodaj", exact: true }).click();
   await expect(tile(page, "Bank")).toBeVisible();
@@ -107,6 +110,9 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
 
   await (await addSheet(page)).getByRole("button", { name: "Wpisz klucz ręcznie" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "Dodaj ręcznie" })).toBeVisible();
+  await page.getByRole("button", { name: "Zapisz konto" }).click();
+  await expect(page.getByText("Podaj klucz", { exact: true })).toBeVisible();
+  await at(page, visit, "manual entry, errors");
   await page.getByRole("textbox", { name: "Serwis" }).fill("Poczta");
   await page.getByRole("textbox", { name: "Klucz" }).fill(KEY);
   await page.getByText("Zaawansowane").click();
@@ -229,6 +235,10 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await settingsRow("Odbierz konta z innego urządzenia").click();
   await expect(page.getByRole("heading", { level: 1, name: "Odbierz konta" })).toBeVisible();
   await at(page, visit, "transfer receive");
+  await page.getByRole("button", { name: "Skanuj kody QR" }).click();
+  await expect(page.getByRole("button", { name: "Otwórz plik lub obrazy kodów QR" })).toBeVisible();
+  await at(page, visit, "transfer scanner, camera failed");
+  await back(page);
   await back(page);
   await page.getByRole("button", { name: /^Zmień PIN/u }).click();
   await expect(page.getByRole("heading", { level: 1, name: "Zmień PIN" })).toBeVisible();

@@ -104,6 +104,44 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
   }
 });
 
+test("change PIN: a wrong current PIN is told after the new one was typed twice, as the flow orders", async ({
+  page,
+}) => {
+  await setUpPin(page, PIN);
+  await openSettings(page);
+  // The fixed idle lock is stated under the auto-lock setting.
+  await expect(
+    page.getByText(
+      "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia ani kliknięcia.",
+    ),
+  ).toBeVisible();
+  await settingsRow(page, "Zmień PIN").click();
+  const heading = (name: string) => page.getByRole("heading", { name });
+  const message = page.getByTestId("pin-message");
+  await expect(heading("Wpisz obecny PIN")).toBeVisible();
+  await page.keyboard.type("999999");
+  // Not checked yet: a wrong current PIN is neither counted nor paused for.
+  await expect(heading("Wpisz nowy PIN")).toBeVisible();
+  await expect(message).toHaveCount(0);
+  await page.keyboard.type("111111");
+  await expect(heading("Powtórz nowy PIN")).toBeVisible();
+  await page.keyboard.type("111111");
+  await expect(heading("Wpisz obecny PIN")).toBeVisible();
+  await expect(message).toHaveText("Obecny PIN jest błędny.");
+
+  await page.keyboard.type(PIN);
+  await expect(heading("Wpisz nowy PIN")).toBeVisible();
+  await page.keyboard.type("111111");
+  await expect(heading("Powtórz nowy PIN")).toBeVisible();
+  await page.keyboard.type("111111");
+  await expect(notice(page, "PIN zmieniony")).toBeVisible();
+  await expect(page.getByRole("heading", { name: "Ustawienia", level: 1 })).toBeVisible();
+  await backToList(page);
+  await lockButton(page).click();
+  await unlock(page, "111111");
+  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+});
+
 test("auto-lock: the choice is stored and shown, and 60 s away locks where 59 s does not", async ({
   page,
 }) => {
@@ -257,7 +295,7 @@ test("a setup cut short after biometrics were switched on: 'Nie teraz' next time
   });
   await addAuthenticator(page, true);
   await page.goto("/");
-  const dialog = page.getByRole("dialog", { name: "Włączyć biometria?" });
+  const dialog = page.getByRole("dialog", { name: "Włączyć biometrię?" });
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
   await page.keyboard.type(PIN);
   // After the failed write the screen asks for the repetition again.
@@ -290,9 +328,7 @@ test("erase: the dialog counts the accounts, 'Anuluj' keeps everything, confirmi
     await expect(dialog).toBeVisible();
   };
   await ask();
-  await expect(dialog).toContainText(
-    "Usuniesz 0 kont(a), PIN i ustawienia. Tego nie da się cofnąć.",
-  );
+  await expect(dialog).toContainText("Usuniesz 0 kont, PIN i ustawienia. Tego nie da się cofnąć.");
   await dialog.getByRole("button", { name: "Anuluj" }).click();
   await backToList(page);
 
@@ -301,9 +337,7 @@ test("erase: the dialog counts the accounts, 'Anuluj' keeps everything, confirmi
     ["A", "B", "C"].map((issuer) => accountLink(issuer, "jan")),
   );
   await ask();
-  await expect(dialog).toContainText(
-    "Usuniesz 3 kont(a), PIN i ustawienia. Tego nie da się cofnąć.",
-  );
+  await expect(dialog).toContainText("Usuniesz 3 konta, PIN i ustawienia. Tego nie da się cofnąć.");
   await dialog.getByRole("button", { name: "Anuluj" }).click();
   await expect(dialog).toHaveCount(0);
   await backToList(page);

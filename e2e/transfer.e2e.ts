@@ -83,7 +83,7 @@ test("camera and pictures feed one collection; the code typed in lower case with
     await openReceive(page);
     await page.getByRole("button", { name: "Skanuj kody QR" }).click();
     const progress = page.getByTestId("scan-progress");
-    await expect(progress).toHaveText("Skieruj kamerę na kod QR na drugim urządzeniu");
+    await expect(progress).toHaveText("Skieruj aparat na kod QR na drugim urządzeniu");
     await expect(progress).toHaveText(`Odebrano ${frameCount - 1} z ${frameCount} kodów`, {
       timeout: 30_000,
     });
@@ -128,6 +128,55 @@ test("the camera alone completes a package and closes itself", async ({ browser 
   } finally {
     await camera.dispose();
   }
+});
+
+test("several pictures are read in one go, and the notice of a missing frame ends with the set", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const sender = await newDevice(browser, { deviceScaleFactor: 2 });
+  await addAccounts(sender.page, LINKS);
+  const { code, frameCount } = await startSending(sender.page);
+  expect(frameCount).toBeGreaterThanOrEqual(3);
+  const frames = await captureFrames(sender.page, frameCount);
+  const [first, ...rest] = frames;
+  if (first === undefined) throw new Error("No frames");
+
+  const { page } = await newDevice(browser);
+  await openReceive(page);
+  await openFileOnReceiver(page, png(first.picture));
+  const missing = notice(page, `Odebrano 1 z ${frameCount} kodów. Wybierz kolejny obraz.`);
+  await expect(missing).toBeVisible();
+  // The rest at once, with an unrelated picture among them.
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Otwórz plik .ormikauth lub obraz z kodem QR" }).click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(true);
+  await picker.setFiles([
+    png(qrPng(OTPAUTH), "inny.png"),
+    ...rest.map((frame, index) => png(frame.picture, `kod-${index + 2}.png`)),
+  ]);
+  await expect(codeView(page)).toBeVisible();
+  await expect(missing).toHaveCount(0);
+  await enterCode(page, code);
+  await expect(notice(page, `Dodano konta: ${ISSUERS.length}.`)).toBeVisible();
+});
+
+test("a failed camera offers the file road in its place and aims at nothing", async ({
+  browser,
+}) => {
+  // No camera in the test browser: the scanner fails to start.
+  const { page } = await newDevice(browser);
+  await openReceive(page);
+  await page.getByRole("button", { name: "Skanuj kody QR" }).click();
+  await expect(page.getByRole("alert").filter({ hasText: /aparatu/u })).toBeVisible();
+  await expect(page.getByText(/kamer/u)).toHaveCount(0);
+  await expect(page.getByTestId("scan-progress")).toHaveCount(0);
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "Otwórz plik lub obrazy kodów QR" }).click();
+  await (await chooser).setFiles(png(encodePng(blankRaster(50, 50))));
+  await expect(page.getByRole("heading", { name: "Skanuj kody QR" })).toHaveCount(0);
+  await expect(notice(page, "Nie rozpoznano pliku.")).toBeVisible();
 });
 
 test("the transfer file: a wrong code and then the right one; accounts already present are skipped", async ({

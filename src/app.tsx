@@ -8,7 +8,7 @@ import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { OrmikAuthApp } from "./app_root";
 import { AppLockState } from "./security/app_lock_service";
 import { AccountsScreen, SAVE_FAILED } from "./ui/accounts/accounts_screen";
-import type { StorageHintState } from "./ui/accounts/storage_hint";
+import type { StorageHintState } from "./ui/widgets/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
 import { useDialogs } from "./ui/kit/dialogs";
 import { ErrorBoundary } from "./ui/kit/error_boundary";

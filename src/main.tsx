@@ -6,6 +6,7 @@ import { SecureKeyValueStore } from "./data/key_value_store";
 import { BrowserClipboard } from "./platform/browser_clipboard";
 import { BrowserLifecycle } from "./platform/browser_lifecycle";
 import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/indexeddb_storage";
+import { BrowserInstallOffer } from "./platform/install_offer";
 import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
 import { AppLockService } from "./security/app_lock_service";
@@ -15,13 +16,33 @@ import { ClipboardService } from "./services/clipboard_service";
 import { setDefaultKeyDerivation } from "./core/kdf";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
 import { PwaUpdate } from "./pwa_update";
-import { StorageHintState } from "./ui/accounts/storage_hint";
+import { StorageHintState } from "./ui/widgets/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
 import { onAppReload } from "./ui/kit/app_reload";
 import { Splash } from "./ui/widgets/splash";
 
 // Survives the reload that "Użyj tutaj" makes; holds no data, only the wish to take over.
 const TAKE_OVER = "ormik-auth.take-over";
+// Which state of the storage reminder was closed; no data, only that choice.
+const HINT_CLOSED = "ormik-auth.storage-hint-closed";
+
+const hintMemory = {
+  read: (): string | null => {
+    try {
+      return localStorage.getItem(HINT_CLOSED);
+    } catch {
+      return null;
+    }
+  },
+  write: (value: string | null): void => {
+    try {
+      if (value === null) localStorage.removeItem(HINT_CLOSED);
+      else localStorage.setItem(HINT_CLOSED, value);
+    } catch {
+      // Blocked site data: the reminder then comes back next time.
+    }
+  },
+};
 
 const container = document.getElementById("root");
 if (!container) throw new Error("Missing #root element");
@@ -48,6 +69,8 @@ async function main(): Promise<void> {
   // Registered first, so even a window that defers to another one keeps the app offline.
   const update = new PwaUpdate();
   update.start();
+  // The install prompt is offered once, early: listen before anything waits.
+  const install = new BrowserInstallOffer();
   // Drawn at once, so nothing but the splash shows while storage and the instance lock answer.
   root.render(
     <AppFrame>
@@ -85,7 +108,7 @@ async function main(): Promise<void> {
   const persisted = requestPersistentStorage().then(
     async (granted) => granted && (await storage.persist()),
   );
-  const storageHint = new StorageHintState(persisted);
+  const storageHint = new StorageHintState(persisted, { memory: hintMemory, install });
   const biometrics = new SystemBiometricAuth(new BrowserWebAuthn(), store);
   // Opened by the lock with the PIN or biometrics, closed when it locks; the account list is
   // sealed under it.

@@ -62,6 +62,33 @@ export interface OtpAccountJson {
   createdAt: string;
 }
 
+/**
+ * Bounds for records that come in from outside (links, typed entries, packages). Real services
+ * stay far below them; they keep a hostile input from making every redraw and comparison slow.
+ * Stored records are not held to them, so that no account once saved becomes unreadable.
+ */
+export const RECORD_LIMITS = Object.freeze({
+  /** Issuer and name, in UTF-16 code units. */
+  label: 256,
+  /** Key bytes: 1024 Base32 characters. */
+  secretBytes: 640,
+  /** Key text as typed or linked, separators included. */
+  secretText: 2048,
+  id: 128,
+});
+
+export const ISSUER_TOO_LONG = "Nazwa serwisu jest za długa (najwyżej 256 znaków)";
+export const NAME_TOO_LONG = "Nazwa konta jest za długa (najwyżej 256 znaków)";
+export const SECRET_TOO_LONG = "Klucz jest za długi (najwyżej 1024 znaki)";
+
+/** Refuses an incoming record with a field beyond `RECORD_LIMITS`, naming the field. */
+export function checkRecordLimits(account: OtpAccount): void {
+  if (account.id.length > RECORD_LIMITS.id) throw fieldError("id");
+  if (account.issuer.length > RECORD_LIMITS.label) throw new FormatError(ISSUER_TOO_LONG);
+  if (account.name.length > RECORD_LIMITS.label) throw new FormatError(NAME_TOO_LONG);
+  if (account.secretLength > RECORD_LIMITS.secretBytes) throw new FormatError(SECRET_TOO_LONG);
+}
+
 /** One two-factor account. Immutable: a change is a new record. */
 export class OtpAccount {
   readonly id: string;
@@ -95,6 +122,10 @@ export class OtpAccount {
   /** A copy: the record's own bytes never leave it. */
   get secret(): Uint8Array {
     return Uint8Array.from(this.#secret);
+  }
+
+  get secretLength(): number {
+    return this.#secret.length;
   }
 
   get createdAt(): Date {

@@ -113,6 +113,28 @@ describe("OtpAuthUri.parse refuses", () => {
   });
 });
 
+describe("OtpAuthUri.parse bounds its input", () => {
+  const A256 = "a".repeat(256);
+  const longKey = (chars: number) => "A".repeat(chars);
+  it.each([
+    [`otpauth://totp/${A256}:${A256}?secret=${longKey(1024)}`, null],
+    [
+      `otpauth://totp/x?secret=${KEY}&issuer=${A256}a`,
+      "Nazwa serwisu jest za długa (najwyżej 256 znaków)",
+    ],
+    [`otpauth://totp/${A256}a?secret=${KEY}`, "Nazwa konta jest za długa (najwyżej 256 znaków)"],
+    [`otpauth://totp/x?secret=${longKey(1032)}`, "Klucz jest za długi (najwyżej 1024 znaki)"],
+    [`otpauth://totp/x?secret=${"A ".repeat(1100)}`, "Klucz jest za długi (najwyżej 1024 znaki)"],
+    [
+      `otpauth://totp/x?secret=${KEY}&pad=${"x".repeat(8192)}`,
+      "Link jest za długi (najwyżej 8192 znaki)",
+    ],
+  ])("%#: refused with %j", (link, message) => {
+    if (message === null) expect(parse(link).secretLength).toBe(640);
+    else expect(() => parse(link)).toThrow(new FormatError(message));
+  });
+});
+
 describe("OtpAuthUri.parse on hostile input", () => {
   const onlyFormatErrors = (text: string) => {
     try {

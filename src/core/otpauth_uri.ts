@@ -1,9 +1,20 @@
 import { Base32 } from "./base32";
 import { FormatError } from "./errors";
-import { OtpAccount, OtpAlgorithm, OtpType } from "./otp_account";
+import {
+  checkRecordLimits,
+  OtpAccount,
+  OtpAlgorithm,
+  OtpType,
+  RECORD_LIMITS,
+  SECRET_TOO_LONG,
+} from "./otp_account";
 import { trimUnicode, utf8Decode, utf8Encode } from "./text";
 
 const NOT_A_LINK = "To nie jest poprawny link otpauth://";
+
+/** Characters; a link with every field at its limit, percent-encoded, stays below it. */
+export const MAX_LINK_LENGTH = 8192;
+export const LINK_TOO_LONG = "Link jest za długi (najwyżej 8192 znaki)";
 
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/u;
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/u;
@@ -111,6 +122,8 @@ function parseQuery(query: string): Map<string, string> {
 /** `otpauth://` links to new account records, or a Polish message of what is wrong. */
 export class OtpAuthUri {
   static parse(text: string): OtpAccount {
+    // Before anything else looks at it: the parse is linear, but its parts are copied often.
+    if (text.length > MAX_LINK_LENGTH) throw new FormatError(LINK_TOO_LONG);
     const uri = splitUri(trimUnicode(text));
     const scheme = uri.scheme.toLowerCase();
     if (scheme === "otpauth-migration") {
@@ -139,6 +152,7 @@ export class OtpAuthUri {
     if (secret === undefined || trimUnicode(secret).length === 0) {
       throw new FormatError("W kodzie brakuje klucza (secret)");
     }
+    if (secret.length > RECORD_LIMITS.secretText) throw new FormatError(SECRET_TOO_LONG);
     if (!Base32.isValid(secret)) throw new FormatError("Klucz w kodzie jest niepoprawny");
 
     const issuerParam = trimUnicode(params.get("issuer") ?? "");
@@ -157,7 +171,7 @@ export class OtpAuthUri {
       counter = OtpAuthUri._parseInt(counterText, 0, "Niepoprawny licznik");
     }
 
-    return new OtpAccount({
+    const account = new OtpAccount({
       id: OtpAccount.newId(),
       issuer,
       name,
@@ -168,6 +182,8 @@ export class OtpAuthUri {
       period,
       counter,
     });
+    checkRecordLimits(account);
+    return account;
   }
 
   /**

@@ -100,6 +100,29 @@ export async function openWithPassword(
   purpose: string,
   options: SealedBoxOptions = {},
 ): Promise<Uint8Array> {
+  const { memoryKiB, passes, salt, ciphertext, nonce, tag } = readEnvelope(box, purpose);
+  // Such a tag or an empty nonce can never verify: no need to pay for the derivation first.
+  if (tag.length !== TAG_LENGTH || nonce.length === 0) throw new DecryptionFailed();
+  const key = await deriveKey(options, password, salt, memoryKiB, passes);
+  let plaintext: Uint8Array | null;
+  try {
+    plaintext = await gcmOpen(key, nonce, ciphertext, tag, utf8Encode(purpose));
+  } finally {
+    key.fill(0);
+  }
+  if (plaintext === null) throw new DecryptionFailed();
+  return plaintext;
+}
+
+/**
+ * The checks of `openWithPassword` that need no password, in the same order and with the same
+ * errors: lets a screen say at once that a file is of the wrong kind, before asking for anything.
+ */
+export function checkSealedBox(box: string, purpose: string): void {
+  readEnvelope(box, purpose);
+}
+
+function readEnvelope(box: string, purpose: string) {
   const envelope = parseEnvelope(box);
   if (field(envelope, "v") !== 1 || field(envelope, "kdf") !== "argon2id") {
     throw new FormatError(UNSUPPORTED_VERSION);
@@ -120,17 +143,7 @@ export async function openWithPassword(
   const ciphertext = bytesField(envelope, "c");
   const nonce = bytesField(envelope, "n");
   const tag = bytesField(envelope, "mac");
-  // Such a tag or an empty nonce can never verify: no need to pay for the derivation first.
-  if (tag.length !== TAG_LENGTH || nonce.length === 0) throw new DecryptionFailed();
-  const key = await deriveKey(options, password, salt, memoryKiB, passes);
-  let plaintext: Uint8Array | null;
-  try {
-    plaintext = await gcmOpen(key, nonce, ciphertext, tag, utf8Encode(purpose));
-  } finally {
-    key.fill(0);
-  }
-  if (plaintext === null) throw new DecryptionFailed();
-  return plaintext;
+  return { memoryKiB, passes, salt, ciphertext, nonce, tag };
 }
 
 async function deriveKey(

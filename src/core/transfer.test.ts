@@ -5,7 +5,9 @@ import { cheapTestKeyDerivation, CountingKeyDerivation } from "./kdf_fake";
 import { OtpAccount } from "./otp_account";
 import { DecryptionFailed, openWithPassword, sealWithPassword } from "./sealed_box";
 import { utf8Decode, utf8Encode } from "./text";
+import { Base64 } from "./base64";
 import {
+  checkBackup,
   generateTransferCode,
   isTransferFrame,
   normalizeTransferCode,
@@ -91,6 +93,24 @@ describe("backup package", () => {
   });
 });
 
+describe("packages hold their records to the input bounds", () => {
+  it.each([
+    ["issuer", { issuer: "x".repeat(257) }, "Nazwa serwisu jest za długa (najwyżej 256 znaków)"],
+    ["name", { name: "x".repeat(257) }, "Nazwa konta jest za długa (najwyżej 256 znaków)"],
+    ["secret", { secret: "A".repeat(1032) }, "Klucz jest za długi (najwyżej 1024 znaki)"],
+    ["id", { id: "x".repeat(129) }, "Niepoprawny zapis konta (pole „id”)"],
+  ])("a too long %s refuses the whole package", async (_field, change, message) => {
+    const plain = utf8Encode(
+      JSON.stringify({
+        created: SEALED_AT.toISOString(),
+        accounts: [ACCOUNTS[0]?.toJson(), { ...ACCOUNTS[1]?.toJson(), ...change }],
+      }),
+    );
+    const box = await sealWithPassword(plain, PASSWORD, "ormik-auth/backup/v1", cheap);
+    await expect(openBackup(box, PASSWORD, cheap)).rejects.toThrow(new FormatError(message));
+  });
+});
+
 describe("packages refuse the other kind before any derivation", () => {
   it("a backup opened as a transfer, and a transfer opened as a backup", async () => {
     const backup = await sealBackup(ACCOUNTS, PASSWORD, cheap);
@@ -100,6 +120,33 @@ describe("packages refuse the other kind before any derivation", () => {
     await expect(openTransfer(backup, PASSWORD, { kdf })).rejects.toThrow(wrongKind);
     await expect(openBackup(transfer, CODE, { kdf })).rejects.toThrow(wrongKind);
     expect(kdf.calls).toEqual([]);
+  });
+
+  it("checkBackup refuses what openBackup would refuse before the derivation, and passes a backup", async () => {
+    const backup = await sealBackup(ACCOUNTS, PASSWORD, cheap);
+    const transfer = await sealTransfer(ACCOUNTS, CODE, cheap);
+    expect(() => {
+      checkBackup(`\n${backup} `);
+    }).not.toThrow();
+    const envelope = (changes: Record<string, unknown>) =>
+      Base64.encodeUrlSafe(
+        utf8Encode(
+          JSON.stringify({
+            ...(JSON.parse(utf8Decode(Base64.decode(backup))) as object),
+            ...changes,
+          }),
+        ),
+      );
+    for (const [box, message] of [
+      [transfer, "To nie jest plik tego typu"],
+      ["zwykły tekst", "Nieprawidłowy format danych"],
+      [envelope({ v: 2 }), "Nieobsługiwana wersja formatu"],
+      [envelope({ m: 262145 }), "Nieprawidłowe parametry szyfrowania"],
+    ] as const) {
+      expect(() => {
+        checkBackup(box);
+      }).toThrow(new FormatError(message));
+    }
   });
 });
 

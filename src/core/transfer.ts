@@ -1,8 +1,9 @@
 import { Base64 } from "./base64";
 import { ArgumentError, FormatError, StateError } from "./errors";
 import { formatTimestamp, parseTimestamp } from "./iso_time";
-import { OtpAccount } from "./otp_account";
+import { checkRecordLimits, OtpAccount } from "./otp_account";
 import {
+  checkSealedBox,
   openWithPassword,
   randomBytes,
   sealWithPassword,
@@ -50,6 +51,11 @@ export async function sealBackup(
     accounts: accounts.map((account) => account.toJson()),
   });
   return sealWithPassword(utf8Encode(inner), password, BACKUP_PURPOSE, options);
+}
+
+/** Refuses at once, with `openBackup`'s own errors, a text that cannot be a backup box. */
+export function checkBackup(box: string): void {
+  checkSealedBox(box, BACKUP_PURPOSE);
 }
 
 export async function openBackup(
@@ -152,7 +158,9 @@ function accountsOf(content: Content): OtpAccount[] {
     if (typeof element !== "object" || element === null || Array.isArray(element)) {
       throw new FormatError(BAD_CONTENT);
     }
-    return OtpAccount.fromJson(element);
+    const account = OtpAccount.fromJson(element);
+    checkRecordLimits(account);
+    return account;
   });
 }
 

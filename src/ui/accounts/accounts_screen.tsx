@@ -46,7 +46,7 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
 import { AccountAvatar, AccountTile } from "./account_tile";
-import { StorageHint, type StorageHintState } from "./storage_hint";
+import { StorageHint, type StorageHintState } from "../widgets/storage_hint";
 
 /** A change that did not reach storage is said, never silently lost. */
 export const SAVE_FAILED = "Nie udało się zapisać zmian.";

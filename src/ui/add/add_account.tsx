@@ -19,7 +19,7 @@ import { useState, type ReactNode } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { isMigrationLink } from "../../core/imports/google_migration";
-import { OtpAuthUri } from "../../core/otpauth_uri";
+import { LINK_TOO_LONG, MAX_LINK_LENGTH, OtpAuthUri } from "../../core/otpauth_uri";
 import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
 import { SAVE_FAILED } from "../accounts/accounts_screen";
 import type { Dialogs } from "../kit/dialogs";
@@ -38,8 +38,10 @@ export interface AddAccountContext {
 
 /** The roads that need devices or later screens; each yields what its screen produced. */
 export interface AddAccountRoads {
-  /** Camera scan: the first otpauth text, or null when left. */
-  scan(context: AddAccountContext): Promise<string | null>;
+  /** Camera scan: the first otpauth text, the road chosen when the camera failed, or null when left. */
+  scan(
+    context: AddAccountContext,
+  ): Promise<string | { readonly switchTo: "image" | "manual" } | null>;
   /** Picture file: null when no file was chosen, else the decoded text (null when none found). */
   pickPicture(context: AddAccountContext): Promise<{ text: string | null } | null>;
   /** Manual entry: a new account, or null when left. */
@@ -113,10 +115,22 @@ export async function showAddAccountOptions(
     { label: "Dodaj konto" },
   );
   if (choice === undefined || !context.isShown()) return;
+  await _followRoad(context, repository, roads, choice);
+}
+
+async function _followRoad(
+  context: AddAccountContext,
+  repository: AccountRepository,
+  roads: AddAccountRoads,
+  choice: Choice,
+): Promise<void> {
   switch (choice) {
     case "scan": {
-      const text = await roads.scan(context);
-      if (text !== null && context.isShown()) await _addFromUri(context, repository, text);
+      const result = await roads.scan(context);
+      if (result === null || !context.isShown()) return;
+      // A failed camera offers the picture and manual roads in its place.
+      if (typeof result === "string") await _addFromUri(context, repository, result);
+      else await _followRoad(context, repository, roads, result.switchTo);
       return;
     }
     case "image": {
@@ -216,8 +230,17 @@ function _saveFailed(context: AddAccountContext): void {
   if (context.isShown()) _snack(context, SAVE_FAILED);
 }
 
+/**
+ * One line: a link has no line breaks, and a multi-line field that grows with a pasted text of a
+ * megabyte measures itself for minutes. Enter adds.
+ */
 function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
   const [text, setText] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    if (text.length > MAX_LINK_LENGTH) setError(LINK_TOO_LONG);
+    else close(text);
+  };
   return (
     <>
       <DialogTitle>Wklej link</DialogTitle>
@@ -225,14 +248,20 @@ function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
         <TextField
           autoFocus
           fullWidth
-          multiline
-          minRows={2}
-          maxRows={4}
           placeholder="otpauth://totp/..."
           value={text}
           onChange={(event) => {
             setText(event.target.value);
+            setError(null);
           }}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              submit();
+            }
+          }}
+          error={error !== null}
+          helperText={error}
           slotProps={{
             htmlInput: {
               "aria-label": "Link otpauth://",
@@ -240,6 +269,7 @@ function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
               autoCapitalize: "off",
               autoComplete: "off",
               spellCheck: false,
+              enterKeyHint: "done",
             },
           }}
           sx={{ mt: 1 }}
@@ -253,12 +283,7 @@ function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
         >
           Anuluj
         </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            close(text);
-          }}
-        >
+        <Button variant="contained" onClick={submit}>
           Dodaj
         </Button>
       </DialogActions>

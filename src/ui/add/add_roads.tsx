@@ -5,7 +5,9 @@ import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { QrImageDecoder } from "../../services/qr_image";
 import { importFromFile } from "../imports/import_flow";
 import { pickFileBytes } from "../transfer/file_helpers";
-import type { AddAccountContext, AddAccountRoads } from "./add_account";
+import { FormatError } from "../../core/errors";
+import { _snack, type AddAccountContext, type AddAccountRoads } from "./add_account";
+import type { ScanFallback } from "./scan_qr_screen";
 import { Splash } from "../widgets/splash";
 
 // Loaded on first use, like the settings: the start-up bundle needs only the list and the lock.
@@ -31,14 +33,22 @@ export const PICTURE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"] as const;
 export function createAddAccountRoads(devices: AddAccountDevices): AddAccountRoads {
   return {
     scan: async (context) =>
-      (await context.navigator.push<string>(({ pop }) => (
+      (await context.navigator.push<string | ScanFallback>(({ pop }) => (
         <Suspense fallback={<Splash />}>
           <ScanQrScreen createScanner={devices.createScanner} pop={pop} />
         </Suspense>
       ))) ?? null,
 
     pickPicture: async (context) => {
-      const bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
+      let bytes: Uint8Array | null;
+      try {
+        bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
+      } catch (error) {
+        // A file too large to read is refused with its reason, as a picture without a code is.
+        if (!(error instanceof FormatError)) throw error;
+        if (context.isShown()) _snack(context, error.message);
+        return null;
+      }
       if (bytes === null || !context.isShown()) return null;
       return { text: await devices.decodeImage(bytes) };
     },

@@ -7,6 +7,7 @@ import {
   COUNTER_INVALID,
   INITIAL_VALUES,
   KEY_INVALID,
+  KEY_MISSING,
   NAME_MISSING,
   readInteger,
   type ManualEntryValues,
@@ -62,15 +63,29 @@ describe("checkManualEntry", () => {
     ["qx7r m4ta zk2p w6nb", true],
     ["QX7R-M4TA-ZK2P-W6NB", true],
     [KEY, true],
-    ["", false],
-    ["   ", false],
-    ["JBSWY3DPEHPK3PX1", false], // 1 is no Base32 digit
-    ["A", false], // remainder 1
-    ["ABC", false], // remainder 3
-    ["ABCDEF", false], // remainder 6
+    ["", KEY_MISSING],
+    ["   ", KEY_MISSING],
+    [" - = ", KEY_MISSING],
+    ["JBSWY3DPEHPK3PX1", KEY_INVALID], // 1 is no Base32 digit
+    ["A", KEY_INVALID], // remainder 1
+    ["ABC", KEY_INVALID], // remainder 3
+    ["ABCDEF", KEY_INVALID], // remainder 6
     ["AB", true],
-  ])("key %j passes: %s", (key, passes) => {
-    expect(checkManualEntry(form({ key }), hidden).key).toBe(passes ? undefined : KEY_INVALID);
+    ["A".repeat(1024), true],
+    ["A ".repeat(1024), true],
+    ["A".repeat(1032), "Klucz jest za długi (najwyżej 1024 znaki)"],
+    ["A ".repeat(1025), "Klucz jest za długi (najwyżej 1024 znaki)"],
+  ])("key %j passes: %s", (key, result) => {
+    expect(checkManualEntry(form({ key }), hidden).key).toBe(result === true ? undefined : result);
+  });
+
+  it("bounds the names", () => {
+    const long = "x".repeat(257);
+    expect(checkManualEntry(form({ service: long, account: long }), hidden)).toEqual({
+      service: "Nazwa serwisu jest za długa (najwyżej 256 znaków)",
+      account: "Nazwa konta jest za długa (najwyżej 256 znaków)",
+    });
+    expect(checkManualEntry(form({ service: "x".repeat(256) }), hidden)).toEqual({});
   });
 
   it("checks the counter only while it is on screen", () => {
@@ -84,7 +99,7 @@ describe("checkManualEntry", () => {
   it("reports every failing field at once", () => {
     expect(checkManualEntry(form({ service: "", key: "", counter: "x" }), shown)).toEqual({
       account: NAME_MISSING,
-      key: KEY_INVALID,
+      key: KEY_MISSING,
       counter: COUNTER_INVALID,
     });
   });

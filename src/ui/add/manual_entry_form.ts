@@ -1,7 +1,15 @@
 // The manual entry form's values, its three checks and the account built from it, apart from
 // drawing, so that the rules can be tested without a browser.
 import { Base32 } from "../../core/base32";
-import { OtpAccount, OtpAlgorithm, OtpType } from "../../core/otp_account";
+import {
+  ISSUER_TOO_LONG,
+  NAME_TOO_LONG,
+  OtpAccount,
+  OtpAlgorithm,
+  OtpType,
+  RECORD_LIMITS,
+  SECRET_TOO_LONG,
+} from "../../core/otp_account";
 import { trimUnicode } from "../../core/text";
 
 export interface ManualEntryValues {
@@ -28,12 +36,14 @@ export const INITIAL_VALUES: ManualEntryValues = Object.freeze({
 
 /** The message under each failing field; a field that passed has none. */
 export interface ManualEntryErrors {
+  service?: string;
   account?: string;
   key?: string;
   counter?: string;
 }
 
 export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
+export const KEY_MISSING = "Podaj klucz";
 export const KEY_INVALID = "Klucz może zawierać tylko litery A–Z i cyfry 2–7";
 export const COUNTER_INVALID = "Podaj liczbę 0 lub większą";
 
@@ -62,10 +72,18 @@ export function checkManualEntry(
   options: { counterShown: boolean },
 ): ManualEntryErrors {
   const errors: ManualEntryErrors = {};
-  if (trimUnicode(values.account).length === 0 && trimUnicode(values.service).length === 0) {
-    errors.account = NAME_MISSING;
+  const service = trimUnicode(values.service);
+  const account = trimUnicode(values.account);
+  if (service.length > RECORD_LIMITS.label) errors.service = ISSUER_TOO_LONG;
+  if (account.length > RECORD_LIMITS.label) errors.account = NAME_TOO_LONG;
+  else if (account.length === 0 && service.length === 0) errors.account = NAME_MISSING;
+  // Separators the decoder drops do not make a key either.
+  if (values.key.replace(/[\s=-]/gu, "").length === 0) errors.key = KEY_MISSING;
+  else if (values.key.length > RECORD_LIMITS.secretText) errors.key = SECRET_TOO_LONG;
+  else if (!Base32.isValid(values.key)) errors.key = KEY_INVALID;
+  else if (Base32.decode(values.key).length > RECORD_LIMITS.secretBytes) {
+    errors.key = SECRET_TOO_LONG;
   }
-  if (!Base32.isValid(values.key)) errors.key = KEY_INVALID;
   if (options.counterShown) {
     const counter = readInteger(values.counter);
     if (counter === null || counter < 0) errors.counter = COUNTER_INVALID;
@@ -74,7 +92,12 @@ export function checkManualEntry(
 }
 
 export function hasErrors(errors: ManualEntryErrors): boolean {
-  return errors.account !== undefined || errors.key !== undefined || errors.counter !== undefined;
+  return (
+    errors.service !== undefined ||
+    errors.account !== undefined ||
+    errors.key !== undefined ||
+    errors.counter !== undefined
+  );
 }
 
 /**

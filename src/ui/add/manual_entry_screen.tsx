@@ -25,6 +25,7 @@ import {
   checkManualEntry,
   hasErrors,
   INITIAL_VALUES,
+  NAME_MISSING,
   type ManualEntryErrors,
   type ManualEntryValues,
 } from "./manual_entry_form";
@@ -35,6 +36,9 @@ export interface ManualEntryScreenProps {
 }
 
 const DIGITS = [6, 7, 8] as const;
+
+// One line at phone width: the check mark and the label fit 160 px with narrow side padding.
+const SEGMENT_SX = { gap: 0.75, px: 1, whiteSpace: "nowrap", textTransform: "none" } as const;
 const PERIODS = [30, 60] as const;
 
 // Typed keys and names are not words: no corrections, no suggestions, nothing remembered.
@@ -59,12 +63,21 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
   const [errors, setErrors] = useState<ManualEntryErrors>({});
   const [advancedOpen, setAdvancedOpen] = useState(false);
   const [keyShown, setKeyShown] = useState(false);
+  const serviceRef = useRef<HTMLInputElement>(null);
   const accountRef = useRef<HTMLInputElement>(null);
   const keyRef = useRef<HTMLInputElement>(null);
   const counterRef = useRef<HTMLInputElement>(null);
 
   const set = <K extends keyof ManualEntryValues>(field: K, value: ManualEntryValues[K]) => {
     setValues((current) => ({ ...current, [field]: value }));
+    // A field's message goes once the field is edited; the next save checks again. Either name
+    // field fixes the missing-name message under "Konto".
+    setErrors((current) => {
+      if (field === "service" && current.account === NAME_MISSING) {
+        return { ...current, service: undefined, account: undefined };
+      }
+      return field in current ? { ...current, [field]: undefined } : current;
+    });
   };
 
   const save = () => {
@@ -75,7 +88,13 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
     if (hasErrors(found)) {
       // The first failing field takes the focus, so its message is read out with it.
       const first =
-        found.account !== undefined ? accountRef : found.key !== undefined ? keyRef : counterRef;
+        found.service !== undefined
+          ? serviceRef
+          : found.account !== undefined
+            ? accountRef
+            : found.key !== undefined
+              ? keyRef
+              : counterRef;
       first.current?.focus();
       return;
     }
@@ -113,6 +132,9 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
         onKeyDown={(event) => {
           moveOnEnter(event, accountRef);
         }}
+        error={errors.service !== undefined}
+        helperText={errors.service}
+        inputRef={serviceRef}
         slotProps={{ htmlInput: { enterKeyHint: "next", autoComplete: "off" } }}
         fullWidth
       />
@@ -198,11 +220,11 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
               if (type !== null) set("type", type);
             }}
           >
-            <ToggleButton value={OtpType.totp} sx={{ gap: 1, textTransform: "none" }}>
+            <ToggleButton value={OtpType.totp} sx={SEGMENT_SX}>
               {values.type === OtpType.totp && <Check fontSize="small" />}
               Czasowy (TOTP)
             </ToggleButton>
-            <ToggleButton value={OtpType.hotp} sx={{ gap: 1, textTransform: "none" }}>
+            <ToggleButton value={OtpType.hotp} sx={SEGMENT_SX}>
               {values.type === OtpType.hotp && <Check fontSize="small" />}
               Licznik (HOTP)
             </ToggleButton>

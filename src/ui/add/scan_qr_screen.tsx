@@ -1,4 +1,6 @@
 import FlashlightOn from "@mui/icons-material/FlashlightOn";
+import ImageOutlined from "@mui/icons-material/ImageOutlined";
+import KeyboardOutlined from "@mui/icons-material/KeyboardOutlined";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
@@ -9,12 +11,15 @@ import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { judgeCapture } from "./scan_filter";
-import { CameraArea, useCameraScanner } from "../widgets/camera_area";
+import { CameraArea, CameraFallbackButtons, useCameraScanner } from "../widgets/camera_area";
+
+/** The other roads a failed camera offers in its place. */
+export type ScanFallback = { readonly switchTo: "image" | "manual" };
 
 export interface ScanQrScreenProps {
   createScanner: CameraScannerFactory;
-  /** Closes the screen with the raw text of the accepted code. */
-  pop: (text?: string) => void;
+  /** Closes the screen with the raw text of the accepted code, or with the road chosen instead. */
+  pop: (result?: string | ScanFallback) => void;
 }
 
 export const NOT_AN_AUTH_CODE = "To nie jest kod QR do uwierzytelniania";
@@ -118,30 +123,65 @@ export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
             </Typography>
           </>
         ) : (
-          <_CameraError error={error} />
+          <_CameraError
+            error={error}
+            onRoad={(road) => {
+              handled.current = true;
+              pop({ switchTo: road });
+            }}
+          />
         )}
       </CameraArea>
     </Page>
   );
 }
 
-/** Shown in place of the camera picture; the kind of the error is all it reads. */
-function _CameraError({ error }: { error: CameraError }) {
+/**
+ * Shown in place of the camera picture; the kind of the error is all it reads. It offers the
+ * roads that need no camera right there, so a refused camera is no dead end.
+ */
+function _CameraError({
+  error,
+  onRoad,
+}: {
+  error: CameraError;
+  onRoad: (road: ScanFallback["switchTo"]) => void;
+}) {
   return (
     <Box
       sx={{
         position: "absolute",
         inset: 0,
         display: "flex",
+        flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
+        gap: 3,
         p: 4,
         backgroundColor: "#000",
       }}
     >
-      <Typography role="alert" sx={{ color: "#fff", textAlign: "center" }}>
+      <Typography role="alert" sx={{ color: "#fff", textAlign: "center", maxWidth: 480 }}>
         {error.kind === "permissionDenied" ? CAMERA_PERMISSION_TEXT : CAMERA_FAILED_TEXT}
       </Typography>
+      <CameraFallbackButtons
+        roads={[
+          {
+            label: "Wybierz obraz z kodem QR",
+            icon: <ImageOutlined />,
+            onClick: () => {
+              onRoad("image");
+            },
+          },
+          {
+            label: "Wpisz klucz ręcznie",
+            icon: <KeyboardOutlined />,
+            onClick: () => {
+              onRoad("manual");
+            },
+          },
+        ]}
+      />
     </Box>
   );
 }

@@ -108,11 +108,14 @@ function DialogFrame({
       }}
       fullWidth={options.fullWidth ?? false}
       maxWidth={options.maxWidth ?? "sm"}
-      aria-label={options.label}
       aria-describedby={options.describedBy}
       disableEnforceFocus={hidden}
       sx={hidden ? { display: "none" } : undefined}
-      slotProps={{ transition: { onExited } }}
+      // On the element with role="dialog": MUI would put it on the backdrop's container.
+      slotProps={{
+        transition: { onExited },
+        ...(options.label === undefined ? {} : { paper: { "aria-label": options.label } }),
+      }}
     >
       {children}
     </Dialog>

@@ -82,9 +82,35 @@ export function buildTheme(dark: boolean): Theme {
         divider: scheme.outlineVariant,
       },
       shape: { borderRadius: 12 },
-      typography: { fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif' },
+      typography: {
+        fontFamily: 'Roboto, "Segoe UI", system-ui, -apple-system, sans-serif',
+        // Sentence case on every button, floating button and segment, as Material 3 writes them.
+        button: { textTransform: "none" },
+      },
       components: {
-        MuiButton: { styleOverrides: { root: { borderRadius: 20, textTransform: "none" } } },
+        // Material 3 buttons: 40 high, 12 in on each side for text buttons, 24 for filled ones.
+        MuiButton: {
+          styleOverrides: {
+            root: { borderRadius: 20, textTransform: "none", minHeight: 40 },
+            text: { paddingLeft: 12, paddingRight: 12 },
+            contained: { paddingLeft: 24, paddingRight: 24 },
+            outlined: { paddingLeft: 24, paddingRight: 24 },
+          },
+        },
+        MuiFab: { styleOverrides: { root: { textTransform: "none" } } },
+        // Material 3 dialog spacing: 24 around, 16 under the title, 24 above the buttons, 8
+        // between them.
+        MuiDialogTitle: { styleOverrides: { root: { padding: "24px 24px 16px" } } },
+        MuiDialogContent: {
+          styleOverrides: {
+            root: { padding: "24px 24px 0", ".MuiDialogTitle-root + &": { paddingTop: 0 } },
+          },
+        },
+        MuiDialogActions: {
+          styleOverrides: {
+            root: { padding: 24, gap: 8, "& > :not(style) ~ :not(style)": { marginLeft: 0 } },
+          },
+        },
         MuiDialog: {
           styleOverrides: {
             // The scheme's container colour, without MUI's dark-mode elevation tint on top.

@@ -23,9 +23,14 @@ export const FORGOTTEN_PIN_TEXT =
 
 /** "{s} s" under a minute, whole minutes rounded up above. */
 export function lockoutMessage(lockedUntil: Date, now: Date): string {
+  return lockoutLines(lockedUntil, now).join(" ");
+}
+
+/** The lock-out message as the pad draws it: the countdown on a line of its own. */
+export function lockoutLines(lockedUntil: Date, now: Date): [string, string] {
   const seconds = Math.trunc((lockedUntil.getTime() - now.getTime()) / 1000) + 1;
   const remaining = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
-  return `Zbyt wiele błędnych prób. Spróbuj ponownie za ${remaining}.`;
+  return ["Zbyt wiele błędnych prób.", `Spróbuj ponownie za ${remaining}.`];
 }
 
 export function wrongPinMessage(attemptsLeft: number): string {
@@ -147,7 +152,7 @@ export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreen
         title="Wpisz PIN"
         length={6}
         onCompleted={onPin}
-        message={lockedOut ? lockoutMessage(lockedUntil, now()) : errorText}
+        message={lockedOut ? lockoutLines(lockedUntil, now()).join("\n") : errorText}
         messageIsError={lockedOut || errorFlag}
         enabled={!lockedOut}
         extraButton={biometricButton}

@@ -5,6 +5,7 @@ import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import type { AppLockService } from "../../security/app_lock_service";
 import { useDialogs } from "../kit/dialogs";
+import { accusative } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { PinPad } from "../widgets/pin_pad";
 import { confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
@@ -50,8 +51,8 @@ export function PinSetupScreen({ lock }: { lock: AppLockService }) {
       const label = await lock.biometrics.label();
       if (!isMounted()) return;
       const yes = await confirm({
-        title: `Włączyć ${label}?`,
-        content: `Aplikację odblokujesz przez ${label}. PIN nadal będzie działał jako zapasowy.`,
+        title: `Włączyć ${accusative(label)}?`,
+        content: `Aplikację odblokujesz przez ${accusative(label)}. PIN nadal będzie działał jako zapasowy.`,
         cancelLabel: "Nie teraz",
         confirmLabel: "Włącz",
         emphasised: true,

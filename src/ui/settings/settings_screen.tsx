@@ -33,6 +33,7 @@ import { useDialogs } from "../kit/dialogs";
 import { useNavigator } from "../kit/navigation";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
+import { plural } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { EXPORT_SUBTITLE, EXPORT_TITLE, exportToOtherApp } from "../imports/export_flow";
@@ -56,6 +57,12 @@ export interface SettingsScreenProps {
 }
 
 export const AUTO_LOCK_CHOICES = [0, 60, 300] as const;
+
+const ACCOUNT_FORMS = { one: "konto", few: "konta", many: "kont" };
+
+/** The idle lock is fixed and independent of the auto-lock choice; say so where that is set. */
+export const IDLE_LOCK_NOTE =
+  "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia ani kliknięcia.";
 
 export function _autoLockLabel(seconds: number): string {
   switch (seconds) {
@@ -149,9 +156,10 @@ export function SettingsScreen({
   };
 
   const _wipe = async () => {
+    const count = accounts.accounts.length;
     const yes = await dialogs.confirm({
       title: "Usunąć wszystkie dane?",
-      content: `Usuniesz ${accounts.accounts.length} kont(a), PIN i ustawienia. Tego nie da się cofnąć.`,
+      content: `Usuniesz ${count} ${plural(count, ACCOUNT_FORMS)}, PIN i ustawienia. Tego nie da się cofnąć.`,
       cancelLabel: "Anuluj",
       confirmLabel: "Usuń wszystko",
       destructive: true,
@@ -220,6 +228,11 @@ export function SettingsScreen({
               secondary={_autoLockLabel(lock.autoLockSeconds)}
             />
           </ListItemButton>
+        </ListItem>
+        {/* Under the row's text, lined up with it. */}
+        <ListItem sx={{ pt: 0 }}>
+          <ListItemIcon aria-hidden />
+          <ListItemText sx={{ mt: 0 }} secondary={IDLE_LOCK_NOTE} />
         </ListItem>
         <ListItem disablePadding>
           <ListItemButton

@@ -10,10 +10,11 @@ import { useState } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
-import { MIN_BACKUP_PASSWORD_LENGTH, openBackup } from "../../core/transfer";
+import { checkBackup, MIN_BACKUP_PASSWORD_LENGTH, openBackup } from "../../core/transfer";
 import { trimUnicode, utf8Decode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
 import { _snack, type AddAccountContext } from "../add/add_account";
+import { CANCELLED, withProgress } from "../kit/progress";
 import { sealVerifiedBackup } from "./backup_verify";
 import { pickFileBytes, saveFileBytes } from "./file_helpers";
 import { backupFileName, boxFileBytes } from "./transfer_text";
@@ -32,8 +33,12 @@ export async function exportBackup(
   const password = await _askPassword(context, true);
   if (password === undefined || !context.isShown()) return;
   const accounts = repository.accounts;
-  const box = await sealVerifiedBackup(accounts, password);
-  if (!context.isShown()) return;
+  const box = await withProgress(
+    context.dialogs,
+    "Szyfrowanie kopii…",
+    sealVerifiedBackup(accounts, password),
+  );
+  if (box === CANCELLED || !context.isShown()) return;
   if (box === null) {
     _snack(context, "Nie udało się zweryfikować kopii. Nic nie zapisano.");
     return;
@@ -52,14 +57,29 @@ export async function importBackup(
   context: AddAccountContext,
   repository: AccountRepository,
 ): Promise<void> {
-  const bytes = await pickFileBytes();
-  if (bytes === null || !context.isShown()) return;
+  // What can be told without the password is told before asking for it: a file too large, not
+  // text, not a box, or a box of another kind, version or cost.
+  let text: string;
+  try {
+    const bytes = await pickFileBytes();
+    if (bytes === null || !context.isShown()) return;
+    text = decodeBackupText(bytes);
+    checkBackup(text);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    if (context.isShown()) _snack(context, error.message);
+    return;
+  }
   const password = await _askPassword(context, false);
   if (password === undefined || !context.isShown()) return;
 
-  let accounts: OtpAccount[];
+  let accounts: OtpAccount[] | typeof CANCELLED;
   try {
-    accounts = await openBackup(decodeBackupText(bytes), password);
+    accounts = await withProgress(
+      context.dialogs,
+      "Odszyfrowywanie kopii…",
+      openBackup(text, password),
+    );
   } catch (error) {
     if (!context.isShown()) return;
     if (error instanceof DecryptionFailed) _snack(context, "Nieprawidłowe hasło.");
@@ -67,16 +87,23 @@ export async function importBackup(
     else throw error;
     return;
   }
+  if (accounts === CANCELLED || !context.isShown()) return;
 
-  let added: number;
+  let added: number | typeof CANCELLED;
   try {
-    added = await repository.importAll(accounts);
+    // Once writing, there is nothing left to cancel: the write is one step.
+    added = await withProgress(
+      context.dialogs,
+      "Przywracanie kont…",
+      repository.importAll(accounts),
+      { cancellable: false },
+    );
   } catch {
     // importAll writes once at its end, so a failed write leaves the list as it was.
     if (context.isShown()) _snack(context, SAVE_FAILED_TEXT);
     return;
   }
-  if (context.isShown()) _snack(context, `Przywrócono konta: ${added}.`);
+  if (added !== CANCELLED && context.isShown()) _snack(context, `Przywrócono konta: ${added}.`);
 }
 
 function decodeBackupText(bytes: Uint8Array): string {
@@ -140,9 +167,22 @@ export function PasswordDialog({
             onChange={(event) => {
               setPassword(event.target.value);
             }}
+            onKeyDown={(event) => {
+              // Alone in the dialog (import), the field submits; with a repeat below it, not.
+              if (!confirm && event.key === "Enter" && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                submit();
+              }
+            }}
             autoComplete={autoComplete}
             margin="dense"
-            slotProps={{ htmlInput: { spellCheck: false, autoCapitalize: "off" } }}
+            slotProps={{
+              htmlInput: {
+                spellCheck: false,
+                autoCapitalize: "off",
+                ...(confirm ? {} : { enterKeyHint: "done" }),
+              },
+            }}
           />
           {confirm && (
             <TextField

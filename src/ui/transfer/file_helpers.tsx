@@ -1,21 +1,59 @@
 // The file-open and save dialogs the screens use, and the warning before accounts leave the
 // device. They keep no state and catch nothing: a failing dialog or read reaches the caller.
+import { FormatError } from "../../core/errors";
 import type { Dialogs } from "../kit/dialogs";
+
+/**
+ * No file we read is near this: a backup of 100,000 accounts is about 36 MB, a 12-megapixel PNG
+ * about 30 MB. Checked before a byte is read, so a huge file never fills the memory.
+ */
+export const MAX_FILE_BYTES = 64 * 1024 * 1024;
+export const FILE_TOO_LARGE = "Plik jest za duży (ponad 64 MB). Wybierz inny plik.";
+
+/** A chosen file, read only on demand; `read` refuses one over MAX_FILE_BYTES with a FormatError. */
+export interface PickedFile {
+  readonly name: string;
+  readonly size: number;
+  read(): Promise<Uint8Array>;
+}
+
+function picked(file: File): PickedFile {
+  return {
+    name: file.name,
+    size: file.size,
+    read: async () => {
+      if (file.size > MAX_FILE_BYTES) throw new FormatError(FILE_TOO_LARGE);
+      return new Uint8Array(await file.arrayBuffer());
+    },
+  };
+}
 
 /** After focus returns from a file dialog, how long to wait for its choice before taking it as cancelled. */
 export const PICK_CANCEL_GRACE_MS = 1000;
 
 /**
- * Lets the user choose files and yields the content of the first one, or null when nothing was
- * chosen. `extensions` (without dots) limits the dialog to those types; any file otherwise.
- * Call it from a user action: browsers open file dialogs only then.
+ * Lets the user choose one file and yields its content, or null when nothing was chosen.
+ * `extensions` (without dots) limits the dialog to those types; any file otherwise. A file over
+ * MAX_FILE_BYTES is refused with a FormatError before it is read. Call it from a user action:
+ * browsers open file dialogs only then.
  */
-export function pickFileBytes(
+export async function pickFileBytes(
   options: { extensions?: readonly string[] } = {},
 ): Promise<Uint8Array | null> {
+  const files = await pickFiles({ ...options, multiple: true });
+  return files === null || files[0] === undefined ? null : files[0].read();
+}
+
+/**
+ * Lets the user choose files (several with `multiple`) and yields them unread, in the order the
+ * dialog gave, or null when nothing was chosen.
+ */
+export function pickFiles(
+  options: { extensions?: readonly string[]; multiple?: boolean } = {},
+): Promise<readonly PickedFile[] | null> {
   const input = document.createElement("input");
   input.type = "file";
-  input.multiple = true;
+  input.multiple = options.multiple ?? false;
   const extensions = options.extensions ?? [];
   if (extensions.length > 0)
     input.accept = extensions.map((extension) => `.${extension}`).join(",");
@@ -23,7 +61,7 @@ export function pickFileBytes(
   // Some mobile browsers deliver no choice to an input outside the document.
   document.body.append(input);
 
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     let graceTimer: ReturnType<typeof setTimeout> | null = null;
     let settled = false;
     const finish = (): boolean => {
@@ -37,15 +75,9 @@ export function pickFileBytes(
       return true;
     };
     const onChange = () => {
-      const file = input.files?.[0];
+      const files = [...(input.files ?? [])];
       if (!finish()) return;
-      if (file === undefined) {
-        resolve(null);
-        return;
-      }
-      file.arrayBuffer().then((buffer) => {
-        resolve(new Uint8Array(buffer));
-      }, reject);
+      resolve(files.length === 0 ? null : files.map(picked));
     };
     const onCancel = () => {
       if (finish()) resolve(null);

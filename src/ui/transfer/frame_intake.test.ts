@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { QrFrameCollector, toQrFrames } from "../../core/transfer";
-import { ObservableText, receiveFrame } from "./frame_intake";
+import { ObservableText, progressText, receiveFrame } from "./frame_intake";
 
 // 2001 characters: three frames, the last holding one character.
 const PACKAGE = "A".repeat(800) + "b".repeat(800) + "C".repeat(400) + "=";
@@ -55,5 +55,15 @@ describe("receiveFrame", () => {
     expect(offer(renewed[1])).toBeNull();
     expect(progress.value).toBe("Odebrano 1 z 2 kodów");
     expect(offer(renewed[0])).toBe("x".repeat(900));
+  });
+});
+
+describe("progressText", () => {
+  it.each([
+    [1, 1, "Odebrano 1 z 1 kodu"],
+    [1, 2, "Odebrano 1 z 2 kodów"],
+    [7, 8, "Odebrano 7 z 8 kodów"],
+  ])("%d of %d reads %s", (received, total, text) => {
+    expect(progressText(received, total)).toBe(text);
   });
 });

@@ -18,7 +18,8 @@ export class ObservableText extends Listenable {
 }
 
 export function progressText(received: number, total: number): string {
-  return `Odebrano ${received} z ${total} kodów`;
+  // "z" takes the genitive: "z 1 kodu", "z 2 kodów", "z 5 kodów".
+  return `Odebrano ${received} z ${total} ${total === 1 ? "kodu" : "kodów"}`;
 }
 
 /**

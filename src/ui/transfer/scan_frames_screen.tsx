@@ -1,3 +1,4 @@
+import FileOpenOutlined from "@mui/icons-material/FileOpenOutlined";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
@@ -6,9 +7,9 @@ import type { CameraScannerFactory } from "../../services/camera_scanner";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import type { ObservableText } from "./frame_intake";
-import { CameraArea, useCameraScanner } from "../widgets/camera_area";
+import { CameraArea, CameraFallbackButtons, useCameraScanner } from "../widgets/camera_area";
 
-export const AIM_TEXT = "Skieruj kamerę na kod QR na drugim urządzeniu";
+export const AIM_TEXT = "Skieruj aparat na kod QR na drugim urządzeniu";
 export const CAMERA_DENIED_TEXT =
   "Brak dostępu do aparatu. Zezwól na jego użycie albo otwórz zapisany plik lub obrazy kodów QR.";
 export const CAMERA_FAILED_TEXT =
@@ -20,6 +21,8 @@ export interface ScanFramesScreenProps {
   onFrame: (text: string) => boolean;
   /** What has been gathered so far, shared with the receive screen. */
   progress: ObservableText;
+  /** The file road, offered when the camera fails; called within the user's press. */
+  onOpenFile: () => void;
   pop: () => void;
 }
 
@@ -27,7 +30,13 @@ export interface ScanFramesScreenProps {
  * The live camera picture, feeding every QR code it sees to the receive screen until the
  * package is whole; then it closes itself. Frames of other kinds are the receiver's to ignore.
  */
-export function ScanFramesScreen({ createScanner, onFrame, progress, pop }: ScanFramesScreenProps) {
+export function ScanFramesScreen({
+  createScanner,
+  onFrame,
+  progress,
+  onOpenFile,
+  pop,
+}: ScanFramesScreenProps) {
   const progressText = useListenable(progress, (text) => text.value);
   // A ref, not state: reports can come faster than React redraws.
   const done = useRef(false);
@@ -69,25 +78,49 @@ export function ScanFramesScreen({ createScanner, onFrame, progress, pop }: Scan
               position: "absolute",
               inset: 0,
               display: "flex",
+              flexDirection: "column",
               alignItems: "center",
               justifyContent: "center",
+              gap: 3,
               p: 4,
-              pb: 16,
+              pb: progressText === "" ? 4 : 16,
               backgroundColor: "#000",
             }}
           >
-            <Typography role="alert" sx={{ color: "#fff", textAlign: "center" }}>
+            <Typography role="alert" sx={{ color: "#fff", textAlign: "center", maxWidth: 480 }}>
               {error.kind === "permissionDenied" ? CAMERA_DENIED_TEXT : CAMERA_FAILED_TEXT}
             </Typography>
+            <CameraFallbackButtons
+              roads={[
+                {
+                  label: "Otwórz plik lub obrazy kodów QR",
+                  icon: <FileOpenOutlined />,
+                  onClick: () => {
+                    pop();
+                    onOpenFile();
+                  },
+                },
+              ]}
+            />
           </Box>
         )}
-        <Card
-          sx={{ position: "absolute", left: 16, right: 16, bottom: 32, p: 2, textAlign: "center" }}
-        >
-          <Typography role="status" data-testid="scan-progress">
-            {progressText === "" ? AIM_TEXT : progressText}
-          </Typography>
-        </Card>
+        {/* Under a failure only what was gathered stays: there is nothing to aim. */}
+        {(error === null || progressText !== "") && (
+          <Card
+            sx={{
+              position: "absolute",
+              left: 16,
+              right: 16,
+              bottom: 32,
+              p: 2,
+              textAlign: "center",
+            }}
+          >
+            <Typography role="status" data-testid="scan-progress">
+              {progressText === "" ? AIM_TEXT : progressText}
+            </Typography>
+          </Card>
+        )}
       </CameraArea>
     </Page>
   );

@@ -35,11 +35,12 @@ import { useDialogs } from "../kit/dialogs";
 import { useLayerActive, useNavigator } from "../kit/navigation";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
+import { CANCELLED, withProgress } from "../kit/progress";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { SAVE_FAILED_TEXT } from "./backup";
-import { confirmDialog, pickFileBytes, saveFileBytes } from "./file_helpers";
-import { ObservableText, receiveFrame } from "./frame_intake";
+import { confirmDialog, pickFiles, saveFileBytes, type PickedFile } from "./file_helpers";
+import { ObservableText, progressText, receiveFrame } from "./frame_intake";
 import { QrCodeView } from "./qr_code_view";
 import { ScanFramesScreen } from "./scan_frames_screen";
 import {
@@ -108,8 +109,8 @@ export function TransferSendScreen({ accounts }: { accounts: AccountRepository }
     setBusy(true);
     try {
       const code = generateTransferCode();
-      const text = await sealTransfer(picked, code);
-      if (!context.isShown()) return;
+      const text = await withProgress(context.dialogs, "Szyfrowanie…", sealTransfer(picked, code));
+      if (text === CANCELLED || !context.isShown()) return;
       setSent({
         code,
         text,
@@ -311,6 +312,11 @@ export function TransferReceiveScreen({
   const codeField = useRef<HTMLInputElement>(null);
 
   const hasPayload = payload !== null;
+  // A notice about frames still missing is stale once the package is whole.
+  const { dismissAll } = context.notices;
+  useEffect(() => {
+    if (hasPayload) dismissAll();
+  }, [hasPayload, dismissAll]);
   // The code view may appear while the camera screen lies over this one: focus the field once
   // it is on top again.
   useEffect(() => {
@@ -330,30 +336,70 @@ export function TransferReceiveScreen({
         createScanner={createScanner}
         onFrame={_onFrame}
         progress={progress}
+        onOpenFile={() => {
+          run(_openFile());
+        }}
         pop={close}
       />
     ));
   };
 
-  const _openFile = async () => {
-    const bytes = await pickFileBytes();
-    if (bytes === null || !context.isShown()) return;
+  /** One chosen file: the whole package, a frame of it, or nothing we know. */
+  const _takeFile = async (bytes: Uint8Array): Promise<"complete" | "frame" | "none"> => {
     const text = trimUnicode(new TextDecoder("utf-8").decode(bytes));
     if (looksLikeTransferFile(text)) {
       setPayload(text);
-      return;
+      return "complete";
     }
     const found = await decodeImage(bytes);
-    if (!context.isShown()) return;
-    if (found !== null && _onFrame(found)) return;
+    if (found === null || !isTransferFrame(found)) return "none";
+    return _onFrame(found) ? "complete" : "frame";
+  };
+
+  // Every chosen picture is read, one after the other, so that a whole set can be picked at once.
+  const _readFiles = async (
+    files: readonly PickedFile[],
+    control: { stopped: boolean },
+  ): Promise<{ recognised: number; complete: boolean }> => {
+    let recognised = 0;
+    for (const file of files) {
+      // "Anuluj" keeps the frames read so far and reads no more.
+      if (control.stopped) break;
+      const taken = await _takeFile(await file.read());
+      if (taken === "complete") return { recognised: recognised + 1, complete: true };
+      if (taken === "frame") recognised += 1;
+      if (!context.isShown()) break;
+    }
+    return { recognised, complete: false };
+  };
+
+  const _openFile = async () => {
+    const files = await pickFiles({ multiple: true });
+    if (files === null || !context.isShown()) return;
+    const control = { stopped: false };
+    let read: { recognised: number; complete: boolean } | typeof CANCELLED;
+    try {
+      const reading = _readFiles(files, control);
+      read =
+        files.length > 1
+          ? await withProgress(context.dialogs, "Odczytywanie obrazów…", reading)
+          : await reading;
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      if (context.isShown()) _snack(context, error.message);
+      return;
+    }
+    if (read === CANCELLED) control.stopped = true;
+    if (read === CANCELLED || read.complete || !context.isShown()) return;
     const total = collector.total;
     // A frame refused before any was accepted leaves nothing to count: not recognised either.
-    const recognised = found !== null && isTransferFrame(found) && total !== null;
     _snack(
       context,
-      recognised
-        ? `Odebrano ${collector.received} z ${total} kodów. Wybierz kolejny obraz.`
-        : "Nie rozpoznano pliku.",
+      read.recognised > 0 && total !== null
+        ? `${progressText(collector.received, total)}. Wybierz kolejny obraz.`
+        : files.length > 1
+          ? "Nie rozpoznano plików."
+          : "Nie rozpoznano pliku.",
     );
   };
 
@@ -363,9 +409,13 @@ export function TransferReceiveScreen({
     setBusy(true);
     setError(null);
     try {
-      let received: OtpAccount[];
+      let received: OtpAccount[] | typeof CANCELLED;
       try {
-        received = await openTransfer(payload, code);
+        received = await withProgress(
+          context.dialogs,
+          "Odszyfrowywanie…",
+          openTransfer(payload, code),
+        );
       } catch (failure) {
         if (!context.isShown()) return;
         if (failure instanceof DecryptionFailed) setError("Nieprawidłowy kod transferu.");
@@ -375,6 +425,7 @@ export function TransferReceiveScreen({
         else throw failure;
         return;
       }
+      if (received === CANCELLED) return;
       // Imported even when the screen was left meanwhile: the user did ask for it.
       let added: number;
       try {
@@ -390,7 +441,7 @@ export function TransferReceiveScreen({
         context,
         skipped === 0
           ? `Dodano konta: ${added}.`
-          : `Dodano konta: ${added} (pominięto ${skipped}, które już były).`,
+          : `Dodano konta: ${added} (pominięto ${skipped}, ${skipped === 1 ? "które już było" : "które już były"}).`,
       );
       pop();
     } finally {

@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import {
   useEffect,
   useEffectEvent,
@@ -82,6 +83,33 @@ export function CameraArea({ children }: { children: ReactNode }) {
       }}
     >
       {children}
+    </Box>
+  );
+}
+
+/** Light buttons on the black camera area, whatever the theme. */
+export function CameraFallbackButtons({
+  roads,
+}: {
+  roads: readonly { label: string; icon: ReactNode; onClick: () => void }[];
+}) {
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", gap: 1.5, width: "100%", maxWidth: 320 }}>
+      {roads.map((road) => (
+        <Button
+          key={road.label}
+          variant="outlined"
+          startIcon={road.icon}
+          onClick={road.onClick}
+          sx={{
+            color: "#fff",
+            borderColor: "rgba(255, 255, 255, 0.7)",
+            "&:hover": { borderColor: "#fff", backgroundColor: "rgba(255, 255, 255, 0.08)" },
+          }}
+        >
+          {road.label}
+        </Button>
+      ))}
     </Box>
   );
 }

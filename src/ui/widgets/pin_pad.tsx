@@ -6,7 +6,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
 import { useLayerActive } from "../kit/navigation";
 import { useIsMounted } from "../kit/use_is_mounted";
 
@@ -184,7 +184,15 @@ export function PinPad({
               color: messageIsError ? theme.scheme.error : theme.scheme.onSurfaceVariant,
             }}
           >
-            {message}
+            {/* Each line of the message on a line of its own; the text reads as one sentence. */}
+            {message.split("\n").map((line, index) => (
+              <Fragment key={index}>
+                {index > 0 && " "}
+                <Box component="span" sx={{ display: "block" }}>
+                  {line}
+                </Box>
+              </Fragment>
+            ))}
           </Typography>
         ) : (
           busy && (

@@ -1,0 +1,31 @@
+import { describe, expect, it } from "vitest";
+import { accusative, plural } from "./polish";
+
+describe("plural", () => {
+  const accounts = { one: "konto", few: "konta", many: "kont" };
+  it.each([
+    [0, "kont"],
+    [1, "konto"],
+    [2, "konta"],
+    [4, "konta"],
+    [5, "kont"],
+    [12, "kont"],
+    [14, "kont"],
+    [22, "konta"],
+    [101, "kont"],
+    [1.5, "konta"],
+  ])("%d takes %s", (n, form) => {
+    expect(plural(n, accounts)).toBe(form);
+  });
+});
+
+describe("accusative", () => {
+  it.each([
+    ["biometria", "biometrię"],
+    ["Biometria", "Biometrię"],
+    ["odcisk palca", "odcisk palca"],
+    ["rozpoznawanie twarzy", "rozpoznawanie twarzy"],
+  ])("%s becomes %s", (label, form) => {
+    expect(accusative(label)).toBe(form);
+  });
+});
