@@ -49,6 +49,23 @@ export async function deriveArgon2idHere(
   });
 }
 
+/**
+ * Loads and compiles the WASM with a derivation of the least cost, so that the next real one
+ * does not pay for it.
+ */
+export async function warmUpArgon2id(): Promise<void> {
+  const { argon2id } = await import("hash-wasm");
+  await argon2id({
+    password: "warm-up",
+    salt: new Uint8Array(8),
+    iterations: 1,
+    parallelism: 1,
+    memorySize: 8,
+    hashLength: KEY_LENGTH,
+    outputType: "binary",
+  });
+}
+
 export const inProcessKeyDerivation: KeyDerivation = { argon2id: deriveArgon2idHere };
 
 let defaultKeyDerivation: KeyDerivation = inProcessKeyDerivation;
