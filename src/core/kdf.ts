@@ -1,5 +1,3 @@
-import { argon2idAsync as nobleArgon2id } from "@noble/hashes/argon2.js";
-
 /** Argon2id output length in bytes: one AES-256 key. */
 export const KEY_LENGTH = 32;
 
@@ -28,6 +26,8 @@ export async function deriveArgon2idHere(
   passes: number,
 ): Promise<Uint8Array> {
   if (password.length === 0) {
+    // Loaded on first use, as below: the start-up bundle has no need of either.
+    const { argon2idAsync: nobleArgon2id } = await import("@noble/hashes/argon2.js");
     return nobleArgon2id(password, salt, {
       t: passes,
       m: memoryKiB,
