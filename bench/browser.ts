@@ -5,6 +5,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium_path";
 
@@ -71,5 +72,53 @@ export async function withHarnessPage<T>(
     await browser.close();
     server.close();
     await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** One source module bundled for a plain page, its exports on `window[name]`. */
+export async function bundleForPage(entry: string, name: string): Promise<string> {
+  const { build } = await import("vite");
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: ["iife"], name },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  if (!result || !("output" in result)) throw new Error("vite gave no bundle");
+  return result.output[0].code;
+}
+
+/**
+ * Opens a blank page on loopback (a secure context: WebCrypto) with `script` loaded, and runs
+ * `measure` with it.
+ */
+export async function withScriptPage<T>(
+  script: string,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
+  const html = `<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>`;
+  const server = createServer((request, response) => {
+    const js = request.url === "/bench.js";
+    response.writeHead(200, { "Content-Type": js ? "text/javascript" : "text/html" });
+    response.end(js ? script : html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("No port");
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    return await measure(page);
+  } finally {
+    await browser.close();
+    server.close();
   }
 }
