@@ -14,7 +14,7 @@ import { useNotices } from "./ui/kit/notices";
 import { useIsMounted } from "./ui/kit/use_is_mounted";
 import { Splash } from "./ui/widgets/splash";
 
-// Loaded on first use: the start-up bundle carries only what the lock and list screens need.
+// Loaded on first use: this chunk carries only what the list screen needs.
 const SettingsScreen = lazy(async () => ({
   default: (await import("./ui/settings/settings_screen")).SettingsScreen,
 }));
