@@ -7,7 +7,7 @@ import QRCode from "qrcode";
 import { blankRaster, encodePng, fillRect, paste, qrRaster, type Raster } from "../e2e/fixtures_qr";
 import type { QrHarness } from "../e2e/harness/qr";
 import { withHarnessPage } from "./browser";
-import { median, percentile, report } from "./harness";
+import { median, percentile, report, skipped } from "./harness";
 
 declare const harness: QrHarness;
 
@@ -139,6 +139,10 @@ function zbarimg(file: string, runs: number): { ms: number; read: boolean } {
 }
 
 export async function run(): Promise<void> {
+  if (spawnSync("zbarimg", ["--version"]).error) {
+    skipped("QR pictures and frames", "zbarimg missing (apt-get install zbar-tools): no reference");
+    return;
+  }
   await withHarnessPage("qr.html", async (page, dir) => {
     const pictures: [string, Raster][] = [
       ["1920x1080 screenshot, code in a corner", screenshot()],
