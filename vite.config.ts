@@ -1,3 +1,6 @@
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { join, resolve } from "node:path";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
@@ -30,11 +33,78 @@ function cspMetaPlugin(): Plugin {
   };
 }
 
+/**
+ * Replaces src/ui/kit/scheme.ts in the build by the light and dark schemes that its own code
+ * computes here: the colour science then costs nothing at start-up, nor its library any bytes.
+ */
+function precomputedSchemePlugin(): Plugin {
+  const file = resolve(import.meta.dirname, "src/ui/kit/scheme.ts");
+  return {
+    name: "ormik-precomputed-scheme",
+    apply: "build",
+    async load(id) {
+      if (id.split("?")[0] !== file) return null;
+      // Through tsx: the colour library's own imports lack the extensions Node asks for.
+      const { tsImport } = await import("tsx/esm/api");
+      const { SEED_COLOR, schemeColors } = (await tsImport(
+        file,
+        import.meta.url,
+      )) as typeof import("./src/ui/kit/scheme");
+      const schemes = JSON.stringify({ light: schemeColors(false), dark: schemeColors(true) });
+      return [
+        `const SCHEMES = ${schemes};`,
+        `export const SEED_COLOR = ${SEED_COLOR};`,
+        "export function schemeColors(dark) { return { ...(dark ? SCHEMES.dark : SCHEMES.light) }; }",
+      ].join("\n");
+    },
+  };
+}
+
+/** What scripts/serve.mjs may send compressed: text and WASM, never images already packed. */
+const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|wasm|svg|txt)$/u;
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every compressible file of the build, after
+ * the service worker is written, so that the server sends them as they are. Files of under 1 KiB
+ * gain nothing and are left alone.
+ */
+function precompressPlugin(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "ormik-precompress",
+    apply: "build",
+    enforce: "post",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: "post",
+      async handler() {
+        const files = await readdir(outDir, { recursive: true });
+        for (const file of files.filter((name) => COMPRESSIBLE.test(name))) {
+          const path = join(outDir, file);
+          const bytes = await readFile(path);
+          if (bytes.length < 1024) continue;
+          const brotli = brotliCompressSync(bytes, {
+            params: {
+              [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+              [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+            },
+          });
+          await writeFile(`${path}.br`, brotli);
+          await writeFile(`${path}.gz`, gzipSync(bytes, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     licensesPlugin(),
     cspMetaPlugin(),
+    precomputedSchemePlugin(),
     VitePWA({
       // A new version waits until the user asks for it (src/pwa_update.ts); registration is
       // ours, so no inline register script lands in index.html.
@@ -82,6 +152,7 @@ export default defineConfig({
         sourcemap: false,
       },
     }),
+    precompressPlugin(),
   ],
   build: {
     target: "es2022",

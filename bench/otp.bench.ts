@@ -1,41 +1,71 @@
-import { createHmac } from "node:crypto";
+// One redraw's codes where the app computes them (Chromium's page, @noble/hashes), against the
+// native reference (OpenSSL's HMAC, one key set-up per code as ours), run in turn.
 import { Otp } from "../src/core/otp";
 import type { OtpAlgorithm } from "../src/core/otp_account";
-import { report, timeIt } from "./harness";
+import { bundleForPage, withScriptPage } from "./browser";
+import { interleaved, median, report, skipped } from "./harness";
+import { nativeReference, runNative, toHex } from "./native";
 
-const SECRETS: Record<OtpAlgorithm, Uint8Array> = {
-  sha1: new TextEncoder().encode("12345678901234567890"),
-  sha256: new TextEncoder().encode("12345678901234567890123456789012"),
-  sha512: new TextEncoder().encode(
-    "1234567890123456789012345678901234567890123456789012345678901234",
-  ),
+declare const OtpBench: { Otp: typeof Otp };
+
+const SECRETS: Record<OtpAlgorithm, string> = {
+  sha1: "12345678901234567890",
+  sha256: "12345678901234567890123456789012",
+  sha512: "1234567890123456789012345678901234567890123456789012345678901234",
 };
+const ACCOUNTS = 1000;
+const TIME_MS = 1_700_000_000_000;
+const ROUNDS = 7;
 
-/** The same TOTP work with Node's native HMAC, as the reference. */
-function nativeTotp(secret: Uint8Array, time: Date, algorithm: OtpAlgorithm): string {
-  const step = Math.floor(time.getTime() / 1000 / 30);
-  const message = Buffer.alloc(8);
-  message.writeBigUInt64BE(BigInt(step));
-  const mac = createHmac(algorithm, secret).update(message).digest();
-  const offset = (mac[mac.length - 1] ?? 0) & 0x0f;
-  const number = mac.readUInt32BE(offset) & 0x7fffffff;
-  return (number % 1_000_000).toString().padStart(6, "0");
-}
-
-export function run(): void {
-  const accounts = 1000;
-  for (const algorithm of ["sha1", "sha256", "sha512"] as const) {
-    const secret = SECRETS[algorithm];
-    const time = new Date(1_700_000_000_000);
-    if (Otp.totp(secret, time, 30, 6, algorithm) !== nativeTotp(secret, time, algorithm)) {
-      throw new Error(`${algorithm}: ours and native disagree`);
+export async function run(): Promise<void> {
+  const native = nativeReference();
+  const script = await bundleForPage("../src/core/otp.ts", "OtpBench");
+  await withScriptPage(script, async (page) => {
+    for (const algorithm of ["sha1", "sha256", "sha512"] as const) {
+      const secret = SECRETS[algorithm];
+      const name = `TOTP ${algorithm}: one redraw of ${ACCOUNTS} codes, Chromium page`;
+      // Median of 30 batches in the page, after 3 to warm up.
+      const ours = () =>
+        page.evaluate(
+          ({ secret, algorithm, count, time }) => {
+            const key = new TextEncoder().encode(secret);
+            const at = new Date(time);
+            const times: number[] = [];
+            let code = "";
+            for (let round = -3; round < 30; round++) {
+              const start = performance.now();
+              for (let i = 0; i < count; i++) code = OtpBench.Otp.totp(key, at, 30, 6, algorithm);
+              if (round >= 0) times.push(performance.now() - start);
+            }
+            times.sort((a, b) => a - b);
+            return { ms: ((times[14] ?? 0) + (times[15] ?? 0)) / 2, code };
+          },
+          { secret, algorithm, count: ACCOUNTS, time: TIME_MS },
+        );
+      if (!("path" in native)) {
+        const times = await Promise.all([ours(), ours(), ours()]);
+        report(name, median(times.map((t) => t.ms)), null, "ms", "", { max: 5 });
+        skipped(`  its native reference`, native.why);
+        continue;
+      }
+      const args = [
+        "totp",
+        algorithm,
+        toHex(new TextEncoder().encode(secret)),
+        String(ACCOUNTS),
+        String(Math.floor(TIME_MS / 30_000)),
+      ];
+      const check = await ours();
+      if (check.code !== runNative(native.path, args).result) {
+        throw new Error(`${algorithm}: ours and the native reference disagree`);
+      }
+      const [oursMs, nativeMs] = await interleaved(
+        [async () => (await ours()).ms, () => runNative(native.path, args).ms],
+        ROUNDS,
+      );
+      report(name, oursMs ?? 0, nativeMs ?? null, "ms", "reference: C with OpenSSL HMAC", {
+        max: 5,
+      });
     }
-    const ours = timeIt(() => {
-      for (let i = 0; i < accounts; i++) Otp.totp(secret, time, 30, 6, algorithm);
-    });
-    const native = timeIt(() => {
-      for (let i = 0; i < accounts; i++) nativeTotp(secret, time, algorithm);
-    });
-    report(`TOTP ${algorithm}: one redraw of ${accounts} codes`, ours, native, "ms", "goal < 5 ms");
-  }
+  });
 }

@@ -1,156 +1,96 @@
-import { pbkdf2, timingSafeEqual } from "node:crypto";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
-import { chromium } from "playwright-core";
-import { build } from "vite";
-import { chromiumPath } from "../e2e/chromium_path";
-import { PinHasher } from "../src/security/pin_hasher";
-import { median, report } from "./harness";
+// PIN verification where the app runs it (WebCrypto's PBKDF2 in Chromium's page), against the
+// native reference (OpenSSL's PBKDF2 in C), run in turn; and the page's main thread meanwhile.
+import type { PinHasher } from "../src/security/pin_hasher";
+import { bundleForPage, withScriptPage } from "./browser";
+import { interleaved, report, skipped } from "./harness";
+import { nativeReference, runNative, toHex } from "./native";
+
+declare const PinBench: { PinHasher: typeof PinHasher };
+declare const pinBench: {
+  verifyOnce: () => Promise<number>;
+  record: { salt: number[]; hash: number[]; iterations: number };
+  longTasks: number[];
+};
 
 const PIN = "482915";
-const RUNS = 15;
-const pbkdf2Async = promisify(pbkdf2);
+const ROUNDS = 9;
 
-/** The same work with Node's native PBKDF2 (OpenSSL on the libuv pool) and its comparison. */
-async function nativeVerify(salt: Uint8Array, hash: Uint8Array, iterations: number) {
-  const derived = await pbkdf2Async(PIN, salt, iterations, 32, "sha256");
-  if (!timingSafeEqual(derived, hash)) throw new Error("native PBKDF2 disagrees");
-}
-
-/** Our hasher bundled for the page, as the app ships it. */
-async function bundleHasher(): Promise<string> {
-  const output = await build({
-    configFile: false,
-    logLevel: "silent",
-    build: {
-      write: false,
-      minify: false,
-      lib: {
-        entry: fileURLToPath(new URL("../src/security/pin_hasher.ts", import.meta.url)),
-        formats: ["iife"],
-        name: "PinBench",
-      },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  if (!result || !("output" in result)) throw new Error("vite gave no bundle");
-  const chunk = result.output[0];
-  return chunk.code;
-}
-
-interface BrowserFigures {
-  verifyMs: number;
-  longestTaskMs: number;
-  controlTaskMs: number;
-}
-
-/** Times `verify` in Chromium and watches the page's main thread for long tasks meanwhile. */
-async function measureInChromium(script: string): Promise<BrowserFigures> {
-  const page = `<!doctype html><meta charset="utf-8"><title>pin bench</title><script src="/pin.js"></script>`;
-  const server = createServer((request, response) => {
-    const js = request.url === "/pin.js";
-    response.writeHead(200, { "Content-Type": js ? "text/javascript" : "text/html" });
-    response.end(js ? script : page);
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
-    const tab = await browser.newPage();
-    await tab.goto(`http://127.0.0.1:${port}/`);
-    return await tab.evaluate(
-      async ({ pin, runs }) => {
-        const { PinHasher: Hasher } = (
-          window as unknown as { PinBench: { PinHasher: typeof PinHasher } }
-        ).PinBench;
-        const longTasks: number[] = [];
-        const observer = new PerformanceObserver((list) => {
-          for (const entry of list.getEntries()) longTasks.push(entry.duration);
-        });
-        observer.observe({ type: "longtask", buffered: false });
-        const hasher = Hasher.shared;
-        const record = await hasher.hash(pin);
-        const times: number[] = [];
-        for (let i = 0; i < runs; i++) {
-          const start = performance.now();
-          if (!(await hasher.verify(pin, record))) throw new Error("verify refused the PIN");
-          times.push(performance.now() - start);
-          // Let the observer hear of tasks before the next run.
-          await new Promise((resolve) => setTimeout(resolve, 0));
-        }
-        const longestTaskMs = Math.max(0, ...longTasks);
-        const seenBefore = longTasks.length;
-        // A deliberate 80 ms task proves the observer does see long tasks on this page.
+export async function run(): Promise<void> {
+  const native = nativeReference();
+  const script = await bundleForPage("../src/security/pin_hasher.ts", "PinBench");
+  await withScriptPage(script, async (page) => {
+    await page.evaluate(async (pin) => {
+      const hasher = PinBench.PinHasher.shared;
+      const record = await hasher.hash(pin);
+      const longTasks: number[] = [];
+      // Kept on the page: an observer nothing refers to may be collected and fall silent.
+      const observer = new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) longTasks.push(entry.duration);
+      });
+      observer.observe({ type: "longtask", buffered: false });
+      Object.assign(window, {
+        pinBench: {
+          observer,
+          record: { salt: [...record.salt], hash: [...record.hash], iterations: record.iterations },
+          longTasks,
+          async verifyOnce() {
+            const start = performance.now();
+            if (!(await hasher.verify(pin, record))) throw new Error("verify refused the PIN");
+            const ms = performance.now() - start;
+            // Let the observer hear of tasks before the next run.
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            return ms;
+          },
+        },
+      });
+    }, PIN);
+    const record = await page.evaluate(() => pinBench.record);
+    const name = `PIN verify, ${record.iterations} PBKDF2-SHA256 rounds, Chromium WebCrypto`;
+    const ours = () => page.evaluate(() => pinBench.verifyOnce());
+    if ("path" in native) {
+      const args = [
+        "pbkdf2",
+        PIN,
+        toHex(Uint8Array.from(record.salt)),
+        `${record.iterations}`,
+        "1",
+      ];
+      if (runNative(native.path, args).result !== toHex(Uint8Array.from(record.hash))) {
+        throw new Error("PIN: ours and the native reference disagree");
+      }
+      const [oursMs, nativeMs] = await interleaved(
+        [ours, () => runNative(native.path, args).ms],
+        ROUNDS,
+      );
+      report(name, oursMs ?? 0, nativeMs ?? null, "ms", "reference: C with OpenSSL PBKDF2", {
+        ratio: 1.2,
+      });
+    } else {
+      const [oursMs] = await interleaved([ours], ROUNDS);
+      report(name, oursMs ?? 0, null, "ms");
+      skipped("  its native reference", native.why);
+    }
+    // A deliberate 80 ms task proves the observer does see long tasks on this page.
+    const { longest, control } = await page.evaluate(async () => {
+      const longest = Math.max(0, ...pinBench.longTasks);
+      const seen = pinBench.longTasks.length;
+      // In a task of the page's own: a script that the bench evaluates is not timed as one.
+      setTimeout(() => {
         const busyUntil = performance.now() + 80;
         while (performance.now() < busyUntil) {
           /* block the main thread */
         }
-        await new Promise((resolve) => setTimeout(resolve, 100));
-        observer.disconnect();
-        const controlTaskMs = Math.max(0, ...longTasks.slice(seenBefore));
-        times.sort((a, b) => a - b);
-        return {
-          verifyMs: times[Math.floor(times.length / 2)] ?? 0,
-          longestTaskMs,
-          controlTaskMs,
-        };
-      },
-      { pin: PIN, runs: RUNS },
+      }, 0);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return { longest, control: Math.max(0, ...pinBench.longTasks.slice(seen)) };
+    });
+    report(
+      "PIN verify in Chromium: longest main-thread task",
+      longest,
+      null,
+      "ms",
+      `0 = none; an 80 ms control task was seen as ${control.toFixed(0)} ms`,
+      { max: 50 },
     );
-  } finally {
-    await browser.close();
-    server.close();
-  }
-}
-
-export async function run(): Promise<void> {
-  const hasher = PinHasher.shared;
-  const record = await hasher.hash(PIN);
-  // Alternated run by run, so that the machine's drifting load falls on both alike.
-  const oursTimes: number[] = [];
-  const nativeTimes: number[] = [];
-  for (let i = 0; i <= RUNS; i++) {
-    let start = performance.now();
-    if (!(await hasher.verify(PIN, record))) throw new Error("verify refused the PIN");
-    if (i > 0) oursTimes.push(performance.now() - start);
-    start = performance.now();
-    await nativeVerify(record.salt, record.hash, record.iterations);
-    if (i > 0) nativeTimes.push(performance.now() - start);
-  }
-  const ours = median(oursTimes);
-  const nativeMs = median(nativeTimes);
-  report(
-    "PIN verify, 150000 PBKDF2-SHA256 rounds, Node WebCrypto",
-    ours,
-    nativeMs,
-    "ms",
-    "reference Node crypto.pbkdf2; goal ratio ≤ 1.2",
-  );
-
-  let figures: BrowserFigures;
-  try {
-    figures = await measureInChromium(await bundleHasher());
-  } catch (error) {
-    console.log(`PIN verify in Chromium: skipped (${String(error)})`);
-    return;
-  }
-  report(
-    "PIN verify, 150000 PBKDF2-SHA256 rounds, Chromium WebCrypto",
-    figures.verifyMs,
-    nativeMs,
-    "ms",
-    "reference Node crypto.pbkdf2; goal ratio ≤ 1.2",
-  );
-  report(
-    "PIN verify in Chromium: longest main-thread task",
-    figures.longestTaskMs,
-    null,
-    "ms",
-    `goal: none over 50 ms (0 = none); an 80 ms control task was seen as ${figures.controlTaskMs.toFixed(0)} ms`,
-  );
+  });
 }

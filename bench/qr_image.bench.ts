@@ -1,17 +1,13 @@
 // QR decoding from pictures and camera frames, in Chromium (the harness page, built here into a
 // temporary folder), against Debian's zbarimg on the same pictures written as PNG.
 import { spawnSync } from "node:child_process";
-import { createReadStream } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import QRCode from "qrcode";
-import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/chromium_path";
 import { blankRaster, encodePng, fillRect, paste, qrRaster, type Raster } from "../e2e/fixtures_qr";
 import type { QrHarness } from "../e2e/harness/qr";
-import { median, report } from "./harness";
+import { withHarnessPage } from "./browser";
+import { median, percentile, report, skipped } from "./harness";
 
 declare const harness: QrHarness;
 
@@ -28,7 +24,7 @@ function random(seed: number): () => number {
 }
 
 /** A desktop screenshot: window chrome, lines of "text", the code near the bottom-right corner. */
-function screenshot(): Raster {
+export function screenshot(): Raster {
   const picture = blankRaster(1920, 1080, [243, 243, 246, 255]);
   const next = random(1);
   fillRect(picture, 0, 0, 1920, 48, [32, 33, 36, 255]);
@@ -57,7 +53,7 @@ interface PhotoOptions {
 }
 
 /** A photographed code: rotated, on paper under uneven light, on a textured desk, blurred and noisy. */
-function photo(options: PhotoOptions): Raster {
+export function photo(options: PhotoOptions): Raster {
   const { width, height, moduleSize, angle, blurRadius, noise, seed } = options;
   const modules = QRCode.create(LINK, { errorCorrectionLevel: "L" }).modules;
   const n = modules.size;
@@ -142,58 +138,12 @@ function zbarimg(file: string, runs: number): { ms: number; read: boolean } {
   return { ms: median(times), read };
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".wasm": "application/wasm",
-};
-
-/** Serves the built harness on loopback (a secure context, as the app needs). */
-async function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      const path = normalize(
-        join(root, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)),
-      );
-      const file = path.startsWith(root + sep) ? await stat(path).catch(() => null) : null;
-      if (file?.isFile() !== true) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, {
-        "Content-Type": TYPES[extname(path)] ?? "application/octet-stream",
-      });
-      createReadStream(path).pipe(response);
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("No port");
-  return { server, url: `http://127.0.0.1:${address.port}` };
-}
-
 export async function run(): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), "ormik-qr-bench-"));
-  const { build } = await import("vite");
-  const harnessDir = join(dir, "harness");
-  const previous = process.env.HARNESS_DIR;
-  process.env.HARNESS_DIR = harnessDir; // read by vite.harness.config.ts
-  try {
-    await build({ configFile: "vite.harness.config.ts", logLevel: "error" });
-  } finally {
-    if (previous === undefined) delete process.env.HARNESS_DIR;
-    else process.env.HARNESS_DIR = previous;
+  if (spawnSync("zbarimg", ["--version"]).error) {
+    skipped("QR pictures and frames", "zbarimg missing (apt-get install zbar-tools): no reference");
+    return;
   }
-  const { server, url } = await serve(harnessDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${url}/qr.html`);
-    await page.waitForFunction(() => "harness" in window);
-
+  await withHarnessPage("qr.html", async (page, dir) => {
     const pictures: [string, Raster][] = [
       ["1920x1080 screenshot, code in a corner", screenshot()],
       // Sensor noise after a phone's own denoising: zbarimg reads the first, not the second.
@@ -237,7 +187,8 @@ export async function run(): Promise<void> {
         median(ours.times),
         reference.ms,
         "ms",
-        `ours ${read(ours.result === LINK)}, zbarimg ${read(reference.read)}; goal: read all zbarimg reads at ≤ 1.5×`,
+        `ours ${read(ours.result === LINK)}, zbarimg ${read(reference.read)}`,
+        { ratio: 0.5 },
       );
       report(
         `QR picture ${name}: the same in a fresh worker`,
@@ -257,20 +208,20 @@ export async function run(): Promise<void> {
       noise: 6,
       seed: 3,
     });
+    // Enough frames for the full search's share (every third) to show in the p95.
     const frames = await page.evaluate(([bytes, runs]) => harness.timeFrames(bytes, runs), [
       encodePng(frame).toString("base64"),
-      30,
+      60,
     ] as const);
+    const read = frames.result.includes(LINK) ? "read" : "NOT read";
     report(
-      "QR camera frame 1280x720: grab-to-result round trip through the worker",
+      "QR camera frame 1280x720: grab-to-result round trip through the worker (median)",
       median(frames.times),
       null,
       "ms",
-      `${frames.result.includes(LINK) ? "read" : "NOT read"}; goal ≤ 30 ms median`,
+      `${read}; most frames get the quick look, every third the full search`,
+      { max: 15 },
     );
-  } finally {
-    await browser.close();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+    report("  the same, p95", percentile(frames.times, 95), null, "ms");
+  });
 }

@@ -59,7 +59,8 @@ async function boxWithCost(memoryKiB: number, passes: number): Promise<string> {
 
 export async function run(): Promise<void> {
   const hasNative = existsSync(ARGON2);
-  const note = hasNative ? "goal ≤ 1.5" : `${ARGON2} missing: no reference`;
+  // In Node, for the box's own cost; the app derives in its worker (argon2.bench.ts has that).
+  const note = hasNative ? "Node, in-process" : `${ARGON2} missing: no reference`;
   const box = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE);
   if (hasNative) {
     const encoder = new TextEncoder();

@@ -133,8 +133,9 @@ test.describe("offline", () => {
       return paths.sort();
     });
     // The worker script itself is what the browser keeps, not a file it serves from its cache.
+    // Nor are the compressed copies the server sends in place of a file.
     const expected = filesOf(BUILD)
-      .filter((path) => path !== "/sw.js")
+      .filter((path) => path !== "/sw.js" && !/\.(?:br|gz)$/u.test(path))
       .sort();
     expect(expected).toContain("/index.html");
     expect(expected.some((path) => path.endsWith(".wasm"))).toBe(true);

@@ -69,6 +69,38 @@ test("boxes of the independent sealer open in the browser", async ({ page }) => 
   }
 });
 
+test("derivations asked at once each get their own key, also once a large one ended the worker", async ({
+  page,
+}) => {
+  // 40000 KiB is above the size after which the worker is ended and a fresh one takes over.
+  const requests = [
+    { password: "pierwsze", memoryKiB: 1024, passes: 1 },
+    { password: "", memoryKiB: 2048, passes: 2 },
+    { password: "drugie", memoryKiB: 40000, passes: 1 },
+    { password: "trzecie", memoryKiB: 1024, passes: 3 },
+    { password: "czwarte", memoryKiB: 4096, passes: 1 },
+  ].map((request) => ({ ...request, salt: Base64.encodeUrlSafe(randomBytes(16)) }));
+  const keys = await page.evaluate((r) => harness.deriveAtOnce(r), requests);
+  const expected = await Promise.all(
+    requests.map(async ({ password, salt, memoryKiB, passes }) =>
+      Base64.encodeUrlSafe(
+        await inProcessKeyDerivation.argon2id(
+          new TextEncoder().encode(password),
+          Base64.decode(salt),
+          memoryKiB,
+          passes,
+        ),
+      ),
+    ),
+  );
+  expect(keys).toEqual(expected);
+  // And again after the worker has sat idle long enough to be swapped for a fresh one.
+  await page.waitForTimeout(1500);
+  expect(await page.evaluate((r) => harness.deriveAtOnce(r.slice(0, 2)), requests)).toEqual(
+    expected.slice(0, 2),
+  );
+});
+
 test("the page keeps ticking while the worker derives (65536 KiB, 3 passes)", async ({ page }) => {
   const salt = Base64.encodeUrlSafe(randomBytes(16));
   const watched = await page.evaluate(

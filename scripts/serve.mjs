@@ -25,6 +25,46 @@ const TYPES = {
   ".txt": "text/plain; charset=utf-8",
 };
 
+/** The precompressed copies the build writes beside a file, best first. */
+const ENCODINGS = [
+  ["br", ".br"],
+  ["gzip", ".gz"],
+];
+
+/** The codings the request accepts: a name listed without q=0 (an asterisk stands for any). */
+function acceptedEncodings(header) {
+  const accepted = new Map();
+  for (const part of String(header ?? "").split(",")) {
+    const [name = "", ...params] = part.trim().toLowerCase().split(";");
+    if (name === "") continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith("q="));
+    accepted.set(name, q === undefined ? 1 : Number(q.slice(2)));
+  }
+  const wanted = (name) => {
+    const q = accepted.get(name) ?? accepted.get("*");
+    return q !== undefined && q > 0;
+  };
+  return new Set(ENCODINGS.map(([name]) => name).filter(wanted));
+}
+
+/**
+ * The best precompressed copy of `file` that the request accepts, or the file itself. A copy
+ * older than its file is stale (the file was changed after the build) and is never sent.
+ */
+async function pickVariant(file, acceptEncoding) {
+  const original = await stat(file).catch(() => null);
+  if (!original) return null;
+  const accepted = acceptedEncodings(acceptEncoding);
+  let compressible = false;
+  for (const [name, suffix] of ENCODINGS) {
+    const info = await stat(file + suffix).catch(() => null);
+    if (!info?.isFile() || info.mtimeMs < original.mtimeMs) continue;
+    compressible = true;
+    if (accepted.has(name)) return { path: file + suffix, info, encoding: name, compressible };
+  }
+  return { path: file, info: original, encoding: null, compressible };
+}
+
 async function resolveFile(urlPath) {
   let decoded;
   try {
@@ -62,20 +102,23 @@ const server = createServer((request, response) => {
       response.end("Not found");
       return;
     }
-    const info = await stat(file).catch(() => null);
-    if (!info) {
+    const variant = await pickVariant(file, request.headers["accept-encoding"]);
+    if (!variant) {
       response.writeHead(404, SECURITY_HEADERS).end();
       return;
     }
     const immutable = file.includes(`${sep}assets${sep}`);
     response.writeHead(200, {
       "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-      "Content-Length": info.size,
+      "Content-Length": variant.info.size,
+      ...(variant.encoding ? { "Content-Encoding": variant.encoding } : {}),
+      // Caches must keep the copies of a file apart by the coding asked for.
+      ...(variant.compressible ? { Vary: "Accept-Encoding" } : {}),
       "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
       ...SECURITY_HEADERS,
     });
     if (request.method === "HEAD") response.end();
-    else createReadStream(file).pipe(response);
+    else createReadStream(variant.path).pipe(response);
   })();
 });
 

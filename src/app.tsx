@@ -7,12 +7,12 @@ import { useTheme } from "@mui/material/styles";
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import { OrmikAuthApp } from "./app_root";
 import { AppLockState } from "./security/app_lock_service";
-import { AccountsScreen, SAVE_FAILED } from "./ui/accounts/accounts_screen";
 import type { StorageHintState } from "./ui/widgets/storage_hint";
+import { SAVE_FAILED } from "./ui/accounts/texts";
 import { AppFrame } from "./ui/kit/app_frame";
 import { useDialogs } from "./ui/kit/dialogs";
 import { ErrorBoundary } from "./ui/kit/error_boundary";
-import { NavigationStack, useNavigator } from "./ui/kit/navigation";
+import { NavigationStack } from "./ui/kit/navigation";
 import { useListenable } from "./ui/kit/use_listenable";
 import { useIsMounted } from "./ui/kit/use_is_mounted";
 import { CenteredColumn } from "./ui/lock/centered_column";
@@ -20,12 +20,7 @@ import { FORGOTTEN_PIN_TEXT, LockScreen } from "./ui/lock/lock_screen";
 import { PinSetupScreen } from "./ui/lock/pin_setup_screen";
 import { Splash } from "./ui/widgets/splash";
 import { UpdateNotice, type UpdateOffer } from "./ui/widgets/update_notice";
-import { showAddAccountOptions } from "./ui/add/add_account";
-import { createAddAccountRoads } from "./ui/add/add_roads";
-import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { useNotices } from "./ui/kit/notices";
-import { workerQrImageDecoder } from "./platform/qr_worker_client";
-import { workerExportReader } from "./platform/export_reader_client";
 
 export { OrmikAuthApp };
 
@@ -54,6 +49,10 @@ export function OrmikAuthAppView({
   }, [app]);
 
   const state = app.lock.state;
+  const waiting = state === AppLockState.locked || state === AppLockState.needsSetup;
+  useEffect(() => {
+    if (waiting) preloadUnlockedHome();
+  }, [waiting]);
   const key = `${state}-${app.stateVersion}`;
   const reset = () => app.reset();
   let screen: ReactNode;
@@ -70,7 +69,14 @@ export function OrmikAuthAppView({
     screen = <NavigationStack key={key} home={<LockScreen lock={app.lock} onReset={reset} />} />;
   } else {
     screen = (
-      <NavigationStack key={key} home={<UnlockedHome app={app} storageHint={storageHint} />} />
+      <NavigationStack
+        key={key}
+        home={
+          <Suspense fallback={<Splash />}>
+            <UnlockedHome app={app} storageHint={storageHint} />
+          </Suspense>
+        }
+      />
     );
   }
 
@@ -88,76 +94,21 @@ export function OrmikAuthAppView({
   );
 }
 
-// Loaded on first use: the start-up bundle carries only what the lock and list screens need.
-const SettingsScreen = lazy(async () => ({
-  default: (await import("./ui/settings/settings_screen")).SettingsScreen,
-}));
-const TransferReceiveScreen = lazy(async () => ({
-  default: (await import("./ui/transfer/transfer_screens")).TransferReceiveScreen,
+// Loaded after the lock: the start-up bundle carries only what the lock and setup screens need.
+const UnlockedHome = lazy(async () => ({
+  default: (await import("./unlocked_home")).UnlockedHome,
 }));
 
-const createCameraScanner = () => new BrowserCameraScanner();
-
-const roads = createAddAccountRoads({
-  createScanner: createCameraScanner,
-  decodeImage: workerQrImageDecoder,
-  readExport: workerExportReader,
-});
-
-function UnlockedHome({
-  app,
-  storageHint,
-}: {
-  app: OrmikAuthApp;
-  storageHint: StorageHintState | undefined;
-}) {
-  const navigator = useNavigator();
-  const dialogs = useDialogs();
-  const notices = useNotices();
-  const isMounted = useIsMounted();
-  return (
-    <AccountsScreen
-      accounts={app.accounts}
-      lock={app.lock}
-      clipboard={app.clipboard}
-      now={app.now}
-      storageHint={storageHint}
-      onAdd={() => {
-        // Failures the flows do not report (a decoder that cannot load, an unreadable file) end
-        // the action without a word, as a cancelled one does.
-        showAddAccountOptions({ navigator, dialogs, notices, isShown: isMounted }, app.accounts, {
-          ...roads,
-          receiveTransfer: async (context) => {
-            await context.navigator.push(({ pop }) => (
-              <Suspense fallback={<Splash />}>
-                <TransferReceiveScreen
-                  accounts={app.accounts}
-                  createScanner={createCameraScanner}
-                  decodeImage={workerQrImageDecoder}
-                  pop={pop}
-                />
-              </Suspense>
-            ));
-          },
-        }).catch(() => undefined);
-      }}
-      onSettings={() => {
-        void navigator.push(({ pop }) => (
-          <Suspense fallback={<Splash />}>
-            <SettingsScreen
-              lock={app.lock}
-              accounts={app.accounts}
-              clipboard={app.clipboard}
-              onReset={() => app.reset()}
-              createScanner={createCameraScanner}
-              decodeImage={workerQrImageDecoder}
-              pop={pop}
-            />
-          </Suspense>
-        ));
-      }}
-    />
-  );
+/**
+ * Fetches the unlocked screens once the PIN pad is drawn and the page is idle, so that neither
+ * the pad nor unlocking waits for them. A failed fetch is left to the lazy load to report.
+ */
+function preloadUnlockedHome(): void {
+  const load = () => {
+    import("./unlocked_home").catch(() => undefined);
+  };
+  if ("requestIdleCallback" in window) requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
 }
 
 /** The stored lock values could not be read: say so, and offer the same erase as a forgotten PIN. */

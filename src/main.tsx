@@ -130,6 +130,8 @@ async function main(): Promise<void> {
   });
 
   app.start(new BrowserLifecycle());
+  // The PIN's derivation then finds its worker started and its code compiled.
+  kdf.warmUp();
   root.render(
     <StrictMode>
       <OrmikAuthAppView app={app} update={update} storageHint={storageHint} />

@@ -1,5 +1,3 @@
-import { argon2idAsync as nobleArgon2id } from "@noble/hashes/argon2.js";
-
 /** Argon2id output length in bytes: one AES-256 key. */
 export const KEY_LENGTH = 32;
 
@@ -28,6 +26,8 @@ export async function deriveArgon2idHere(
   passes: number,
 ): Promise<Uint8Array> {
   if (password.length === 0) {
+    // Loaded on first use, as below: the start-up bundle has no need of either.
+    const { argon2idAsync: nobleArgon2id } = await import("@noble/hashes/argon2.js");
     return nobleArgon2id(password, salt, {
       t: passes,
       m: memoryKiB,
@@ -44,6 +44,23 @@ export async function deriveArgon2idHere(
     iterations: passes,
     parallelism: 1,
     memorySize: memoryKiB,
+    hashLength: KEY_LENGTH,
+    outputType: "binary",
+  });
+}
+
+/**
+ * Loads and compiles the WASM with a derivation of the least cost, so that the next real one
+ * does not pay for it.
+ */
+export async function warmUpArgon2id(): Promise<void> {
+  const { argon2id } = await import("hash-wasm");
+  await argon2id({
+    password: "warm-up",
+    salt: new Uint8Array(8),
+    iterations: 1,
+    parallelism: 1,
+    memorySize: 8,
     hashLength: KEY_LENGTH,
     outputType: "binary",
   });

@@ -1,6 +1,11 @@
 // Module worker that keeps QR decoding off the UI thread: camera frames and picture files.
 import type { ScannedCode } from "../services/camera_scanner";
-import { decodeQrCodesInFrame, decodeQrFromImage, prepareQrDecoder } from "../services/qr_image";
+import {
+  decodeQrCodesInFrame,
+  decodeQrFromImage,
+  FULL_FRAME_SEARCH_EVERY,
+  prepareQrDecoder,
+} from "../services/qr_image";
 
 export type QrWorkerRequest =
   | { readonly id: number; readonly kind: "frame"; readonly frame: ImageBitmap }
@@ -12,6 +17,8 @@ export type QrWorkerReply =
   | { readonly id: number; readonly kind: "failed"; readonly message: string };
 
 let frameCanvas: OffscreenCanvas | null = null;
+/** Frames seen by this worker (one worker a scanning session): the first gets the full search. */
+let framesSeen = 0;
 let frameContext: OffscreenCanvasRenderingContext2D | null = null;
 
 /** Camera frames carry no alpha, so the premultiplied 2D canvas reads them faithfully. */
@@ -33,7 +40,8 @@ async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
       case "frame": {
         const pixels = framePixels(request.frame);
         request.frame.close();
-        return { id, kind: "frame", codes: await decodeQrCodesInFrame(pixels) };
+        const fullSearch = framesSeen++ % FULL_FRAME_SEARCH_EVERY === 0;
+        return { id, kind: "frame", codes: await decodeQrCodesInFrame(pixels, { fullSearch }) };
       }
       case "picture":
         return { id, kind: "picture", text: await decodeQrFromImage(request.bytes) };

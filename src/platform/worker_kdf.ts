@@ -2,49 +2,126 @@ import type { KeyDerivation } from "../core/kdf";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 
 export interface Argon2idRequest {
+  readonly id: number;
   readonly password: Uint8Array;
   readonly salt: Uint8Array;
   readonly memoryKiB: number;
   readonly passes: number;
 }
 
-export type Argon2idReply = { readonly key: Uint8Array } | { readonly error: string };
+export type Argon2idReply =
+  | { readonly id: number; readonly key: Uint8Array }
+  | { readonly id: number; readonly error: string };
+
+/** Above this cost the worker is ended right after the derivation: its matrix must not linger. */
+export const RESIDENT_LIMIT_KIB = 32 * 1024;
+/** A worker that has derived is swapped for a fresh one after this long without work. */
+export const IDLE_MS = 1000;
+
+interface Pending {
+  readonly resolve: (key: Uint8Array) => void;
+  readonly reject: (error: Error) => void;
+}
 
 /**
- * Argon2id in a dedicated module worker, one per derivation: the page stays responsive, and
- * ending the worker returns its memory (up to 256 MiB for a hostile box) at once.
+ * Argon2id in a dedicated module worker kept warm: the worker loads and compiles the WASM when it
+ * starts, so a derivation never pays for that. Memory is given back by ending the worker: at once
+ * after a large derivation (up to 256 MiB for a hostile box), otherwise once idle; a fresh,
+ * already compiled worker with an empty heap then waits for the next one. Derivations run one at
+ * a time, so two large ones never hold their matrices together.
  */
 export class WorkerKeyDerivation implements KeyDerivation {
+  private worker: Worker | null = null;
+  /** Whether the current worker has derived (and so may hold a matrix until it is ended). */
+  private used = false;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private queue: Promise<unknown> = Promise.resolve();
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  /** Starts the worker ahead of need (e.g. when a password or PIN field appears). */
+  warmUp(): void {
+    this.ensureWorker();
+  }
+
   argon2id(
     password: Uint8Array,
     salt: Uint8Array,
     memoryKiB: number,
     passes: number,
   ): Promise<Uint8Array> {
+    const copy = Uint8Array.from(password);
+    const saltCopy = Uint8Array.from(salt);
+    const run = () => this.derive(copy, saltCopy, memoryKiB, passes);
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private derive(
+    password: Uint8Array,
+    salt: Uint8Array,
+    memoryKiB: number,
+    passes: number,
+  ): Promise<Uint8Array> {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    const worker = this.ensureWorker();
+    this.used = true;
+    const id = this.nextId++;
+    const request: Argon2idRequest = { id, password, salt, memoryKiB, passes };
+    return new Promise<Uint8Array>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      worker.postMessage(request, [password.buffer, salt.buffer]);
+    }).finally(() => {
+      if (memoryKiB > RESIDENT_LIMIT_KIB) this.retire();
+      else
+        this.idleTimer = setTimeout(() => {
+          this.retire();
+        }, IDLE_MS);
+    });
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker !== null) return this.worker;
     allowSameOriginScriptUrls();
     const worker = new Worker(new URL("./argon2_worker.ts", import.meta.url), { type: "module" });
-    const request: Argon2idRequest = {
-      password: Uint8Array.from(password),
-      salt: Uint8Array.from(salt),
-      memoryKiB,
-      passes,
-    };
-    return new Promise<Uint8Array>((resolve, reject) => {
-      worker.addEventListener("message", (event: MessageEvent<Argon2idReply>) => {
-        const reply = event.data;
-        if ("key" in reply) resolve(reply.key);
-        else reject(new Error(`Argon2id failed in the worker: ${reply.error}`));
-      });
-      worker.addEventListener("messageerror", () => {
-        reject(new Error("Argon2id worker sent an unreadable reply"));
-      });
-      worker.addEventListener("error", (event) => {
-        event.preventDefault();
-        reject(new Error(`Argon2id worker failed: ${event.message}`));
-      });
-      worker.postMessage(request, [request.password.buffer, request.salt.buffer]);
-    }).finally(() => {
-      worker.terminate();
+    worker.addEventListener("message", (event: MessageEvent<Argon2idReply>) => {
+      const reply = event.data;
+      const pending = this.pending.get(reply.id);
+      if (!pending) return;
+      this.pending.delete(reply.id);
+      if ("key" in reply) pending.resolve(reply.key);
+      else pending.reject(new Error(`Argon2id failed in the worker: ${reply.error}`));
     });
+    worker.addEventListener("messageerror", () => {
+      this.fail(worker, new Error("Argon2id worker sent an unreadable reply"));
+    });
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      this.fail(worker, new Error(`Argon2id worker failed: ${event.message}`));
+    });
+    this.worker = worker;
+    this.used = false;
+    return worker;
+  }
+
+  /** A broken worker (out of memory, a failed load) is dropped with whatever it was doing. */
+  private fail(worker: Worker, error: Error): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = null;
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+
+  /** Ends a worker that has derived and starts a fresh one, compiled and with an empty heap. */
+  private retire(): void {
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    if (this.worker === null || !this.used || this.pending.size > 0) return;
+    this.worker.terminate();
+    this.worker = null;
+    this.ensureWorker();
   }
 }

@@ -4,6 +4,7 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url&inline";
 import {
   decodeQrFromPixels,
+  halfSize,
   overWhite,
   pictureSize,
   toLuminance,
@@ -109,6 +110,17 @@ describe("decodeQrFromPixels", () => {
     expect(await decodeQrFromPixels(picture)).toBe(LINK);
   });
 
+  it("reads large pictures at half size first, and still gives them the full search", async () => {
+    const large = { width: 1280, height: 800 };
+    expect(await decodeQrFromPixels(drawQr(LINK, { ...large, scale: 4 }))).toBe(LINK);
+    // Pale on black: the quick look (local average) misses it, the global attempt reads it.
+    // Modules of one pixel are lost at half size, so only the full search reads them.
+    const fine = drawQr(LINK, { ...large, scale: 1 });
+    const halved = halfSize(drawQr(LINK, { ...large, scale: 1 }));
+    expect(await decodeQrFromPixels(halved)).toBeNull();
+    expect(await decodeQrFromPixels(fine)).toBe(LINK);
+  });
+
   it("ignores alpha: a code whose every pixel is fully transparent is read by its colours", async () => {
     expect(await decodeQrFromPixels(drawQr(LINK, { alpha: 0 }))).toBe(LINK);
   });
@@ -126,14 +138,30 @@ describe("decodeQrFromPixels", () => {
 });
 
 describe("toLuminance", () => {
-  it("computes floor((R + 2G + B) / 4) into R, G and B and leaves alpha", () => {
-    const pixels = new Uint8ClampedArray([
-      255, 255, 255, 0, 100, 50, 25, 255, 0, 1, 1, 7, 3, 0, 0, 255, 0, 255, 0, 9,
-    ]);
+  const rgba = [255, 255, 255, 0, 100, 50, 25, 255, 0, 1, 1, 7, 3, 0, 0, 255, 0, 255, 0, 9];
+  const grey = [255, 255, 255, 0, 56, 56, 56, 255, 0, 0, 0, 7, 0, 0, 0, 255, 127, 127, 127, 9];
+  // Word-aligned pixels go a word at a time; others (a view at an odd offset) byte by byte.
+  it.each([
+    ["word-aligned", new Uint8ClampedArray(rgba)],
+    ["at an odd offset", new Uint8ClampedArray([0, ...rgba]).subarray(1)],
+  ])("computes floor((R + 2G + B) / 4) into R, G and B and leaves alpha (%s)", (_, pixels) => {
     toLuminance(pixels);
-    expect([...pixels]).toEqual([
-      255, 255, 255, 0, 56, 56, 56, 255, 0, 0, 0, 7, 0, 0, 0, 255, 127, 127, 127, 9,
-    ]);
+    expect([...pixels]).toEqual(grey);
+  });
+});
+
+describe("halfSize", () => {
+  it("gives each 2x2 block's rounded mean, opaque, and drops an odd last row and column", () => {
+    const l = [0, 10, 200, 255, 7, 3, 1, 0, 1, 1, 9, 9, 99, 99, 99, 99, 50];
+    // 5 x 3: rows [0 10 200 255 7] [3 1 0 1 1] [9 9 99 99 99]; the last row and column go.
+    const plane = new Uint8Array(15 * 4);
+    l.slice(0, 15).forEach((value, i) => {
+      plane.set([value, value, value, 128], i * 4);
+    });
+    const half = halfSize({ width: 5, height: 3, data: plane });
+    expect([half.width, half.height]).toEqual([2, 1]);
+    // (0 + 10 + 3 + 1 + 2) >> 2 = 4; (200 + 255 + 0 + 1 + 2) >> 2 = 114.
+    expect([...half.data]).toEqual([4, 4, 4, 255, 114, 114, 114, 255]);
   });
 });
 

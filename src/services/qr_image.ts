@@ -62,8 +62,10 @@ const PICTURE_OPTIONS: ReaderOptions = {
   returnErrors: false,
 };
 
-// A live frame: no inverted-image scanning, every code of the frame reported. Downscaling stays
-// on: it is what makes large, soft codes readable at camera resolutions.
+// A live frame: no inverted-image scanning, every code of the frame reported. The full search
+// (local-average binarizer, try-harder, downscaled copies: what makes large, soft codes readable
+// at camera resolutions) costs about three times the quick look, so most frames get only the
+// quick look with the cheaper global-histogram binarizer, and every few frames the full search.
 const FRAME_OPTIONS: ReaderOptions = {
   formats: ["QRCode"],
   binarizer: "LocalAverage",
@@ -76,6 +78,25 @@ const FRAME_OPTIONS: ReaderOptions = {
   textMode: "Plain",
   returnErrors: false,
 };
+const QUICK_FRAME_OPTIONS: ReaderOptions = {
+  ...FRAME_OPTIONS,
+  binarizer: "GlobalHistogram",
+  tryHarder: false,
+  tryDownscale: false,
+};
+
+/** One frame in this many gets the full search when the quick look finds nothing. */
+export const FULL_FRAME_SEARCH_EVERY = 3;
+
+// A first look at pictures: at half resolution, quick settings. Most screenshots and photos are
+// read here at a fraction of the cost; whatever it misses gets the full search at full size.
+const QUICK_PICTURE_OPTIONS: ReaderOptions = {
+  ...PICTURE_OPTIONS,
+  binarizer: "LocalAverage",
+  tryHarder: false,
+};
+/** Pictures below this many pixels skip the half-resolution look: small codes would not survive. */
+const QUICK_PICTURE_MIN_PIXELS = 1024 * 768;
 
 /**
  * Reads the text of the first QR code in a picture file (PNG, JPEG, GIF's first frame, BMP, WebP;
@@ -122,7 +143,9 @@ export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | n
   if (declared === null || !withinBound(declared)) return null;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    // Typed, the browser goes straight to the right decoder rather than sniffing the data again.
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType(bytes) });
+    bitmap = await createImageBitmap(blob, {
       premultiplyAlpha: "none",
       colorSpaceConversion: "none",
     });
@@ -154,13 +177,31 @@ export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | n
  * decoder reads our plane, and one buffer serves both attempts.
  */
 export function toLuminance(data: Uint8Array | Uint8ClampedArray): void {
-  for (let i = 0; i + 3 < data.length; i += 4) {
-    const l = ((data[i] ?? 0) + 2 * (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) >>> 2;
-    data[i] = l;
-    data[i + 1] = l;
-    data[i + 2] = l;
+  if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) {
+    for (let i = 0; i + 3 < data.length; i += 4) {
+      const l = ((data[i] ?? 0) + 2 * (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) >>> 2;
+      data[i] = l;
+      data[i + 1] = l;
+      data[i + 2] = l;
+    }
+    return;
+  }
+  // A word a pixel (R in the low byte): a quarter of the reads and writes of the loop above.
+  const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2);
+  for (let i = 0; i < pixels.length; i++) {
+    const p = pixels[i] ?? 0;
+    const l = ((p & 0xff) + ((p >>> 7) & 0x1fe) + ((p >>> 16) & 0xff)) >>> 2;
+    pixels[i] = (p & 0xff000000) | (l * 0x010101);
   }
 }
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Opaque grey pixels by value, as words in the platform's byte order. */
+const GREY_OPAQUE = Uint32Array.from({ length: 256 }, (_, l) => {
+  const bytes = new Uint8Array([l, l, l, 255]);
+  return new Uint32Array(bytes.buffer)[0] ?? 0;
+});
 
 /**
  * Reads the first QR code from RGBA pixels: the luminance plane (made in place, so `picture.data`
@@ -171,6 +212,12 @@ export async function decodeQrFromPixels(picture: RgbaPicture): Promise<string |
   const { width, height, data } = picture;
   if (width === 0 || height === 0 || data.byteLength < width * height * 4) return null;
   toLuminance(data);
+  if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
+    const half = halfSize({ width, height, data });
+    const results = await readBarcodes(asImageData(half), QUICK_PICTURE_OPTIONS);
+    const found = results.find((result) => result.isValid);
+    if (found) return found.text;
+  }
   const image = asImageData(picture);
   for (const binarizer of ["LocalAverage", "GlobalHistogram"] as const) {
     const results = await readBarcodes(image, { ...PICTURE_OPTIONS, binarizer });
@@ -180,11 +227,47 @@ export async function decodeQrFromPixels(picture: RgbaPicture): Promise<string |
   return null;
 }
 
-/** Every QR code readable in one camera frame, in the decoder's order. */
-export async function decodeQrCodesInFrame(frame: RgbaPicture): Promise<ScannedCode[]> {
+/** A grey plane (as `toLuminance` leaves it) at half width and height, each pixel a 2x2 mean. */
+export function halfSize(plane: RgbaPicture): RgbaPicture {
+  const width = plane.width >> 1;
+  const height = plane.height >> 1;
+  const source = plane.data;
+  const stride = plane.width * 4;
+  const data = new Uint8Array(width * height * 4);
+  const out = new Uint32Array(data.buffer);
+  for (let y = 0; y < height; y++) {
+    let top = 2 * y * stride;
+    let bottom = top + stride;
+    let at = y * width;
+    for (let x = 0; x < width; x++, top += 8, bottom += 8, at++) {
+      const l =
+        ((source[top] ?? 0) +
+          (source[top + 4] ?? 0) +
+          (source[bottom] ?? 0) +
+          (source[bottom + 4] ?? 0) +
+          2) >>
+        2;
+      out[at] = GREY_OPAQUE[l] ?? 0;
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * Every QR code readable in one camera frame, in the decoder's order: the quick look, and when
+ * it finds nothing and `fullSearch` is set, the full search.
+ */
+export async function decodeQrCodesInFrame(
+  frame: RgbaPicture,
+  { fullSearch = true }: { fullSearch?: boolean } = {},
+): Promise<ScannedCode[]> {
   if (frame.width === 0 || frame.height === 0) return [];
-  const results = await readBarcodes(asImageData(frame), FRAME_OPTIONS);
-  return results.filter((result) => result.isValid).map((result) => ({ text: result.text }));
+  const image = asImageData(frame);
+  let results = (await readBarcodes(image, QUICK_FRAME_OPTIONS)).filter((r) => r.isValid);
+  if (results.length === 0 && fullSearch) {
+    results = (await readBarcodes(image, FRAME_OPTIONS)).filter((r) => r.isValid);
+  }
+  return results.map((result) => ({ text: result.text }));
 }
 
 // zxing-wasm reads only width, height and data; outside the browser there is no ImageData class.
@@ -245,6 +328,15 @@ function readWithWebGl(bitmap: ImageBitmap): Uint8Array | null {
 }
 
 function isOpaque(rgba: Uint8Array | Uint8ClampedArray): boolean {
+  if (rgba.byteOffset % 4 === 0) {
+    // Alpha is the same byte of each word whichever the byte order; >>> 0 keeps the mask unsigned.
+    const alphaMask = GREY_OPAQUE[0] ?? 0;
+    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >>> 2);
+    for (let i = 0; i < words.length; i++) {
+      if (((words[i] ?? 0) & alphaMask) >>> 0 !== alphaMask) return false;
+    }
+    return true;
+  }
   for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
   return true;
 }
@@ -281,11 +373,15 @@ export function pictureSize(bytes: Uint8Array): PictureSize | null {
   }
   if (has(0, "BM") && bytes.length >= 26) {
     const headerSize = view.getUint32(14, true);
-    if (headerSize === 12) return size(view.getUint16(18, true), view.getUint16(20, true));
+    if (headerSize === 12) {
+      return size(view.getUint16(18, true), view.getUint16(20, true));
+    }
     // Height is negative for top-down rows.
     return size(Math.abs(view.getInt32(18, true)), Math.abs(view.getInt32(22, true)));
   }
-  if (bytes[0] === 0xff && bytes[1] === 0xd8) return jpegSize(view);
+  if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+    return jpegSize(view);
+  }
   if (has(0, "RIFF") && has(8, "WEBP") && bytes.length >= 30) {
     if (has(12, "VP8 "))
       return size(view.getUint16(26, true) & 0x3fff, view.getUint16(28, true) & 0x3fff);
@@ -300,6 +396,22 @@ export function pictureSize(bytes: Uint8Array): PictureSize | null {
     }
   }
   return null;
+}
+
+/** The media type of a picture file that `pictureSize` accepted, told by its first bytes. */
+function mediaType(bytes: Uint8Array): string {
+  switch (bytes[0]) {
+    case 0x89:
+      return "image/png";
+    case 0x47:
+      return "image/gif";
+    case 0x42:
+      return "image/bmp";
+    case 0xff:
+      return "image/jpeg";
+    default:
+      return "image/webp";
+  }
 }
 
 /** Walks the JPEG markers up to the first start-of-frame and reads its size. */

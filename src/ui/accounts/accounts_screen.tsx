@@ -47,9 +47,10 @@ import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
 import { AccountAvatar, AccountTile } from "./account_tile";
 import { StorageHint, type StorageHintState } from "../widgets/storage_hint";
+import { SAVE_FAILED } from "./texts";
 
-/** A change that did not reach storage is said, never silently lost. */
-export const SAVE_FAILED = "Nie udało się zapisać zmian.";
+// Its own small module, so that the lock screen need not load this one to say it.
+export { SAVE_FAILED };
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
 const DELETE_TEXT =

@@ -8,7 +8,7 @@ import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
 import { PinLockedOut, PinWrong, type AppLockService } from "../../security/app_lock_service";
-import { SAVE_FAILED } from "../accounts/accounts_screen";
+import { SAVE_FAILED } from "../accounts/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";

@@ -1,0 +1,124 @@
+// The browser side of the benchmarks: the harness pages (e2e/harness) built into a temporary
+// folder, served on loopback and opened in Debian's Chromium, as the app's own code runs there.
+import { createReadStream } from "node:fs";
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { extname, join, normalize, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { chromiumPath } from "../e2e/chromium_path";
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+/** Serves a folder on loopback (a secure context, as the app needs). */
+async function serve(root: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    void (async () => {
+      const path = normalize(
+        join(root, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)),
+      );
+      const file = path.startsWith(root + sep) ? await stat(path).catch(() => null) : null;
+      if (file?.isFile() !== true) {
+        response.writeHead(404).end();
+        return;
+      }
+      response.writeHead(200, {
+        "Content-Type": TYPES[extname(path)] ?? "application/octet-stream",
+      });
+      createReadStream(path).pipe(response);
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("No port");
+  return { server, url: `http://127.0.0.1:${address.port}` };
+}
+
+/**
+ * Builds the harness pages, opens `page` (e.g. "qr.html") in Chromium once its `harness` is
+ * there, and runs `measure` with it and the temporary folder; everything is removed afterwards.
+ */
+export async function withHarnessPage<T>(
+  name: string,
+  measure: (page: Page, dir: string) => Promise<T>,
+): Promise<T> {
+  const dir = await mkdtemp(join(tmpdir(), "ormik-bench-"));
+  const { build } = await import("vite");
+  const harnessDir = join(dir, "harness");
+  const previous = process.env.HARNESS_DIR;
+  process.env.HARNESS_DIR = harnessDir; // read by vite.harness.config.ts
+  try {
+    await build({ configFile: "vite.harness.config.ts", logLevel: "error" });
+  } finally {
+    if (previous === undefined) delete process.env.HARNESS_DIR;
+    else process.env.HARNESS_DIR = previous;
+  }
+  const { server, url } = await serve(harnessDir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`${url}/${name}`);
+    await page.waitForFunction(() => "harness" in window);
+    return await measure(page, dir);
+  } finally {
+    await browser.close();
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** One source module bundled for a plain page, its exports on `window[name]`. */
+export async function bundleForPage(entry: string, name: string): Promise<string> {
+  const { build } = await import("vite");
+  const output = await build({
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      minify: false,
+      lib: { entry: fileURLToPath(new URL(entry, import.meta.url)), formats: ["iife"], name },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  if (!result || !("output" in result)) throw new Error("vite gave no bundle");
+  return result.output[0].code;
+}
+
+/**
+ * Opens a blank page on loopback (a secure context: WebCrypto) with `script` loaded, and runs
+ * `measure` with it.
+ */
+export async function withScriptPage<T>(
+  script: string,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
+  const html = `<!doctype html><meta charset="utf-8"><title>bench</title><script src="/bench.js"></script>`;
+  const server = createServer((request, response) => {
+    const js = request.url === "/bench.js";
+    response.writeHead(200, { "Content-Type": js ? "text/javascript" : "text/html" });
+    response.end(js ? script : html);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  if (address === null || typeof address === "string") throw new Error("No port");
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${address.port}/`);
+    return await measure(page);
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
