@@ -9,7 +9,8 @@ import { chromiumPath } from "../e2e/chromium_path";
 import { OtpAccount } from "../src/core/otp_account";
 import { median, report } from "./harness";
 
-const PORT = 4599;
+// BENCH_PORT lets runs on a shared machine each use their own port.
+const PORT = Number(process.env.BENCH_PORT ?? 4599);
 const URL_ = `http://127.0.0.1:${PORT}/`;
 const PIN = "135790";
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 1000);

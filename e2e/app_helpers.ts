@@ -18,6 +18,14 @@ export function tile(page: Page, title: string): Locator {
   return page.getByRole("button", { name: new RegExp(`^${escaped} .*, kod `, "u") });
 }
 
+/**
+ * An entry of the open account menu. With a mouse or a key (as in these tests) it opens beside its
+ * button as a menu; after touch it is a sheet of buttons.
+ */
+export function menuEntry(page: Page, name: string): Locator {
+  return page.getByRole("menuitem", { name });
+}
+
 /** The notices on screen (MUI gives each one role="alert"). */
 export function notice(page: Page, text: string | RegExp): Locator {
   return page.getByRole("alert").filter({ hasText: text });
@@ -72,4 +80,72 @@ export async function addByLink(page: Page, link: string): Promise<void> {
   const before = await tiles(page).count();
   await pasteLink(page, link);
   await expect(tiles(page)).toHaveCount(before + 1);
+}
+
+export interface StoredAccount {
+  issuer: string;
+  name: string;
+  type?: "totp" | "hotp";
+}
+
+/**
+ * Replaces the stored list with `accounts` (each with the same key), sealed the way the app's
+ * store seals it, under the page's own device key; takes effect at the next unlock.
+ */
+export async function storeAccounts(page: Page, accounts: readonly StoredAccount[]): Promise<void> {
+  await page.evaluate(async (accounts) => {
+    const list = accounts.map((account, i) => ({
+      id: `id${i}`,
+      issuer: account.issuer,
+      name: account.name,
+      secret: "JBSWY3DPEHPK3PXP",
+      type: account.type ?? "totp",
+      algorithm: "SHA1",
+      digits: 6,
+      period: 30,
+      counter: 0,
+      createdAt: "2026-01-01T00:00:00.000Z",
+    }));
+    const database = await new Promise<IDBDatabase>((resolve) => {
+      const request = indexedDB.open("ormik-auth");
+      request.onsuccess = () => {
+        resolve(request.result);
+      };
+    });
+    const deviceKey = await new Promise<CryptoKey>((resolve) => {
+      const request = database.transaction("store").objectStore("store").get(0);
+      request.onsuccess = () => {
+        resolve(request.result as CryptoKey);
+      };
+    });
+    const nonce = crypto.getRandomValues(new Uint8Array(12));
+    const ciphertext = new Uint8Array(
+      await crypto.subtle.encrypt(
+        { name: "AES-GCM", iv: nonce, additionalData: new TextEncoder().encode("accounts.v1") },
+        deviceKey,
+        new TextEncoder().encode(JSON.stringify(list)),
+      ),
+    );
+    await new Promise<void>((resolve) => {
+      const transaction = database.transaction("store", "readwrite");
+      transaction.objectStore("store").put({ nonce, ciphertext }, "accounts.v1");
+      transaction.oncomplete = () => {
+        resolve();
+      };
+    });
+    database.close();
+  }, accounts);
+}
+
+/** First start with `accounts` already stored: set up, store, reload and unlock. */
+export async function startWithAccounts(
+  page: Page,
+  pin: string,
+  accounts: readonly StoredAccount[],
+): Promise<void> {
+  await setUpPin(page, pin);
+  await storeAccounts(page, accounts);
+  await page.reload();
+  await unlock(page, pin);
+  await expect(tiles(page).first()).toBeVisible();
 }
