@@ -324,3 +324,28 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
   });
 }
+
+test.describe("the transfer account picker", () => {
+  test.use({ viewport: PHONE });
+
+  test("cuts a long name with an ellipsis on one line", async ({ page }) => {
+    const long = "bardzo.dlugi.adres.poczty.ktory.nie.miesci.sie@przyklad-firmy-z-dluga-nazwa.pl";
+    await startWithAccounts(page, PIN, [{ issuer: "Poczta firmowa", name: long }]);
+    await page.getByRole("button", { name: "Ustawienia" }).click();
+    await page.getByRole("button", { name: /^Wyślij konta na inne urządzenie/u }).click();
+    const picker = page.getByRole("list", { name: "Konta do przeniesienia" });
+    const text = picker.getByText(long);
+    await expect(text).toBeVisible();
+    const drawn = await text.evaluate((element) => {
+      const style = getComputedStyle(element);
+      return {
+        ellipsis: style.textOverflow,
+        wrap: style.whiteSpace,
+        cut: element.scrollWidth > element.clientWidth,
+        right: element.getBoundingClientRect().right,
+      };
+    });
+    expect(drawn).toMatchObject({ ellipsis: "ellipsis", wrap: "nowrap", cut: true });
+    expect(drawn.right).toBeLessThanOrEqual(PHONE.width);
+  });
+});
