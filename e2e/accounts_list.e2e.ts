@@ -99,6 +99,8 @@ test.describe("names with hidden characters", () => {
       "[U+2069]",
     ]);
     await expect(tiles(page).nth(2).getByTestId("hidden-character")).toHaveCount(0);
+    // The badge shows the first letter one sees.
+    await expect(first.getByTestId("account-avatar")).toHaveText("M");
     // Isolated: the override draws nothing reversed, the text reads left to right as written.
     const direction = await first
       .locator("bdi")

@@ -18,7 +18,7 @@ import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import { useDisplayed, type DisplayedTime } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
-import { IsolatedName, visibleText } from "./visible_text";
+import { IsolatedName, visibleText, withoutHidden } from "./visible_text";
 
 export { formatCode } from "./format_code";
 
@@ -197,7 +197,8 @@ export const AccountAvatar = memo(function AccountAvatar({
         backgroundColor: avatarColor(title),
       }}
     >
-      {avatarLetter(title)}
+      {/* The first letter one sees: an override or a zero-width space would give an empty badge. */}
+      {avatarLetter(withoutHidden(title).trim())}
     </AvatarCircle>
   );
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hasHiddenCharacters, isolatedText, visibleText } from "./visible_text";
+import { hasHiddenCharacters, isolatedText, visibleText, withoutHidden } from "./visible_text";
 
 describe("hidden characters in names", () => {
   it.each([
@@ -20,6 +20,11 @@ describe("hidden characters in names", () => {
       expect(visibleText(text)).toBe(text);
     },
   );
+
+  it("leaves the letters a reader sees, for the avatar", () => {
+    expect(withoutHidden("\u202E\u200Bmoc.elgoog")).toBe("moc.elgoog");
+    expect(withoutHidden("👩‍💻")).toBe("👩‍💻");
+  });
 
   it("a plain-text place isolates only right-to-left names", () => {
     expect(isolatedText("GitLab")).toBe("GitLab");

@@ -21,6 +21,11 @@ export function hasHiddenCharacters(text: string): boolean {
   return ANY_HIDDEN.test(text);
 }
 
+/** The text without its hidden characters: what a reader takes its first letter to be. */
+export function withoutHidden(text: string): string {
+  return text.replace(HIDDEN, "");
+}
+
 /** The text with every hidden character written out, for labels and plain-text places. */
 export function visibleText(text: string): string {
   return text.replace(HIDDEN, codePointName);
