@@ -74,10 +74,13 @@ function useRowWindow(
     const height =
       sample !== undefined && sample.offsetHeight > 0 ? sample.offsetHeight : rowHeight;
     if (height !== rowHeight) setRowHeight(height);
+    // About as many tiles beyond each edge whatever the columns: each drawn tile costs its share
+    // of the per-second redraw.
+    const overscan = Math.ceil(OVERSCAN / columns);
     const update = () => {
       const above = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
-      const start = Math.max(0, Math.floor(above / height) - OVERSCAN);
-      const end = Math.min(rows, Math.ceil((above + scroller.clientHeight) / height) + OVERSCAN);
+      const start = Math.max(0, Math.floor(above / height) - overscan);
+      const end = Math.min(rows, Math.ceil((above + scroller.clientHeight) / height) + overscan);
       setRange((current) =>
         current.start === start && current.end === end ? current : { start, end },
       );
