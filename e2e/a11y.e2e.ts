@@ -2,7 +2,7 @@
 // critical finding.
 import { expect, test } from "@playwright/test";
 import { sealBackup } from "../src/core/transfer";
-import { setUpPin } from "./app_helpers";
+import { menuEntry, setUpPin, startWithAccounts, tiles } from "./app_helpers";
 import { seriousFindings, settle, walkScreens, WALK_PIN } from "./screen_walk";
 
 for (const colorScheme of ["light", "dark"] as const) {
@@ -64,5 +64,27 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.keyboard.press("Escape");
       await expect(progress).toHaveCount(0);
     });
+  });
+}
+
+// A wide window draws the list as a grid and the account menu beside its button.
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`the grid of tiles and the account menu, ${colorScheme}`, async ({ page }) => {
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.emulateMedia({ colorScheme });
+    await startWithAccounts(page, "135790", [
+      { issuer: "Bank", name: "jan" },
+      { issuer: "\u202Emoc.elgoog", name: "ana" },
+      { issuer: "Sklep", name: "x", type: "hotp" },
+      { issuer: "Poczta", name: "" },
+      { issuer: "GitHub", name: "ola" },
+    ]);
+    await expect(page.getByRole("list", { name: "Konta" })).toHaveAttribute("data-columns", "3");
+    await settle(page);
+    expect(await seriousFindings(page)).toEqual([]);
+    await tiles(page).nth(1).getByRole("button", { name: "Więcej" }).click();
+    await expect(menuEntry(page, "Kopiuj kod")).toBeFocused();
+    await settle(page);
+    expect(await seriousFindings(page)).toEqual([]);
   });
 }

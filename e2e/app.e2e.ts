@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
+import { menuEntry } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -124,7 +125,7 @@ test.describe("unlocked", () => {
     await expect(sklep).not.toHaveAttribute("aria-label", before ?? "");
 
     await page.getByRole("button", { name: "Więcej" }).first().click();
-    await page.getByRole("button", { name: "Zmień nazwę" }).click();
+    await menuEntry(page, "Zmień nazwę").click();
     await page.getByRole("textbox", { name: "Serwis" }).fill("  GitLab ");
     await page.getByRole("textbox", { name: "Konto" }).fill("");
     await page.getByRole("button", { name: "Zapisz" }).click();
@@ -135,7 +136,7 @@ test.describe("unlocked", () => {
     await search.fill("gitlab");
     await expect(tile(page, "Bank")).toHaveCount(0);
     await page.getByRole("button", { name: "Więcej" }).first().click();
-    await page.getByRole("button", { name: "Usuń konto" }).click();
+    await menuEntry(page, "Usuń konto").click();
     await expect(page.getByRole("heading", { name: "Usunąć „GitLab”?" })).toBeVisible();
     await page.getByRole("button", { name: "Usuń", exact: true }).click();
     await expect(tile(page, "GitLab")).toHaveCount(0);
@@ -227,7 +228,7 @@ test.describe("locking", () => {
     await page.evaluate(() => Object.assign(globalThis, { slowSaves: true }));
     await page.getByRole("button", { name: "Następny kod" }).click();
     await page.getByRole("button", { name: "Więcej" }).click();
-    await page.getByRole("button", { name: "Zmień nazwę" }).click();
+    await menuEntry(page, "Zmień nazwę").click();
     await page.getByRole("textbox", { name: "Serwis" }).fill("Sklep2");
     await page.getByRole("button", { name: "Zapisz" }).click();
     await page.evaluate(() => Object.assign(globalThis, { slowSaves: false }));

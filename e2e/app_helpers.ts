@@ -1,6 +1,7 @@
 // Steps through the production app that many browser tests share. Each waits for what the user
 // would see before going on, so a test can chain them without sleeps.
 import { expect, type Locator, type Page } from "@playwright/test";
+import { writeLegacyStore } from "./legacy_store";
 
 /** The lock button of the accounts list: there only while the app is unlocked. */
 export function lockButton(page: Page): Locator {
@@ -16,6 +17,14 @@ export function tiles(page: Page): Locator {
 export function tile(page: Page, title: string): Locator {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
   return page.getByRole("button", { name: new RegExp(`^${escaped} .*, kod `, "u") });
+}
+
+/**
+ * An entry of the open account menu. With a mouse or a key (as in these tests) it opens beside its
+ * button as a menu; after touch it is a sheet of buttons.
+ */
+export function menuEntry(page: Page, name: string): Locator {
+  return page.getByRole("menuitem", { name });
 }
 
 /** The notices on screen (MUI gives each one role="alert"). */
@@ -72,4 +81,37 @@ export async function addByLink(page: Page, link: string): Promise<void> {
   const before = await tiles(page).count();
   await pasteLink(page, link);
   await expect(tiles(page)).toHaveCount(before + 1);
+}
+
+export interface StoredAccount {
+  issuer: string;
+  name: string;
+  type?: "totp" | "hotp";
+}
+
+/**
+ * First start with `accounts` already stored (each with the same key): written as a store of the
+ * earlier version, which the first unlock moves under the vault key; then unlocked.
+ */
+export async function startWithAccounts(
+  page: Page,
+  pin: string,
+  accounts: readonly StoredAccount[],
+): Promise<void> {
+  const list = accounts.map((account, i) => ({
+    id: `id${i}`,
+    issuer: account.issuer,
+    name: account.name,
+    secret: "JBSWY3DPEHPK3PXP",
+    type: account.type ?? "totp",
+    algorithm: "SHA1",
+    digits: 6,
+    period: 30,
+    counter: 0,
+    createdAt: "2026-01-01T00:00:00.000Z",
+  }));
+  await writeLegacyStore(page, { pin, accounts: list });
+  await page.goto("/");
+  await unlock(page, pin);
+  await expect(tiles(page).first()).toBeVisible();
 }

@@ -2,7 +2,16 @@
 // screen that fails to draw shows the error view with a way back, never a blank page, and keeps
 // every stored account.
 import { expect, test, type Page } from "@playwright/test";
-import { addByLink, notice, pasteLink, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import {
+  addByLink,
+  menuEntry,
+  notice,
+  pasteLink,
+  setUpPin,
+  tile,
+  tiles,
+  unlock,
+} from "./app_helpers";
 
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
@@ -96,7 +105,7 @@ test.describe("a change that storage refuses", () => {
     expect(await titles(page)).toEqual(before);
 
     await openMenu(page, "Bank");
-    await page.getByRole("button", { name: "Zmień nazwę" }).click();
+    await menuEntry(page, "Zmień nazwę").click();
     await page.getByRole("textbox", { name: "Serwis" }).fill("Bank Nowy");
     await page.getByRole("button", { name: "Zapisz" }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
@@ -104,7 +113,7 @@ test.describe("a change that storage refuses", () => {
     expect(await titles(page)).toEqual(before);
 
     await openMenu(page, "Sklep");
-    await page.getByRole("button", { name: "Usuń konto" }).click();
+    await menuEntry(page, "Usuń konto").click();
     await page.getByRole("button", { name: "Usuń", exact: true }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
@@ -192,15 +201,16 @@ test.describe("a screen that fails to draw", () => {
 
     await setDrawingBroken(page, true);
     await openMenu(page, "Bank");
-    const sheet = page.getByRole("dialog");
-    await expect(sheet.getByRole("heading", { name: "Coś poszło nie tak" })).toBeVisible();
+    // The menu, beside its button: the error view stands in its popover.
+    const failed = page.getByRole("heading", { name: "Coś poszło nie tak" });
+    await expect(failed).toBeVisible();
     // Only the menu failed: the list underneath is still drawn.
     await expect(page.getByTestId("account-tile")).toHaveCount(1);
-    await sheet.getByRole("button", { name: "Wróć" }).click();
-    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.getByRole("button", { name: "Wróć" }).click();
+    await expect(failed).toHaveCount(0);
 
     await setDrawingBroken(page, false);
     await openMenu(page, "Bank");
-    await expect(page.getByRole("button", { name: "Zmień nazwę" })).toBeVisible();
+    await expect(menuEntry(page, "Zmień nazwę")).toBeVisible();
   });
 });

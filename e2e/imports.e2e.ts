@@ -8,7 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { notice, openAddSheet, pasteLink, setUpPin, tile, tiles } from "./app_helpers";
+import {
+  menuEntry,
+  notice,
+  openAddSheet,
+  pasteLink,
+  setUpPin,
+  tile,
+  tiles,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
@@ -622,7 +630,7 @@ test.describe("exports to another app", () => {
       .filter({ hasText: "Serwis 1" })
       .getByRole("button", { name: "Więcej" })
       .click();
-    await page.getByRole("button", { name: "Pokaż kod QR" }).click();
+    await menuEntry(page, "Pokaż kod QR").click();
     await typePin(page, PIN);
     await expect(page.getByRole("heading", { name: "Pokaż kod QR", level: 1 })).toBeVisible();
     const picture = await qrShot(page);

@@ -1,5 +1,6 @@
 // Every screen at phone size (360 × 740) and desktop size (1280 × 800), light and dark: nothing
-// reaches past the right edge, and on a desktop the content stands in a centred column.
+// reaches past the right edge, and on a desktop the content stands in a centred column (the
+// accounts list in a wider one, as a grid whose tiles keep within their cells).
 import { expect, test, type Page } from "@playwright/test";
 import { addByLink, notice, setUpPin } from "./app_helpers";
 import { walkScreens } from "./screen_walk";
@@ -11,6 +12,39 @@ const SIZES = {
 
 /** Widest a content column may grow, in CSS pixels. */
 const MAX_COLUMN = 760;
+/** The accounts list uses the width for a grid of up to three columns of tiles. */
+const MAX_GRID = 1312;
+const GRID_SCREENS =
+  /^(accounts list, (with accounts|code copied|search)|account menu|rename dialog|delete dialog)/u;
+
+/**
+ * The grid's tiles, each with what it draws outside its own cell (tiles side by side must not run
+ * into each other), and the number of columns.
+ */
+function gridProblems(page: Page): Promise<{ columns: number; outside: string[] }> {
+  return page.evaluate(() => {
+    const list = document.querySelector('ul[aria-label="Konta"]');
+    const outside: string[] = [];
+    for (const item of list?.querySelectorAll(":scope > li") ?? []) {
+      const cell = item.getBoundingClientRect();
+      const texts = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+      for (let node = texts.nextNode(); node !== null; node = texts.nextNode()) {
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const box of range.getClientRects()) {
+          if (box.width === 0) continue;
+          // Clipped by the text's own element (an ellipsis) counts as far as it shows.
+          const shown = node.parentElement?.getBoundingClientRect() ?? box;
+          const right = Math.min(box.right, shown.right);
+          if (box.left < cell.left - 0.5 || right > cell.right + 0.5) {
+            outside.push(`"${(node.textContent ?? "").slice(0, 30)}" leaves its tile`);
+          }
+        }
+      }
+    }
+    return { columns: Number(list?.getAttribute("data-columns") ?? 0), outside };
+  });
+}
 
 /**
  * What the screen draws wrongly. `overflow`: the page's own sideways scroll, then each element
@@ -123,11 +157,20 @@ for (const [size, viewport] of Object.entries(SIZES)) {
         await page.clock.install();
         const problems: Record<string, string[]> = {};
         await walkScreens(page, async (screen) => {
+          const grid = GRID_SCREENS.test(screen);
           const { overflow, outside } = await layoutProblems(
             page,
-            size === "desktop" ? MAX_COLUMN : 0,
+            size === "desktop" ? (grid ? MAX_GRID : MAX_COLUMN) : 0,
           );
           const found = [...overflow, ...outside];
+          if (grid) {
+            const { columns, outside: cells } = await gridProblems(page);
+            // A phone has one column; a desktop uses its width (0: no tiles, no list).
+            const expected = size === "desktop" ? 3 : 1;
+            if (columns !== 0 && columns !== expected)
+              found.push(`${columns} columns, not ${expected}`);
+            found.push(...cells);
+          }
           if (found.length > 0) problems[screen] = found;
         });
         expect(problems).toEqual({});

@@ -2,7 +2,15 @@
 // check each screen (accessibility, policy violations, layout) hand in what to do on each.
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
-import { addByLink, lockButton, openAddSheet, setUpPin, tile, tiles } from "./app_helpers";
+import {
+  addByLink,
+  lockButton,
+  menuEntry,
+  openAddSheet,
+  setUpPin,
+  tile,
+  tiles,
+} from "./app_helpers";
 import { qrPng } from "./fixtures_qr";
 
 export const WALK_PIN = "135790";
@@ -145,21 +153,21 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await search.fill("");
 
   await page.getByRole("button", { name: "Więcej" }).first().click();
-  await expect(page.getByRole("button", { name: "Zmień nazwę" })).toBeVisible();
+  await expect(menuEntry(page, "Zmień nazwę")).toBeVisible();
   await at(page, visit, "account menu");
-  await page.getByRole("button", { name: "Zmień nazwę" }).click();
+  await menuEntry(page, "Zmień nazwę").click();
   await expect(page.getByRole("textbox", { name: "Serwis" })).toBeVisible();
   await at(page, visit, "rename dialog");
   await page.getByRole("button", { name: "Anuluj" }).click();
   await page.getByRole("button", { name: "Więcej" }).first().click();
-  await page.getByRole("button", { name: "Usuń konto" }).click();
+  await menuEntry(page, "Usuń konto").click();
   await expect(page.getByRole("heading", { name: /^Usunąć „/u })).toBeVisible();
   await at(page, visit, "delete dialog");
   await page.getByRole("button", { name: "Anuluj" }).click();
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Więcej" }).first().click();
-  await page.getByRole("button", { name: "Pokaż kod QR" }).click();
+  await menuEntry(page, "Pokaż kod QR").click();
   const pin = page.getByRole("dialog", { name: "Podaj PIN" });
   await expect(pin).toBeVisible();
   await at(page, visit, "PIN asked again");

@@ -12,6 +12,7 @@ import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { OtpAccount } from "../../src/core/otp_account";
 import { AccountTile } from "../../src/ui/accounts/account_tile";
+import { DisplayedTime } from "../../src/ui/accounts/displayed_time";
 import { AppFrame } from "../../src/ui/kit/app_frame";
 import { useDialogs } from "../../src/ui/kit/dialogs";
 import { NavigationStack, useNavigator } from "../../src/ui/kit/navigation";
@@ -275,10 +276,10 @@ const onMenu = (tile: OtpAccount) => log.push(`menu ${tile.id}`);
 const onNextCode = (tile: OtpAccount) => log.push(`next ${tile.id}`);
 
 function Tiles() {
-  const [time, setTime] = useState(() => new Date(0));
+  const [time] = useState(() => new DisplayedTime(new Date(0)));
   useEffect(() => {
     harness.tiles.setTime = (epochMs) => {
-      setTime(new Date(epochMs));
+      time.set(new Date(epochMs));
     };
   });
   return (

@@ -4,21 +4,38 @@ import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { styled, useTheme } from "@mui/material/styles";
-import { memo, useRef, type MouseEvent, type PointerEvent } from "react";
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  type MouseEvent,
+  type PointerEvent,
+} from "react";
 import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
 import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
+import { useDisplayed, type DisplayedTime } from "./displayed_time";
+import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
+import { IsolatedName, visibleText, withoutHidden } from "./visible_text";
 
 export { formatCode } from "./format_code";
+
+/** How the account menu was asked for: it opens beside `anchor`, or as a sheet after touch. */
+export interface MenuOrigin {
+  /** The element to open beside, or the point of a right click. */
+  anchor: HTMLElement | { left: number; top: number };
+  pointer: "mouse" | "pen" | "touch" | "keyboard";
+}
 
 export interface AccountTileProps {
   account: OtpAccount;
   /** The displayed time the code and countdown are drawn for. */
-  time: Date;
+  time: DisplayedTime;
   /** Copy this code (the digits, without the grouping space). */
   onCopy: (code: string, account: OtpAccount) => void;
-  onMenu: (account: OtpAccount) => void;
+  onMenu: (account: OtpAccount, origin: MenuOrigin) => void;
   /** Advance the HOTP counter. */
   onNextCode: (account: OtpAccount) => void;
 }
@@ -30,14 +47,15 @@ const LONG_PRESS_SLOP = 10;
 
 /** Assistive technologies read the tile as one button with this label. */
 export function accountTileLabel(account: OtpAccount, code: string): string {
-  return `${account.displayTitle} ${account.displaySubtitle}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
+  return `${visibleText(account.displayTitle)} ${visibleText(account.displaySubtitle)}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
 }
 
 /**
  * One account of the list: avatar, names, the live code, and the countdown ring (TOTP) or the
- * next-code button (HOTP). It draws everything from its props; the list redraws all tiles once
- * a second, so a tile redraws only when the whole second of `time` (TOTP), the record or a
- * callback changed, and does no more than one HMAC per redraw.
+ * next-code button (HOTP). Its code and urgency are picked from the displayed time each second
+ * (one HMAC), but the tile redraws only when one of them changes, that is at a step's boundary
+ * and when the last seconds begin; in between only the ring redraws. With stable callbacks from
+ * the list, the memo holds through everything else.
  */
 export const AccountTile = memo(function AccountTile({
   account,
@@ -47,13 +65,21 @@ export const AccountTile = memo(function AccountTile({
   onNextCode,
 }: AccountTileProps) {
   const theme = useTheme();
-  const code = account.codeAt(time);
   const totp = account.type === OtpType.totp;
-  const remaining = totp ? Otp.secondsRemaining(time, account.period) : 0;
-  const urgent = totp && remaining < URGENT_BELOW;
+  const code = useDisplayed(
+    time,
+    useCallback((at: Date) => account.codeAt(at), [account]),
+  );
+  const urgent = useDisplayed(
+    time,
+    useCallback(
+      (at: Date) => totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW,
+      [account, totp],
+    ),
+  );
   const accent = urgent ? theme.scheme.error : theme.scheme.primary;
-  const press = useLongPress(() => {
-    onMenu(account);
+  const press = useLongPress((origin) => {
+    onMenu(account, origin);
   });
   const subtitle = account.displaySubtitle;
 
@@ -69,72 +95,83 @@ export const AccountTile = memo(function AccountTile({
       >
         <AccountAvatar account={account} />
         <Texts>
-          <Title>{account.displayTitle}</Title>
-          {subtitle !== "" && <Subtitle>{subtitle}</Subtitle>}
+          <Title>
+            <IsolatedName text={account.displayTitle} />
+          </Title>
+          {subtitle !== "" && (
+            <Subtitle>
+              <IsolatedName text={subtitle} />
+            </Subtitle>
+          )}
           <Code data-testid="tile-code" style={{ color: accent }}>
             {formatCode(code)}
           </Code>
         </Texts>
         {totp && (
-          <CountdownRing
-            remaining={remaining}
-            period={account.period}
-            color={accent}
-            track={theme.scheme.surfaceContainerHighest}
-            text={theme.scheme.onSurface}
-          />
+          <RingBox aria-hidden data-testid="tile-ring">
+            <CountdownRing
+              time={time}
+              period={account.period}
+              color={accent}
+              track={theme.scheme.surfaceContainerHighest}
+              text={theme.scheme.onSurface}
+            />
+          </RingBox>
         )}
       </Main>
       <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
     </Row>
   );
-}, sameTile);
+});
 
-function sameTile(before: AccountTileProps, after: AccountTileProps): boolean {
-  if (
-    before.account !== after.account ||
-    before.onCopy !== after.onCopy ||
-    before.onMenu !== after.onMenu ||
-    before.onNextCode !== after.onNextCode
-  ) {
-    return false;
-  }
-  // An HOTP code does not depend on the time; a TOTP tile changes only with the whole second.
-  return (
-    after.account.type === OtpType.hotp ||
-    Math.floor(before.time.getTime() / 1000) === Math.floor(after.time.getTime() / 1000)
-  );
+/** Pointer type of the press that leads to a click; a click with no press came from a key. */
+function usePressPointer() {
+  const pointer = useRef<MenuOrigin["pointer"]>("keyboard");
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      pointer.current = pointerKind(event.pointerType);
+    },
+    pointerOf: (event: MouseEvent): MenuOrigin["pointer"] =>
+      event.detail === 0 ? "keyboard" : pointer.current,
+  };
 }
 
-/** Kept apart so the once-a-second redraw leaves the tooltips alone. */
+function pointerKind(type: string): MenuOrigin["pointer"] {
+  return type === "touch" || type === "pen" ? type : "mouse";
+}
+
+/** Kept apart so a tile's redraw at a step's boundary leaves the tooltips alone. */
 const TileActions = memo(function TileActions({
   account,
   onMenu,
   onNextCode,
 }: Pick<AccountTileProps, "account" | "onMenu" | "onNextCode">) {
+  const press = usePressPointer();
   return (
     <>
       {account.type === OtpType.hotp && (
         <Tooltip title="Następny kod">
-          <IconButton
+          <ActionButton
             aria-label="Następny kod"
             onClick={() => {
               onNextCode(account);
             }}
           >
             <Refresh />
-          </IconButton>
+          </ActionButton>
         </Tooltip>
       )}
       <Tooltip title="Więcej">
-        <IconButton
+        <ActionButton
           aria-label="Więcej"
-          onClick={() => {
-            onMenu(account);
+          aria-haspopup="menu"
+          onPointerDown={press.onPointerDown}
+          onClick={(event: MouseEvent<HTMLElement>) => {
+            onMenu(account, { anchor: event.currentTarget, pointer: press.pointerOf(event) });
           }}
         >
           <MoreVert />
-        </IconButton>
+        </ActionButton>
       </Tooltip>
     </>
   );
@@ -160,7 +197,8 @@ export const AccountAvatar = memo(function AccountAvatar({
         backgroundColor: avatarColor(title),
       }}
     >
-      {avatarLetter(title)}
+      {/* The first letter one sees: an override or a zero-width space would give an empty badge. */}
+      {avatarLetter(withoutHidden(title).trim())}
     </AvatarCircle>
   );
 });
@@ -170,23 +208,42 @@ const RING_STROKE = 3;
 const RING_RADIUS = (RING - RING_STROKE) / 2;
 const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 
-/** Full at a step's start, shrinking to remaining ÷ period; the seconds left in its centre. */
-function CountdownRing({
-  remaining,
+/**
+ * Full at a step's start, shrinking to remaining ÷ period; the seconds left in its centre. The
+ * only part of a tile that changes every second, and the cheapest way to change it: React draws
+ * it with the tile, and each new second writes the two values that move straight into its
+ * elements, with no render or commit of any component.
+ */
+const CountdownRing = memo(function CountdownRing({
+  time,
   period,
   color,
   track,
   text,
 }: {
-  remaining: number;
+  time: DisplayedTime;
   period: number;
   color: string;
   track: string;
   text: string;
 }) {
-  const filled = remaining / period;
+  const arc = useRef<SVGCircleElement>(null);
+  const counter = useRef<HTMLSpanElement>(null);
+  const remaining = Otp.secondsRemaining(time.get(), period);
+  useLayoutEffect(() => {
+    let shown = -1;
+    const draw = () => {
+      const left = Otp.secondsRemaining(time.get(), period);
+      if (left === shown) return;
+      shown = left;
+      arc.current?.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
+      if (counter.current !== null) counter.current.textContent = String(left);
+    };
+    draw();
+    return time.subscribe(draw);
+  }, [time, period]);
   return (
-    <RingBox aria-hidden data-testid="tile-ring">
+    <>
       <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`}>
         <circle
           cx={RING / 2}
@@ -197,6 +254,7 @@ function CountdownRing({
           strokeWidth={RING_STROKE}
         />
         <circle
+          ref={arc}
           data-testid="tile-ring-arc"
           cx={RING / 2}
           cy={RING / 2}
@@ -205,14 +263,20 @@ function CountdownRing({
           stroke={color}
           strokeWidth={RING_STROKE}
           strokeDasharray={RING_LENGTH}
-          strokeDashoffset={RING_LENGTH * (1 - filled)}
+          strokeDashoffset={dashOffset(remaining, period)}
           // Starts at twelve o'clock and runs clockwise.
           transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
         />
       </svg>
-      <RingText style={{ color: text }}>{remaining}</RingText>
-    </RingBox>
+      <span ref={counter} style={{ color: text }}>
+        {remaining}
+      </span>
+    </>
   );
+});
+
+function dashOffset(remaining: number, period: number): number {
+  return RING_LENGTH * (1 - remaining / period);
 }
 
 /**
@@ -220,9 +284,9 @@ function CountdownRing({
  * (right click, the context-menu key, Android's long press). The click that ends a long press
  * does not copy.
  */
-function useLongPress(onLongPress: () => void) {
+function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
   const timer = useRef<number | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; pointer: MenuOrigin["pointer"] } | null>(null);
   const fired = useRef(false);
 
   const cancel = () => {
@@ -230,20 +294,27 @@ function useLongPress(onLongPress: () => void) {
     timer.current = undefined;
     start.current = null;
   };
-  const fire = () => {
+  const fire = (origin: MenuOrigin) => {
     cancel();
     fired.current = true;
-    onLongPress();
+    onLongPress(origin);
   };
 
   return {
     handlers: {
-      onPointerDown: (event: PointerEvent) => {
+      onPointerDown: (event: PointerEvent<HTMLElement>) => {
         cancel();
         fired.current = false;
         if (event.button !== 0) return;
-        start.current = { x: event.clientX, y: event.clientY };
-        timer.current = window.setTimeout(fire, LONG_PRESS_MS);
+        const from = {
+          x: event.clientX,
+          y: event.clientY,
+          pointer: pointerKind(event.pointerType),
+        };
+        start.current = from;
+        timer.current = window.setTimeout(() => {
+          fire({ anchor: { left: from.x, top: from.y }, pointer: from.pointer });
+        }, LONG_PRESS_MS);
       },
       onPointerMove: (event: PointerEvent) => {
         const from = start.current;
@@ -253,10 +324,20 @@ function useLongPress(onLongPress: () => void) {
       onPointerUp: cancel,
       onPointerCancel: cancel,
       onPointerLeave: cancel,
-      onContextMenu: (event: MouseEvent) => {
+      onContextMenu: (event: MouseEvent<HTMLElement>) => {
         event.preventDefault();
         // Android reports its long press this way too: open the menu once.
-        if (!fired.current) fire();
+        if (fired.current) return;
+        const held = start.current?.pointer;
+        const type = (event.nativeEvent as Partial<globalThis.PointerEvent>).pointerType;
+        if (held === "touch" || type === "touch") {
+          fire({ anchor: event.currentTarget, pointer: "touch" });
+        } else if (event.button === 2 || type === "mouse" || type === "pen") {
+          fire({ anchor: { left: event.clientX, top: event.clientY }, pointer: "mouse" });
+        } else {
+          // The context-menu key: beside the focused tile.
+          fire({ anchor: event.currentTarget, pointer: "keyboard" });
+        }
       },
     },
     /** True for the click that ends a long press (keyboard clicks always count). */
@@ -275,7 +356,8 @@ const Row = styled("div")({
   paddingRight: 8,
 });
 
-const Main = styled(ButtonBase)({
+const Main = styled(ButtonBase)(({ theme }) => ({
+  ...focusRing(theme, { inset: true }),
   flex: 1,
   minWidth: 0,
   alignSelf: "stretch",
@@ -287,7 +369,12 @@ const Main = styled(ButtonBase)({
   textAlign: "left",
   userSelect: "none",
   WebkitTouchCallout: "none",
-});
+  // Tabbing to a tile scrolls it clear of the search field that stays at the top.
+  scrollMarginTop: 72,
+  scrollMarginBottom: 96,
+}));
+
+const ActionButton = styled(IconButton)(({ theme }) => focusRing(theme));
 
 const Texts = styled("span")({ display: "block", flex: 1, minWidth: 0 });
 
@@ -323,22 +410,23 @@ const Code = styled("span")(({ theme }) => ({
   whiteSpace: "nowrap",
 }));
 
-const RingBox = styled("span")({
+const RingBox = styled("span")(({ theme }) => ({
   position: "relative",
   flexShrink: 0,
   width: RING,
   height: RING,
-});
-
-const RingText = styled("span")(({ theme }) => ({
-  position: "absolute",
-  inset: 0,
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  fontFamily: theme.typography.fontFamily,
-  fontSize: 12,
-  fontVariantNumeric: "tabular-nums",
+  // Its size never changes: the counter's redraw each second lays out and paints only the ring.
+  contain: "strict",
+  "& > span": {
+    position: "absolute",
+    inset: 0,
+    display: "flex",
+    alignItems: "center",
+    justifyContent: "center",
+    fontFamily: theme.typography.fontFamily,
+    fontSize: 12,
+    fontVariantNumeric: "tabular-nums",
+  },
 }));
 
 const AvatarCircle = styled("span")(({ theme }) => ({

@@ -1,37 +1,23 @@
 import Add from "@mui/icons-material/Add";
-import ContentCopy from "@mui/icons-material/ContentCopy";
-import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
-import Edit from "@mui/icons-material/Edit";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
-import Search from "@mui/icons-material/Search";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import Divider from "@mui/material/Divider";
 import Fab from "@mui/material/Fab";
 import IconButton from "@mui/material/IconButton";
-import InputAdornment from "@mui/material/InputAdornment";
-import List from "@mui/material/List";
-import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
-import ListItemIcon from "@mui/material/ListItemIcon";
-import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
-  type RefObject,
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
 import type { AccountRepository } from "../../data/account_repository";
@@ -39,15 +25,22 @@ import type { AppLockService } from "../../security/app_lock_service";
 import type { ClipboardService } from "../../services/clipboard_service";
 import { useDialogs } from "../kit/dialogs";
 import { useNavigator } from "../kit/navigation";
-import { SHOW_QR_TITLE, showAccountQr } from "../imports/export_flow";
+import { showAccountQr } from "../imports/export_flow";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
-import { AccountAvatar, AccountTile } from "./account_tile";
+import { AccountList, LIST_MAX_WIDTH } from "./account_list";
+import { useAccountMenu } from "./account_menu";
+import { AccountSearch, filterAccounts } from "./account_search";
+import type { MenuOrigin } from "./account_tile";
+import { DisplayedTime, startTicker } from "./displayed_time";
+import { focusRing } from "./focus_ring";
+import { RenameDialog, type NewNames } from "./rename_dialog";
 import { StorageHint, type StorageHintState } from "../widgets/storage_hint";
 import { SAVE_FAILED } from "./texts";
+import { isolatedText } from "./visible_text";
 
 // Its own small module, so that the lock screen need not load this one to say it.
 export { SAVE_FAILED };
@@ -69,40 +62,26 @@ export interface AccountsScreenProps {
   storageHint?: StorageHintState;
 }
 
-/** Keeps, in list order, accounts whose issuer or name contains the trimmed, lower-cased query. */
-export function filterAccounts(
-  accounts: readonly OtpAccount[],
-  search: string,
-): readonly OtpAccount[] {
-  const query = search.trim().toLowerCase();
-  if (query.length === 0) return accounts;
-  return accounts.filter(
-    (account) =>
-      account.issuer.toLowerCase().includes(query) || account.name.toLowerCase().includes(query),
-  );
+/** The displayed time, moved on by the ticker while the screen is shown. */
+function useTicker(now: () => Date): DisplayedTime {
+  const [time] = useState(() => new DisplayedTime(now()));
+  useEffect(() => startTicker(time, now), [time, now]);
+  return time;
 }
 
-/** Advances every 250 ms check, but changes only when the wall-clock second changes. */
-function useDisplayedTime(now: () => Date): Date {
-  const [displayed, setDisplayed] = useState(now);
-  useEffect(() => {
-    const timer = setInterval(() => {
-      const reading = now();
-      setDisplayed((shown) =>
-        reading.getSeconds() !== shown.getSeconds() ||
-        Math.abs(reading.getTime() - shown.getTime()) >= 1000
-          ? reading
-          : shown,
-      );
-    }, 250);
-    return () => {
-      clearInterval(timer);
-    };
-  }, [now]);
-  return displayed;
+/**
+ * A function of constant identity that always runs the latest `action`: the tiles' memo holds
+ * while the screen redraws for the repository or the search.
+ */
+function useStableAction<A extends unknown[]>(action: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(action);
+  useLayoutEffect(() => {
+    latest.current = action;
+  });
+  return useCallback((...args: A) => {
+    latest.current(...args);
+  }, []);
 }
-
-type MenuChoice = "copy" | "rename" | "qr" | "delete";
 
 export function AccountsScreen({
   accounts,
@@ -116,13 +95,14 @@ export function AccountsScreen({
   const theme = useTheme();
   const isMounted = useIsMounted();
   const dialogs = useDialogs();
-  const { showDialog, showSheet, confirm } = dialogs;
+  const { showDialog, confirm } = dialogs;
+  const showMenu = useAccountMenu();
   const notices = useNotices();
   const { snack } = notices;
   const navigator = useNavigator();
   useListenable(accounts);
   const [search, setSearch] = useState("");
-  const time = useDisplayedTime(now);
+  const time = useTicker(now);
 
   const saveChange = async (change: Promise<unknown>) => {
     try {
@@ -143,7 +123,7 @@ export function AccountsScreen({
   };
 
   const rename = async (account: OtpAccount) => {
-    const names = await showDialog<{ issuer: string; name: string }>(
+    const names = await showDialog<NewNames>(
       (close) => <RenameDialog account={account} close={close} />,
       { fullWidth: true, maxWidth: "xs" },
     );
@@ -153,7 +133,7 @@ export function AccountsScreen({
 
   const remove = async (account: OtpAccount) => {
     const yes = await confirm({
-      title: `Usunąć „${account.displayTitle}”?`,
+      title: `Usunąć „${isolatedText(account.displayTitle)}”?`,
       content: DELETE_TEXT,
       cancelLabel: "Anuluj",
       confirmLabel: "Usuń",
@@ -162,13 +142,8 @@ export function AccountsScreen({
     if (yes && isMounted()) await saveChange(accounts.remove(account.id));
   };
 
-  const openMenu = async (account: OtpAccount) => {
-    const choice = await showSheet<MenuChoice>(
-      (close) => <AccountMenu account={account} close={close} />,
-      {
-        label: account.displayTitle,
-      },
-    );
+  const openMenu = async (account: OtpAccount, origin: MenuOrigin) => {
+    const choice = await showMenu(account, origin);
     if (choice === undefined || !isMounted()) return;
     // The record as stored now: a "next code" still being saved when the menu opened has moved
     // the counter since, and a copy or a rename of the older record would undo that.
@@ -196,7 +171,17 @@ export function AccountsScreen({
   // A search left behind by a delete that hid the field would hide accounts with no way to clear
   // it: the text goes with the field.
   if (!searchShown && search !== "") setSearch("");
-  const shown = filterAccounts(all, searchShown ? search : "");
+  const query = searchShown ? search : "";
+  const shown = useMemo(() => filterAccounts(all, query), [all, query]);
+  const onCopy = useStableAction((code: string) => void copy(code));
+  const onMenu = useStableAction(
+    (account: OtpAccount, origin: MenuOrigin) => void openMenu(account, origin),
+  );
+  const onNextCode = useStableAction(
+    (account: OtpAccount) => void saveChange(accounts.incrementCounter(account.id)),
+  );
+
+  const ringed = focusRing(theme);
 
   let body: ReactNode;
   if (!loaded) {
@@ -210,29 +195,7 @@ export function AccountsScreen({
   } else {
     body = (
       <>
-        {searchShown && (
-          <Box sx={{ px: 2, pt: 1, pb: 1 }}>
-            <TextField
-              fullWidth
-              size="small"
-              placeholder="Szukaj"
-              value={search}
-              onChange={(event) => {
-                setSearch(event.target.value);
-              }}
-              slotProps={{
-                htmlInput: { "aria-label": "Szukaj", type: "search" },
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <Search />
-                    </InputAdornment>
-                  ),
-                },
-              }}
-            />
-          </Box>
-        )}
+        {searchShown && <AccountSearch value={search} onChange={setSearch} />}
         {shown.length === 0 ? (
           <Typography sx={{ textAlign: "center", py: 6 }} color="text.secondary">
             Brak wyników
@@ -241,9 +204,9 @@ export function AccountsScreen({
           <AccountList
             accounts={shown}
             time={time}
-            onCopy={(code) => void copy(code)}
-            onMenu={(account) => void openMenu(account)}
-            onNextCode={(account) => void saveChange(accounts.incrementCounter(account.id))}
+            onCopy={onCopy}
+            onMenu={onMenu}
+            onNextCode={onNextCode}
           />
         )}
       </>
@@ -253,6 +216,8 @@ export function AccountsScreen({
   return (
     <Page
       back={false}
+      // Wide windows lay the tiles out in columns; the other bodies keep the usual column.
+      {...(loaded && all.length > 0 ? { maxWidth: LIST_MAX_WIDTH } : {})}
       title={
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
           <AppLogo size={32} />
@@ -264,6 +229,7 @@ export function AccountsScreen({
           <Tooltip title="Zablokuj">
             <IconButton
               aria-label="Zablokuj"
+              sx={ringed}
               onClick={() => {
                 lock.lock();
               }}
@@ -272,7 +238,7 @@ export function AccountsScreen({
             </IconButton>
           </Tooltip>
           <Tooltip title="Ustawienia">
-            <IconButton aria-label="Ustawienia" onClick={onSettings}>
+            <IconButton aria-label="Ustawienia" onClick={onSettings} sx={ringed}>
               <SettingsOutlined />
             </IconButton>
           </Tooltip>
@@ -280,7 +246,7 @@ export function AccountsScreen({
       }
       floatingAction={
         loaded && all.length > 0 ? (
-          <Fab variant="extended" color="primary" onClick={onAdd}>
+          <Fab variant="extended" color="primary" onClick={onAdd} sx={ringed}>
             <Add sx={{ mr: 1 }} />
             Dodaj
           </Fab>
@@ -297,110 +263,6 @@ export function AccountsScreen({
 
 function systemNow(): Date {
   return new Date();
-}
-
-/** Long lists draw only the rows near the viewport, so the per-second redraw stays cheap. */
-const WINDOW_FROM = 60;
-const OVERSCAN = 4;
-const DEFAULT_ROW_HEIGHT = 88;
-
-function scrollParent(element: HTMLElement): HTMLElement | null {
-  for (let node = element.parentElement; node !== null; node = node.parentElement) {
-    const overflow = getComputedStyle(node).overflowY;
-    if (overflow === "auto" || overflow === "scroll") return node;
-  }
-  return null;
-}
-
-function useRowWindow(
-  listRef: RefObject<HTMLUListElement | null>,
-  count: number,
-): { start: number; end: number; rowHeight: number } {
-  const windowed = count >= WINDOW_FROM;
-  const [range, setRange] = useState({ start: 0, end: windowed ? OVERSCAN * 3 : count });
-  const [rowHeight, setRowHeight] = useState(DEFAULT_ROW_HEIGHT);
-
-  useLayoutEffect(() => {
-    const list = listRef.current;
-    if (!windowed || list === null) return;
-    const scroller = scrollParent(list);
-    if (scroller === null) return;
-    // A row after the first, since rows below it carry the divider too.
-    const rows = list.querySelectorAll<HTMLElement>(":scope > li");
-    const sample = rows[1] ?? rows[0];
-    const height =
-      sample !== undefined && sample.offsetHeight > 0 ? sample.offsetHeight : rowHeight;
-    if (height !== rowHeight) setRowHeight(height);
-    const update = () => {
-      const above = scroller.getBoundingClientRect().top - list.getBoundingClientRect().top;
-      const start = Math.max(0, Math.floor(above / height) - OVERSCAN);
-      const end = Math.min(count, Math.ceil((above + scroller.clientHeight) / height) + OVERSCAN);
-      setRange((current) =>
-        current.start === start && current.end === end ? current : { start, end },
-      );
-    };
-    update();
-    scroller.addEventListener("scroll", update, { passive: true });
-    window.addEventListener("resize", update);
-    return () => {
-      scroller.removeEventListener("scroll", update);
-      window.removeEventListener("resize", update);
-    };
-  }, [listRef, count, windowed, rowHeight]);
-
-  return windowed
-    ? { start: range.start, end: Math.min(range.end, count), rowHeight }
-    : { start: 0, end: count, rowHeight };
-}
-
-function AccountList({
-  accounts,
-  time,
-  onCopy,
-  onMenu,
-  onNextCode,
-}: {
-  accounts: readonly OtpAccount[];
-  time: Date;
-  onCopy: (code: string) => void;
-  onMenu: (account: OtpAccount) => void;
-  onNextCode: (account: OtpAccount) => void;
-}) {
-  const listRef = useRef<HTMLUListElement>(null);
-  const { start, end, rowHeight } = useRowWindow(listRef, accounts.length);
-  return (
-    <Box
-      component="ul"
-      ref={listRef}
-      aria-label="Konta"
-      sx={{ listStyle: "none", m: 0, p: 0 }}
-      style={{
-        paddingTop: start * rowHeight,
-        paddingBottom: (accounts.length - end) * rowHeight + 96,
-      }}
-    >
-      {accounts.slice(start, end).map((account, offset) => {
-        const index = start + offset;
-        return (
-          <Box
-            component="li"
-            key={account.id}
-            aria-setsize={accounts.length}
-            aria-posinset={index + 1}
-          >
-            {index > 0 && <Divider sx={{ ml: "72px" }} />}
-            <AccountTile
-              account={account}
-              time={time}
-              onCopy={onCopy}
-              onMenu={onMenu}
-              onNextCode={onNextCode}
-            />
-          </Box>
-        );
-      })}
-    </Box>
-  );
 }
 
 function EmptyState({ onAdd }: { onAdd: () => void }) {
@@ -425,138 +287,9 @@ function EmptyState({ onAdd }: { onAdd: () => void }) {
         Włącz weryfikację dwuetapową w serwisie (np. Microsoft 365, Google, GitHub) i zeskanuj kod
         QR, który pokaże.
       </Typography>
-      <Button variant="contained" startIcon={<Add />} onClick={onAdd}>
+      <Button variant="contained" startIcon={<Add />} onClick={onAdd} sx={focusRing(theme)}>
         Dodaj pierwsze konto
       </Button>
     </Box>
-  );
-}
-
-function AccountMenu({
-  account,
-  close,
-}: {
-  account: OtpAccount;
-  close: (choice?: MenuChoice) => void;
-}) {
-  const theme = useTheme();
-  return (
-    <Box sx={{ pb: "env(safe-area-inset-bottom)" }}>
-      <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 3, py: 2 }}>
-        <AccountAvatar account={account} />
-        <Box sx={{ minWidth: 0 }}>
-          <Typography noWrap>{account.displayTitle}</Typography>
-          {account.displaySubtitle !== "" && (
-            <Typography noWrap variant="body2" color="text.secondary">
-              {account.displaySubtitle}
-            </Typography>
-          )}
-        </Box>
-      </Box>
-      <Divider />
-      <List>
-        <ListItem disablePadding>
-          <ListItemButton
-            onClick={() => {
-              close("copy");
-            }}
-          >
-            <ListItemIcon>
-              <ContentCopy />
-            </ListItemIcon>
-            <ListItemText primary="Kopiuj kod" />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton
-            onClick={() => {
-              close("rename");
-            }}
-          >
-            <ListItemIcon>
-              <Edit />
-            </ListItemIcon>
-            <ListItemText primary="Zmień nazwę" />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton
-            onClick={() => {
-              close("qr");
-            }}
-          >
-            <ListItemIcon>
-              <QrCode2 />
-            </ListItemIcon>
-            <ListItemText primary={SHOW_QR_TITLE} />
-          </ListItemButton>
-        </ListItem>
-        <ListItem disablePadding>
-          <ListItemButton
-            onClick={() => {
-              close("delete");
-            }}
-            sx={{ color: theme.scheme.error }}
-          >
-            <ListItemIcon sx={{ color: theme.scheme.error }}>
-              <DeleteOutline />
-            </ListItemIcon>
-            <ListItemText primary="Usuń konto" />
-          </ListItemButton>
-        </ListItem>
-      </List>
-    </Box>
-  );
-}
-
-function RenameDialog({
-  account,
-  close,
-}: {
-  account: OtpAccount;
-  close: (names?: { issuer: string; name: string }) => void;
-}) {
-  const [issuer, setIssuer] = useState(account.issuer);
-  const [name, setName] = useState(account.name);
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        close({ issuer: issuer.trim(), name: name.trim() });
-      }}
-    >
-      <DialogTitle>Zmień nazwę</DialogTitle>
-      <DialogContent
-        sx={{ display: "flex", flexDirection: "column", gap: 2, pt: "8px !important" }}
-      >
-        <TextField
-          label="Serwis"
-          value={issuer}
-          autoFocus
-          onChange={(event) => {
-            setIssuer(event.target.value);
-          }}
-        />
-        <TextField
-          label="Konto"
-          value={name}
-          onChange={(event) => {
-            setName(event.target.value);
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button type="submit" variant="contained">
-          Zapisz
-        </Button>
-      </DialogActions>
-    </form>
   );
 }

@@ -15,7 +15,7 @@ import { readMigrationLink } from "../../core/imports/google_migration";
 import type { ImportBatch, UnsupportedEntry } from "../../core/imports/import_batch";
 import type { ExportFileReader, ExportReading } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
-import { SAVE_FAILED } from "../accounts/accounts_screen";
+import { SAVE_FAILED } from "../accounts/texts";
 import type { Dialogs } from "../kit/dialogs";
 import type { Notices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";

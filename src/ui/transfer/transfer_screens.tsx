@@ -188,6 +188,9 @@ function Picker({
                   id={labelId}
                   primary={account.displayTitle}
                   secondary={account.displaySubtitle === "" ? undefined : account.displaySubtitle}
+                  // One line each, cut with an ellipsis: a long address must not run off unseen.
+                  sx={{ minWidth: 0 }}
+                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
                 />
               </ListItemButton>
             </ListItem>
