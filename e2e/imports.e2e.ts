@@ -8,15 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import {
-  menuEntry,
-  notice,
-  openAddSheet,
-  pasteLink,
-  setUpPin,
-  tile,
-  tiles,
-} from "./app_helpers";
+import { menuEntry, notice, openAddSheet, pasteLink, setUpPin, tile, tiles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
@@ -354,9 +346,11 @@ test.describe("export files", () => {
       const chooser = page.waitForEvent("filechooser");
       await sheet.getByRole("button", { name: /^Importuj z innej aplikacji/u }).click();
       await (await chooser).setFiles(file);
-      await expect(notice(page, "Plik jest za duży na eksport kont (ponad 64 MB).")).toBeVisible({
-        timeout: 3000,
-      });
+      await expect(notice(page, "Plik jest za duży (ponad 64 MB). Wybierz inny plik.")).toBeVisible(
+        {
+          timeout: 3000,
+        },
+      );
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

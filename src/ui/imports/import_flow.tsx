@@ -43,7 +43,16 @@ export async function importFromFile(
   repository: AccountRepository,
   readExport: ExportFileReader,
 ): Promise<void> {
-  const bytes = await pickFileBytes();
+  let bytes: Uint8Array | null;
+  try {
+    bytes = await pickFileBytes();
+  } catch (error) {
+    // A file too large is refused before it is read.
+    if (context.isShown()) {
+      context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
+    }
+    return;
+  }
   if (bytes === null || !context.isShown()) return;
   let reading: ExportReading;
   try {
