@@ -15,6 +15,14 @@ export const StorageKeys = Object.freeze({
   failures: "lock.failures.v1",
   /** The id of the WebAuthn credential that biometric unlock accepts (base64url). */
   biometricCredential: "lock.biometrics.credential.v1",
+  /** "false" turns the brand icons off; anything else (absent too) keeps them on. */
+  serviceIcons: "ui.icons.v1",
+  /** "true" hides codes until tapped; anything else means shown. */
+  hideCodes: "ui.hidecodes.v1",
+  /** JSON {"at": ISO time, "list": fingerprint} of the last backup saved. */
+  lastBackup: "backup.last.v1",
+  /** The fingerprint of the account list the backup reminder was dismissed for. */
+  backupReminderDismissed: "backup.reminder.dismissed.v1",
 } as const);
 
 /** A store for tests and previews: a Map, with the same async contract. */
