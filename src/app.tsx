@@ -25,6 +25,8 @@ import { createAddAccountRoads } from "./ui/add/add_roads";
 import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { useNotices } from "./ui/kit/notices";
 import { workerQrImageDecoder } from "./platform/qr_worker_client";
+import type { Preferences } from "./data/preferences";
+import { PreferencesProvider, usePreferences } from "./ui/kit/preferences";
 
 export { OrmikAuthApp };
 
@@ -33,10 +35,12 @@ export function OrmikAuthAppView({
   app,
   update,
   storageHint,
+  preferences,
 }: {
   app: OrmikAuthApp;
   update?: UpdateOffer;
   storageHint?: StorageHintState;
+  preferences: Preferences;
 }) {
   useListenable(app);
   useListenable(app.lock);
@@ -74,22 +78,27 @@ export function OrmikAuthAppView({
   }
 
   return (
-    <AppFrame
-      noticesKey={key}
-      // The update offer outlives lock changes: it must not be announced again at each one.
-      lasting={update !== undefined && <UpdateNotice offer={update} />}
-    >
-      <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
-        <ErrorBoundary key={key}>{screen}</ErrorBoundary>
-      </Box>
-      {app.covered && <Splash overlay />}
-    </AppFrame>
+    <PreferencesProvider preferences={preferences}>
+      <AppFrame
+        noticesKey={key}
+        // The update offer outlives lock changes: it must not be announced again at each one.
+        lasting={update !== undefined && <UpdateNotice offer={update} />}
+      >
+        <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
+          <ErrorBoundary key={key}>{screen}</ErrorBoundary>
+        </Box>
+        {app.covered && <Splash overlay />}
+      </AppFrame>
+    </PreferencesProvider>
   );
 }
 
 // Loaded on first use: the start-up bundle carries only what the lock and list screens need.
 const SettingsScreen = lazy(async () => ({
   default: (await import("./ui/settings/settings_screen")).SettingsScreen,
+}));
+const ReorderScreen = lazy(async () => ({
+  default: (await import("./ui/accounts/reorder_screen")).ReorderScreen,
 }));
 const TransferReceiveScreen = lazy(async () => ({
   default: (await import("./ui/transfer/transfer_screens")).TransferReceiveScreen,
@@ -113,6 +122,7 @@ function UnlockedHome({
   const dialogs = useDialogs();
   const notices = useNotices();
   const isMounted = useIsMounted();
+  const preferences = usePreferences();
   return (
     <AccountsScreen
       accounts={app.accounts}
@@ -120,6 +130,19 @@ function UnlockedHome({
       clipboard={app.clipboard}
       now={app.now}
       storageHint={storageHint}
+      onBackup={() => {
+        const context = { navigator, dialogs, notices, isShown: isMounted };
+        import("./ui/transfer/backup")
+          .then(({ exportBackup }) => exportBackup(context, app.accounts, preferences))
+          .catch(() => undefined);
+      }}
+      onReorder={() => {
+        void navigator.push(() => (
+          <Suspense fallback={<Splash />}>
+            <ReorderScreen accounts={app.accounts} />
+          </Suspense>
+        ));
+      }}
       onAdd={() => {
         // Failures the flows do not report (a decoder that cannot load, an unreadable file) end
         // the action without a word, as a cancelled one does.

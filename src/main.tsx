@@ -2,13 +2,14 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { OrmikAuthApp, OrmikAuthAppView, OtherWindowScreen, StorageBlockedScreen } from "./app";
 import { AccountRepository } from "./data/account_repository";
+import { Preferences } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
 import { BrowserClipboard } from "./platform/browser_clipboard";
 import { BrowserLifecycle } from "./platform/browser_lifecycle";
 import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/indexeddb_storage";
 import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
-import { AppLockService } from "./security/app_lock_service";
+import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
 import { ClipboardService } from "./services/clipboard_service";
 import { setDefaultKeyDerivation } from "./core/kdf";
@@ -83,6 +84,17 @@ async function main(): Promise<void> {
   const lock = new AppLockService(biometrics, store);
   const accounts = new AccountRepository(store);
   const clipboard = new ClipboardService(new BrowserClipboard());
+  const preferences = new Preferences(store);
+  // Read before the first screen, so hidden codes never flash; unreadable means the defaults.
+  await preferences.load().catch(() => undefined);
+  let lockState = lock.state;
+  lock.addListener(() => {
+    // Erasing everything (and only that) leads to PIN setup: the settings went with the store.
+    if (lock.state === AppLockState.needsSetup && lockState !== AppLockState.needsSetup) {
+      preferences.clear();
+    }
+    lockState = lock.state;
+  });
   onAppReload(() => {
     clipboard.wipeIfPending();
   });
@@ -99,7 +111,12 @@ async function main(): Promise<void> {
   app.start(new BrowserLifecycle());
   root.render(
     <StrictMode>
-      <OrmikAuthAppView app={app} update={update} storageHint={storageHint} />
+      <OrmikAuthAppView
+        app={app}
+        update={update}
+        storageHint={storageHint}
+        preferences={preferences}
+      />
     </StrictMode>,
   );
 }

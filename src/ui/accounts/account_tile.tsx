@@ -9,6 +9,8 @@ import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
 import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import { formatCode } from "./format_code";
+import { hiddenCodeLabel, hiddenCodeText, useHiddenCode } from "./hidden_code";
+import { ServiceAvatar } from "./service_avatar";
 
 export { formatCode } from "./format_code";
 
@@ -56,23 +58,26 @@ export const AccountTile = memo(function AccountTile({
     onMenu(account);
   });
   const subtitle = account.displaySubtitle;
+  const hidden = useHiddenCode();
 
   return (
     <Row data-testid="account-tile" data-urgent={urgent}>
       <Main
-        aria-label={accountTileLabel(account, code)}
+        aria-label={hidden.concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code)}
         {...press.handlers}
         onClick={(event: MouseEvent) => {
           if (press.consumeClick(event)) return;
-          onCopy(code, account);
+          // A hidden code is shown by the first tap, copied by the next.
+          if (hidden.concealed) hidden.reveal();
+          else onCopy(code, account);
         }}
       >
-        <AccountAvatar account={account} />
+        <ServiceAvatar account={account} />
         <Texts>
           <Title>{account.displayTitle}</Title>
           {subtitle !== "" && <Subtitle>{subtitle}</Subtitle>}
           <Code data-testid="tile-code" style={{ color: accent }}>
-            {formatCode(code)}
+            {hidden.concealed ? hiddenCodeText(code.length) : formatCode(code)}
           </Code>
         </Texts>
         {totp && (

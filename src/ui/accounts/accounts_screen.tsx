@@ -6,6 +6,7 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import Search from "@mui/icons-material/Search";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import SwapVert from "@mui/icons-material/SwapVert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -43,8 +44,10 @@ import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
-import { AccountAvatar, AccountTile } from "./account_tile";
+import { AccountTile } from "./account_tile";
+import { ServiceAvatar } from "./service_avatar";
 import { StorageHint, type StorageHintState } from "./storage_hint";
+import { BackupReminder } from "./backup_reminder";
 
 /** A change that did not reach storage is said, never silently lost. */
 export const SAVE_FAILED = "Nie udało się zapisać zmian.";
@@ -64,6 +67,10 @@ export interface AccountsScreenProps {
   now?: () => Date;
   /** The reminder to install and back up while the browser may evict our storage. */
   storageHint?: StorageHintState;
+  /** Opens the backup export, from the backup reminder; no reminder without it. */
+  onBackup?: () => void;
+  /** Opens the reorder page; no "Zmień kolejność" without it. */
+  onReorder?: () => void;
 }
 
 /** Keeps, in list order, accounts whose issuer or name contains the trimmed, lower-cased query. */
@@ -109,6 +116,8 @@ export function AccountsScreen({
   onSettings,
   now = systemNow,
   storageHint,
+  onBackup,
+  onReorder,
 }: AccountsScreenProps) {
   const theme = useTheme();
   const isMounted = useIsMounted();
@@ -252,6 +261,13 @@ export function AccountsScreen({
       }
       actions={
         <>
+          {onReorder !== undefined && loaded && all.length >= 2 && (
+            <Tooltip title="Zmień kolejność">
+              <IconButton aria-label="Zmień kolejność" onClick={onReorder}>
+                <SwapVert />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Zablokuj">
             <IconButton
               aria-label="Zablokuj"
@@ -280,6 +296,7 @@ export function AccountsScreen({
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
         {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
+        {loaded && onBackup !== undefined && <BackupReminder accounts={all} onBackup={onBackup} />}
         {body}
       </Box>
     </Page>
@@ -434,7 +451,7 @@ function AccountMenu({
   return (
     <Box sx={{ pb: "env(safe-area-inset-bottom)" }}>
       <Box sx={{ display: "flex", alignItems: "center", gap: 2, px: 3, py: 2 }}>
-        <AccountAvatar account={account} />
+        <ServiceAvatar account={account} />
         <Box sx={{ minWidth: 0 }}>
           <Typography noWrap>{account.displayTitle}</Typography>
           {account.displaySubtitle !== "" && (
