@@ -9,7 +9,8 @@ const root = resolve(import.meta.dirname, "..");
 const OUTPUT = "src/ui/accounts/service_icons.generated.json";
 
 // Slugs of simple-icons. Only icons whose own licence is the set's CC0 are taken.
-const SLUGS = `google gmail github gitlab bitbucket facebook instagram x discord dropbox apple icloud
+const SLUGS =
+  `google gmail github gitlab bitbucket facebook instagram x discord dropbox apple icloud
 paypal binance coinbase cloudflare digitalocean npm reddit twitch steam epicgames ubisoft
 bitwarden 1password protonmail proton protonvpn nextcloud wordpress shopify stripe atlassian jira
 docker mega tuta zoho mailchimp hetzner ovh namecheap godaddy akamai vercel netlify figma notion
