@@ -113,10 +113,13 @@ export function ReorderScreen({ accounts }: { accounts: AccountRepository }) {
   const announcements: Announcements = {
     onDragStart: ({ active }) =>
       `Podniesiono ${titleOf(active.id)}: pozycja ${indexOf(active.id) + 1} z ${count}.`,
+    // Over its own place right after pick-up: the pick-up message says it already.
     onDragOver: ({ active, over }) =>
       over === null
         ? `${titleOf(active.id)} poza listą.`
-        : `${titleOf(active.id)} nad pozycją ${indexOf(over.id) + 1} z ${count}.`,
+        : over.id === active.id
+          ? undefined
+          : `${titleOf(active.id)} nad pozycją ${indexOf(over.id) + 1} z ${count}.`,
     onDragEnd: ({ active, over }) =>
       over === null
         ? `Upuszczono ${titleOf(active.id)}; kolejność bez zmian.`
