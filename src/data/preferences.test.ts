@@ -40,6 +40,20 @@ describe("Preferences", () => {
     expect([again.serviceIcons, again.hideCodes]).toEqual([false, true]);
   });
 
+  it("a switch shows its new value at once and takes it back when the write fails", async () => {
+    const store = new InMemoryKeyValueStore();
+    const preferences = new Preferences(store);
+    const seen: boolean[] = [];
+    preferences.addListener(() => seen.push(preferences.hideCodes));
+    const failure = new Error("disk full");
+    store.write = () => Promise.reject(failure);
+    const pending = preferences.setHideCodes(true);
+    expect(preferences.hideCodes).toBe(true);
+    await expect(pending).rejects.toBe(failure);
+    expect(seen).toEqual([true, false]);
+    expect(store.values.has(StorageKeys.hideCodes)).toBe(false);
+  });
+
   it("the fingerprint ignores order and counter steps, never holds the secret, follows renames", () => {
     const base = accountListFingerprint(three);
     expect(accountListFingerprint([...three].reverse())).toBe(base);

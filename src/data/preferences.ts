@@ -91,16 +91,49 @@ export class Preferences extends Listenable {
     this.notifyListeners();
   }
 
-  async setServiceIcons(on: boolean): Promise<void> {
-    await this.#store.write(StorageKeys.serviceIcons, String(on));
-    this.#serviceIcons = on;
-    this.notifyListeners();
+  /**
+   * The switches answer at once: the new value shows while it is written, and a failed write
+   * puts the old one back before the failure reaches the caller.
+   */
+  setServiceIcons(on: boolean): Promise<void> {
+    const before = this.#serviceIcons;
+    return this.#writeSwitch(
+      StorageKeys.serviceIcons,
+      on,
+      (value) => {
+        this.#serviceIcons = value;
+      },
+      before,
+    );
   }
 
-  async setHideCodes(on: boolean): Promise<void> {
-    await this.#store.write(StorageKeys.hideCodes, String(on));
-    this.#hideCodes = on;
+  setHideCodes(on: boolean): Promise<void> {
+    const before = this.#hideCodes;
+    return this.#writeSwitch(
+      StorageKeys.hideCodes,
+      on,
+      (value) => {
+        this.#hideCodes = value;
+      },
+      before,
+    );
+  }
+
+  async #writeSwitch(
+    key: string,
+    on: boolean,
+    apply: (value: boolean) => void,
+    before: boolean,
+  ): Promise<void> {
+    apply(on);
     this.notifyListeners();
+    try {
+      await this.#store.write(key, String(on));
+    } catch (error) {
+      apply(before);
+      this.notifyListeners();
+      throw error;
+    }
   }
 
   /** A backup of these accounts has just been saved. */
