@@ -85,7 +85,9 @@ test.describe("order", () => {
     // Escape cancels a keyboard drag and leaves the page where it is.
     await page.getByRole("button", { name: "Przeciągnij: Cedr" }).focus();
     await page.keyboard.press("Space");
+    await expect(page.getByText(/^Podniesiono Cedr: pozycja 3 z 3\./u)).toBeAttached();
     await page.keyboard.press("ArrowUp");
+    await expect(page.getByText("Cedr nad pozycją 2 z 3.")).toBeAttached();
     await page.keyboard.press("Escape");
     await expect(page.getByText(/^Anulowano przenoszenie Cedr/u)).toBeAttached();
     await expect(page.getByRole("heading", { level: 1, name: "Zmień kolejność" })).toBeVisible();
