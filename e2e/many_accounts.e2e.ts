@@ -244,6 +244,24 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
   await page.reload();
   await unlock(page, PIN);
   await expect(codes).toHaveText(["••• •••", "•••• ••••"]);
+
+  // Erasing everything takes the setting too, also from memory (no reload in between).
+  await page.clock.resume();
+  await openSettings(page);
+  await settingsRow(page, "Usuń wszystkie dane").click();
+  await page
+    .getByRole("dialog", { name: "Usunąć wszystkie dane?" })
+    .getByRole("button", { name: "Usuń wszystko" })
+    .click();
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  const notNow = page.getByRole("button", { name: "Nie teraz" });
+  await expect(lockButton(page).or(notNow)).toBeVisible();
+  if (await notNow.isVisible()) await notNow.click();
+  await addAccounts(page, [accountLink("Bank", "jan")]);
+  await expect(codes.first()).toHaveText(/^\d{3} \d{3}$/u);
 });
 
 test("the backup reminder: from 3 accounts, dismissed until the next change, gone after a backup", async ({
