@@ -156,6 +156,37 @@ test.describe("order", () => {
   });
 });
 
+test.describe("touch", () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 800 } });
+
+  test("a finger drags a row by its handle", async ({ page }) => {
+    await setUpPin(page, PIN);
+    await addAccounts(
+      page,
+      ["Jeden", "Dwa", "Trzy"].map((title) => accountLink(title, "x")),
+    );
+    await openReorder(page);
+    const from = await page.getByRole("button", { name: "Przeciągnij: Trzy" }).boundingBox();
+    const to = await reorderRow(page, "Jeden").boundingBox();
+    if (from === null || to === null) throw new Error("rows not laid out");
+    const cdp = await page.context().newCDPSession(page);
+    const x = from.x + from.width / 2;
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+    await touch("touchStart", from.y + from.height / 2);
+    const steps = 12;
+    for (let step = 1; step <= steps; step++) {
+      const y = from.y + from.height / 2 + ((to.y + to.height * 0.25 - from.y) * step) / steps;
+      await touch("touchMove", y);
+    }
+    await touch("touchEnd", 0);
+    await expect.poll(() => reorderTitles(page)).toEqual(["Trzy", "Jeden", "Dwa"]);
+  });
+});
+
 test("a known issuer gets its icon from the offline set, an unknown one its letter; the setting turns icons off", async ({
   page,
   context,
