@@ -94,6 +94,9 @@ test("the legal screen shows the logo, name, version, publisher and contact", as
   await expect(
     page.getByRole("button", { name: "Licencje oprogramowania open source" }),
   ).toBeVisible();
+  await expect(page.getByRole("listitem").filter({ hasText: "Znaki towarowe" })).toContainText(
+    "Nazwy i znaki towarowe serwisów należą do ich właścicieli",
+  );
   await expectAccessible(page);
   expect(foreign).toEqual([]);
 });
@@ -198,6 +201,8 @@ test("the licence screen lists every bundled package with its licence text", asy
   await expect(packages).toHaveCount(licenses.length);
   const react = licenses.find((entry) => entry.name === "react");
   expect(react?.license).toBe("MIT");
+  // The brand icons ship as data generated from their set, which is listed with its licence.
+  expect(licenses.find((entry) => entry.name === "simple-icons")?.license).toBe("CC0-1.0");
 
   const summary = page.getByRole("button", {
     name: `react ${react?.version ?? ""} · MIT`,

@@ -137,8 +137,12 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await expect(lockButton(page)).toBeVisible();
 
   await outlastNotices(page);
-  await addByLink(page, `otpauth://hotp/Sklep:x?secret=${KEY}&counter=0`);
+  // A service the icon set knows: its brand icon is drawn in place of the letter.
+  await addByLink(page, `otpauth://hotp/GitHub:x?secret=${KEY}&counter=0`);
   await expect(tiles(page)).toHaveCount(4);
+  await expect(page.locator('[data-service-icon="GitHub"]').first()).toBeVisible();
+  // Four accounts and no backup yet: the reminder shows.
+  await expect(page.getByTestId("backup-reminder")).toBeVisible();
   await at(page, visit, "accounts list, with accounts");
   await tile(page, "Bank").click();
   await expect(page.getByRole("alert").filter({ hasText: "Skopiowano kod" })).toBeVisible();
@@ -151,6 +155,23 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await expect(page.getByText("Brak wyników")).toBeVisible();
   await at(page, visit, "accounts list, search without results");
   await search.fill("");
+
+  await page.getByRole("button", { name: "Zmień kolejność" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Zmień kolejność" })).toBeVisible();
+  await at(page, visit, "reorder");
+  await page.getByRole("button", { name: "Przeciągnij: Bank" }).focus();
+  await page.keyboard.press("Space");
+  await page.keyboard.press("ArrowDown");
+  await at(page, visit, "reorder, dragging by keyboard");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("heading", { level: 1, name: "Zmień kolejność" })).toBeVisible();
+  await page.getByRole("button", { name: "Alfabetycznie" }).click();
+  await expect(page.getByRole("dialog", { name: "Ułożyć konta alfabetycznie?" })).toBeVisible();
+  await at(page, visit, "sort dialog");
+  await page.getByRole("button", { name: "Anuluj" }).click();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
+  await back(page);
+  await expect(lockButton(page)).toBeVisible();
 
   await page.getByRole("button", { name: "Więcej" }).first().click();
   await expect(menuEntry(page, "Zmień nazwę")).toBeVisible();
@@ -197,6 +218,7 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
 
   await openSettings(page);
   await at(page, visit, "settings");
+  await page.getByRole("switch", { name: "Ukrywaj kody" }).check();
   const settingsRow = (text: string) =>
     page.getByRole("button", { name: new RegExp(`^${text}`, "u") });
   await settingsRow("Blokuj po wyjściu z aplikacji").click();
@@ -279,4 +301,6 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await expect(page.getByTestId("pin-message")).toHaveCount(0);
   await page.keyboard.type(WALK_PIN);
   await expect(lockButton(page)).toBeVisible();
+  await expect(page.getByTestId("tile-code").first()).toHaveText("••• •••");
+  await at(page, visit, "accounts list, codes hidden");
 }

@@ -44,11 +44,14 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Blokuj po wyjściu z aplikacji",
     "Od razu",
     "Zmień PIN",
+    "Lista kont",
+    "Ikony serwisów",
+    "Ukrywaj kody",
     "Przenoszenie i kopia zapasowa",
     "Wyślij konta na inne urządzenie",
     "Odbierz konta z innego urządzenia",
     "Eksportuj zaszyfrowaną kopię",
-    "Plik chroniony hasłem",
+    "Plik chroniony hasłem · Nie zrobiono jeszcze kopii",
     "Przywróć z kopii",
     "Prywatność",
     "Dane zostają na tym urządzeniu",
@@ -69,6 +72,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     expected.filter((part) =>
       [
         "Bezpieczeństwo",
+        "Lista kont",
         "Przenoszenie i kopia zapasowa",
         "Prywatność",
         "Strefa niebezpieczna",

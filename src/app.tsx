@@ -21,6 +21,8 @@ import { PinSetupScreen } from "./ui/lock/pin_setup_screen";
 import { Splash } from "./ui/widgets/splash";
 import { UpdateNotice, type UpdateOffer } from "./ui/widgets/update_notice";
 import { useNotices } from "./ui/kit/notices";
+import type { Preferences } from "./data/preferences";
+import { PreferencesProvider } from "./ui/kit/preferences";
 
 export { OrmikAuthApp };
 
@@ -29,10 +31,12 @@ export function OrmikAuthAppView({
   app,
   update,
   storageHint,
+  preferences,
 }: {
   app: OrmikAuthApp;
   update?: UpdateOffer;
   storageHint?: StorageHintState;
+  preferences: Preferences;
 }) {
   useListenable(app);
   useListenable(app.lock);
@@ -81,16 +85,18 @@ export function OrmikAuthAppView({
   }
 
   return (
-    <AppFrame
-      noticesKey={key}
-      // The update offer outlives lock changes: it must not be announced again at each one.
-      lasting={update !== undefined && <UpdateNotice offer={update} />}
-    >
-      <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
-        <ErrorBoundary key={key}>{screen}</ErrorBoundary>
-      </Box>
-      {app.covered && <Splash overlay />}
-    </AppFrame>
+    <PreferencesProvider preferences={preferences}>
+      <AppFrame
+        noticesKey={key}
+        // The update offer outlives lock changes: it must not be announced again at each one.
+        lasting={update !== undefined && <UpdateNotice offer={update} />}
+      >
+        <Box aria-hidden={app.covered ? true : undefined} sx={{ height: "100dvh" }}>
+          <ErrorBoundary key={key}>{screen}</ErrorBoundary>
+        </Box>
+        {app.covered && <Splash overlay />}
+      </AppFrame>
+    </PreferencesProvider>
   );
 }
 

@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { OrmikAuthApp, OrmikAuthAppView, OtherWindowScreen, StorageBlockedScreen } from "./app";
 import { AccountRepository } from "./data/account_repository";
+import { Preferences } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
 import { BrowserClipboard } from "./platform/browser_clipboard";
 import { BrowserLifecycle } from "./platform/browser_lifecycle";
@@ -9,7 +10,7 @@ import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/ind
 import { BrowserInstallOffer } from "./platform/install_offer";
 import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
-import { AppLockService } from "./security/app_lock_service";
+import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
 import { Vault, VaultSealedStore } from "./security/vault";
 import { ClipboardService } from "./services/clipboard_service";
@@ -116,6 +117,17 @@ async function main(): Promise<void> {
   const lock = new AppLockService(biometrics, store, { vault, kdf });
   const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
+  const preferences = new Preferences(store);
+  // Read before the first screen, so hidden codes never flash; unreadable means the defaults.
+  await preferences.load().catch(() => undefined);
+  let lockState = lock.state;
+  lock.addListener(() => {
+    // Erasing everything (and only that) leads to PIN setup: the settings went with the store.
+    if (lock.state === AppLockState.needsSetup && lockState !== AppLockState.needsSetup) {
+      preferences.clear();
+    }
+    lockState = lock.state;
+  });
   onAppReload(() => {
     clipboard.wipeIfPending();
   });
@@ -134,7 +146,12 @@ async function main(): Promise<void> {
   kdf.warmUp();
   root.render(
     <StrictMode>
-      <OrmikAuthAppView app={app} update={update} storageHint={storageHint} />
+      <OrmikAuthAppView
+        app={app}
+        update={update}
+        storageHint={storageHint}
+        preferences={preferences}
+      />
     </StrictMode>,
   );
 }

@@ -12,12 +12,16 @@ import { createAddAccountRoads } from "./ui/add/add_roads";
 import { useDialogs } from "./ui/kit/dialogs";
 import { useNavigator } from "./ui/kit/navigation";
 import { useNotices } from "./ui/kit/notices";
+import { usePreferences } from "./ui/kit/preferences";
 import { useIsMounted } from "./ui/kit/use_is_mounted";
 import { Splash } from "./ui/widgets/splash";
 
 // Loaded on first use: this chunk carries only what the list screen needs.
 const SettingsScreen = lazy(async () => ({
   default: (await import("./ui/settings/settings_screen")).SettingsScreen,
+}));
+const ReorderScreen = lazy(async () => ({
+  default: (await import("./ui/accounts/reorder_screen")).ReorderScreen,
 }));
 const TransferReceiveScreen = lazy(async () => ({
   default: (await import("./ui/transfer/transfer_screens")).TransferReceiveScreen,
@@ -42,6 +46,7 @@ export function UnlockedHome({
   const dialogs = useDialogs();
   const notices = useNotices();
   const isMounted = useIsMounted();
+  const preferences = usePreferences();
   return (
     <AccountsScreen
       accounts={app.accounts}
@@ -49,6 +54,19 @@ export function UnlockedHome({
       clipboard={app.clipboard}
       now={app.now}
       storageHint={storageHint}
+      onBackup={() => {
+        const context = { navigator, dialogs, notices, isShown: isMounted };
+        import("./ui/transfer/backup")
+          .then(({ exportBackup }) => exportBackup(context, app.accounts, preferences))
+          .catch(() => undefined);
+      }}
+      onReorder={() => {
+        void navigator.push(() => (
+          <Suspense fallback={<Splash />}>
+            <ReorderScreen accounts={app.accounts} />
+          </Suspense>
+        ));
+      }}
       onAdd={() => {
         // Failures the flows do not report (a decoder that cannot load, an unreadable file) end
         // the action without a word, as a cancelled one does.

@@ -13,6 +13,9 @@ import { createRoot } from "react-dom/client";
 import { OtpAccount } from "../../src/core/otp_account";
 import { AccountTile } from "../../src/ui/accounts/account_tile";
 import { DisplayedTime } from "../../src/ui/accounts/displayed_time";
+import { InMemoryKeyValueStore } from "../../src/data/key_value_store";
+import { Preferences } from "../../src/data/preferences";
+import { PreferencesProvider } from "../../src/ui/kit/preferences";
 import { AppFrame } from "../../src/ui/kit/app_frame";
 import { useDialogs } from "../../src/ui/kit/dialogs";
 import { NavigationStack, useNavigator } from "../../src/ui/kit/navigation";
@@ -271,6 +274,10 @@ const tileAccounts = [
   account({ id: "empty" }),
 ];
 
+// These tiles show the letter avatars; brand icons are tested in the app.
+const letterAvatars = new Preferences(new InMemoryKeyValueStore());
+void letterAvatars.setServiceIcons(false);
+
 const onCopy = (code: string, tile: OtpAccount) => log.push(`copy ${tile.id} ${code}`);
 const onMenu = (tile: OtpAccount) => log.push(`menu ${tile.id}`);
 const onNextCode = (tile: OtpAccount) => log.push(`next ${tile.id}`);
@@ -316,7 +323,9 @@ function Demo() {
     return (
       <main>
         <h1>Konta</h1>
-        <Tiles />
+        <PreferencesProvider preferences={letterAvatars}>
+          <Tiles />
+        </PreferencesProvider>
       </main>
     );
   }

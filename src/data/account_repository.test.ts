@@ -73,6 +73,8 @@ const changes: [string, (repository: AccountRepository) => Promise<unknown>][] =
   ["rename", (r) => r.rename("a", { issuer: "X", name: "x" })],
   ["incrementCounter", (r) => r.incrementCounter("a")],
   ["importAll", (r) => r.importAll([c])],
+  ["move", (r) => r.move("a", 1)],
+  ["sortAlphabetically", (r) => r.sortAlphabetically()],
 ];
 
 describe("AccountRepository.load", () => {
@@ -365,6 +367,53 @@ describe("AccountRepository.importAll", () => {
     expect(await repository.importAll(incoming)).toBe(0);
     expect(store.writes).toBe(0);
     expect(seen.notifications).toBe(0);
+  });
+});
+
+describe("AccountRepository order", () => {
+  it.each([
+    ["down by one", "a", 1, ["b", "a", "c"]],
+    ["to the end", "a", 2, ["b", "c", "a"]],
+    ["up to the top", "c", 0, ["c", "a", "b"]],
+    ["past the end, clamped", "a", 99, ["b", "c", "a"]],
+    ["before the start, clamped", "c", -5, ["c", "a", "b"]],
+  ])("move %s", async (_case, id, to, expected) => {
+    const { store, repository, seen } = await loaded(a, b, c);
+    await repository.move(id, to);
+    expect(ids(repository)).toEqual(expected);
+    expect(JSON.parse(store.values.get(KEY) ?? "[]")).toEqual(
+      expected.map((key) => ({ a, b, c })[key]?.toJson()),
+    );
+    expect(seen.notifications).toBe(1);
+  });
+
+  it("move of an unknown id fails and writes nothing; a move in place writes nothing", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    await expect(repository.move("zz", 0)).rejects.toBeInstanceOf(StateError);
+    await repository.move("b", 1);
+    expect(store.writes).toBe(0);
+  });
+
+  it("moves queued behind a counter step keep the step and land in order", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    store.delays = [30, 0, 0];
+    await Promise.all([
+      repository.incrementCounter("a"),
+      repository.move("a", 2),
+      repository.move("c", 0),
+    ]);
+    expect(ids(repository)).toEqual(["c", "b", "a"]);
+    expect(repository.accounts[2]?.counter).toBe(1);
+  });
+
+  it("sortAlphabetically orders by title then subtitle, Polish letters and case alike", async () => {
+    const zeta = account("z", "żabka", "", [3]);
+    const lower = account("l", "bank", "zenon", [4]);
+    const ala = account("n", "", "Ala", [5]);
+    const { repository } = await loaded(zeta, a, lower, b, ala);
+    await repository.sortAlphabetically();
+    // "Ala" (name only) < "Bank" (empty subtitle) < "bank zenon" < "GitHub" < "żabka"
+    expect(ids(repository)).toEqual(["n", "b", "l", "a", "z"]);
   });
 });
 

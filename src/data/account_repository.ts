@@ -102,6 +102,38 @@ export class AccountRepository extends Listenable {
     return this.#change((list, save) => save(list.filter((stored) => stored.id !== id)));
   }
 
+  /**
+   * Puts the account with this id at `toIndex` of the list (clamped to its ends), the others
+   * keeping their order. The move is applied in its turn to the list as it is then, so a change
+   * saved meanwhile is kept.
+   */
+  move(id: string, toIndex: number): Promise<void> {
+    return this.#change((list, save) => {
+      const from = list.findIndex((stored) => stored.id === id);
+      if (from < 0) throw new StateError("Nie ma konta o tym identyfikatorze");
+      const to = Math.min(Math.max(0, Math.trunc(toIndex)), list.length - 1);
+      if (from === to) return Promise.resolve();
+      const next = [...list];
+      const [moved] = next.splice(from, 1);
+      if (moved !== undefined) next.splice(to, 0, moved);
+      return save(next);
+    });
+  }
+
+  /** Rewrites the order once, by title and then subtitle, as Polish sorts them. */
+  sortAlphabetically(): Promise<void> {
+    return this.#change((list, save) => {
+      const collator = new Intl.Collator("pl-PL", { sensitivity: "base", numeric: true });
+      const next = [...list].sort(
+        (left, right) =>
+          collator.compare(left.displayTitle, right.displayTitle) ||
+          collator.compare(left.displaySubtitle, right.displaySubtitle),
+      );
+      if (next.every((account, index) => account === list[index])) return Promise.resolve();
+      return save(next);
+    });
+  }
+
   /** Finding the account and writing its successor are one step, so no increment is lost. */
   incrementCounter(id: string): Promise<OtpAccount> {
     return this.#change(async (list, save) => {

@@ -21,6 +21,14 @@ export const StorageKeys = Object.freeze({
   biometricCredential: "lock.biometrics.credential.v1",
   /** The vault key wrapped for biometric unlock. */
   biometricVault: "lock.biometrics.vault.v1",
+  /** "false" turns the brand icons off; anything else (absent too) keeps them on. */
+  serviceIcons: "ui.icons.v1",
+  /** "true" hides codes until tapped; anything else means shown. */
+  hideCodes: "ui.hidecodes.v1",
+  /** JSON {"at": ISO time, "list": fingerprint} of the last backup saved. */
+  lastBackup: "backup.last.v1",
+  /** The fingerprint of the account list the backup reminder was dismissed for. */
+  backupReminderDismissed: "backup.reminder.dismissed.v1",
 } as const);
 
 /**

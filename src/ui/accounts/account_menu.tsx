@@ -19,8 +19,9 @@ import type { OtpAccount } from "../../core/otp_account";
 import { SHOW_QR_TITLE } from "../imports/export_flow";
 import { useDialogs } from "../kit/dialogs";
 import { useOverlayOpener, type OverlayFrameProps } from "../kit/navigation";
-import { AccountAvatar, type MenuOrigin } from "./account_tile";
+import type { MenuOrigin } from "./account_tile";
 import { focusRing } from "./focus_ring";
+import { ServiceAvatar } from "./service_avatar";
 import { IsolatedName, visibleText } from "./visible_text";
 
 export type MenuChoice = "copy" | "rename" | "qr" | "delete";
@@ -86,7 +87,7 @@ function MenuHeader({ account, compact }: { account: OtpAccount; compact: boolea
         py: compact ? 1.5 : 2,
       }}
     >
-      <AccountAvatar account={account} size={compact ? 32 : 40} />
+      <ServiceAvatar account={account} size={compact ? 32 : 40} />
       <Box sx={{ minWidth: 0 }}>
         <Typography noWrap>
           <IsolatedName text={account.displayTitle} />

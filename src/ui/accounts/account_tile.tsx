@@ -18,6 +18,8 @@ import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import { useDisplayed, type DisplayedTime } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
+import { hiddenCodeLabel, hiddenCodeText, useHiddenCode } from "./hidden_code";
+import { ServiceAvatar } from "./service_avatar";
 import { IsolatedName, visibleText, withoutHidden } from "./visible_text";
 
 export { formatCode } from "./format_code";
@@ -82,18 +84,21 @@ export const AccountTile = memo(function AccountTile({
     onMenu(account, origin);
   });
   const subtitle = account.displaySubtitle;
+  const hidden = useHiddenCode();
 
   return (
     <Row data-testid="account-tile" data-urgent={urgent}>
       <Main
-        aria-label={accountTileLabel(account, code)}
+        aria-label={hidden.concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code)}
         {...press.handlers}
         onClick={(event: MouseEvent) => {
           if (press.consumeClick(event)) return;
-          onCopy(code, account);
+          // A hidden code is shown by the first tap, copied by the next.
+          if (hidden.concealed) hidden.reveal();
+          else onCopy(code, account);
         }}
       >
-        <AccountAvatar account={account} />
+        <ServiceAvatar account={account} />
         <Texts>
           <Title>
             <IsolatedName text={account.displayTitle} />
@@ -104,7 +109,7 @@ export const AccountTile = memo(function AccountTile({
             </Subtitle>
           )}
           <Code data-testid="tile-code" style={{ color: accent }}>
-            {formatCode(code)}
+            {hidden.concealed ? hiddenCodeText(code.length) : formatCode(code)}
           </Code>
         </Texts>
         {totp && (

@@ -2,6 +2,7 @@ import Add from "@mui/icons-material/Add";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
+import SwapVert from "@mui/icons-material/SwapVert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
@@ -41,6 +42,7 @@ import { RenameDialog, type NewNames } from "./rename_dialog";
 import { StorageHint, type StorageHintState } from "../widgets/storage_hint";
 import { SAVE_FAILED } from "./texts";
 import { isolatedText } from "./visible_text";
+import { BackupReminder } from "./backup_reminder";
 
 // Its own small module, so that the lock screen need not load this one to say it.
 export { SAVE_FAILED };
@@ -60,6 +62,10 @@ export interface AccountsScreenProps {
   now?: () => Date;
   /** The reminder to install and back up while the browser may evict our storage. */
   storageHint?: StorageHintState;
+  /** Opens the backup export, from the backup reminder; no reminder without it. */
+  onBackup?: () => void;
+  /** Opens the reorder page; no "Zmień kolejność" without it. */
+  onReorder?: () => void;
 }
 
 /** The displayed time, moved on by the ticker while the screen is shown. */
@@ -91,6 +97,8 @@ export function AccountsScreen({
   onSettings,
   now = systemNow,
   storageHint,
+  onBackup,
+  onReorder,
 }: AccountsScreenProps) {
   const theme = useTheme();
   const isMounted = useIsMounted();
@@ -226,6 +234,13 @@ export function AccountsScreen({
       }
       actions={
         <>
+          {onReorder !== undefined && loaded && all.length >= 2 && (
+            <Tooltip title="Zmień kolejność">
+              <IconButton aria-label="Zmień kolejność" onClick={onReorder}>
+                <SwapVert />
+              </IconButton>
+            </Tooltip>
+          )}
           <Tooltip title="Zablokuj">
             <IconButton
               aria-label="Zablokuj"
@@ -255,6 +270,7 @@ export function AccountsScreen({
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
         {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
+        {loaded && onBackup !== undefined && <BackupReminder accounts={all} onBackup={onBackup} />}
         {body}
       </Box>
     </Page>

@@ -1,3 +1,4 @@
+import CopyrightOutlined from "@mui/icons-material/CopyrightOutlined";
 import BusinessOutlined from "@mui/icons-material/BusinessOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
@@ -114,10 +115,14 @@ export function LegalScreen({ clipboard, publisher = PUBLISHER }: LegalScreenPro
             <ChevronRight aria-hidden />
           </ListItemButton>
         </ListItem>
+        <InfoRow icon={<CopyrightOutlined />} title="Znaki towarowe" lines={[BRAND_MARKS_NOTICE]} />
       </List>
     </Page>
   );
 }
+
+export const BRAND_MARKS_NOTICE =
+  "Ikony serwisów pochodzą z zestawu Simple Icons (CC0). Nazwy i znaki towarowe serwisów należą do ich właścicieli; ich pokazanie nie oznacza powiązania z tymi serwisami ani ich poparcia.";
 
 /** A row whose lines the user can select and copy; it has no action of its own. */
 function InfoRow({ icon, title, lines }: { icon: ReactNode; title: string; lines: string[] }) {

@@ -4,6 +4,8 @@ import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
 import FaceOutlined from "@mui/icons-material/FaceOutlined";
 import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
+import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import GavelOutlined from "@mui/icons-material/GavelOutlined";
 import PinOutlined from "@mui/icons-material/PinOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
@@ -22,7 +24,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
 import type { AccountRepository } from "../../data/account_repository";
 import { AppLockState, type AppLockService } from "../../security/app_lock_service";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
@@ -37,6 +39,7 @@ import { plural } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { EXPORT_SUBTITLE, EXPORT_TITLE, exportToOtherApp } from "../imports/export_flow";
+import { usePreferences } from "../kit/preferences";
 import { exportBackup, importBackup, SAVE_FAILED_TEXT } from "../transfer/backup";
 import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { TransferReceiveScreen, TransferSendScreen } from "../transfer/transfer_screens";
@@ -107,6 +110,7 @@ export function SettingsScreen({
     [navigator, dialogs, notices, isMounted],
   );
   useListenable(lock);
+  const preferences = useListenable(usePreferences());
   const accountCount = useListenable(accounts, (repository) => repository.accounts.length);
   const [bioAvailable, setBioAvailable] = useState(false);
   const [bioLabel, setBioLabel] = useState("Biometria");
@@ -248,6 +252,26 @@ export function SettingsScreen({
         </ListItem>
       </List>
 
+      <Header text="Lista kont" />
+      <List aria-label="Lista kont">
+        <PreferenceSwitch
+          id="settings-icons"
+          icon={<InterestsOutlined />}
+          label="Ikony serwisów"
+          description="Logo serwisu zamiast litery, gdy aplikacja je zna"
+          checked={preferences.serviceIcons}
+          onChange={(on) => preferences.setServiceIcons(on)}
+        />
+        <PreferenceSwitch
+          id="settings-hide"
+          icon={<VisibilityOffOutlined />}
+          label="Ukrywaj kody"
+          description="Kod widać dopiero po stuknięciu, przez 10 s"
+          checked={preferences.hideCodes}
+          onChange={(on) => preferences.setHideCodes(on)}
+        />
+      </List>
+
       <Header text="Przenoszenie i kopia zapasowa" />
       <List aria-label="Przenoszenie i kopia zapasowa">
         <ListItem disablePadding>
@@ -286,7 +310,7 @@ export function SettingsScreen({
           <ListItemButton
             disabled={!hasAccounts}
             onClick={() => {
-              run(exportBackup(context, accounts));
+              run(exportBackup(context, accounts, preferences));
             }}
           >
             <ListItemIcon>
@@ -294,7 +318,7 @@ export function SettingsScreen({
             </ListItemIcon>
             <ListItemText
               primary="Eksportuj zaszyfrowaną kopię"
-              secondary="Plik chroniony hasłem"
+              secondary={`Plik chroniony hasłem · ${lastBackupLabel(preferences.lastBackup?.at ?? null)}`}
             />
           </ListItemButton>
         </ListItem>
@@ -383,6 +407,57 @@ export function SettingsScreen({
 }
 
 /** A section header: large label style in the primary colour. */
+/** When the last backup was saved, for the export row. */
+export function lastBackupLabel(at: Date | null): string {
+  if (at === null) return "Nie zrobiono jeszcze kopii";
+  const when = new Intl.DateTimeFormat("pl-PL", { dateStyle: "short", timeStyle: "short" });
+  return `Ostatnia kopia: ${when.format(at)}`;
+}
+
+/** A setting that is on or off; a failed save is said and the switch stays as stored. */
+function PreferenceSwitch({
+  id,
+  icon,
+  label,
+  description,
+  checked,
+  onChange,
+}: {
+  id: string;
+  icon: ReactNode;
+  label: string;
+  description: string;
+  checked: boolean;
+  onChange: (on: boolean) => Promise<void>;
+}) {
+  const notices = useNotices();
+  const isMounted = useIsMounted();
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={checked}
+          onChange={(_event, on) => {
+            onChange(on).catch(() => {
+              if (isMounted()) notices.snack(SAVE_FAILED_TEXT);
+            });
+          }}
+          slotProps={{ input: { id: `${id}-input`, "aria-labelledby": `${id}-label` } }}
+        />
+      }
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText
+        id={`${id}-label`}
+        slotProps={{ primary: { component: "label", htmlFor: `${id}-input` } }}
+        primary={label}
+        secondary={description}
+      />
+    </ListItem>
+  );
+}
+
 function Header({ text }: { text: string }) {
   const theme = useTheme();
   return (

@@ -13,6 +13,7 @@ import { DecryptionFailed } from "../../core/sealed_box";
 import { checkBackup, MIN_BACKUP_PASSWORD_LENGTH, openBackup } from "../../core/transfer";
 import { trimUnicode, utf8Decode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
+import type { Preferences } from "../../data/preferences";
 import { _snack, type AddAccountContext } from "../add/add_account";
 import { CANCELLED, withProgress } from "../kit/progress";
 import { sealVerifiedBackup } from "./backup_verify";
@@ -29,6 +30,8 @@ export const NOT_UTF8_TEXT = "Plik nie jest tekstem UTF-8: to nie jest kopia zap
 export async function exportBackup(
   context: AddAccountContext,
   repository: AccountRepository,
+  /** Where the saved backup is noted, for its time and the backup reminder. */
+  preferences?: Preferences,
 ): Promise<void> {
   const password = await _askPassword(context, true);
   if (password === undefined || !context.isShown()) return;
@@ -44,6 +47,8 @@ export async function exportBackup(
     return;
   }
   const saved = await saveFileBytes(backupFileName(new Date()), boxFileBytes(box));
+  // The file is safe on disk even if noting it fails; the reminder then simply stays.
+  if (saved) await preferences?.recordBackup(accounts).catch(() => undefined);
   if (saved && context.isShown()) {
     _snack(
       context,

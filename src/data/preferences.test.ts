@@ -1,0 +1,91 @@
+import { describe, expect, it } from "vitest";
+import { OtpAccount, OtpType } from "../core/otp_account";
+import { InMemoryKeyValueStore, StorageKeys } from "./key_value_store";
+import { accountListFingerprint, Preferences } from "./preferences";
+
+function account(id: string, issuer: string, counter = 0): OtpAccount {
+  return new OtpAccount({
+    id,
+    issuer,
+    name: "ola",
+    secret: Uint8Array.from([1, 2, 3]),
+    type: OtpType.totp,
+    algorithm: "sha1",
+    digits: 6,
+    period: 30,
+    counter,
+    createdAt: new Date("2025-01-01T00:00:00Z"),
+  });
+}
+
+const [b, c] = [account("b", "B"), account("c", "C")];
+const three = [account("a", "A"), b, c];
+
+describe("Preferences", () => {
+  it("defaults to icons on and codes shown; reads only the exact stored texts", async () => {
+    const store = new InMemoryKeyValueStore();
+    const preferences = new Preferences(store);
+    await preferences.load();
+    expect([preferences.serviceIcons, preferences.hideCodes]).toEqual([true, false]);
+    store.values.set(StorageKeys.serviceIcons, "False");
+    store.values.set(StorageKeys.hideCodes, "True");
+    store.values.set(StorageKeys.lastBackup, "{broken");
+    await preferences.load();
+    expect([preferences.serviceIcons, preferences.hideCodes]).toEqual([true, false]);
+    expect(preferences.lastBackup).toBeNull();
+    await preferences.setServiceIcons(false);
+    await preferences.setHideCodes(true);
+    const again = new Preferences(store);
+    await again.load();
+    expect([again.serviceIcons, again.hideCodes]).toEqual([false, true]);
+  });
+
+  it("a switch shows its new value at once and takes it back when the write fails", async () => {
+    const store = new InMemoryKeyValueStore();
+    const preferences = new Preferences(store);
+    const seen: boolean[] = [];
+    preferences.addListener(() => seen.push(preferences.hideCodes));
+    const failure = new Error("disk full");
+    store.write = () => Promise.reject(failure);
+    const pending = preferences.setHideCodes(true);
+    expect(preferences.hideCodes).toBe(true);
+    await expect(pending).rejects.toBe(failure);
+    expect(seen).toEqual([true, false]);
+    expect(store.values.has(StorageKeys.hideCodes)).toBe(false);
+  });
+
+  it("the fingerprint ignores order and counter steps, never holds the secret, follows renames", () => {
+    const base = accountListFingerprint(three);
+    expect(accountListFingerprint([...three].reverse())).toBe(base);
+    expect(accountListFingerprint([account("a", "A", 5), b, c])).toBe(base);
+    expect(accountListFingerprint([account("a", "A2"), b, c])).not.toBe(base);
+    expect(accountListFingerprint(three.slice(0, 2))).not.toBe(base);
+  });
+
+  it("the backup reminder: from 3 accounts, gone after a backup or a dismissal, back on a change", async () => {
+    const store = new InMemoryKeyValueStore();
+    const at = new Date("2026-02-03T04:05:06Z");
+    const preferences = new Preferences(store, () => at);
+    await preferences.load();
+    expect(preferences.backupReminderDue(three.slice(0, 2))).toBe(false);
+    expect(preferences.backupReminderDue(three)).toBe(true);
+
+    await preferences.recordBackup(three);
+    expect(preferences.lastBackup?.at).toEqual(at);
+    expect(preferences.backupReminderDue([...three].reverse())).toBe(false);
+    const four = [...three, account("d", "D")];
+    expect(preferences.backupReminderDue(four)).toBe(true);
+
+    await preferences.dismissBackupReminder(four);
+    expect(preferences.backupReminderDue(four)).toBe(false);
+    expect(preferences.backupReminderDue([...four, account("e", "E")])).toBe(true);
+
+    const reloaded = new Preferences(store);
+    await reloaded.load();
+    expect(reloaded.lastBackup?.at).toEqual(at);
+    expect(reloaded.backupReminderDue(four)).toBe(false);
+    reloaded.clear();
+    expect(reloaded.lastBackup).toBeNull();
+    expect(reloaded.backupReminderDue(four)).toBe(true);
+  });
+});

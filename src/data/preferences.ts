@@ -1,0 +1,181 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { Base64 } from "../core/base64";
+import { Listenable } from "../core/listenable";
+import type { OtpAccount } from "../core/otp_account";
+import { StorageKeys, type KeyValueStore } from "./key_value_store";
+
+/** When the last backup was saved, and which account list it held. */
+export interface LastBackup {
+  at: Date;
+  /** `accountListFingerprint` of the list the backup was sealed from. */
+  list: string;
+}
+
+/** The reminder counts from this many accounts on. */
+export const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
+
+/**
+ * Names a list by what a backup of it restores: the accounts' ids, names and code parameters,
+ * in any order. Counter steps and reordering leave it alone (a backup stays good for both); the
+ * secret is never part of it.
+ */
+export function accountListFingerprint(accounts: readonly OtpAccount[]): string {
+  const entries = accounts
+    .map((account) =>
+      JSON.stringify([
+        account.id,
+        account.issuer,
+        account.name,
+        account.type,
+        account.algorithm,
+        account.digits,
+        account.period,
+      ]),
+    )
+    .sort();
+  const digest = sha256(new TextEncoder().encode(JSON.stringify(entries)));
+  return Base64.encodeUrlSafe(digest.subarray(0, 16));
+}
+
+/**
+ * The user's display settings and the backup bookkeeping. Not secret: held in the same store,
+ * read once at start, and erased with everything else.
+ */
+export class Preferences extends Listenable {
+  readonly #store: KeyValueStore;
+  readonly #now: () => Date;
+  #serviceIcons = true;
+  #hideCodes = false;
+  #lastBackup: LastBackup | null = null;
+  #dismissedFor: string | null = null;
+
+  constructor(store: KeyValueStore, now: () => Date = () => new Date()) {
+    super();
+    this.#store = store;
+    this.#now = now;
+  }
+
+  get serviceIcons(): boolean {
+    return this.#serviceIcons;
+  }
+
+  get hideCodes(): boolean {
+    return this.#hideCodes;
+  }
+
+  get lastBackup(): LastBackup | null {
+    return this.#lastBackup;
+  }
+
+  /** Reads every setting; an unreadable value counts as its default. */
+  async load(): Promise<void> {
+    const [icons, hide, backup, dismissed] = await Promise.all([
+      this.#store.read(StorageKeys.serviceIcons),
+      this.#store.read(StorageKeys.hideCodes),
+      this.#store.read(StorageKeys.lastBackup),
+      this.#store.read(StorageKeys.backupReminderDismissed),
+    ]);
+    this.#serviceIcons = icons !== "false";
+    this.#hideCodes = hide === "true";
+    this.#lastBackup = parseLastBackup(backup);
+    this.#dismissedFor = dismissed;
+    this.notifyListeners();
+  }
+
+  /** Back to the defaults in memory, after the store was erased. */
+  clear(): void {
+    this.#serviceIcons = true;
+    this.#hideCodes = false;
+    this.#lastBackup = null;
+    this.#dismissedFor = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * The switches answer at once: the new value shows while it is written, and a failed write
+   * puts the old one back before the failure reaches the caller.
+   */
+  setServiceIcons(on: boolean): Promise<void> {
+    const before = this.#serviceIcons;
+    return this.#writeSwitch(
+      StorageKeys.serviceIcons,
+      on,
+      (value) => {
+        this.#serviceIcons = value;
+      },
+      before,
+    );
+  }
+
+  setHideCodes(on: boolean): Promise<void> {
+    const before = this.#hideCodes;
+    return this.#writeSwitch(
+      StorageKeys.hideCodes,
+      on,
+      (value) => {
+        this.#hideCodes = value;
+      },
+      before,
+    );
+  }
+
+  async #writeSwitch(
+    key: string,
+    on: boolean,
+    apply: (value: boolean) => void,
+    before: boolean,
+  ): Promise<void> {
+    apply(on);
+    this.notifyListeners();
+    try {
+      await this.#store.write(key, String(on));
+    } catch (error) {
+      apply(before);
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** A backup of these accounts has just been saved. */
+  async recordBackup(accounts: readonly OtpAccount[]): Promise<void> {
+    const backup = { at: this.#now(), list: accountListFingerprint(accounts) };
+    await this.#store.write(
+      StorageKeys.lastBackup,
+      JSON.stringify({ at: backup.at.toISOString(), list: backup.list }),
+    );
+    this.#lastBackup = backup;
+    this.notifyListeners();
+  }
+
+  /** Hides the reminder until the account list changes. */
+  async dismissBackupReminder(accounts: readonly OtpAccount[]): Promise<void> {
+    const list = accountListFingerprint(accounts);
+    await this.#store.write(StorageKeys.backupReminderDismissed, list);
+    this.#dismissedFor = list;
+    this.notifyListeners();
+  }
+
+  /**
+   * With enough accounts, the reminder is due when no backup holds the list as it is now, unless
+   * it was dismissed for this very list.
+   */
+  backupReminderDue(accounts: readonly OtpAccount[]): boolean {
+    if (accounts.length < BACKUP_REMINDER_MIN_ACCOUNTS) return false;
+    const list = accountListFingerprint(accounts);
+    return this.#lastBackup?.list !== list && this.#dismissedFor !== list;
+  }
+}
+
+function parseLastBackup(text: string | null): LastBackup | null {
+  if (text === null) return null;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json !== "object" || json === null) return null;
+    const { at, list } = json as { at?: unknown; list?: unknown };
+    if (typeof at !== "string" || typeof list !== "string") return null;
+    const date = new Date(at);
+    return Number.isNaN(date.getTime()) ? null : { at: date, list };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,50 @@
+import Alert from "@mui/material/Alert";
+import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
+import type { OtpAccount } from "../../core/otp_account";
+import { usePreferences } from "../kit/preferences";
+import { useListenable } from "../kit/use_listenable";
+
+export const BACKUP_REMINDER_TEXT = "Nie masz aktualnej kopii zapasowej.";
+
+/**
+ * A compact line above the list while no backup holds the accounts as they are; dismissed, it
+ * stays away until the list changes. `onBackup` opens the export.
+ */
+export function BackupReminder({
+  accounts,
+  onBackup,
+}: {
+  accounts: readonly OtpAccount[];
+  onBackup: () => void;
+}) {
+  const theme = useTheme();
+  const preferences = useListenable(usePreferences());
+  if (!preferences.backupReminderDue(accounts)) return null;
+  return (
+    <Alert
+      severity="warning"
+      role="note"
+      data-testid="backup-reminder"
+      onClose={() => {
+        // A dismissal that could not be stored only means the line comes back next start.
+        preferences.dismissBackupReminder(accounts).catch(() => undefined);
+      }}
+      closeText="Ukryj przypomnienie"
+      sx={{
+        mx: 2,
+        mt: 1,
+        py: 0,
+        alignItems: "center",
+        backgroundColor: theme.scheme.surfaceContainerHigh,
+        color: theme.scheme.onSurface,
+        "& .MuiAlert-icon": { color: theme.scheme.tertiary },
+      }}
+    >
+      {BACKUP_REMINDER_TEXT}{" "}
+      <Button size="small" onClick={onBackup} sx={{ ml: 0.5 }}>
+        Utwórz kopię
+      </Button>
+    </Alert>
+  );
+}
