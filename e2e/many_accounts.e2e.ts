@@ -2,7 +2,7 @@
 // across reloads and backups), brand icons offline, hidden codes, and the backup reminder.
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { lockButton, notice, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import { lockButton, menuEntry, notice, setUpPin, tile, tiles, unlock } from "./app_helpers";
 import {
   accountLink,
   addAccounts,
@@ -271,13 +271,14 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
   await lockButton(page).click();
   await unlock(page, PIN);
   await expect(codes).toHaveText(["••• •••", "•••• ••••"]);
-  // The setting is stored: a reload keeps the codes hidden.
+  // The setting is stored: a reload keeps the codes hidden. (The clock runs again: the unlocked
+  // screens load lazily, and React shows them only after a timer.)
+  await page.clock.resume();
   await page.reload();
   await unlock(page, PIN);
   await expect(codes).toHaveText(["••• •••", "•••• ••••"]);
 
   // Erasing everything takes the setting too, also from memory (no reload in between).
-  await page.clock.resume();
   await openSettings(page);
   await settingsRow(page, "Usuń wszystkie dane").click();
   await page
@@ -314,7 +315,7 @@ test("the backup reminder: from 3 accounts, dismissed until the next change, gon
   await expect(reminder).toHaveCount(0);
   // A rename changes the list: the reminder is back.
   await page.getByRole("button", { name: "Więcej" }).first().click();
-  await page.getByRole("button", { name: "Zmień nazwę" }).click();
+  await menuEntry(page, "Zmień nazwę").click();
   await page.getByRole("textbox", { name: "Serwis" }).fill("A1 nowe");
   await page.getByRole("button", { name: "Zapisz" }).click();
   await expect(reminder).toBeVisible();
@@ -333,7 +334,7 @@ test("the backup reminder: from 3 accounts, dismissed until the next change, gon
   await backToList(page);
   await expect(reminder).toHaveCount(0);
   await page.getByRole("button", { name: "Więcej" }).first().click();
-  await page.getByRole("button", { name: "Usuń konto" }).click();
+  await menuEntry(page, "Usuń konto").click();
   await page.getByRole("button", { name: "Usuń", exact: true }).click();
   await expect(tiles(page)).toHaveCount(2);
   // Below 3 accounts there is no reminder at all.

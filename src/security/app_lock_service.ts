@@ -15,6 +15,7 @@ import {
   type Vault,
   type VaultOpener,
   newVaultKeyBytes,
+  parseJsonObject,
   readBiometricVault,
   unwrapForBiometrics,
   unwrapWithPin,
@@ -73,19 +74,6 @@ const NOT_SET = "PIN nie jest ustawiony";
 function pauseSeconds(n: number): number {
   const doublings = Math.min(n - FREE_ATTEMPTS - 1, MAX_DOUBLINGS);
   return Math.min(FIRST_PAUSE_SECONDS * 2 ** doublings, MAX_PAUSE_SECONDS);
-}
-
-function parseJsonObject(text: string, message: string): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (error) {
-    throw new FormatError(message, { cause: error });
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new FormatError(message);
-  }
-  return value as Record<string, unknown>;
 }
 
 function readFailures(text: string): { count: number; until: Date | null } {

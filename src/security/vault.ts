@@ -116,7 +116,7 @@ export class PinVaultRecord {
 
   /** Nothing is repaired or defaulted but "until": a record of any other form is refused. */
   static fromJson(text: string): PinVaultRecord {
-    const map = parseObject(text, UNREADABLE_VAULT);
+    const map = parseJsonObject(text, UNREADABLE_VAULT);
     const { v, kdf, m, t, count, until } = map;
     if (v !== 1 || kdf !== "argon2id") throw new FormatError(UNREADABLE_VAULT);
     if (!isIntegerIn(m, MIN_MEMORY_KIB, MAX_MEMORY_KIB) || !isIntegerIn(t, 1, MAX_PASSES)) {
@@ -267,7 +267,7 @@ export async function wrapForBiometrics(
 }
 
 export function readBiometricVault(text: string): BiometricVaultJson {
-  const map = parseObject(text, UNREADABLE_BIOMETRIC);
+  const map = parseJsonObject(text, UNREADABLE_BIOMETRIC);
   if (map.v !== 1) throw new FormatError(UNREADABLE_BIOMETRIC);
   const key = bytesField(map, "key", UNREADABLE_BIOMETRIC);
   if (map.kind === "device") {
@@ -378,7 +378,7 @@ export class Vault {
   /** FormatError for a value that is not ours or does not open under this key. */
   async unseal(name: string, text: string): Promise<string> {
     const key = this.#openKey();
-    const map = parseObject(text, UNREADABLE_VALUE);
+    const map = parseJsonObject(text, UNREADABLE_VALUE);
     if (map.v !== 1) throw new FormatError(UNREADABLE_VALUE);
     const nonce = bytesField(map, "nonce", UNREADABLE_VALUE);
     const data = bytesField(map, "data", UNREADABLE_VALUE);
@@ -497,7 +497,8 @@ function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
     : new Uint8Array(bytes);
 }
 
-function parseObject(text: string, message: string): Record<string, unknown> {
+/** A stored JSON object, or FormatError with `message` for any other text. */
+export function parseJsonObject(text: string, message: string): Record<string, unknown> {
   let value: unknown;
   try {
     value = JSON.parse(text);
