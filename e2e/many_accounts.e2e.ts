@@ -43,6 +43,14 @@ async function exportBackupFile(page: Page): Promise<Buffer> {
   return readFile(await (await downloading).path());
 }
 
+/**
+ * The keyboard sensor starts listening for arrows in a timer after the key that picked the row
+ * up: a page timer queued now runs after it.
+ */
+async function sensorListening(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 test.describe("order", () => {
   test("buttons and keyboard drag move rows, said aloud; kept across reload; sorted once", async ({
     browser,
@@ -74,6 +82,7 @@ test.describe("order", () => {
     await page.getByRole("button", { name: "Przeciągnij: Delta" }).focus();
     await page.keyboard.press("Space");
     await expect(page.getByText(/^Podniesiono Delta: pozycja 3 z 3\./u)).toBeAttached();
+    await sensorListening(page);
     await page.keyboard.press("ArrowUp");
     await expect(page.getByText("Delta nad pozycją 2 z 3.")).toBeAttached();
     await page.keyboard.press("ArrowUp");
@@ -86,6 +95,7 @@ test.describe("order", () => {
     await page.getByRole("button", { name: "Przeciągnij: Cedr" }).focus();
     await page.keyboard.press("Space");
     await expect(page.getByText(/^Podniesiono Cedr: pozycja 3 z 3\./u)).toBeAttached();
+    await sensorListening(page);
     await page.keyboard.press("ArrowUp");
     await expect(page.getByText("Cedr nad pozycją 2 z 3.")).toBeAttached();
     await page.keyboard.press("Escape");
