@@ -309,7 +309,8 @@ export class AppLockService extends Listenable {
       const kept = record.withFailures(guard.record.count, guard.record.until);
       await this.#store.write(StorageKeys.vault, JSON.stringify(kept.toJson()));
       this.#guard = { kind: "vault", record: kept };
-      this.#opener = opener;
+      // A lock during the write dropped the way back to the key: it must not come back with this.
+      if (this.#isUnlocked()) this.#opener = opener;
     } finally {
       opened.raw.fill(0);
     }
