@@ -77,7 +77,6 @@ interface StorageBucketLike {
 
 interface StorageBucketManagerLike {
   open(name: string, options?: { persisted?: boolean }): Promise<StorageBucketLike>;
-  keys(): Promise<string[]>;
   delete(name: string): Promise<void>;
 }
 
@@ -167,10 +166,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   }
 
   write(key: string, value: string): Promise<void> {
-    if (/\p{Surrogate}/u.test(value)) {
-      // UTF-8 would turn a lone surrogate into U+FFFD: refuse rather than store something else.
-      return Promise.reject(new TypeError("A stored value must be well-formed Unicode text"));
-    }
+    if (!wellFormed(value)) return Promise.reject(illFormed());
     return this.#inTurn(async () => {
       // Sealed before the transaction opens: an await on WebCrypto inside it would let it commit.
       const record = await seal(key, value, await this.#sealingKey());
@@ -208,11 +204,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
    * afterwards: cut short, the old store stays whole, or the new one is complete.
    */
   replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
-    for (const value of values.values()) {
-      if (/\p{Surrogate}/u.test(value)) {
-        return Promise.reject(new TypeError("A stored value must be well-formed Unicode text"));
-      }
-    }
+    if (![...values.values()].every(wellFormed)) return Promise.reject(illFormed());
     return this.#inTurn(async () => {
       const live = await this.#open();
       if (!live.legacy) {
@@ -380,10 +372,7 @@ async function openIn(factory: IDBFactory, name: string, onLost: () => void): Pr
  * deleted rather than left behind.
  */
 async function openLegacy(onLost: () => void): Promise<Database | null> {
-  if (typeof indexedDB.databases === "function") {
-    const names = (await indexedDB.databases()).map((info) => info.name);
-    if (!names.includes(LEGACY_DATABASE_NAME)) return null;
-  }
+  if (!(await mayHaveLegacy())) return null;
   const database = await openIn(indexedDB, LEGACY_DATABASE_NAME, onLost);
   const values = await database.count(STORE_NAME, IDBKeyRange.lowerBound(""));
   if (values > 0) return database;
@@ -393,11 +382,22 @@ async function openLegacy(onLost: () => void): Promise<Database | null> {
 }
 
 async function destroyLegacy(): Promise<void> {
-  if (typeof indexedDB.databases === "function") {
-    const names = (await indexedDB.databases()).map((info) => info.name);
-    if (!names.includes(LEGACY_DATABASE_NAME)) return;
-  }
-  await deleteDatabase(indexedDB, LEGACY_DATABASE_NAME);
+  if (await mayHaveLegacy()) await deleteDatabase(indexedDB, LEGACY_DATABASE_NAME);
+}
+
+/** False only where the browser can list its databases and the earlier one is not among them. */
+async function mayHaveLegacy(): Promise<boolean> {
+  if (typeof indexedDB.databases !== "function") return true;
+  return (await indexedDB.databases()).some((info) => info.name === LEGACY_DATABASE_NAME);
+}
+
+// UTF-8 would turn a lone surrogate into U+FFFD: refuse rather than store something else.
+function wellFormed(value: string): boolean {
+  return !/\p{Surrogate}/u.test(value);
+}
+
+function illFormed(): TypeError {
+  return new TypeError("A stored value must be well-formed Unicode text");
 }
 
 function newDeviceKey(): Promise<CryptoKey> {
