@@ -10,8 +10,17 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { OtpAccount } from "../src/core/otp_account";
 import { sealBackup } from "../src/core/transfer";
-import { addByLink, lockButton, unlock } from "./app_helpers";
-import { KILLS, appPage, close, kill, launch, listedTitles, started } from "./crash_helpers";
+import { unlock } from "./app_helpers";
+import {
+  KILLS,
+  appPage,
+  close,
+  kill,
+  launch,
+  listedTitles,
+  setUpProfile,
+  started,
+} from "./crash_helpers";
 
 const BACKUP_SIZE = 200;
 const PIN = "135790";
@@ -78,21 +87,7 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
 
     // One profile set up once (PIN and three accounts), copied for every trial.
     const template = join(work, "template");
-    const first = await launch(template);
-    const setup = await appPage(first);
-    await expect(setup.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
-    await setup.keyboard.type(PIN);
-    await expect(setup.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
-    await setup.keyboard.type(PIN);
-    const notNow = setup.getByRole("button", { name: "Nie teraz" });
-    await expect(lockButton(setup).or(notNow)).toBeVisible();
-    if (await notNow.isVisible()) await notNow.click();
-    for (const issuer of OLD)
-      await addByLink(
-        setup,
-        `otpauth://totp/${encodeURIComponent(issuer)}:jan?secret=JBSWY3DPEHPK3PXP`,
-      );
-    await close(first);
+    await setUpProfile(template, PIN, OLD);
 
     // How long OK takes to reach the write (key derivation, import, sealing), measured once on a
     // copy that is left to finish: it bounds the random moments of the trials below.

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { chromium, expect, type Browser, type Page } from "@playwright/test";
-import { tiles } from "./app_helpers";
+import { addByLink, lockButton, tiles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { appURL } from "./urls";
 
@@ -161,4 +161,31 @@ export async function listedTitles(page: Page): Promise<string[]> {
     }
     return [...titles.entries()].sort(([a], [b]) => a - b).map(([, title]) => title);
   });
+}
+
+/**
+ * A profile set up once, to be copied for every trial: `pin` set (biometrics declined) and one
+ * account per issuer, then the browser closed in order.
+ */
+export async function setUpProfile(
+  folder: string,
+  pin: string,
+  issuers: readonly string[],
+): Promise<void> {
+  const running = await launch(folder);
+  const page = await appPage(running);
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.keyboard.type(pin);
+  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+  await page.keyboard.type(pin);
+  const notNow = page.getByRole("button", { name: "Nie teraz" });
+  await expect(lockButton(page).or(notNow)).toBeVisible();
+  if (await notNow.isVisible()) await notNow.click();
+  for (const issuer of issuers) {
+    await addByLink(
+      page,
+      `otpauth://totp/${encodeURIComponent(issuer)}:jan?secret=JBSWY3DPEHPK3PXP`,
+    );
+  }
+  await close(running);
 }

@@ -8,7 +8,7 @@ import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { addByLink, lockButton } from "./app_helpers";
+import { lockButton } from "./app_helpers";
 import {
   appPage,
   close,
@@ -17,6 +17,7 @@ import {
   launch,
   listedTitles,
   type RunningBrowser,
+  setUpProfile,
   started,
 } from "./crash_helpers";
 import { legacyPort, legacyURL } from "./urls";
@@ -57,19 +58,7 @@ async function tryPin(page: Page, pin: string): Promise<boolean> {
 /** A profile with a PIN and three accounts, set up once and copied for every trial. */
 async function template(work: string): Promise<string> {
   const folder = join(work, "template");
-  const running = await launch(folder);
-  const page = await appPage(running);
-  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
-  await page.keyboard.type(PIN);
-  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
-  await page.keyboard.type(PIN);
-  const notNow = page.getByRole("button", { name: "Nie teraz" });
-  await expect(lockButton(page).or(notNow)).toBeVisible();
-  if (await notNow.isVisible()) await notNow.click();
-  for (const issuer of ISSUERS) {
-    await addByLink(page, `otpauth://totp/${issuer}:jan?secret=JBSWY3DPEHPK3PXP`);
-  }
-  await close(running);
+  await setUpProfile(folder, PIN, ISSUERS);
   return folder;
 }
 
