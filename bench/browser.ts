@@ -12,16 +12,22 @@ import { chromiumPath } from "../e2e/chromium_path";
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
   ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
 };
 
-/** Serves a folder on loopback (a secure context, as the app needs). */
-async function serve(root: string): Promise<{ server: Server; url: string }> {
+/** Serves a folder on loopback (a secure context, as the app needs); "/" is its index.html. */
+export async function serve(root: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     void (async () => {
-      const path = normalize(
+      let path = normalize(
         join(root, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)),
       );
+      if (path === root || path === root + sep) path = join(root, "index.html");
       const file = path.startsWith(root + sep) ? await stat(path).catch(() => null) : null;
       if (file?.isFile() !== true) {
         response.writeHead(404).end();

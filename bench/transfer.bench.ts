@@ -4,11 +4,10 @@
 // the last frame picture chosen to the code view and from "Dodaj konta" to the 50 accounts
 // listed. The reference is Debian's native argon2 doing the one derivation every side needs.
 import { execFileSync } from "node:child_process";
-import { createReadStream, existsSync } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
+import { existsSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize, sep } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { OtpAccount } from "../src/core/otp_account";
 import { randomBytes } from "../src/core/sealed_box";
@@ -22,6 +21,7 @@ import {
 } from "../src/core/transfer";
 import { chromiumPath } from "../e2e/chromium_path";
 import { qrPng } from "../e2e/fixtures_qr";
+import { serve } from "./browser";
 import { median, report } from "./harness";
 
 const ACCOUNT_COUNT = 50;
@@ -65,42 +65,6 @@ async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
   const start = performance.now();
   const value = await fn();
   return [performance.now() - start, value];
-}
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-};
-
-/** Serves the built app on loopback (a secure context, as the app needs). */
-async function serve(root: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    void (async () => {
-      let path = normalize(
-        join(root, decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname)),
-      );
-      if (path === root || path === root + sep) path = join(root, "index.html");
-      const file = path.startsWith(root + sep) ? await stat(path).catch(() => null) : null;
-      if (file?.isFile() !== true) {
-        response.writeHead(404).end();
-        return;
-      }
-      response.writeHead(200, {
-        "Content-Type": TYPES[extname(path)] ?? "application/octet-stream",
-      });
-      createReadStream(path).pipe(response);
-    })();
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  if (address === null || typeof address === "string") throw new Error("No port");
-  return { server, url: `http://127.0.0.1:${address.port}` };
 }
 
 async function newDevice(browser: Browser, url: string): Promise<Page> {
