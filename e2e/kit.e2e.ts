@@ -373,7 +373,6 @@ test.describe("PIN pad", () => {
     await entered(page, 2);
   });
 
-
   test("a message takes the progress slot, in the error or the muted colour", async ({ page }) => {
     const { error, muted } = await page.evaluate(() => harness.colors);
     await page.evaluate(() => {

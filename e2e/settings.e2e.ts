@@ -1,7 +1,8 @@
 // The settings screen in the production app: its rows, the auto-lock choice as the root applies
 // it, biometric unlock with Chromium's virtual authenticator, and erasing everything.
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { lockButton, notice, setUpPin, tiles, unlock } from "./app_helpers";
+import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
 import {
   accountLink,
   addAccounts,
@@ -187,46 +188,13 @@ test("auto-lock: the choice is stored and shown, and 60 s away locks where 59 s 
   await expect(lockScreen(page)).toBeVisible();
 });
 
-interface Authenticator {
-  cdp: CDPSession;
-  id: string;
-}
-
-async function addAuthenticator(
-  page: Page,
-  isUserVerified: boolean,
-  hasPrf = true,
-): Promise<Authenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      hasPrf,
-      isUserVerified,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
-
-async function credentials({ cdp, id }: Authenticator) {
-  return (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials;
-}
-
-async function setUserVerified({ cdp, id }: Authenticator, isUserVerified: boolean) {
-  await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified });
-}
-
 test("biometric unlock: a failed check leaves it off; on, it unlocks the lock screen; off again", async ({
   browser,
 }) => {
   const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: localURL });
   const page = await context.newPage();
   // Without PRF: Chromium's virtual authenticator with PRF refuses every check after a failed one.
-  const authenticator = await addAuthenticator(page, false, false);
+  const authenticator = await addAuthenticator(page, { isUserVerified: false, hasPrf: false });
   await setUpPin(page, PIN);
   await openSettings(page);
   const toggle = bioSwitch(page);
@@ -297,7 +265,7 @@ test("a setup cut short after biometrics were switched on: 'Nie teraz' next time
       return request;
     };
   });
-  await addAuthenticator(page, true);
+  await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
   await page.goto("/");
   const dialog = page.getByRole("dialog", { name: "Włączyć biometrię?" });
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();

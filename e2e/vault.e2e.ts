@@ -16,6 +16,7 @@ import {
 } from "@playwright/test";
 import { Base32 } from "../src/core/base32";
 import { addByLink, lockButton, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import { addAuthenticator, setUserVerified } from "./authenticator";
 import { chromiumPath } from "./chromium_path";
 import { openSettings } from "./transfer_helpers";
 import { appURL, legacyPort, legacyURL } from "./urls";
@@ -182,29 +183,13 @@ test.describe("secrets at rest", () => {
   });
 });
 
-async function addAuthenticator(page: Page, hasPrf: boolean) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      hasPrf,
-      isUserVerified: true,
-    },
-  });
-  return { cdp, authenticatorId };
-}
-
 test.describe("biometric unlock and the vault key", () => {
   test("with PRF: the copy opens only with the authenticator, and switching off deletes it", async ({
     browser,
   }) => {
     const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
     const page = await context.newPage();
-    const authenticator = await addAuthenticator(page, true);
+    const authenticator = await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
     await setUpPin(page, PIN);
     await addByLink(page, LINK);
     await openSettings(page);
@@ -217,10 +202,7 @@ test.describe("biometric unlock and the vault key", () => {
     // The lock screen asks the authenticator by itself; its PRF secret opens the vault.
     await expect(tile(page, ISSUER)).toBeVisible();
     // Locked again with an authenticator that now refuses, so the lock screen stays.
-    await authenticator.cdp.send("WebAuthn.setUserVerified", {
-      authenticatorId: authenticator.authenticatorId,
-      isUserVerified: false,
-    });
+    await setUserVerified(authenticator, false);
     await lockButton(page).click();
     await expect(lockScreen(page)).toBeVisible();
     expect(leaked(await everythingOpenable(page))).toEqual([]);
@@ -243,7 +225,7 @@ test.describe("biometric unlock and the vault key", () => {
   }) => {
     const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
     const page = await context.newPage();
-    await addAuthenticator(page, false);
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
     await setUpPin(page, PIN);
     await addByLink(page, LINK);
     await openSettings(page);

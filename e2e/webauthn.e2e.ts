@@ -1,4 +1,5 @@
-import { type CDPSession, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
 import type { WebAuthnHarness } from "./harness/webauthn";
 import { harnessURL } from "./urls";
 
@@ -11,39 +12,6 @@ const USER_HANDLE = Buffer.from("ormik-auth/lock/v1").toString("base64");
 async function open(page: Page, base = localURL): Promise<void> {
   await page.goto(`${base}/webauthn.html`);
   await page.waitForFunction(() => "harness" in window);
-}
-
-interface Authenticator {
-  cdp: CDPSession;
-  id: string;
-}
-
-/**
- * A platform authenticator with resident keys and user verification. `isUserVerified` is given
- * every time: it defaults to false, which makes every ceremony that requires verification fail.
- */
-async function addAuthenticator(
-  page: Page,
-  isUserVerified: boolean,
-  hasPrf = false,
-): Promise<Authenticator> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("WebAuthn.enable");
-  const { authenticatorId } = await cdp.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      hasPrf,
-      isUserVerified,
-    },
-  });
-  return { cdp, id: authenticatorId };
-}
-
-async function credentials({ cdp, id }: Authenticator) {
-  return (await cdp.send("WebAuthn.getCredentials", { authenticatorId: id })).credentials;
 }
 
 const isAvailable = (page: Page) => page.evaluate(() => harness.auth.isAvailable());
@@ -61,7 +29,7 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
 
   test("is available with one, but not on an IP-address origin", async ({ page }) => {
     await open(page);
-    await addAuthenticator(page, true);
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
     expect(await isAvailable(page)).toBe(true);
 
     // The authenticator stays through the navigation.
@@ -72,7 +40,7 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
 
   test("enrols one discoverable credential and unlocks with it", async ({ page }) => {
     await open(page);
-    const authenticator = await addAuthenticator(page, true);
+    const authenticator = await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
     expect(await enroll(page)).not.toBe(false);
     // Switching on again replaces the credential rather than adding one.
     expect(await enroll(page)).not.toBe(false);
@@ -88,25 +56,19 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
 
   test("refuses a user the authenticator did not verify", async ({ page }) => {
     await open(page);
-    const authenticator = await addAuthenticator(page, false);
+    const authenticator = await addAuthenticator(page, { isUserVerified: false, hasPrf: false });
     expect(await enroll(page)).toBe(false);
     expect(await credentials(authenticator)).toHaveLength(0);
 
-    await authenticator.cdp.send("WebAuthn.setUserVerified", {
-      authenticatorId: authenticator.id,
-      isUserVerified: true,
-    });
+    await setUserVerified(authenticator, true);
     expect(await enroll(page)).not.toBe(false);
-    await authenticator.cdp.send("WebAuthn.setUserVerified", {
-      authenticatorId: authenticator.id,
-      isUserVerified: false,
-    });
+    await setUserVerified(authenticator, false);
     expect(await authenticate(page)).toBe(false);
   });
 
   test("unlocks only with the credential made when switched on here", async ({ page }) => {
     await open(page);
-    const authenticator = await addAuthenticator(page, true);
+    const authenticator = await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
     expect(await authenticate(page)).toBe(false);
     expect(await enroll(page)).not.toBe(false);
     const [ours] = await credentials(authenticator);
@@ -139,7 +101,7 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
     page,
   }) => {
     await open(page);
-    await addAuthenticator(page, true, true);
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
     const enrolled = await enroll(page);
     expect(enrolled).not.toBe(false);
     const secret = enrolled === false ? null : enrolled.prf;
@@ -155,7 +117,7 @@ test.describe("SystemBiometricAuth over WebAuthn", () => {
     const page2 = await other?.newPage();
     if (page2 === undefined) throw new Error("no second page");
     await open(page2);
-    await addAuthenticator(page2, true, false);
+    await addAuthenticator(page2, { isUserVerified: true, hasPrf: false });
     expect(await enroll(page2)).toEqual({ prf: null });
     expect(await authenticate(page2)).toEqual({ prf: null });
     await other?.close();
