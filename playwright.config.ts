@@ -3,6 +3,15 @@ import { chromiumPath } from "./e2e/chromium_path";
 
 import { appPort as port, appURL, harnessURL, legacyPort, legacyURL } from "./e2e/urls";
 
+const legacyServer = {
+  // The app again, under the origin the stored fixture of an earlier version was written for.
+  command: "node scripts/serve.mjs",
+  env: { PORT: String(legacyPort), DIST_DIR: process.env.DIST_DIR ?? "dist" },
+  url: `${legacyURL}/`,
+  reuseExistingServer: false,
+  timeout: 30_000,
+};
+
 export default defineConfig({
   testDir: "e2e",
   testMatch: "**/*.e2e.ts",
@@ -48,13 +57,7 @@ export default defineConfig({
       reuseExistingServer: false,
       timeout: 30_000,
     },
-    {
-      // The app again, under the origin the stored fixture of an earlier version was written for.
-      command: "node scripts/serve.mjs",
-      env: { PORT: String(legacyPort), DIST_DIR: process.env.DIST_DIR ?? "dist" },
-      url: `${legacyURL}/`,
-      reuseExistingServer: false,
-      timeout: 30_000,
-    },
+    // Runs that skip the upgrade test (E2E_LEGACY=0) may run side by side: this port is fixed.
+    ...(process.env.E2E_LEGACY === "0" ? [] : [legacyServer]),
   ],
 });
