@@ -1,11 +1,15 @@
-// AES-256-GCM (NIST SP 800-38D) over WebCrypto. 96-bit nonces go straight to AES-GCM. Boxes
-// from other writers may carry nonces of other lengths, which some WebCrypto implementations
-// refuse (Node's refuses anything shorter than 12 bytes), so those are opened by the general
-// algorithm: J0 from GHASH, the counter blocks by AES-CTR, the tag checked before any plaintext
-// is produced.
+// AES-256-GCM (NIST SP 800-38D). 96-bit nonces go to WebCrypto (native and constant-time).
+// Boxes from other writers may carry nonces of other lengths, which some WebCrypto
+// implementations refuse (Node's refuses anything shorter than 12 bytes); those are opened with
+// @noble/ciphers, which derives J0 by GHASH and checks the tag before producing any plaintext.
+// It is loaded only when such a box comes: few ever do.
 
 export const TAG_LENGTH = 16;
-const BLOCK = 16;
+/**
+ * The shortest nonce opened, as @noble/ciphers takes: SP 800-38D lets an implementation narrow
+ * the IV lengths it supports, and shorter ones make a repeated nonce all too likely anyway.
+ */
+export const MIN_NONCE_LENGTH = 8;
 
 function bytes(buffer: ArrayBuffer): Uint8Array {
   return new Uint8Array(buffer);
@@ -51,13 +55,13 @@ export async function gcmOpen(
   tag: Uint8Array,
   associatedData: Uint8Array,
 ): Promise<Uint8Array | null> {
-  // An empty nonce and a tag of another length are unsupported inputs: FAIL.
-  if (tag.length !== TAG_LENGTH || nonce.length === 0) return null;
-  if (nonce.length !== 12) return openGeneral(key, nonce, ciphertext, tag, associatedData);
-  const cryptoKey = await crypto.subtle.importKey("raw", plain(key), "AES-GCM", false, ["decrypt"]);
+  // A tag of another length and a nonce too short to support are unsupported inputs: FAIL.
+  if (tag.length !== TAG_LENGTH || nonce.length < MIN_NONCE_LENGTH) return null;
   const sealed = new Uint8Array(ciphertext.length + TAG_LENGTH);
   sealed.set(ciphertext);
   sealed.set(tag, ciphertext.length);
+  if (nonce.length !== 12) return openGeneral(key, nonce, sealed, associatedData);
+  const cryptoKey = await crypto.subtle.importKey("raw", plain(key), "AES-GCM", false, ["decrypt"]);
   try {
     return bytes(
       await crypto.subtle.decrypt(
@@ -80,132 +84,15 @@ export async function gcmOpen(
 async function openGeneral(
   key: Uint8Array,
   nonce: Uint8Array,
-  ciphertext: Uint8Array,
-  tag: Uint8Array,
+  sealed: Uint8Array,
   associatedData: Uint8Array,
 ): Promise<Uint8Array | null> {
-  const ctrKey = await crypto.subtle.importKey("raw", plain(key), "AES-CTR", false, ["encrypt"]);
-  const h = await encryptBlock(ctrKey, new Uint8Array(BLOCK));
-  const j0 = ghash(h, nonce, null);
-  const s = ghash(h, associatedData, ciphertext);
-  const mask = await encryptBlock(ctrKey, j0);
-  let difference = 0;
-  for (let i = 0; i < BLOCK; i++) difference |= (s[i] ?? 0) ^ (mask[i] ?? 0) ^ (tag[i] ?? 0);
-  if (difference !== 0) return null;
-  return gctr(ctrKey, inc32(j0), ciphertext);
-}
-
-/** CIPH_K(block): one AES block, as AES-CTR over a zero block with that counter. */
-async function encryptBlock(ctrKey: CryptoKey, block: Uint8Array): Promise<Uint8Array> {
-  return bytes(
-    await crypto.subtle.encrypt(
-      { name: "AES-CTR", counter: plain(block), length: 32 },
-      ctrKey,
-      new Uint8Array(BLOCK),
-    ),
-  );
-}
-
-function inc32(block: Uint8Array): Uint8Array {
-  const out = Uint8Array.from(block);
-  const view = new DataView(out.buffer);
-  view.setUint32(12, (view.getUint32(12) + 1) >>> 0);
-  return out;
-}
-
-/**
- * GCTR with inc32 counters. The low 32 bits wrap on their own; the run is split at the wrap so
- * that no AES-CTR implementation's own wrap rule comes into play.
- */
-async function gctr(ctrKey: CryptoKey, counter: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  const low = new DataView(counter.buffer, counter.byteOffset).getUint32(12);
-  const untilWrap = (2 ** 32 - low) * BLOCK;
-  if (data.length <= untilWrap) return ctr(ctrKey, counter, data);
-  const wrapped = Uint8Array.from(counter);
-  new DataView(wrapped.buffer).setUint32(12, 0);
-  const out = new Uint8Array(data.length);
-  out.set(await ctr(ctrKey, counter, data.subarray(0, untilWrap)));
-  out.set(await ctr(ctrKey, wrapped, data.subarray(untilWrap)), untilWrap);
-  return out;
-}
-
-async function ctr(ctrKey: CryptoKey, counter: Uint8Array, data: Uint8Array): Promise<Uint8Array> {
-  if (data.length === 0) return new Uint8Array(0);
-  return bytes(
-    await crypto.subtle.encrypt(
-      { name: "AES-CTR", counter: plain(counter), length: 32 },
-      ctrKey,
-      plain(data),
-    ),
-  );
-}
-
-/**
- * GHASH_H over `first` zero-padded to whole blocks, then `second` (if given) likewise, then one
- * block of the bit lengths: [len(first)]64 || [len(second)]64 for A and C, or 0^64 || [len(IV)]64
- * for the J0 of a nonce (second null).
- */
-function ghash(h: Uint8Array, first: Uint8Array, second: Uint8Array | null): Uint8Array {
-  const hv = new DataView(h.buffer, h.byteOffset, BLOCK);
-  const hw = [hv.getUint32(0), hv.getUint32(4), hv.getUint32(8), hv.getUint32(12)] as const;
-  const y = new Uint32Array(4);
-  const absorb = (data: Uint8Array): void => {
-    for (let offset = 0; offset < data.length; offset += BLOCK) {
-      const block = new Uint8Array(BLOCK);
-      block.set(data.subarray(offset, offset + BLOCK));
-      const view = new DataView(block.buffer);
-      for (let w = 0; w < 4; w++) y[w] = (y[w] ?? 0) ^ view.getUint32(w * 4);
-      multiply(y, hw);
-    }
-  };
-  absorb(first);
-  if (second !== null) absorb(second);
-  const lengths = new Uint8Array(BLOCK);
-  const view = new DataView(lengths.buffer);
-  if (second === null) {
-    writeBitLength(view, 8, first.length);
-  } else {
-    writeBitLength(view, 0, first.length);
-    writeBitLength(view, 8, second.length);
+  const { gcm } = await import("@noble/ciphers/aes.js");
+  try {
+    return gcm(key, nonce, associatedData).decrypt(sealed);
+  } catch (error) {
+    // The library's only failure for well-formed arguments; anything else is a fault to surface.
+    if (error instanceof Error && error.message === "aes-gcm: invalid tag") return null;
+    throw error;
   }
-  absorb(lengths);
-  const out = new Uint8Array(BLOCK);
-  const outView = new DataView(out.buffer);
-  for (let w = 0; w < 4; w++) outView.setUint32(w * 4, y[w] ?? 0);
-  return out;
-}
-
-function writeBitLength(view: DataView, offset: number, byteLength: number): void {
-  const bits = byteLength * 8;
-  view.setUint32(offset, Math.floor(bits / 2 ** 32));
-  view.setUint32(offset + 4, bits >>> 0);
-}
-
-/** y ← y·h in GF(2^128) with the GCM bit order (SP 800-38D, algorithm 1). */
-function multiply(y: Uint32Array, h: readonly [number, number, number, number]): void {
-  let z0 = 0;
-  let z1 = 0;
-  let z2 = 0;
-  let z3 = 0;
-  let [v0, v1, v2, v3] = h;
-  for (let w = 0; w < 4; w++) {
-    const word = y[w] ?? 0;
-    for (let bit = 31; bit >= 0; bit--) {
-      if ((word >>> bit) & 1) {
-        z0 ^= v0;
-        z1 ^= v1;
-        z2 ^= v2;
-        z3 ^= v3;
-      }
-      const carry = v3 & 1;
-      v3 = ((v3 >>> 1) | (v2 << 31)) >>> 0;
-      v2 = ((v2 >>> 1) | (v1 << 31)) >>> 0;
-      v1 = ((v1 >>> 1) | (v0 << 31)) >>> 0;
-      v0 = (v0 >>> 1) ^ (carry ? 0xe1000000 : 0);
-    }
-  }
-  y[0] = z0;
-  y[1] = z1;
-  y[2] = z2;
-  y[3] = z3;
 }
