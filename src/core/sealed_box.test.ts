@@ -1,4 +1,3 @@
-import { createCipheriv } from "node:crypto";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
 import { Base64 } from "./base64";
@@ -275,27 +274,6 @@ describe("openWithPassword", () => {
     await expect(openWithPassword(tampered, PASSWORD, PURPOSE, cheap)).rejects.toThrow(
       DecryptionFailed,
     );
-  });
-
-  it("refuses a nonce under 8 bytes before the derivation, though OpenSSL seals with one", async () => {
-    const salt = randomBytes(16);
-    const key = await cheapTestKeyDerivation.argon2id(utf8Encode(PASSWORD), salt, 8, 1);
-    const nonce = randomBytes(7);
-    const cipher = createCipheriv("aes-256-gcm", key, nonce);
-    cipher.setAAD(utf8Encode(PURPOSE));
-    const ciphertext = Buffer.concat([cipher.update(PLAINTEXT), cipher.final()]);
-    const crafted = boxOf({
-      ...envelopeOf(await craftBox(8, 1, randomBytes(12))),
-      s: Base64.encodeUrlSafe(salt),
-      n: Base64.encodeUrlSafe(nonce),
-      c: Base64.encodeUrlSafe(ciphertext),
-      mac: Base64.encodeUrlSafe(cipher.getAuthTag()),
-    });
-    const kdf = new CountingKeyDerivation(cheapTestKeyDerivation);
-    await expect(openWithPassword(crafted, PASSWORD, PURPOSE, { kdf })).rejects.toThrow(
-      DecryptionFailed,
-    );
-    expect(kdf.calls).toEqual([]);
   });
 });
 

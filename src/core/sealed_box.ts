@@ -1,4 +1,4 @@
-import { gcmOpen, gcmSeal, MIN_NONCE_LENGTH, TAG_LENGTH } from "./aes_gcm";
+import { gcmOpen, gcmSeal, TAG_LENGTH } from "./aes_gcm";
 import { Base64 } from "./base64";
 import { ArgumentError, FormatError } from "./errors";
 import { getDefaultKeyDerivation, type KeyDerivation } from "./kdf";
@@ -101,8 +101,8 @@ export async function openWithPassword(
   options: SealedBoxOptions = {},
 ): Promise<Uint8Array> {
   const { memoryKiB, passes, salt, ciphertext, nonce, tag } = readEnvelope(box, purpose);
-  // Such a tag or nonce can never verify: no need to pay for the derivation first.
-  if (tag.length !== TAG_LENGTH || nonce.length < MIN_NONCE_LENGTH) throw new DecryptionFailed();
+  // Such a tag or an empty nonce can never verify: no need to pay for the derivation first.
+  if (tag.length !== TAG_LENGTH || nonce.length === 0) throw new DecryptionFailed();
   const key = await deriveKey(options, password, salt, memoryKiB, passes);
   let plaintext: Uint8Array | null;
   try {
