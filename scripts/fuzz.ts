@@ -1,5 +1,6 @@
-// Runs every hostile-input property of src/testing/properties.ts with many cases and reports each
-// input that a reader meets with something other than its documented errors.
+// Runs every hostile-input property (each beside its reader, listed in src/testing/properties.ts)
+// with many cases and reports each input that a reader meets with something other than its
+// documented errors.
 //
 //   npm run fuzz                 100 000 cases per property
 //   npm run fuzz -- 5000         another count (or FUZZ_RUNS=5000)
