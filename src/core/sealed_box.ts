@@ -7,12 +7,12 @@ import { trimUnicode, utf8Decode, utf8Encode } from "./text";
 export type { KeyDerivation } from "./kdf";
 
 /** Argon2id cost of every box sealed here. */
-export const SEAL_MEMORY_KIB = 19456;
-export const SEAL_PASSES = 2;
+const SEAL_MEMORY_KIB = 19456;
+const SEAL_PASSES = 2;
 /** The most a received box may demand, checked before any derivation. */
 export const MIN_MEMORY_KIB = 8;
 export const MAX_MEMORY_KIB = 262144;
-export const MIN_PASSES = 1;
+const MIN_PASSES = 1;
 export const MAX_PASSES = 10;
 
 const SALT_LENGTH = 16;

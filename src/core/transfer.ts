@@ -15,10 +15,10 @@ export const BACKUP_PURPOSE = "ormik-auth/backup/v1";
 export const TRANSFER_PURPOSE = "ormik-auth/transfer/v1";
 export const MIN_BACKUP_PASSWORD_LENGTH = 10;
 export const TRANSFER_LIFETIME_MS = 600_000;
-export const TRANSFER_CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+const TRANSFER_CODE_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
 
-export const FRAME_TAG = "OXA1";
-export const FRAME_CHUNK_LENGTH = 800;
+const FRAME_TAG = "OXA1";
+const FRAME_CHUNK_LENGTH = 800;
 
 type Clock = () => Date;
 const systemClock: Clock = () => new Date();

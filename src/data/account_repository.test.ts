@@ -68,7 +68,6 @@ const ids = (repository: AccountRepository) => repository.accounts.map((item) =>
 const changes: [string, (repository: AccountRepository) => Promise<unknown>][] = [
   ["add", (r) => r.add(c)],
   ["add allowing duplicates", (r) => r.add(c, { allowDuplicate: true })],
-  ["update", (r) => r.update(a.copyWith({ name: "x" }))],
   ["remove", (r) => r.remove("a")],
   ["rename", (r) => r.rename("a", { issuer: "X", name: "x" })],
   ["incrementCounter", (r) => r.incrementCounter("a")],
@@ -222,21 +221,6 @@ describe("AccountRepository changes", () => {
     const { repository } = await loaded(a);
     await repository.add(other);
     expect(ids(repository)).toEqual(["a", "x"]);
-  });
-
-  it("update replaces by identifier in place, and writes and notifies even when nothing matches", async () => {
-    const { store, repository, seen } = await loaded(a, b, c);
-    await repository.update(b.copyWith({ issuer: "Nowy bank" }));
-    expect(repository.accounts.map((item) => item.displayTitle)).toEqual([
-      "GitHub",
-      "Nowy bank",
-      "jan@example.com",
-    ]);
-    const writes = store.writes;
-    await repository.update(account("nobody", "N", "n"));
-    expect(store.writes).toBe(writes + 1);
-    expect(seen.notifications).toBe(2);
-    expect(ids(repository)).toEqual(["a", "b", "c"]);
   });
 
   it("remove drops every account with the identifier, and writes even when none matches", async () => {
@@ -447,7 +431,7 @@ describe("AccountRepository concurrency", () => {
       repository.incrementCounter("h"),
       repository.incrementCounter("h"),
       repository.add(account("dup", "GitHub", "ola")),
-      repository.update(a.copyWith({ name: "renamed" })),
+      repository.rename("a", { issuer: "GitHub", name: "renamed" }),
       repository.importAll([b, c]),
       repository.remove("h"),
     ]);

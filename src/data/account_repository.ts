@@ -79,12 +79,6 @@ export class AccountRepository extends Listenable {
     });
   }
 
-  update(account: OtpAccount): Promise<void> {
-    return this.#change((list, save) =>
-      save(list.map((stored) => (stored.id === account.id ? account : stored))),
-    );
-  }
-
   /**
    * New names for the stored account with this id, applied in its turn to the record as it is
    * then: a rename begun before a counter step was saved keeps that step.

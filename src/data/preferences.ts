@@ -12,7 +12,7 @@ export interface LastBackup {
 }
 
 /** The reminder counts from this many accounts on. */
-export const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
+const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
 
 /**
  * Names a list by what a backup of it restores: the accounts' ids, names and code parameters,

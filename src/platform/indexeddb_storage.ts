@@ -27,7 +27,7 @@ import type { SecureStoragePort } from "../data/key_value_store";
 /** The database of stores written by earlier versions, in the browser's default bucket. */
 export const LEGACY_DATABASE_NAME = "ormik-auth";
 /** The bucket that holds the store where the browser has storage buckets. */
-export const BUCKET_NAME = "ormik-auth-vault";
+const BUCKET_NAME = "ormik-auth-vault";
 /** The database inside that bucket, or in the default bucket where there are none. */
 export const DATABASE_NAME = "ormik-auth-vault";
 export const STORE_NAME = "store";

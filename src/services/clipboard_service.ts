@@ -11,7 +11,7 @@ export interface ClipboardPort {
 }
 
 /** How long a copied code may stay on the clipboard. */
-export const CLIPBOARD_CLEAR_DELAY_MS = 30_000;
+const CLIPBOARD_CLEAR_DELAY_MS = 30_000;
 
 /**
  * Puts a code on the clipboard and wipes it 30 s later. Timers may not run while the app is in

@@ -96,7 +96,7 @@ function count(value: unknown): number {
   return value;
 }
 
-export function checkScrypt(n: number, r: number, p: number): void {
+function checkScrypt(n: number, r: number, p: number): void {
   const powerOfTwo = n >= 2 && (n & (n - 1)) === 0;
   if (!powerOfTwo && n <= ScryptLimits.maxN) throw damaged(FORMAT, "niepoprawne parametry scrypt");
   if (

@@ -15,11 +15,11 @@ import {
   type ImportBatch,
 } from "./import_batch";
 
-export const MIGRATION_FORMAT = "Google Authenticator";
+const MIGRATION_FORMAT = "Google Authenticator";
 const SCHEME = "otpauth-migration:";
 const DAMAGED = "Kod eksportu Google Authenticator jest uszkodzony.";
 /** What one export code holds at most when we write them, as the app itself does. */
-export const MIGRATION_ACCOUNTS_PER_CODE = 10;
+const MIGRATION_ACCOUNTS_PER_CODE = 10;
 
 export function isMigrationLink(text: string): boolean {
   return trimUnicode(text.slice(0, 64)).toLowerCase().startsWith(SCHEME);

@@ -31,7 +31,7 @@ export type ExportReading =
   | { readonly kind: "needsPassword"; readonly format: string }
   | { readonly kind: "wrongPassword"; readonly format: string };
 
-export const LINKS_FORMAT = "z linkami otpauth://";
+const LINKS_FORMAT = "z linkami otpauth://";
 
 /**
  * Reads an export file. `password` is used only by encrypted kinds; without it they answer
