@@ -199,6 +199,7 @@ export class AccountRepository extends Listenable {
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
     const result = this.#queue.then(operation);
     // The chain keeps no result: an account (and its secret) must not stay reachable after lock.
+    // Nor any failure: each caller gets its own through `result`, and the next change still runs.
     this.#queue = result.then(
       () => undefined,
       () => undefined,

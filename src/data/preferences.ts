@@ -175,7 +175,9 @@ function parseLastBackup(text: string | null): LastBackup | null {
     if (typeof at !== "string" || typeof list !== "string") return null;
     const date = new Date(at);
     return Number.isNaN(date.getTime()) ? null : { at: date, list };
-  } catch {
-    return null;
+  } catch (error) {
+    // A damaged note only makes the reminder show again; it must not stop the app.
+    if (error instanceof SyntaxError) return null;
+    throw error;
   }
 }

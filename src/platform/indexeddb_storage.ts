@@ -220,6 +220,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       }
       const deviceKey = await newDeviceKey();
       const records = await sealAll(values, deviceKey);
+      // Held for this one write and closed after it: a loss fails the write, which says so.
       const target = await openIn(live.place.factory, live.place.name, () => undefined);
       try {
         const transaction = target.transaction(STORE_NAME, "readwrite", writeOptions());
@@ -243,6 +244,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     try {
       return await (await this.place()).persist();
     } catch {
+      // Only a request: refused or failed, the store works as before, without the guarantee.
       return false;
     }
   }
@@ -266,7 +268,8 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       }
     };
     const turn = this.#queue.then(once);
-    // The chain keeps no result: a read's decrypted text must not outlive its caller's use.
+    // The chain keeps no result: a read's decrypted text must not outlive its caller's use. Nor
+    // any failure: each caller gets its own through `turn`, and the next operation still runs.
     this.#queue = turn.then(
       () => undefined,
       () => undefined,
@@ -280,6 +283,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       this.#forget(opening);
     });
     this.#live = opening;
+    // The caller sees the failure through `opening`; here it only lets the next call try anew.
     opening.catch(() => {
       this.#forget(opening);
     });
@@ -329,6 +333,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     if (this.#deviceKey !== null) return this.#deviceKey;
     const loading = this.#loadOrCreateDeviceKey();
     this.#deviceKey = loading;
+    // As in #open: the caller sees the failure; the next call loads the key anew.
     loading.catch(() => {
       if (this.#deviceKey === loading) this.#deviceKey = null;
     });
@@ -453,6 +458,7 @@ export async function requestPersistentStorage(
     });
     return await Promise.race([storage.persist(), unanswered]);
   } catch {
+    // As in persist: only a request, and the store works without it.
     return false;
   } finally {
     clearTimeout(timer);

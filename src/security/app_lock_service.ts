@@ -234,7 +234,8 @@ export class AppLockService extends Listenable {
     if (copyText !== null) {
       try {
         protection = readBiometricVault(copyText).kind;
-      } catch {
+      } catch (error) {
+        if (!(error instanceof FormatError)) throw error;
         protection = null;
       }
     }

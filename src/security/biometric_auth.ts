@@ -1,4 +1,5 @@
 import { Base64 } from "../core/base64";
+import { FormatError } from "../core/errors";
 import { utf8Decode, utf8Encode } from "../core/text";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
 import type { WebAuthnPort, WebAuthnResult } from "./webauthn_port";
@@ -69,6 +70,7 @@ export class SystemBiometricAuth implements BiometricAuth {
     try {
       return await this.webAuthn.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
+      // A platform that cannot even answer offers nothing to check with.
       return false;
     }
   }
@@ -106,6 +108,8 @@ export class SystemBiometricAuth implements BiometricAuth {
       );
       return { prf };
     } catch {
+      // Nothing here throws (see BiometricAuth): a cancelled or refused ceremony, a platform
+      // failure or an id the store would not keep all mean the user was not enrolled.
       return null;
     }
   }
@@ -117,6 +121,7 @@ export class SystemBiometricAuth implements BiometricAuth {
       if (id === null || id.length === 0) return null;
       return await this.#assert(id);
     } catch {
+      // As in enroll: whatever failed, the user was not recognised, and the PIN still opens.
       return null;
     }
   }
@@ -171,7 +176,8 @@ function base64Url(bytes: Uint8Array): string {
 function readCredentialId(text: string): Uint8Array | null {
   try {
     return Base64.decode(text);
-  } catch {
-    return null;
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
   }
 }

@@ -151,6 +151,8 @@ export class BatchBuilder {
       try {
         shown = title();
       } catch {
+        // The title comes from the same damaged entry: whatever breaks it, the entry is still
+        // listed as set aside, under a placeholder, and the reason above is what matters.
         shown = "(bez nazwy)";
       }
       this.unsupported.push({ title: shown, reason: error.message });
