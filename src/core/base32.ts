@@ -17,12 +17,12 @@ export class Base32 {
   }
 
   static isValid(text: string): boolean {
-    return Base32._isNormalizedValid(Base32.normalize(text));
+    return Base32.#isNormalizedValid(Base32.normalize(text));
   }
 
   static decode(text: string): Uint8Array {
     const normalized = Base32.normalize(text);
-    if (!Base32._isNormalizedValid(normalized)) throw new FormatError(INVALID_KEY);
+    if (!Base32.#isNormalizedValid(normalized)) throw new FormatError(INVALID_KEY);
     const out = new Uint8Array(Math.floor((normalized.length * 5) / 8));
     let accumulator = 0;
     let bits = 0;
@@ -57,7 +57,7 @@ export class Base32 {
     return out;
   }
 
-  private static _isNormalizedValid(normalized: string): boolean {
+  static #isNormalizedValid(normalized: string): boolean {
     if (normalized.length === 0) return false;
     for (const char of normalized) if (!VALUES.has(char)) return false;
     const rest = normalized.length % 8;

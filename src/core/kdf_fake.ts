@@ -21,7 +21,11 @@ export const cheapTestKeyDerivation: KeyDerivation = {
 export class CountingKeyDerivation implements KeyDerivation {
   readonly calls: { memoryKiB: number; passes: number }[] = [];
 
-  constructor(private readonly inner: KeyDerivation = cheapTestKeyDerivation) {}
+  readonly #inner: KeyDerivation;
+
+  constructor(inner: KeyDerivation = cheapTestKeyDerivation) {
+    this.#inner = inner;
+  }
 
   argon2id(
     password: Uint8Array,
@@ -30,6 +34,6 @@ export class CountingKeyDerivation implements KeyDerivation {
     passes: number,
   ): Promise<Uint8Array> {
     this.calls.push({ memoryKiB, passes });
-    return this.inner.argon2id(password, salt, memoryKiB, passes);
+    return this.#inner.argon2id(password, salt, memoryKiB, passes);
   }
 }

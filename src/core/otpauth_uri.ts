@@ -162,13 +162,13 @@ export class OtpAuthUri {
     const algorithm = algorithmText === undefined ? "sha1" : OtpAlgorithm.fromName(algorithmText);
     if (algorithm === null) throw new FormatError("Nieobsługiwany algorytm");
 
-    const digits = OtpAuthUri._parseInt(params.get("digits"), 6, "Niepoprawna liczba cyfr");
-    const period = OtpAuthUri._parseInt(params.get("period"), 30, "Niepoprawny okres");
+    const digits = OtpAuthUri.#parseInt(params.get("digits"), 6, "Niepoprawna liczba cyfr");
+    const period = OtpAuthUri.#parseInt(params.get("period"), 30, "Niepoprawny okres");
     let counter = 0;
     if (type === OtpType.hotp) {
       const counterText = params.get("counter");
       if (counterText === undefined) throw new FormatError("Kod HOTP wymaga licznika (counter)");
-      counter = OtpAuthUri._parseInt(counterText, 0, "Niepoprawny licznik");
+      counter = OtpAuthUri.#parseInt(counterText, 0, "Niepoprawny licznik");
     }
 
     const account = new OtpAccount({
@@ -190,7 +190,7 @@ export class OtpAuthUri {
    * Decimal or 0x-hexadecimal with an optional sign. A value a JavaScript number cannot hold
    * exactly is refused like an unreadable one: a rounded counter would give wrong codes.
    */
-  private static _parseInt(value: string | undefined, fallback: number, message: string): number {
+  static #parseInt(value: string | undefined, fallback: number, message: string): number {
     if (value === undefined) return fallback;
     const text = trimUnicode(value);
     if (text.length === 0) return fallback;

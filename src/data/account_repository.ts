@@ -180,12 +180,12 @@ export class AccountRepository extends Listenable {
       if (!this.#isLoaded || session !== this.#session) {
         throw new StateError("Lista kont nie jest wczytana");
       }
-      return operation(this.#list, (next) => this._save(next, session));
+      return operation(this.#list, (next) => this.#save(next, session));
     });
   }
 
   /** Writes the complete new list; only once the write has completed does it become the list. */
-  private async _save(list: readonly OtpAccount[], session: number): Promise<void> {
+  async #save(list: readonly OtpAccount[], session: number): Promise<void> {
     await this.#store.write(
       StorageKeys.accounts,
       JSON.stringify(list.map((account) => account.toJson())),

@@ -7,10 +7,14 @@ import type { ClipboardPort } from "../services/clipboard_service";
  * wipe due and repeats it at the next write chance or resume.
  */
 export class BrowserClipboard implements ClipboardPort {
-  constructor(private readonly win: Window = window) {}
+  readonly #win: Window;
+
+  constructor(win: Window = window) {
+    this.#win = win;
+  }
 
   writeText(text: string): Promise<void> {
-    return this.win.navigator.clipboard.writeText(text);
+    return this.#win.navigator.clipboard.writeText(text);
   }
 
   /**
@@ -20,13 +24,13 @@ export class BrowserClipboard implements ClipboardPort {
    */
   onWriteChance(listener: () => void): () => void {
     const options = { capture: true, passive: true };
-    this.win.addEventListener("click", listener, options);
-    this.win.addEventListener("keydown", listener, options);
-    this.win.addEventListener("focus", listener);
+    this.#win.addEventListener("click", listener, options);
+    this.#win.addEventListener("keydown", listener, options);
+    this.#win.addEventListener("focus", listener);
     return () => {
-      this.win.removeEventListener("click", listener, options);
-      this.win.removeEventListener("keydown", listener, options);
-      this.win.removeEventListener("focus", listener);
+      this.#win.removeEventListener("click", listener, options);
+      this.#win.removeEventListener("keydown", listener, options);
+      this.#win.removeEventListener("focus", listener);
     };
   }
 }

@@ -7,34 +7,37 @@ import { LifecycleState, type LifecyclePort } from "../services/lifecycle";
  * another, and covering it then would get in their way.
  */
 export class BrowserLifecycle implements LifecyclePort {
-  constructor(
-    private readonly doc: Document = document,
-    private readonly win: Window = window,
-  ) {}
+  readonly #doc: Document;
+  readonly #win: Window;
+
+  constructor(doc: Document = document, win: Window = window) {
+    this.#doc = doc;
+    this.#win = win;
+  }
 
   subscribe(listener: (state: LifecycleState) => void): () => void {
     const onVisibility = () => {
       listener(
-        this.doc.visibilityState === "hidden" ? LifecycleState.paused : LifecycleState.resumed,
+        this.#doc.visibilityState === "hidden" ? LifecycleState.paused : LifecycleState.resumed,
       );
     };
     const onHidden = () => {
       listener(LifecycleState.paused);
     };
     const onShown = () => {
-      if (this.doc.visibilityState !== "hidden") listener(LifecycleState.resumed);
+      if (this.#doc.visibilityState !== "hidden") listener(LifecycleState.resumed);
     };
-    this.doc.addEventListener("visibilitychange", onVisibility);
-    this.doc.addEventListener("freeze", onHidden);
-    this.doc.addEventListener("resume", onShown);
-    this.win.addEventListener("pagehide", onHidden);
-    this.win.addEventListener("pageshow", onShown);
+    this.#doc.addEventListener("visibilitychange", onVisibility);
+    this.#doc.addEventListener("freeze", onHidden);
+    this.#doc.addEventListener("resume", onShown);
+    this.#win.addEventListener("pagehide", onHidden);
+    this.#win.addEventListener("pageshow", onShown);
     return () => {
-      this.doc.removeEventListener("visibilitychange", onVisibility);
-      this.doc.removeEventListener("freeze", onHidden);
-      this.doc.removeEventListener("resume", onShown);
-      this.win.removeEventListener("pagehide", onHidden);
-      this.win.removeEventListener("pageshow", onShown);
+      this.#doc.removeEventListener("visibilitychange", onVisibility);
+      this.#doc.removeEventListener("freeze", onHidden);
+      this.#doc.removeEventListener("resume", onShown);
+      this.#win.removeEventListener("pagehide", onHidden);
+      this.#win.removeEventListener("pageshow", onShown);
     };
   }
 }

@@ -148,7 +148,11 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   // commit first and the write would bring the value back.
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly place: () => Promise<StoragePlace> = storagePlace) {}
+  readonly #place: () => Promise<StoragePlace>;
+
+  constructor(place: () => Promise<StoragePlace> = storagePlace) {
+    this.#place = place;
+  }
 
   read(key: string): Promise<string | null> {
     return this.#inTurn(async () => {
@@ -242,7 +246,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   /** Asks the browser to keep the store under storage pressure: its bucket, where it has one. */
   async persist(): Promise<boolean> {
     try {
-      return await (await this.place()).persist();
+      return await (await this.#place()).persist();
     } catch {
       // Only a request: refused or failed, the store works as before, without the guarantee.
       return false;
@@ -296,7 +300,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
    * complete at once.
    */
   async #findLive(onLost: () => void): Promise<Live> {
-    const place = await this.place();
+    const place = await this.#place();
     const database = await openIn(place.factory, place.name, onLost);
     if ((await database.get(STORE_NAME, READY_ID)) !== undefined) {
       await destroyLegacy();

@@ -113,12 +113,15 @@ class GatedKdf implements KeyDerivation {
 
 /** A fake whose switching on keeps a credential id, as the real one does. */
 class EnrollingBiometrics extends FakeBiometricAuth {
-  constructor(private readonly keeper: () => KeyValueStore) {
+  readonly #keeper: () => KeyValueStore;
+
+  constructor(keeper: () => KeyValueStore) {
     super();
+    this.#keeper = keeper;
   }
   override async enroll(reason: string): Promise<BiometricSecret | null> {
     const secret = await super.enroll(reason);
-    if (secret !== null) await this.keeper().write(StorageKeys.biometricCredential, "AQID");
+    if (secret !== null) await this.#keeper().write(StorageKeys.biometricCredential, "AQID");
     return secret;
   }
 }

@@ -61,14 +61,17 @@ const FLAG_USER_VERIFIED = 0x04;
  * this one.
  */
 export class SystemBiometricAuth implements BiometricAuth {
-  constructor(
-    private readonly webAuthn: WebAuthnPort,
-    private readonly store: KeyValueStore,
-  ) {}
+  readonly #webAuthn: WebAuthnPort;
+  readonly #store: KeyValueStore;
+
+  constructor(webAuthn: WebAuthnPort, store: KeyValueStore) {
+    this.#webAuthn = webAuthn;
+    this.#store = store;
+  }
 
   async isAvailable(): Promise<boolean> {
     try {
-      return await this.webAuthn.isUserVerifyingPlatformAuthenticatorAvailable();
+      return await this.#webAuthn.isUserVerifyingPlatformAuthenticatorAvailable();
     } catch {
       // A platform that cannot even answer offers nothing to check with.
       return false;
@@ -78,7 +81,7 @@ export class SystemBiometricAuth implements BiometricAuth {
   async enroll(reason: string): Promise<BiometricSecret | null> {
     const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
     try {
-      const result = await this.webAuthn.create({
+      const result = await this.#webAuthn.create({
         rp: { name: APP_NAME },
         user: { id: new Uint8Array(USER_ID), name: APP_NAME, displayName: reason },
         challenge,
@@ -102,7 +105,7 @@ export class SystemBiometricAuth implements BiometricAuth {
         if (secret === null) return null;
         prf = secret.prf;
       }
-      await this.store.write(
+      await this.#store.write(
         StorageKeys.biometricCredential,
         Base64.encodeUrlSafe(result.credentialId),
       );
@@ -116,7 +119,7 @@ export class SystemBiometricAuth implements BiometricAuth {
 
   async authenticate(_reason: string): Promise<BiometricSecret | null> {
     try {
-      const stored = await this.store.read(StorageKeys.biometricCredential);
+      const stored = await this.#store.read(StorageKeys.biometricCredential);
       const id = stored === null ? null : readCredentialId(stored);
       if (id === null || id.length === 0) return null;
       return await this.#assert(id);
@@ -129,7 +132,7 @@ export class SystemBiometricAuth implements BiometricAuth {
   /** One assertion of exactly this credential; rejects on platform failures. */
   async #assert(id: Uint8Array): Promise<BiometricSecret | null> {
     const challenge = crypto.getRandomValues(new Uint8Array(CHALLENGE_BYTES));
-    const result = await this.webAuthn.get({
+    const result = await this.#webAuthn.get({
       challenge,
       allowCredentials: [{ type: "public-key", id: new Uint8Array(id) }],
       userVerification: "required",

@@ -75,12 +75,12 @@ export class PinHasher {
 
   async hash(pin: string): Promise<PinHash> {
     const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
-    const hash = await this._derive(pin, salt, this.iterations);
+    const hash = await this.#derive(pin, salt, this.iterations);
     return new PinHash({ salt, hash, iterations: this.iterations });
   }
 
   async verify(pin: string, stored: PinHash): Promise<boolean> {
-    const derived = await this._derive(pin, stored.salt, stored.iterations);
+    const derived = await this.#derive(pin, stored.salt, stored.iterations);
     return constantTimeEqual(derived, stored.hash);
   }
 
@@ -88,7 +88,7 @@ export class PinHasher {
    * WebCrypto runs the derivation on the browser's crypto threads, not on the page's event loop,
    * so no worker of our own is needed; the caller just awaits the bytes.
    */
-  private async _derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
+  async #derive(pin: string, salt: Uint8Array, iterations: number): Promise<Uint8Array> {
     const key = await crypto.subtle.importKey("raw", bufferOf(utf8Encode(pin)), "PBKDF2", false, [
       "deriveBits",
     ]);

@@ -409,33 +409,36 @@ export class Vault {
  * and opened on the way out. Nothing passes while the vault is closed.
  */
 export class VaultSealedStore implements KeyValueStore {
-  constructor(
-    private readonly store: KeyValueStore,
-    private readonly vault: Vault,
-  ) {}
+  readonly #store: KeyValueStore;
+  readonly #vault: Vault;
+
+  constructor(store: KeyValueStore, vault: Vault) {
+    this.#store = store;
+    this.#vault = vault;
+  }
 
   async read(key: string): Promise<string | null> {
-    if (!this.vault.isOpen) throw new StateError("Aplikacja jest zablokowana");
-    const sealed = await this.store.read(key);
-    return sealed === null ? null : this.vault.unseal(key, sealed);
+    if (!this.#vault.isOpen) throw new StateError("Aplikacja jest zablokowana");
+    const sealed = await this.#store.read(key);
+    return sealed === null ? null : this.#vault.unseal(key, sealed);
   }
 
   async write(key: string, value: string): Promise<void> {
-    await this.store.write(key, await this.vault.seal(key, value));
+    await this.#store.write(key, await this.#vault.seal(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.store.delete(key);
+    return this.#store.delete(key);
   }
 
   deleteAll(): Promise<void> {
-    return this.store.deleteAll();
+    return this.#store.deleteAll();
   }
 
   async replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
     const sealed = new Map<string, string>();
-    for (const [key, value] of values) sealed.set(key, await this.vault.seal(key, value));
-    await this.store.replaceAll(sealed);
+    for (const [key, value] of values) sealed.set(key, await this.#vault.seal(key, value));
+    await this.#store.replaceAll(sealed);
   }
 }
 

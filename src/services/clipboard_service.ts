@@ -22,11 +22,12 @@ const CLIPBOARD_CLEAR_DELAY_MS = 30_000;
  * refused and the first click or key press after the deadline is what wipes.
  */
 export class ClipboardService {
-  private _timer: ReturnType<typeof setTimeout> | null = null;
-  private _deadline: Date | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #deadline: Date | null = null;
   // Bumped by every scheduled copy and every wipe: a failed wipe restores its deadline only if
   // nothing newer has taken charge of the clipboard meanwhile.
-  private _generation = 0;
+  #generation = 0;
+  readonly #now: () => Date;
 
   /**
    * @param port The system clipboard. Also for texts that must stay there (no secrets, no
@@ -34,27 +35,28 @@ export class ClipboardService {
    */
   constructor(
     readonly port: ClipboardPort,
-    private readonly _now: () => Date = () => new Date(),
+    now: () => Date = () => new Date(),
   ) {
+    this.#now = now;
     // Lives as long as the service, which lives as long as the page.
     port.onWriteChance?.(() => {
-      this._wipeIfDue();
+      this.#wipeIfDue();
     });
   }
 
   /** When the clipboard is due to be wiped; null when nothing is pending. */
   get clearDeadline(): Date | null {
-    return this._deadline;
+    return this.#deadline;
   }
 
   /** A refusal of the platform reaches the caller, and then no wipe is scheduled. */
   async copy(text: string): Promise<void> {
     await this.port.writeText(text);
-    this._cancelTimer();
-    this._generation++;
-    this._deadline = new Date(this._now().getTime() + CLIPBOARD_CLEAR_DELAY_MS);
-    this._timer = setTimeout(() => {
-      this._clearInBackground();
+    this.#cancelTimer();
+    this.#generation++;
+    this.#deadline = new Date(this.#now().getTime() + CLIPBOARD_CLEAR_DELAY_MS);
+    this.#timer = setTimeout(() => {
+      this.#clearInBackground();
     }, CLIPBOARD_CLEAR_DELAY_MS);
   }
 
@@ -63,16 +65,16 @@ export class ClipboardService {
    * the promise rejects and the wipe stays due, so the next `onResume` repeats it.
    */
   async clear(): Promise<void> {
-    const due = this._deadline;
-    this._cancelTimer();
-    this._deadline = null;
-    const generation = ++this._generation;
+    const due = this.#deadline;
+    this.#cancelTimer();
+    this.#deadline = null;
+    const generation = ++this.#generation;
     try {
       await this.port.writeText("");
     } catch (error) {
-      if (generation === this._generation) {
-        const now = this._now();
-        this._deadline = due !== null && due.getTime() <= now.getTime() ? due : now;
+      if (generation === this.#generation) {
+        const now = this.#now();
+        this.#deadline = due !== null && due.getTime() <= now.getTime() ? due : now;
       }
       throw error;
     }
@@ -84,28 +86,28 @@ export class ClipboardService {
    * user's press that led here still counts.
    */
   wipeIfPending(): void {
-    if (this._deadline !== null) this._clearInBackground();
+    if (this.#deadline !== null) this.#clearInBackground();
   }
 
   /** Called on every return to the foreground: wipes at once when the deadline has passed. */
   onResume(): void {
-    this._wipeIfDue();
+    this.#wipeIfDue();
   }
 
   // Synchronous up to the port's write, so a write chance's user gesture is still current.
-  private _wipeIfDue(): void {
-    if (this._deadline === null) return;
-    if (this._now().getTime() >= this._deadline.getTime()) this._clearInBackground();
+  #wipeIfDue(): void {
+    if (this.#deadline === null) return;
+    if (this.#now().getTime() >= this.#deadline.getTime()) this.#clearInBackground();
   }
 
-  private _clearInBackground(): void {
+  #clearInBackground(): void {
     this.clear().catch(() => {
       // Nobody waits here; the deadline was kept, so the next onResume retries.
     });
   }
 
-  private _cancelTimer(): void {
-    if (this._timer !== null) clearTimeout(this._timer);
-    this._timer = null;
+  #cancelTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
   }
 }
