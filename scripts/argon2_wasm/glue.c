@@ -64,35 +64,42 @@ void free(void *p) {
 }
 
 /*
- * Room for the password, the salt and the output, in this order; the caller writes and wipes
- * them. Returns its address, or 0 when memory cannot grow.
+ * Room for the password, salt, secret, associated data and output, in this order; the caller
+ * writes and wipes them. Returns its address, or 0 when memory cannot grow.
  */
 __attribute__((export_name("input_area"))) uintptr_t input_area(uint32_t size) {
     uintptr_t start = ((uintptr_t)&__heap_base + 63u) & ~(uintptr_t)63u;
-    if (!reserve(start + size)) return 0;
+    if (size > UINTPTR_MAX - start || !reserve(start + size)) return 0;
     heap_start = heap_top = start + size;
     return start;
 }
 
-/* Argon2id v1.3, one lane, into the input area as laid out by input_area. */
+/* Argon2id v1.3 over the input area as laid out by input_area; lanes are filled in turn. */
 __attribute__((export_name("argon2id"))) int derive(uint32_t passes, uint32_t memory_kib,
-                                                    uint32_t password_length,
-                                                    uint32_t salt_length,
-                                                    uint32_t output_length) {
+                                                    uint32_t lanes, uint32_t password_length,
+                                                    uint32_t salt_length, uint32_t secret_length,
+                                                    uint32_t ad_length, uint32_t output_length) {
     uint8_t *area = (uint8_t *)(((uintptr_t)&__heap_base + 63u) & ~(uintptr_t)63u);
+    uint8_t *salt = area + password_length;
+    uint8_t *secret = salt + salt_length;
+    uint8_t *ad = secret + secret_length;
     argon2_context context = {
-        .out = area + password_length + salt_length,
+        .out = ad + ad_length,
         .outlen = output_length,
         .pwd = area,
         .pwdlen = password_length,
-        .salt = area + password_length,
+        .salt = salt,
         .saltlen = salt_length,
+        .secret = secret_length > 0 ? secret : NULL,
+        .secretlen = secret_length,
+        .ad = ad_length > 0 ? ad : NULL,
+        .adlen = ad_length,
         .t_cost = passes,
         .m_cost = memory_kib,
-        .lanes = 1,
+        .lanes = lanes,
         .threads = 1,
         .version = ARGON2_VERSION_13,
-        .flags = ARGON2_FLAG_CLEAR_PASSWORD,
+        .flags = ARGON2_FLAG_CLEAR_PASSWORD | ARGON2_FLAG_CLEAR_SECRET,
     };
     int result = argon2_ctx(&context, Argon2_id);
     heap_top = heap_start;

@@ -1,5 +1,6 @@
 // Runs Argon2id derivations off the UI thread, one at a time; started and ended by worker_kdf.ts.
-import { deriveArgon2idHere, warmUpArgon2id } from "../core/kdf";
+import { deriveArgon2idHere } from "../core/kdf";
+import { Argon2idSimd, compileArgon2id } from "./argon2_simd";
 import type { Argon2idReply, Argon2idRequest } from "./worker_kdf";
 
 interface WorkerScope {
@@ -9,17 +10,30 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 
-// Compiled as soon as the worker starts, so that the first derivation finds the module ready.
-const warm = warmUpArgon2id().catch(() => undefined);
+type Derive = (
+  password: Uint8Array,
+  salt: Uint8Array,
+  memoryKiB: number,
+  passes: number,
+) => Uint8Array | Promise<Uint8Array>;
+
+// Compiled as soon as the worker starts, so that the first derivation finds the module ready. An
+// engine without WASM SIMD still derives, with hash-wasm: the same bytes, only slower.
+const ready: Promise<Derive> = compileArgon2id()
+  .then((module) => Argon2idSimd.instantiate(module))
+  .then(
+    (argon2): Derive => argon2.derive.bind(argon2),
+    (): Derive => deriveArgon2idHere,
+  );
 
 scope.addEventListener("message", (event) => {
   const { id, password, salt, memoryKiB, passes } = event.data;
-  warm
-    .then(() => deriveArgon2idHere(password, salt, memoryKiB, passes))
+  ready
+    .then((derive) => derive(password, salt, memoryKiB, passes))
     .then(
       (derived) => {
         password.fill(0);
-        // A copy of its own: the library's array may be a view into a larger buffer.
+        // A copy of its own: a library's array may be a view into a larger buffer.
         const key = Uint8Array.from(derived);
         derived.fill(0);
         scope.postMessage({ id, key }, [key.buffer]);
