@@ -3,10 +3,11 @@
 # (as shipped in the npm package argon2 0.45.1, unchanged), with the BlaMka round of
 # blamka_round_wasm.h in place of the SSE one and glue.c for memory and the entry point.
 # Needs clang and wasm-ld (Debian: apt-get install clang lld); the same toolchain gives the same
-# bytes, so the output is committed and nothing else needs a compiler.
+# bytes, so the output is committed and nothing else needs a compiler. OUT_DIR overrides where
+# the module and its licence go.
 set -eu
 here=$(cd "$(dirname "$0")" && pwd)
-out_dir="$here/../../src/platform/argon2"
+out_dir=${OUT_DIR:-"$here/../../src/platform/argon2"}
 CLANG=${CLANG:-clang}
 
 work=$(mktemp -d)
@@ -26,5 +27,7 @@ cd "$work/src"
 mkdir -p "$out_dir"
 cp "$work/argon2id_simd.wasm" "$out_dir/argon2id_simd.wasm"
 cp "$here/reference/LICENSE" "$out_dir/LICENSE"
-"$CLANG" --version | head -n 1
+# Another compiler version may give other (equally correct) bytes: say which one made these.
+"$CLANG" --version | head -n 1 > "$out_dir/toolchain.txt"
+cat "$out_dir/toolchain.txt"
 sha256sum "$out_dir/argon2id_simd.wasm"

@@ -1,6 +1,10 @@
 import { argon2id as nobleArgon2id } from "@noble/hashes/argon2.js";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { Base64 } from "../core/base64";
 import { utf8Encode } from "../core/text";
+import fixture from "../core/fixtures/sealed_box_interop.json";
+import type { KeyDerivation } from "../core/kdf";
+import { openWithPassword } from "../core/sealed_box";
 import wasmDataUrl from "./argon2/argon2id_simd.wasm?url&inline";
 import { Argon2idSimd } from "./argon2_simd";
 
@@ -72,6 +76,18 @@ describe("Argon2id SIMD build", () => {
       );
     },
   );
+
+  it("opens every box sealed by the independent Python sealer", async () => {
+    const argon2 = await Argon2idSimd.instantiate(module);
+    const kdf: KeyDerivation = {
+      argon2id: (password, salt, memoryKiB, passes) =>
+        Promise.resolve(argon2.derive(password, salt, memoryKiB, passes)),
+    };
+    for (const { box, password, purpose, plaintext } of fixture) {
+      const opened = await openWithPassword(box, password, purpose, { kdf });
+      expect(hex(opened), purpose).toBe(hex(Base64.decode(plaintext)));
+    }
+  });
 
   it("derives again after a larger derivation grew its memory, with the same bytes", async () => {
     const argon2 = await Argon2idSimd.instantiate(module);
