@@ -58,7 +58,7 @@ test("a box sealed in the browser opens in Node", async ({ page }) => {
 });
 
 test("boxes of the independent sealer open in the browser", async ({ page }) => {
-  // Empty password (the worker's second Argon2id), nonces of 8 and 60 bytes, another cost.
+  // Empty password, nonces of 8 and 60 bytes, another cost.
   for (const { name, box, password, purpose, plaintext } of fixture) {
     const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
       box,
