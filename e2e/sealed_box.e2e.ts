@@ -144,3 +144,26 @@ test("the page never freezes through the worst accepted cost (262144 KiB, 10 pas
   expect(watched.longestFrameGapMs).toBeLessThan(1000);
   expect(watched.longestIntervalGapMs).toBeLessThan(1000);
 });
+
+test("without its WASM build the worker still opens boxes, with the same key", async ({
+  page,
+  context,
+}) => {
+  const refused: string[] = [];
+  await context.route(/argon2id_simd[^/]*\.wasm$/u, async (route) => {
+    refused.push(route.request().url());
+    await route.abort();
+  });
+  await page.reload();
+  await page.waitForFunction(() => "harness" in window);
+  const [box] = fixture;
+  if (!box) throw new Error("fixture is empty");
+  const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
+    box.box,
+    box.password,
+    box.purpose,
+  ] as const);
+  expect(opened).toEqual({ plaintext: box.plaintext });
+  // The port's compile and the worker's own load both failed: hash-wasm derived.
+  expect(refused).toHaveLength(2);
+});

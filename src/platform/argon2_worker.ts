@@ -1,10 +1,13 @@
 // Runs Argon2id derivations off the UI thread, one at a time; started and ended by worker_kdf.ts.
 import { deriveArgon2idHere } from "../core/kdf";
 import { Argon2idSimd, compileArgon2id } from "./argon2_simd";
-import type { Argon2idReply, Argon2idRequest } from "./worker_kdf";
+import type { Argon2idReply, Argon2idRequest, Argon2idSetup } from "./worker_kdf";
 
 interface WorkerScope {
-  addEventListener(type: "message", listener: (event: MessageEvent<Argon2idRequest>) => void): void;
+  addEventListener(
+    type: "message",
+    listener: (event: MessageEvent<Argon2idRequest | Argon2idSetup>) => void,
+  ): void;
   postMessage(message: Argon2idReply, transfer?: Transferable[]): void;
 }
 
@@ -17,9 +20,13 @@ type Derive = (
   passes: number,
 ) => Uint8Array | Promise<Uint8Array>;
 
-// Compiled as soon as the worker starts, so that the first derivation finds the module ready. An
-// engine without WASM SIMD still derives, with hash-wasm: the same bytes, only slower.
-const ready: Promise<Derive> = compileArgon2id()
+let setUp: (module: WebAssembly.Module | null) => void = () => undefined;
+// The port's compiled module comes first, and the worker is ready before the first derivation.
+// An engine without WASM SIMD still derives, with hash-wasm: the same bytes, only slower.
+const ready: Promise<Derive> = new Promise<WebAssembly.Module | null>((resolve) => {
+  setUp = resolve;
+})
+  .then((module) => module ?? compileArgon2id())
   .then((module) => Argon2idSimd.instantiate(module))
   .then(
     (argon2): Derive => argon2.derive.bind(argon2),
@@ -27,6 +34,10 @@ const ready: Promise<Derive> = compileArgon2id()
   );
 
 scope.addEventListener("message", (event) => {
+  if ("module" in event.data) {
+    setUp(event.data.module);
+    return;
+  }
   const { id, password, salt, memoryKiB, passes } = event.data;
   ready
     .then((derive) => derive(password, salt, memoryKiB, passes))

@@ -9,6 +9,11 @@ export interface Argon2idRequest {
   readonly passes: number;
 }
 
+/** The first message to a worker: the compiled Argon2id module, or null to load it there. */
+export interface Argon2idSetup {
+  readonly module: WebAssembly.Module | null;
+}
+
 export type Argon2idReply =
   | { readonly id: number; readonly key: Uint8Array }
   | { readonly id: number; readonly error: string };
@@ -24,8 +29,8 @@ interface Pending {
 }
 
 /**
- * Argon2id in a dedicated module worker kept warm: the worker loads and compiles the WASM when it
- * starts, so a derivation never pays for that. Memory is given back by ending the worker: at once
+ * Argon2id in a dedicated module worker kept warm: the WASM is compiled once, here, and handed to
+ * every worker as it starts, so a derivation never pays for loading or compiling it. Memory is given back by ending the worker: at once
  * after a large derivation (up to 256 MiB for a hostile box), otherwise once idle; a fresh,
  * already compiled worker with an empty heap then waits for the next one. Derivations run one at
  * a time, so two large ones never hold their matrices together.
@@ -38,6 +43,7 @@ export class WorkerKeyDerivation implements KeyDerivation {
   #nextId = 1;
   #queue: Promise<unknown> = Promise.resolve();
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #module: Promise<WebAssembly.Module | null> | null = null;
 
   /** Starts the worker ahead of need (e.g. when a password or PIN field appears). */
   warmUp(): void {
@@ -103,6 +109,20 @@ export class WorkerKeyDerivation implements KeyDerivation {
     });
     this.#worker = worker;
     this.#used = false;
+    this.#module ??= import("./argon2_simd").then(
+      ({ compileArgon2id }) => compileArgon2id(),
+      () => null,
+    );
+    void this.#module
+      .catch(() => null)
+      .then((module) => {
+        try {
+          worker.postMessage({ module } satisfies Argon2idSetup);
+        } catch {
+          // An engine that cannot hand a module to a worker: the worker compiles its own.
+          worker.postMessage({ module: null } satisfies Argon2idSetup);
+        }
+      });
     return worker;
   }
 
