@@ -30,10 +30,10 @@ interface Pending {
 
 /**
  * Argon2id in a dedicated module worker kept warm: the WASM is compiled once, here, and handed to
- * every worker as it starts, so a derivation never pays for loading or compiling it. Memory is given back by ending the worker: at once
- * after a large derivation (up to 256 MiB for a hostile box), otherwise once idle; a fresh,
- * already compiled worker with an empty heap then waits for the next one. Derivations run one at
- * a time, so two large ones never hold their matrices together.
+ * every worker as it starts, so a derivation never pays for loading or compiling it. Memory is
+ * given back by ending the worker: at once after a large derivation (up to 256 MiB for a hostile
+ * box), otherwise once idle; a fresh worker with an empty heap then waits for the next one.
+ * Derivations run one at a time, so two large ones never hold their matrices together.
  */
 export class WorkerKeyDerivation implements KeyDerivation {
   #worker: Worker | null = null;
