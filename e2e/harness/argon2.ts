@@ -12,11 +12,13 @@ let nextId = 1;
 
 function viaHashWasm(password: Uint8Array, salt: Uint8Array, memoryKiB: number, passes: number) {
   const id = nextId++;
-  return new Promise<Uint8Array>((resolve) => {
-    const onReply = (event: MessageEvent<{ id: number; key: Uint8Array }>) => {
-      if (event.data.id !== id) return;
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const onReply = (event: MessageEvent<{ id: number; key?: Uint8Array; error?: string }>) => {
+      const { id: replyId, key, error } = event.data;
+      if (replyId !== id) return;
       hashWasm.removeEventListener("message", onReply);
-      resolve(event.data.key);
+      if (key) resolve(key);
+      else reject(new Error(`hash-wasm failed: ${error ?? "no key"}`));
     };
     hashWasm.addEventListener("message", onReply);
     hashWasm.postMessage({ id, password, salt, memoryKiB, passes });

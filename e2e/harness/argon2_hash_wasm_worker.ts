@@ -16,7 +16,12 @@ self.addEventListener("message", (event: MessageEvent<Request>) => {
   const { id, password, salt, memoryKiB, passes } = event.data;
   void warm
     .then(() => deriveArgon2idHere(password, salt, memoryKiB, passes))
-    .then((key) => {
-      self.postMessage({ id, key: Uint8Array.from(key) });
-    });
+    .then(
+      (key) => {
+        self.postMessage({ id, key: Uint8Array.from(key) });
+      },
+      (error: unknown) => {
+        self.postMessage({ id, error: String(error) });
+      },
+    );
 });
