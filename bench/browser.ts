@@ -46,12 +46,11 @@ export async function serve(root: string): Promise<{ server: Server; url: string
 }
 
 /**
- * Builds the harness pages, opens `page` (e.g. "qr.html") in Chromium once its `harness` is
- * there, and runs `measure` with it and the temporary folder; everything is removed afterwards.
+ * Builds the harness pages into a temporary folder, serves it on loopback and runs `measure`
+ * with the server's address; everything is removed afterwards.
  */
-export async function withHarnessPage<T>(
-  name: string,
-  measure: (page: Page, dir: string) => Promise<T>,
+export async function withHarnessServer<T>(
+  measure: (url: string, dir: string) => Promise<T>,
 ): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), "ormik-bench-"));
   const { build } = await import("vite");
@@ -65,6 +64,20 @@ export async function withHarnessPage<T>(
     else process.env.HARNESS_DIR = previous;
   }
   const { server, url } = await serve(harnessDir);
+  try {
+    return await measure(url, dir);
+  } finally {
+    server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+/** Opens harness page `name` of the server at `url` in Chromium once its `harness` is there. */
+export async function withChromiumPage<T>(
+  url: string,
+  name: string,
+  measure: (page: Page) => Promise<T>,
+): Promise<T> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
@@ -73,12 +86,21 @@ export async function withHarnessPage<T>(
     const page = await browser.newPage();
     await page.goto(`${url}/${name}`);
     await page.waitForFunction(() => "harness" in window);
-    return await measure(page, dir);
+    return await measure(page);
   } finally {
     await browser.close();
-    server.close();
-    await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * Builds the harness pages, opens `page` (e.g. "qr.html") in Chromium once its `harness` is
+ * there, and runs `measure` with it and the temporary folder; everything is removed afterwards.
+ */
+export async function withHarnessPage<T>(
+  name: string,
+  measure: (page: Page, dir: string) => Promise<T>,
+): Promise<T> {
+  return withHarnessServer((url, dir) => withChromiumPage(url, name, (page) => measure(page, dir)));
 }
 
 /** One source module bundled for a plain page, its exports on `window[name]`. */

@@ -58,7 +58,7 @@ test("a box sealed in the browser opens in Node", async ({ page }) => {
 });
 
 test("boxes of the independent sealer open in the browser", async ({ page }) => {
-  // Empty password (the worker's second Argon2id), nonces of 8 and 60 bytes, another cost.
+  // Empty password, nonces of 8 and 60 bytes, another cost.
   for (const { name, box, password, purpose, plaintext } of fixture) {
     const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
       box,
@@ -143,4 +143,27 @@ test("the page never freezes through the worst accepted cost (262144 KiB, 10 pas
   expect(watched.frames).toBeGreaterThan(watched.durationMs / 100);
   expect(watched.longestFrameGapMs).toBeLessThan(1000);
   expect(watched.longestIntervalGapMs).toBeLessThan(1000);
+});
+
+test("without its WASM build the worker still opens boxes, with the same key", async ({
+  page,
+  context,
+}) => {
+  const refused: string[] = [];
+  await context.route(/argon2id_simd[^/]*\.wasm$/u, async (route) => {
+    refused.push(route.request().url());
+    await route.abort();
+  });
+  await page.reload();
+  await page.waitForFunction(() => "harness" in window);
+  const [box] = fixture;
+  if (!box) throw new Error("fixture is empty");
+  const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
+    box.box,
+    box.password,
+    box.purpose,
+  ] as const);
+  expect(opened).toEqual({ plaintext: box.plaintext });
+  // The port's compile and the worker's own load both failed: hash-wasm derived.
+  expect(refused).toHaveLength(2);
 });

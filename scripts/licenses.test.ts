@@ -75,7 +75,7 @@ describe("collectLicenses", () => {
     expect(() => collectLicenses(dir, NO_RULES)).toThrow(/Dependency c .* not installed/u);
   });
 
-  it("leaves out what no bundle reaches and adds build-tool and embedded code", () => {
+  it("leaves out what no bundle reaches and adds build-tool, embedded and vendored code", () => {
     const dir = fixture();
     // A build tool whose own dependencies stay behind, but whose runtime ships with its own.
     pkg("node_modules/tool", {
@@ -92,6 +92,8 @@ describe("collectLicenses", () => {
       dependencies: { c: "^2" },
     });
     writeFileSync(join(dir, "node_modules/a/VENDORED"), "vendored text");
+    mkdirSync(join(dir, "src/lib"), { recursive: true });
+    writeFileSync(join(dir, "src/lib/LICENSE"), "built text\n");
     const entries = collectLicenses(dir, {
       notShipped: { b: "build-time only" },
       fromBuildTools: [
@@ -107,6 +109,9 @@ describe("collectLicenses", () => {
           text: (hostDir) => readFileSync(join(hostDir, "VENDORED"), "utf8"),
         },
       ],
+      vendored: [
+        { name: "wasm-lib", version: "7", license: "CC0-1.0", licenseFile: "src/lib/LICENSE" },
+      ],
     });
     // b goes with the c@1 only it needs; c@2 stays for a and the runtime.
     expect(entries.map(({ name, version }) => `${name}@${version}`)).toEqual([
@@ -115,8 +120,15 @@ describe("collectLicenses", () => {
       "runtime@1.0.0",
       "tool@3.0.0",
       "vendored@0.1",
+      "wasm-lib@7",
     ]);
     expect(entries.at(-1)).toEqual({
+      name: "wasm-lib",
+      version: "7",
+      license: "CC0-1.0",
+      text: "built text",
+    });
+    expect(entries.at(-2)).toEqual({
       name: "vendored",
       version: "0.1",
       license: "Zlib",

@@ -46,11 +46,21 @@ export interface EmbeddedCode {
   text: (hostDir: string, root: string) => string;
 }
 
+/** Third-party code compiled into our own shipped files, its licence file kept in the repo. */
+export interface VendoredCode {
+  name: string;
+  version: string;
+  license: string;
+  /** From the project root. */
+  licenseFile: string;
+}
+
 export interface LicenseRules {
   /** Packages of the production tree that no bundle reaches, with why; their dependencies too. */
   notShipped: Readonly<Record<string, string>>;
   fromBuildTools: readonly BuildToolCode[];
   embedded: readonly EmbeddedCode[];
+  vendored?: readonly VendoredCode[];
 }
 
 // Checked against a production build (the module ids of the page and worker bundles, and the
@@ -94,6 +104,16 @@ export const SHIPPED: LicenseRules = {
       license: "CC0-1.0 OR OpenSSL OR Apache-2.0",
       version: (dir) => readManifest(join(dir, "package.json")).version ?? "0.0.0",
       text: (dir) => headerComment(join(dir, "src/blake2b.c")),
+    },
+  ],
+  vendored: [
+    {
+      // src/platform/argon2/argon2id_simd.wasm, built by scripts/argon2_wasm/build.sh from the
+      // reference sources as the npm package argon2 0.45.1 ships them.
+      name: "Argon2 reference implementation",
+      version: "argon2 0.45.1",
+      license: "CC0-1.0 OR Apache-2.0",
+      licenseFile: "src/platform/argon2/LICENSE",
     },
   ],
 };
@@ -257,6 +277,10 @@ export function collectLicenses(root: string, rules: LicenseRules = SHIPPED): Li
         text: rule.text(dir, root),
       });
     }
+  }
+  for (const { name, version, license, licenseFile } of rules.vendored ?? []) {
+    const text = readFileSync(join(root, licenseFile), "utf8").trim();
+    found.set(`${name}@${version}`, { name, version, license, text });
   }
   if (unusedRules.size > 0) {
     throw new Error(

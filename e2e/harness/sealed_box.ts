@@ -56,26 +56,6 @@ async function watchWhile(run: () => Promise<Uint8Array>): Promise<Watch> {
 }
 
 const harness = {
-  /**
-   * Wall time of one derivation through the worker port: "warm" reuses the page's one port (as
-   * the app does), "cold" starts a port and so a worker of its own (load and compile included).
-   */
-  async timeDerive(
-    mode: "warm" | "cold",
-    password: string,
-    salt: string,
-    memoryKiB: number,
-    passes: number,
-  ): Promise<{ ms: number; key: string }> {
-    const kdf = mode === "warm" ? worker : new WorkerKeyDerivation();
-    const encoded = new TextEncoder().encode(password);
-    const saltBytes = new TextEncoder().encode(salt);
-    const start = performance.now();
-    const key = await kdf.argon2id(encoded, saltBytes, memoryKiB, passes);
-    const ms = performance.now() - start;
-    return { ms, key: Array.from(key, (b) => b.toString(16).padStart(2, "0")).join("") };
-  },
-
   /** Derivations asked for all at once through the page's one worker port. */
   async deriveAtOnce(
     requests: readonly { password: string; salt: string; memoryKiB: number; passes: number }[],
@@ -86,12 +66,6 @@ const harness = {
       ),
     );
     return keys.map((key) => Base64.encodeUrlSafe(key));
-  },
-
-  /** Starts the page's worker and gives it time to compile, as the app can while a PIN is typed. */
-  async warmUp(): Promise<void> {
-    worker.warmUp();
-    await new Promise((resolve) => setTimeout(resolve, 500));
   },
 
   async seal(plaintext: string, password: string, purpose: string): Promise<string> {

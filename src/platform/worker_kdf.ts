@@ -9,6 +9,11 @@ export interface Argon2idRequest {
   readonly passes: number;
 }
 
+/** The first message to a worker: the compiled Argon2id module, or null to load it there. */
+export interface Argon2idSetup {
+  readonly module: WebAssembly.Module | null;
+}
+
 export type Argon2idReply =
   | { readonly id: number; readonly key: Uint8Array }
   | { readonly id: number; readonly error: string };
@@ -24,24 +29,25 @@ interface Pending {
 }
 
 /**
- * Argon2id in a dedicated module worker kept warm: the worker loads and compiles the WASM when it
- * starts, so a derivation never pays for that. Memory is given back by ending the worker: at once
- * after a large derivation (up to 256 MiB for a hostile box), otherwise once idle; a fresh,
- * already compiled worker with an empty heap then waits for the next one. Derivations run one at
- * a time, so two large ones never hold their matrices together.
+ * Argon2id in a dedicated module worker kept warm: the WASM is compiled once, here, and handed to
+ * every worker as it starts, so a derivation never pays for loading or compiling it. Memory is
+ * given back by ending the worker: at once after a large derivation (up to 256 MiB for a hostile
+ * box), otherwise once idle; a fresh worker with an empty heap then waits for the next one.
+ * Derivations run one at a time, so two large ones never hold their matrices together.
  */
 export class WorkerKeyDerivation implements KeyDerivation {
-  private worker: Worker | null = null;
+  #worker: Worker | null = null;
   /** Whether the current worker has derived (and so may hold a matrix until it is ended). */
-  private used = false;
-  private readonly pending = new Map<number, Pending>();
-  private nextId = 1;
-  private queue: Promise<unknown> = Promise.resolve();
-  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #used = false;
+  readonly #pending = new Map<number, Pending>();
+  #nextId = 1;
+  #queue: Promise<unknown> = Promise.resolve();
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #module: Promise<WebAssembly.Module | null> | null = null;
 
   /** Starts the worker ahead of need (e.g. when a password or PIN field appears). */
   warmUp(): void {
-    this.ensureWorker();
+    this.#ensureWorker();
   }
 
   argon2id(
@@ -52,76 +58,90 @@ export class WorkerKeyDerivation implements KeyDerivation {
   ): Promise<Uint8Array> {
     const copy = Uint8Array.from(password);
     const saltCopy = Uint8Array.from(salt);
-    const run = () => this.derive(copy, saltCopy, memoryKiB, passes);
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => undefined);
+    const run = () => this.#derive(copy, saltCopy, memoryKiB, passes);
+    const result = this.#queue.then(run, run);
+    this.#queue = result.catch(() => undefined);
     return result;
   }
 
-  private derive(
+  #derive(
     password: Uint8Array,
     salt: Uint8Array,
     memoryKiB: number,
     passes: number,
   ): Promise<Uint8Array> {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    const worker = this.ensureWorker();
-    this.used = true;
-    const id = this.nextId++;
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
+    const worker = this.#ensureWorker();
+    this.#used = true;
+    const id = this.#nextId++;
     const request: Argon2idRequest = { id, password, salt, memoryKiB, passes };
     return new Promise<Uint8Array>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.#pending.set(id, { resolve, reject });
       worker.postMessage(request, [password.buffer, salt.buffer]);
     }).finally(() => {
-      if (memoryKiB > RESIDENT_LIMIT_KIB) this.retire();
+      if (memoryKiB > RESIDENT_LIMIT_KIB) this.#retire();
       else
-        this.idleTimer = setTimeout(() => {
-          this.retire();
+        this.#idleTimer = setTimeout(() => {
+          this.#retire();
         }, IDLE_MS);
     });
   }
 
-  private ensureWorker(): Worker {
-    if (this.worker !== null) return this.worker;
+  #ensureWorker(): Worker {
+    if (this.#worker !== null) return this.#worker;
     allowSameOriginScriptUrls();
     const worker = new Worker(new URL("./argon2_worker.ts", import.meta.url), { type: "module" });
     worker.addEventListener("message", (event: MessageEvent<Argon2idReply>) => {
       const reply = event.data;
-      const pending = this.pending.get(reply.id);
+      const pending = this.#pending.get(reply.id);
       if (!pending) return;
-      this.pending.delete(reply.id);
+      this.#pending.delete(reply.id);
       if ("key" in reply) pending.resolve(reply.key);
       else pending.reject(new Error(`Argon2id failed in the worker: ${reply.error}`));
     });
     worker.addEventListener("messageerror", () => {
-      this.fail(worker, new Error("Argon2id worker sent an unreadable reply"));
+      this.#fail(worker, new Error("Argon2id worker sent an unreadable reply"));
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();
-      this.fail(worker, new Error(`Argon2id worker failed: ${event.message}`));
+      this.#fail(worker, new Error(`Argon2id worker failed: ${event.message}`));
     });
-    this.worker = worker;
-    this.used = false;
+    this.#worker = worker;
+    this.#used = false;
+    this.#module ??= import("./argon2_simd").then(
+      ({ compileArgon2id }) => compileArgon2id(),
+      () => null,
+    );
+    void this.#module
+      .catch(() => null)
+      .then((module) => {
+        try {
+          worker.postMessage({ module } satisfies Argon2idSetup);
+        } catch {
+          // An engine that cannot hand a module to a worker: the worker compiles its own.
+          worker.postMessage({ module: null } satisfies Argon2idSetup);
+        }
+      });
     return worker;
   }
 
   /** A broken worker (out of memory, a failed load) is dropped with whatever it was doing. */
-  private fail(worker: Worker, error: Error): void {
-    if (this.worker !== worker) return;
+  #fail(worker: Worker, error: Error): void {
+    if (this.#worker !== worker) return;
     worker.terminate();
-    this.worker = null;
-    for (const pending of this.pending.values()) pending.reject(error);
-    this.pending.clear();
+    this.#worker = null;
+    for (const pending of this.#pending.values()) pending.reject(error);
+    this.#pending.clear();
   }
 
   /** Ends a worker that has derived and starts a fresh one, compiled and with an empty heap. */
-  private retire(): void {
-    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
-    this.idleTimer = null;
-    if (this.worker === null || !this.used || this.pending.size > 0) return;
-    this.worker.terminate();
-    this.worker = null;
-    this.ensureWorker();
+  #retire(): void {
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    this.#idleTimer = null;
+    if (this.#worker === null || !this.#used || this.#pending.size > 0) return;
+    this.#worker.terminate();
+    this.#worker = null;
+    this.#ensureWorker();
   }
 }
