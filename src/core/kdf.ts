@@ -1,5 +1,5 @@
 /** Argon2id output length in bytes: one AES-256 key. */
-const KEY_LENGTH = 32;
+export const KEY_LENGTH = 32;
 
 /**
  * Derives the 32-byte box key: Argon2id version 0x13, one lane, no secret value, no associated
