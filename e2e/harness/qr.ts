@@ -3,7 +3,7 @@
 import { BrowserCameraScanner } from "../../src/platform/camera_scanner";
 import { QrWorkerClient, workerQrImageDecoder } from "../../src/platform/qr_worker_client";
 import { CameraError } from "../../src/services/camera_scanner";
-import { decodeQrFromImage, readPicture, toLuminance } from "../../src/services/qr_image";
+import { decodeQrFromImage, readPicture } from "../../src/services/qr_image";
 import { pickFileBytes, saveFileBytes } from "../../src/ui/transfer/file_helpers";
 
 function fromBase64(text: string): Uint8Array {
@@ -52,14 +52,9 @@ const harness = {
   async luminance(
     picture: string,
   ): Promise<{ width: number; height: number; values: number[] } | null> {
-    const pixels = await readPicture(fromBase64(picture));
-    if (pixels === null) return null;
-    toLuminance(pixels.data);
-    const values = Array.from(
-      { length: pixels.width * pixels.height },
-      (_, i) => pixels.data[i * 4] ?? 0,
-    );
-    return { width: pixels.width, height: pixels.height, values };
+    const plane = await readPicture(fromBase64(picture));
+    if (plane === null) return null;
+    return { width: plane.width, height: plane.height, values: Array.from(plane.data) };
   },
 
   async startCamera(): Promise<void> {

@@ -4,11 +4,17 @@ import {
   decodeQrCodesInFrame,
   decodeQrFromImage,
   FULL_FRAME_SEARCH_EVERY,
+  lumaOfFrame,
   prepareQrDecoder,
+  toLuminance,
+  type LumaPlane,
 } from "../services/qr_image";
 
+/** A camera frame: a video frame where the browser has them, a bitmap elsewhere. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
 export type QrWorkerRequest =
-  | { readonly id: number; readonly kind: "frame"; readonly frame: ImageBitmap }
+  | { readonly id: number; readonly kind: "frame"; readonly frame: CameraFrame }
   | { readonly id: number; readonly kind: "picture"; readonly bytes: Uint8Array };
 
 export type QrWorkerReply =
@@ -16,21 +22,32 @@ export type QrWorkerReply =
   | { readonly id: number; readonly kind: "picture"; readonly text: string | null }
   | { readonly id: number; readonly kind: "failed"; readonly message: string };
 
-let frameCanvas: OffscreenCanvas | null = null;
 /** Frames seen by this worker (one worker a scanning session): the first gets the full search. */
 let framesSeen = 0;
+let frameCanvas: OffscreenCanvas | null = null;
 let frameContext: OffscreenCanvasRenderingContext2D | null = null;
 
-/** Camera frames carry no alpha, so the premultiplied 2D canvas reads them faithfully. */
-function framePixels(frame: ImageBitmap): ImageData {
-  const { width, height } = frame;
+/**
+ * The luminance of a camera frame. A video frame in a luminance-first layout (what cameras give)
+ * is read as it is, with no colour conversion; other frames are drawn on a canvas and read back:
+ * they carry no alpha, so the premultiplied 2D canvas reads them faithfully.
+ */
+async function frameLuma(frame: CameraFrame): Promise<LumaPlane> {
+  if (frame instanceof ImageBitmap) return canvasLuma(frame, frame.width, frame.height);
+  return (
+    (await lumaOfFrame(frame, true)) ?? canvasLuma(frame, frame.displayWidth, frame.displayHeight)
+  );
+}
+
+function canvasLuma(frame: CameraFrame, width: number, height: number): LumaPlane {
   if (frameCanvas?.width !== width || frameCanvas.height !== height || frameContext === null) {
     frameCanvas = new OffscreenCanvas(width, height);
     frameContext = frameCanvas.getContext("2d", { willReadFrequently: true });
     if (frameContext === null) throw new Error("No 2D context in the QR worker");
   }
-  frameContext.drawImage(frame, 0, 0);
-  return frameContext.getImageData(0, 0, width, height);
+  frameContext.drawImage(frame, 0, 0, width, height);
+  const { data } = frameContext.getImageData(0, 0, width, height);
+  return { width, height, data: toLuminance(data) };
 }
 
 async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
@@ -38,10 +55,14 @@ async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
   try {
     switch (request.kind) {
       case "frame": {
-        const pixels = framePixels(request.frame);
-        request.frame.close();
+        let plane: LumaPlane;
+        try {
+          plane = await frameLuma(request.frame);
+        } finally {
+          request.frame.close(); // a camera has few frame buffers: give this one back now
+        }
         const fullSearch = framesSeen++ % FULL_FRAME_SEARCH_EVERY === 0;
-        return { id, kind: "frame", codes: await decodeQrCodesInFrame(pixels, { fullSearch }) };
+        return { id, kind: "frame", codes: await decodeQrCodesInFrame(plane, { fullSearch }) };
       }
       case "picture":
         return { id, kind: "picture", text: await decodeQrFromImage(request.bytes) };

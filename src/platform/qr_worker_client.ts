@@ -1,7 +1,7 @@
 // The UI thread's side of the QR worker.
 import type { ScannedCode } from "../services/camera_scanner";
 import type { QrImageDecoder } from "../services/qr_image";
-import type { QrWorkerReply, QrWorkerRequest } from "./qr_worker";
+import type { CameraFrame, QrWorkerReply, QrWorkerRequest } from "./qr_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 
 type Pending = (reply: QrWorkerReply) => void;
@@ -36,8 +36,9 @@ export class QrWorkerClient {
     });
   }
 
-  /** The codes in one camera frame; the bitmap is handed over to the worker. */
-  async decodeFrame(frame: ImageBitmap): Promise<ScannedCode[]> {
+  /** The codes in one camera frame; the frame is handed over to the worker, or closed. */
+  async decodeFrame(frame: CameraFrame): Promise<ScannedCode[]> {
+    if (this.#closed) frame.close();
     const reply = await this.#request((id) => ({ id, kind: "frame", frame }), [frame]);
     if (reply.kind !== "frame") throw new QrWorkerError(failure(reply));
     return reply.codes;
