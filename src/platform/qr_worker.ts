@@ -7,6 +7,7 @@ import {
   lumaOfFrame,
   prepareQrDecoder,
   toLuminance,
+  useCompiledQrDecoder,
   type LumaPlane,
 } from "../services/qr_image";
 
@@ -14,6 +15,7 @@ import {
 export type CameraFrame = VideoFrame | ImageBitmap;
 
 export type QrWorkerRequest =
+  | { readonly kind: "prepare"; readonly compiled: WebAssembly.Module | null }
   | { readonly id: number; readonly kind: "frame"; readonly frame: CameraFrame }
   | { readonly id: number; readonly kind: "picture"; readonly bytes: Uint8Array };
 
@@ -50,7 +52,9 @@ function canvasLuma(frame: CameraFrame, width: number, height: number): LumaPlan
   return { width, height, data: toLuminance(data) };
 }
 
-async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
+type Answered = Exclude<QrWorkerRequest, { kind: "prepare" }>;
+
+async function answer(request: Answered): Promise<QrWorkerReply> {
   const { id } = request;
   try {
     switch (request.kind) {
@@ -73,10 +77,16 @@ async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
 }
 
 self.addEventListener("message", (event: MessageEvent<QrWorkerRequest>) => {
-  void answer(event.data).then((reply) => {
+  const request = event.data;
+  if (request.kind === "prepare") {
+    // The first message: the page's compiled binary, when it has one. Loading starts now, while
+    // the camera starts or the picture is on its way; a binary that cannot load fails the first
+    // request.
+    if (request.compiled !== null) useCompiledQrDecoder(request.compiled);
+    prepareQrDecoder().catch(() => undefined);
+    return;
+  }
+  void answer(request).then((reply) => {
     self.postMessage(reply);
   });
 });
-
-// Compile the decoder while the camera starts; a binary that cannot load fails the first request.
-prepareQrDecoder().catch(() => undefined);

@@ -1,6 +1,6 @@
 // The UI thread's side of the QR worker.
 import type { ScannedCode } from "../services/camera_scanner";
-import type { QrImageDecoder } from "../services/qr_image";
+import { QR_DECODER_BINARY_URL, type QrImageDecoder } from "../services/qr_image";
 import type { CameraFrame, QrWorkerReply, QrWorkerRequest } from "./qr_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 
@@ -17,6 +17,10 @@ export class QrWorkerClient {
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
   #closed = false;
+  /** Why the worker answers no more, once it has failed. */
+  #failed: string | null = null;
+  /** Settles once the worker has been told which binary to use; requests follow it. */
+  readonly #prepared: Promise<void>;
 
   constructor() {
     allowSameOriginScriptUrls();
@@ -32,14 +36,33 @@ export class QrWorkerClient {
     // A worker that fails to load, or dies, answers nothing more.
     this.#worker.addEventListener("error", (event) => {
       event.preventDefault();
-      this.#failAll("The QR worker failed");
+      this.#failed = "The QR worker failed";
+      this.#failAll(this.#failed);
     });
+    this.#prepared = compiledDecoder().then((compiled) => {
+      this.#prepare(compiled);
+    });
+  }
+
+  #prepare(compiled: WebAssembly.Module | null): void {
+    if (this.#closed) return;
+    try {
+      this.#worker.postMessage({ kind: "prepare", compiled } satisfies QrWorkerRequest);
+    } catch {
+      // An engine that cannot hand a module to a worker: the worker loads the binary itself.
+      this.#worker.postMessage({ kind: "prepare", compiled: null } satisfies QrWorkerRequest);
+    }
   }
 
   /** The codes in one camera frame; the frame is handed over to the worker, or closed. */
   async decodeFrame(frame: CameraFrame): Promise<ScannedCode[]> {
-    if (this.#closed) frame.close();
-    const reply = await this.#request((id) => ({ id, kind: "frame", frame }), [frame]);
+    let reply: QrWorkerReply;
+    try {
+      reply = await this.#request((id) => ({ id, kind: "frame", frame }), [frame]);
+    } catch (error) {
+      frame.close(); // never handed over
+      throw error;
+    }
     if (reply.kind !== "frame") throw new QrWorkerError(failure(reply));
     return reply.codes;
   }
@@ -61,12 +84,14 @@ export class QrWorkerClient {
     this.#failAll("The QR worker was closed");
   }
 
-  #request(
+  async #request(
     make: (id: number) => QrWorkerRequest,
     transfer: Transferable[],
   ): Promise<QrWorkerReply> {
-    if (this.#closed) return Promise.reject(new QrWorkerError("The QR worker was closed"));
+    await this.#prepared;
+    if (this.#closed) throw new QrWorkerError("The QR worker was closed");
     const id = this.#nextId++;
+    if (this.#failed !== null) return { id, kind: "failed", message: this.#failed };
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
       this.#worker.postMessage(make(id), transfer);
@@ -77,6 +102,31 @@ export class QrWorkerClient {
     for (const [id, settle] of this.#pending) settle({ id, kind: "failed", message });
     this.#pending.clear();
   }
+}
+
+let compiled: Promise<WebAssembly.Module | null> | null = null;
+
+/**
+ * The decoder's binary, fetched and compiled once for the page and handed to every QR worker, so
+ * that a fresh worker neither fetches nor compiles it. Null when that fails (the worker then
+ * tries on its own, and reports what fails); the next worker tries again.
+ */
+function compiledDecoder(): Promise<WebAssembly.Module | null> {
+  compiled ??= compileDecoder().catch(() => {
+    compiled = null;
+    return null;
+  });
+  return compiled;
+}
+
+async function compileDecoder(): Promise<WebAssembly.Module> {
+  const response = await fetch(QR_DECODER_BINARY_URL);
+  if (!response.ok) throw new Error(`The QR decoder binary gave ${response.status}`);
+  // Streaming compilation needs the wasm media type; a server without it gets the slower road.
+  if (response.headers.get("Content-Type")?.startsWith("application/wasm") === true) {
+    return WebAssembly.compileStreaming(response);
+  }
+  return WebAssembly.compile(await response.arrayBuffer());
 }
 
 function failure(reply: QrWorkerReply): string {

@@ -25,6 +25,37 @@ export async function prepareQrDecoder(): Promise<void> {
   await decoder();
 }
 
+/** Where the decoder's binary is served: to compile it once and hand it to fresh workers. */
+export const QR_DECODER_BINARY_URL: string = zxingWasmUrl;
+
+/** A failed instantiation of a handed-over binary; Emscripten alone would wait on it forever. */
+let instantiationFailure: Promise<never> | null = null;
+
+/**
+ * Makes the decoder from a binary compiled elsewhere (a worker's page), rather than fetching and
+ * compiling its own: a fresh worker is then ready in the time of an instantiation. Call before the
+ * first read.
+ */
+export function useCompiledQrDecoder(compiled: WebAssembly.Module): void {
+  let fail: (reason: unknown) => void = () => undefined;
+  instantiationFailure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  instantiationFailure.catch(() => undefined); // observed by decoder(); never unhandled
+  prepareZXingModule({
+    overrides: {
+      ...ZXING_OVERRIDES,
+      instantiateWasm: (
+        imports: WebAssembly.Imports,
+        receive: (instance: WebAssembly.Instance) => void,
+      ) => {
+        WebAssembly.instantiate(compiled, imports).then(receive, fail);
+        return {};
+      },
+    },
+  });
+}
+
 /** The parts of the Emscripten module we use beside the library's own bindings. */
 interface ZXingMemory {
   readonly HEAPU8: Uint8Array;
@@ -32,10 +63,14 @@ interface ZXingMemory {
   _free(at: number): void;
 }
 
-// The module as the library last prepared it: with the overrides set last (the bundled binary, or
-// in tests one of their own).
+// The module as the library last prepared it: with the overrides set last (the bundled binary,
+// a handed-over one, or in tests one of their own).
 async function decoder(): Promise<ZXingReaderModule & ZXingMemory> {
-  return (await prepareZXingModule({ fireImmediately: true })) as ZXingReaderModule & ZXingMemory;
+  const ready = prepareZXingModule({ fireImmediately: true });
+  const module = await (instantiationFailure === null
+    ? ready
+    : Promise.race([ready, instantiationFailure]));
+  return module as ZXingReaderModule & ZXingMemory;
 }
 
 /** Picture bytes to the text of a QR code in it, or null; the routine may run on any thread. */
