@@ -48,10 +48,12 @@ export async function serve(root: string): Promise<{ server: Server; url: string
 /**
  * Builds the harness pages, opens `page` (e.g. "qr.html") in Chromium once its `harness` is
  * there, and runs `measure` with it and the temporary folder; everything is removed afterwards.
+ * `launchArgs` go to Chromium besides our own (a fake camera, say).
  */
 export async function withHarnessPage<T>(
   name: string,
   measure: (page: Page, dir: string) => Promise<T>,
+  launchArgs: readonly string[] = [],
 ): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), "ormik-bench-"));
   const { build } = await import("vite");
@@ -67,7 +69,7 @@ export async function withHarnessPage<T>(
   const { server, url } = await serve(harnessDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...launchArgs],
   });
   try {
     const page = await browser.newPage();

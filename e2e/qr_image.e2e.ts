@@ -122,6 +122,11 @@ test.describe("decodeQrFromImage", () => {
     await open(page);
     await expect(decode(page, qrPng(LINK))).rejects.toThrow();
     await expect(decode(page, qrPng(LINK), "worker")).rejects.toThrow("QrWorkerError");
+    // The worker started beside it for the next picture meets the same failure (given the time
+    // to): the next picture is still read once the binary is back.
+    await page.waitForTimeout(500);
+    await page.context().unroute("**/*.wasm");
+    expect(await decode(page, qrPng(LINK), "worker")).toBe(LINK);
   });
 
   test.describe("returns null, never throws, for", () => {

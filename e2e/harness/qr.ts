@@ -1,6 +1,6 @@
 // QR decoding from pictures, the camera scanner and the file dialogs, for the browser tests and
 // the QR benchmark. Bytes cross the Playwright boundary as base64.
-import { BrowserCameraScanner } from "../../src/platform/camera_scanner";
+import { BrowserCameraScanner, grabFrame } from "../../src/platform/camera_scanner";
 import { QrWorkerClient, workerQrImageDecoder } from "../../src/platform/qr_worker_client";
 import { CameraError } from "../../src/services/camera_scanner";
 import { decodeQrFromImage, readPicture } from "../../src/services/qr_image";
@@ -97,31 +97,59 @@ const harness = {
     scanner.stop();
   },
 
-  /** Frame decode round trips through the worker for a picture file used as a camera frame. */
-  async timeFrames(picture: string, runs: number) {
-    const bitmap = await createImageBitmap(
-      new Blob([fromBase64(picture) as Uint8Array<ArrayBuffer>]),
-    );
+  /**
+   * Camera frames as the scanner takes them (grabbed from the playing camera, decoded in one QR
+   * worker), timed from the grab to the codes, back to back without the scanner's pause.
+   */
+  async timeCameraFrames(runs: number) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     const client = new QrWorkerClient();
     try {
-      return await time(async () => {
-        const frame = await createImageBitmap(bitmap);
-        return (await client.decodeFrame(frame)).map((code) => code.text);
-      }, runs);
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const size = `${video.videoWidth}x${video.videoHeight}`;
+      const timed = await time(
+        async () => (await client.decodeFrame(await grabFrame(video))).map((code) => code.text),
+        runs,
+      );
+      return { ...timed, size };
     } finally {
       client.close();
-      bitmap.close();
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
     }
   },
 
-  timeDecode: (picture: string, runs: number) => {
-    const bytes = fromBase64(picture);
-    return time(() => decodeQrFromImage(bytes), runs);
+  /** Pictures kept in the page by name, so that timed runs do not carry them across. */
+  pictures: new Map<string, Uint8Array>(),
+  keepPicture(name: string, picture: string): void {
+    harness.pictures.set(name, fromBase64(picture));
   },
 
-  timeDecodeInWorker: (picture: string, runs: number) => {
-    const bytes = fromBase64(picture);
-    return time(() => workerQrImageDecoder(bytes), runs);
+  /**
+   * One decode of a kept picture, and its wall time: on this thread, through the app's picture
+   * decoder, or in a QR worker started for it and ended after.
+   */
+  async timePicture(name: string, where: "page" | "app" | "cold") {
+    const bytes = harness.pictures.get(name);
+    if (bytes === undefined) throw new Error(`No picture ${name}`);
+    const start = performance.now();
+    let text: string | null;
+    if (where === "page") text = await decodeQrFromImage(bytes);
+    else if (where === "app") text = await workerQrImageDecoder(bytes);
+    else {
+      const client = new QrWorkerClient();
+      try {
+        text = await client.decodePicture(bytes);
+      } finally {
+        client.close();
+      }
+    }
+    return { ms: performance.now() - start, text };
   },
 
   /** The longest the event loop was held while `decode` ran: how long the UI would freeze. */

@@ -133,15 +133,55 @@ function failure(reply: QrWorkerReply): string {
   return reply.kind === "failed" ? reply.message : `Unexpected reply ${reply.kind}`;
 }
 
+/** How long a started picture worker waits for a picture before it is ended unused. */
+export const SPARE_WORKER_IDLE_MS = 30_000;
+
+let spare: {
+  readonly client: QrWorkerClient;
+  readonly timer: ReturnType<typeof setTimeout>;
+} | null = null;
+
 /**
  * decodeQrFromImage run in a worker of its own, which ends with the decode: a large photo blocks
- * no frame of the UI, and the decoder's memory is given back at once.
+ * no frame of the UI, and the decoder's memory is given back at once. A fresh worker is started
+ * beside it for the next picture (pictures often come in a row), so that one finds its decoder
+ * ready; unused, it ends after SPARE_WORKER_IDLE_MS.
  */
 export const workerQrImageDecoder: QrImageDecoder = async (bytes) => {
-  const client = new QrWorkerClient();
+  const ready = spare;
+  spare = null;
+  if (ready !== null) clearTimeout(ready.timer);
+  try {
+    if (ready !== null) {
+      try {
+        return await decodeInOwnWorker(ready.client, bytes);
+      } catch {
+        // The spare started while the binary could not load (or died since): one fresh try.
+      }
+    }
+    return await decodeInOwnWorker(new QrWorkerClient(), bytes);
+  } finally {
+    startSpare();
+  }
+};
+
+async function decodeInOwnWorker(
+  client: QrWorkerClient,
+  bytes: Uint8Array,
+): Promise<string | null> {
   try {
     return await client.decodePicture(bytes);
   } finally {
     client.close();
   }
-};
+}
+
+function startSpare(): void {
+  if (spare !== null) return;
+  const client = new QrWorkerClient();
+  const timer = setTimeout(() => {
+    if (spare?.client === client) spare = null;
+    client.close();
+  }, SPARE_WORKER_IDLE_MS);
+  spare = { client, timer };
+}
