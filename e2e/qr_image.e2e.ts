@@ -154,6 +154,21 @@ test.describe("decodeQrFromImage", () => {
   });
 });
 
+test("camera frames in the QR worker: a bitmap and a video frame in colour are read too", async ({
+  page,
+}) => {
+  await open(page);
+  const frame = encodePng(qrOnCanvas(LINK, 640, 480)).toString("base64");
+  const bitmap = await page.evaluate((bytes) => harness.decodeAsFrame(bytes, "bitmap"), frame);
+  expect(bitmap.texts).toEqual([LINK]);
+  const video = await page.evaluate((bytes) => harness.decodeAsFrame(bytes, "videoFrame"), frame);
+  // Not the camera's luminance-first layout: the colour one read a word a pixel.
+  expect(video).toEqual({
+    format: expect.stringMatching(/^(RGB|BGR)[AX]$/u) as unknown,
+    texts: [LINK],
+  });
+});
+
 function corrupt(file: Buffer, from: number): Buffer {
   const copy = Buffer.from(file);
   for (let i = from; i < copy.length - 12; i++) copy[i] = (i * 73) & 0xff;

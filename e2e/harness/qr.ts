@@ -124,6 +124,26 @@ const harness = {
     }
   },
 
+  /**
+   * The codes the QR worker finds in a picture handed over as a camera frame: a bitmap (engines
+   * without video frames) or a video frame in the picture's own colour layout.
+   */
+  async decodeAsFrame(picture: string, as: "bitmap" | "videoFrame") {
+    const bitmap = await createImageBitmap(
+      new Blob([fromBase64(picture) as Uint8Array<ArrayBuffer>]),
+    );
+    const frame = as === "bitmap" ? bitmap : new VideoFrame(bitmap, { timestamp: 0 });
+    if (frame !== bitmap) bitmap.close();
+    const client = new QrWorkerClient();
+    try {
+      const format = frame instanceof VideoFrame ? frame.format : null;
+      const codes = await client.decodeFrame(frame);
+      return { format, texts: codes.map((code) => code.text) };
+    } finally {
+      client.close();
+    }
+  },
+
   /** Pictures kept in the page by name, so that timed runs do not carry them across. */
   pictures: new Map<string, Uint8Array>(),
   keepPicture(name: string, picture: string): void {

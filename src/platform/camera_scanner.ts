@@ -187,7 +187,13 @@ export class BrowserCameraScanner implements CameraScanner {
  * on this thread.
  */
 export async function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
-  if (typeof VideoFrame === "function") return new VideoFrame(video);
+  if (typeof VideoFrame === "function") {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // An engine that makes no video frame of a camera's video: the bitmap will do.
+    }
+  }
   return createImageBitmap(video);
 }
 

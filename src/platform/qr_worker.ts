@@ -36,9 +36,9 @@ let frameContext: OffscreenCanvasRenderingContext2D | null = null;
  */
 async function frameLuma(frame: CameraFrame): Promise<LumaPlane> {
   if (frame instanceof ImageBitmap) return canvasLuma(frame, frame.width, frame.height);
-  return (
-    (await lumaOfFrame(frame, true)) ?? canvasLuma(frame, frame.displayWidth, frame.displayHeight)
-  );
+  // A frame that will not be copied out (a layout the engine cannot hand over) is drawn instead.
+  const plane = await lumaOfFrame(frame, true).catch(() => null);
+  return plane ?? canvasLuma(frame, frame.displayWidth, frame.displayHeight);
 }
 
 function canvasLuma(frame: CameraFrame, width: number, height: number): LumaPlane {
