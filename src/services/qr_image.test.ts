@@ -4,7 +4,6 @@ import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url&inline";
 import {
   decodeQrCodesInFrame,
-  decodeQrFromPixels,
   decodeQrFromPlane,
   halfSize,
   overWhite,
@@ -82,7 +81,12 @@ describe("overWhite", () => {
   });
 });
 
-describe("decodeQrFromPixels", () => {
+/** A drawing read by its luminance, as the decoder sees every picture. */
+function decodeQrFromPixels(picture: RgbaPicture): Promise<string | null> {
+  return decodeQrFromPlane({ ...picture, data: toLuminance(picture.data) });
+}
+
+describe("decodeQrFromPlane", () => {
   it("returns the text exactly as held: spaces, capitals, Polish letters, line breaks", async () => {
     const text = `  OTPAUTH://TOTP/Żółć?secret=JBSWY3DPEHPK3PXP \n`;
     expect(await decodeQrFromPixels(drawQr(text))).toBe(text);

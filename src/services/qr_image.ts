@@ -394,7 +394,7 @@ function allOpaque(alpha: Uint8Array): boolean {
  * The luminance (R + 2G + B) / 4 of every pixel of an RGBA (or BGRA) raster, and its alpha when
  * any pixel is not opaque.
  */
-export function fromRgba(picture: RgbaPicture, premultiplied: boolean): DecodedPicture {
+function fromRgba(picture: RgbaPicture, premultiplied: boolean): DecodedPicture {
   const { width, height } = picture;
   const data = toLuminance(picture.data);
   const alpha = alphaOf(picture.data);
@@ -442,24 +442,10 @@ function alphaOf(rgba: Uint8Array | Uint8ClampedArray): Uint8Array | null {
   return alpha;
 }
 
-/**
- * Reads the first QR code from RGBA pixels by their luminance alone (alpha has no effect): the
- * same passes as for a picture file.
- */
-export async function decodeQrFromPixels(picture: RgbaPicture): Promise<string | null> {
-  const { width, height, data } = picture;
-  if (width === 0 || height === 0 || data.byteLength < width * height * 4) return null;
-  return decodeQrFromPlane({
-    width,
-    height,
-    data: toLuminance(data.subarray(0, width * height * 4)),
-  });
-}
-
 /** The first QR code in a luminance plane: the half-size look for large ones, then the full search. */
 export async function decodeQrFromPlane(plane: LumaPlane): Promise<string | null> {
   const { width, height } = plane;
-  if (width === 0 || height === 0) return null;
+  if (width === 0 || height === 0 || plane.data.length < width * height) return null;
   if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
     const found = await readCodes(halfSize(plane), [QUICK_PICTURE]);
     if (found[0] !== undefined) return found[0].text;
