@@ -259,8 +259,9 @@ function emptyPicture(width: number, height: number): DecodedPicture {
 }
 
 /**
- * The picture as the browser's image decoder gives it; null for damaged data, undefined where
- * there is no such decoder, it takes no such type, or gives a layout we do not read.
+ * The picture as the browser's image decoder gives it; null when it is larger than we read;
+ * undefined where there is no such decoder, it refuses the data, or gives a layout we do not read
+ * (the bitmap path then decides).
  */
 async function readWithImageDecoder(
   bytes: Uint8Array,
