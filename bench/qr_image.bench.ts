@@ -218,6 +218,7 @@ async function pictures(page: Page, dir: string): Promise<void> {
       median(reference),
       "ms",
       `${spread(figure("cold"))} ms; ${read(oursRead.get("cold"))}`,
+      { ratio: 0.5 },
     );
     const freeze = await page.evaluate(
       (bytes) => harness.longestStall(bytes, false),
