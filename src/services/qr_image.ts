@@ -397,47 +397,48 @@ function allOpaque(alpha: Uint8Array): boolean {
  */
 function fromRgba(picture: RgbaPicture, premultiplied: boolean): DecodedPicture {
   const { width, height } = picture;
-  const data = toLuminance(picture.data);
-  const alpha = alphaOf(picture.data);
-  return { width, height, data, alpha, premultiplied: alpha !== null && premultiplied };
+  const { luma, opaque } = lumaAndOpacity(picture.data);
+  const alpha = opaque ? null : alphaOf(picture.data);
+  return { width, height, data: luma, alpha, premultiplied: alpha !== null && premultiplied };
 }
 
 /** The luminance floor((R + 2G + B) / 4) of every RGBA pixel, one byte a pixel. */
 export function toLuminance(rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
+  return lumaAndOpacity(rgba).luma;
+}
+
+/** The luminance of every RGBA pixel, and whether every one is opaque, in one pass. */
+function lumaAndOpacity(rgba: Uint8Array | Uint8ClampedArray): {
+  luma: Uint8Array;
+  opaque: boolean;
+} {
   const count = rgba.length >>> 2;
   const luma = new Uint8Array(count);
   if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0) {
+    let all = 255;
     for (let i = 0, at = 0; i < count; i++, at += 4) {
       luma[i] = ((rgba[at] ?? 0) + 2 * (rgba[at + 1] ?? 0) + (rgba[at + 2] ?? 0)) >>> 2;
+      all &= rgba[at + 3] ?? 0;
     }
-    return luma;
+    return { luma, opaque: all === 255 };
   }
-  // A word a pixel (R in the low byte): a quarter of the reads of the loop above.
+  // A word a pixel (R in the low byte, alpha in the high one): a quarter of the reads of the loop
+  // above, and the alpha of all pixels ANDed together on the way.
   const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+  let all = -1;
   for (let i = 0; i < count; i++) {
     const p = pixels[i] ?? 0;
     luma[i] = ((p & 0xff) + ((p >>> 7) & 0x1fe) + ((p >>> 16) & 0xff)) >>> 2;
+    all &= p;
   }
-  return luma;
+  return { luma, opaque: all >>> 24 === 0xff };
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The alpha of every RGBA pixel, or null when every pixel is opaque. */
-function alphaOf(rgba: Uint8Array | Uint8ClampedArray): Uint8Array | null {
+/** The alpha of every RGBA pixel. */
+function alphaOf(rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
   const count = rgba.length >>> 2;
-  let opaque = true;
-  if (rgba.byteOffset % 4 === 0) {
-    // Alpha is the same byte of each word whichever the byte order; >>> 0 keeps the mask unsigned.
-    const alphaMask = new Uint32Array(new Uint8Array([0, 0, 0, 255]).buffer)[0] ?? 0;
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
-    for (let i = 0; i < count && opaque; i++) {
-      if (((words[i] ?? 0) & alphaMask) >>> 0 !== alphaMask) opaque = false;
-    }
-  } else {
-    for (let i = 3; i < rgba.length && opaque; i += 4) if (rgba[i] !== 255) opaque = false;
-  }
-  if (opaque) return null;
   const alpha = new Uint8Array(count);
   for (let i = 0; i < count; i++) alpha[i] = rgba[i * 4 + 3] ?? 255;
   return alpha;
