@@ -5,6 +5,7 @@ import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url&inline";
 import {
   decodeQrCodesInFrame,
   decodeQrFromPlane,
+  halfOfRgba,
   halfSize,
   overWhite,
   pictureSize,
@@ -196,6 +197,19 @@ describe("halfSize", () => {
     expect([half.width, half.height]).toEqual([2, 1]);
     // (0 + 10 + 3 + 1 + 2) >> 2 = 4; (200 + 255 + 0 + 1 + 2) >> 2 = 114.
     expect([...half.data]).toEqual([4, 114]);
+  });
+});
+
+describe("halfOfRgba", () => {
+  it("gives what halfSize gives of the full plane, word-aligned or not", () => {
+    // 7 x 5: an odd last row and column, and noise in every channel alpha included.
+    const rgba = noise(7, 5).data;
+    const expected = [...halfSize({ width: 7, height: 5, data: toLuminance(rgba) }).data];
+    const unaligned = new Uint8ClampedArray([0, ...rgba]).subarray(1);
+    for (const data of [rgba, unaligned]) {
+      const half = halfOfRgba({ width: 7, height: 5, data });
+      expect([half.width, half.height, ...half.data]).toEqual([3, 2, ...expected]);
+    }
   });
 });
 

@@ -191,12 +191,52 @@ export const FULL_FRAME_SEARCH_EVERY = 3;
  * one dark square by their colours alone.
  */
 export async function decodeQrFromImage(bytes: Uint8Array): Promise<string | null> {
-  const picture = await readPicture(bytes);
-  if (picture === null) return null;
-  const text = await decodeQrFromPlane(picture);
-  if (text !== null || picture.alpha === null) return text;
+  const source = await readPictureSource(bytes);
+  if (source === null) return null;
+  const { width, height } = source;
+  if (width === 0 || height === 0) return null;
+  if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
+    const found = await readCodes(source.half(), [QUICK_PICTURE]);
+    if (found[0] !== undefined) return found[0].text;
+  }
+  const picture = source.full();
+  const found = await readCodes(picture, PICTURE_PASSES);
+  if (found[0] !== undefined || picture.alpha === null) return found[0]?.text ?? null;
   overWhite(picture);
   return decodeQrFromPlane(picture);
+}
+
+/**
+ * A decoded picture whose luminance is taken when asked for: a look at half size often finds the
+ * code, and then the full plane is never made.
+ */
+interface PictureSource extends PictureSize {
+  /** The luminance at half width and height, as `halfSize` gives it. */
+  half(): LumaPlane;
+  /** The full picture; made once. */
+  full(): DecodedPicture;
+}
+
+function sourceOf(picture: DecodedPicture): PictureSource {
+  const { width, height } = picture;
+  return { width, height, half: () => halfSize(picture), full: () => picture };
+}
+
+/** Four-byte pixels whose luminance is taken when asked for; `hasAlpha` false: X formats. */
+function sourceOfRgba(picture: RgbaPicture, hasAlpha: boolean): PictureSource {
+  const { width, height } = picture;
+  let made: DecodedPicture | null = null;
+  return {
+    width,
+    height,
+    half: () => (made === null ? halfOfRgba(picture) : halfSize(made)),
+    full: () => {
+      made ??= hasAlpha
+        ? fromRgba(picture, false)
+        : { width, height, data: toLuminance(picture.data), alpha: null, premultiplied: false };
+      return made;
+    },
+  };
 }
 
 /**
@@ -219,6 +259,10 @@ export function overWhite(picture: DecodedPicture): void {
  * lets us read it (its image decoder, or WebGL); elsewhere they come premultiplied.
  */
 export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | null> {
+  return (await readPictureSource(bytes))?.full() ?? null;
+}
+
+async function readPictureSource(bytes: Uint8Array): Promise<PictureSource | null> {
   const declared = pictureSize(bytes);
   if (declared === null || !withinBound(declared)) return null;
   const type = mediaType(bytes);
@@ -240,15 +284,15 @@ export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | n
   try {
     const { width, height } = bitmap;
     if (!withinBound({ width, height })) return null;
-    if (width === 0 || height === 0) return emptyPicture(width, height);
+    if (width === 0 || height === 0) return sourceOf(emptyPicture(width, height));
     // The 2D canvas is the fast read and exact wherever alpha is 255; only a picture with
     // transparent pixels needs the slower WebGL read that keeps colours under alpha.
     const fast = readWith2d(bitmap);
     const fastPicture = fast === null ? null : fromRgba({ width, height, data: fast }, true);
-    if (fastPicture !== null && fastPicture.alpha === null) return fastPicture;
+    if (fastPicture !== null && fastPicture.alpha === null) return sourceOf(fastPicture);
     const exact = readWithWebGl(bitmap);
-    if (exact !== null) return fromRgba({ width, height, data: exact }, false);
-    return fastPicture;
+    if (exact !== null) return sourceOf(fromRgba({ width, height, data: exact }, false));
+    return fastPicture === null ? null : sourceOf(fastPicture);
   } finally {
     bitmap.close();
   }
@@ -266,7 +310,7 @@ function emptyPicture(width: number, height: number): DecodedPicture {
 async function readWithImageDecoder(
   bytes: Uint8Array,
   type: string,
-): Promise<DecodedPicture | null | undefined> {
+): Promise<PictureSource | null | undefined> {
   if (typeof ImageDecoder === "undefined") return undefined;
   let supported: boolean;
   try {
@@ -302,8 +346,8 @@ async function readWithImageDecoder(
     try {
       const { width, height } = visibleSize(image);
       if (!withinBound({ width, height })) return null;
-      if (width === 0 || height === 0) return emptyPicture(width, height);
-      return (await lumaOfFrame(image, false)) ?? undefined;
+      if (width === 0 || height === 0) return sourceOf(emptyPicture(width, height));
+      return (await frameSource(image, false)) ?? undefined;
     } finally {
       image.close();
     }
@@ -335,6 +379,10 @@ export async function lumaOfFrame(
   frame: VideoFrame,
   reuse: boolean,
 ): Promise<DecodedPicture | null> {
+  return (await frameSource(frame, reuse))?.full() ?? null;
+}
+
+async function frameSource(frame: VideoFrame, reuse: boolean): Promise<PictureSource | null> {
   const format = frame.format;
   if (format === null || !(LUMA_FIRST.has(format) || FOUR_BYTES.has(format))) return null;
   const size = frame.allocationSize();
@@ -350,23 +398,20 @@ export async function lumaOfFrame(
   const first = layout[0];
   if (first === undefined) return null;
   if (FOUR_BYTES.has(format)) {
-    const rgba = packed(buffer, first, width * 4, height);
     // R and B weigh the same, so BGRA reads as RGBA; the X formats have no alpha to look at.
-    if (format.endsWith("X")) {
-      return { width, height, data: toLuminance(rgba), alpha: null, premultiplied: false };
-    }
-    return fromRgba({ width, height, data: rgba }, false);
+    const rgba = packed(buffer, first, width * 4, height);
+    return sourceOfRgba({ width, height, data: rgba }, !format.endsWith("X"));
   }
   // The planes stay views of the copy: no second copy of a large picture.
   const alphaLayout = format.endsWith("A") ? layout[3] : undefined;
   const alpha = alphaLayout === undefined ? null : packed(buffer, alphaLayout, width, height);
-  return {
+  return sourceOf({
     width,
     height,
     data: packed(buffer, first, width, height),
     alpha: alpha !== null && !allOpaque(alpha) ? alpha : null,
     premultiplied: false,
-  };
+  });
 }
 
 /** One plane of a copied frame, rows `rowBytes` long and back to back. */
@@ -478,6 +523,41 @@ export function halfSize(plane: LumaPlane): LumaPlane {
     }
   }
   return { width, height, data };
+}
+
+/**
+ * The luminance of RGBA pixels at half width and height, straight from the pixels: the same values
+ * as `halfSize` of their full plane, without making it.
+ */
+export function halfOfRgba(picture: RgbaPicture): LumaPlane {
+  const { width, height, data: rgba } = picture;
+  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0) {
+    return halfSize({ width, height, data: toLuminance(rgba) });
+  }
+  const halfWidth = width >> 1;
+  const halfHeight = height >> 1;
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const data = new Uint8Array(halfWidth * halfHeight);
+  for (let y = 0; y < halfHeight; y++) {
+    let top = 2 * y * width;
+    let bottom = top + width;
+    let at = y * halfWidth;
+    for (let x = 0; x < halfWidth; x++, top += 2, bottom += 2, at++) {
+      data[at] =
+        (wordLuma(words[top] ?? 0) +
+          wordLuma(words[top + 1] ?? 0) +
+          wordLuma(words[bottom] ?? 0) +
+          wordLuma(words[bottom + 1] ?? 0) +
+          2) >>
+        2;
+    }
+  }
+  return { width: halfWidth, height: halfHeight, data };
+}
+
+/** floor((R + 2G + B) / 4) of a little-endian RGBA word. */
+function wordLuma(p: number): number {
+  return ((p & 0xff) + ((p >>> 7) & 0x1fe) + ((p >>> 16) & 0xff)) >>> 2;
 }
 
 /**
