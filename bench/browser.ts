@@ -72,15 +72,19 @@ export async function withHarnessServer<T>(
   }
 }
 
-/** Opens harness page `name` of the server at `url` in Chromium once its `harness` is there. */
+/**
+ * Opens harness page `name` of the server at `url` in Chromium once its `harness` is there.
+ * `launchArgs` go to Chromium besides our own (a fake camera, say).
+ */
 export async function withChromiumPage<T>(
   url: string,
   name: string,
   measure: (page: Page) => Promise<T>,
+  launchArgs: readonly string[] = [],
 ): Promise<T> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...launchArgs],
   });
   try {
     const page = await browser.newPage();
@@ -95,12 +99,16 @@ export async function withChromiumPage<T>(
 /**
  * Builds the harness pages, opens `page` (e.g. "qr.html") in Chromium once its `harness` is
  * there, and runs `measure` with it and the temporary folder; everything is removed afterwards.
+ * `launchArgs` go to Chromium besides our own.
  */
 export async function withHarnessPage<T>(
   name: string,
   measure: (page: Page, dir: string) => Promise<T>,
+  launchArgs: readonly string[] = [],
 ): Promise<T> {
-  return withHarnessServer((url, dir) => withChromiumPage(url, name, (page) => measure(page, dir)));
+  return withHarnessServer((url, dir) =>
+    withChromiumPage(url, name, (page) => measure(page, dir), launchArgs),
+  );
 }
 
 /** One source module bundled for a plain page, its exports on `window[name]`. */

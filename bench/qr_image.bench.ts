@@ -1,10 +1,21 @@
 // QR decoding from pictures and camera frames, in Chromium (the harness page, built here into a
-// temporary folder), against Debian's zbarimg on the same pictures written as PNG.
+// temporary folder) as the app runs it, against Debian's zbarimg on the same pictures written as
+// PNG, interleaved round by round. Camera frames come from Chromium's fake camera.
 import { spawnSync } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { blankRaster, encodePng, fillRect, paste, qrRaster, type Raster } from "../e2e/fixtures_qr";
+import {
+  blankRaster,
+  encodePng,
+  encodeY4m,
+  fillRect,
+  paste,
+  qrRaster,
+  type Raster,
+} from "../e2e/fixtures_qr";
 import type { QrHarness } from "../e2e/harness/qr";
 import { withHarnessPage } from "./browser";
 import { median, percentile, report, skipped } from "./harness";
@@ -124,104 +135,161 @@ function boxBlur(
   return out;
 }
 
-/** zbarimg's median wall time over `runs`, after a warm-up, and whether it read the link. */
-function zbarimg(file: string, runs: number): { ms: number; read: boolean } {
+/** One zbarimg run: its wall time, and whether it read the link. */
+function zbarimg(file: string): { ms: number; read: boolean } {
   const args = ["--quiet", "--raw", "-Sdisable", "-Sqrcode.enable", file];
-  const first = spawnSync("zbarimg", args, { encoding: "utf8" });
-  const read = first.stdout.trim() === LINK;
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    spawnSync("zbarimg", args);
-    times.push(performance.now() - start);
+  const start = performance.now();
+  const { stdout } = spawnSync("zbarimg", args, { encoding: "utf8" });
+  return { ms: performance.now() - start, read: stdout.trim() === LINK };
+}
+
+/** Median and range of a set of times, as printed beside a figure. */
+function spread(times: readonly number[]): string {
+  return `${Math.min(...times).toFixed(0)}–${Math.max(...times).toFixed(0)}`;
+}
+
+const ROUNDS = 9;
+
+type Where = "page" | "app" | "cold";
+
+/**
+ * The pictures, each read by zbarimg and by ours in turn within every round (after one warm-up
+ * round), so that the machine's drifting load falls on all alike.
+ */
+async function pictures(page: Page, dir: string): Promise<void> {
+  const entries: [string, Raster][] = [
+    ["1920x1080 screenshot, code in a corner", screenshot()],
+    // Sensor noise after a phone's own denoising: zbarimg reads the first, not the second.
+    ...[3, 5].map((noise): [string, Raster] => [
+      `4000x3000 photo, rotated 12°, blurred, noise σ ${noise}`,
+      photo({
+        width: 4000,
+        height: 3000,
+        moduleSize: 26,
+        angle: 0.21,
+        blurRadius: 2,
+        noise,
+        seed: 2,
+      }),
+    ]),
+  ];
+  const places: Where[] = ["app", "cold", "page"];
+  for (const [index, [name, raster]] of entries.entries()) {
+    const png = encodePng(raster);
+    const file = join(dir, `picture-${index}.png`);
+    await writeFile(file, png);
+    const key = `picture-${index}`;
+    await page.evaluate(
+      ([key, bytes]) => {
+        harness.keepPicture(key, bytes);
+      },
+      [key, png.toString("base64")] as const,
+    );
+    const reference: number[] = [];
+    const ours = new Map<Where, number[]>(places.map((where) => [where, []]));
+    let zbarRead = true;
+    const oursRead = new Map<Where, boolean>(places.map((where) => [where, true]));
+    for (let round = 0; round <= ROUNDS; round++) {
+      const zbar = zbarimg(file);
+      zbarRead &&= zbar.read;
+      if (round > 0) reference.push(zbar.ms);
+      for (const where of places) {
+        const run = await page.evaluate(([key, where]) => harness.timePicture(key, where), [
+          key,
+          where,
+        ] as const);
+        oursRead.set(where, (oursRead.get(where) ?? false) && run.text === LINK);
+        if (round > 0) ours.get(where)?.push(run.ms);
+      }
+    }
+    const read = (ok: boolean | undefined) => (ok === true ? "read" : "NOT read");
+    const figure = (where: Where) => ours.get(where) ?? [];
+    report(
+      `QR picture ${name}: as the app reads it (PNG bytes to text in the picture worker) vs zbarimg`,
+      median(figure("app")),
+      median(reference),
+      "ms",
+      `ours ${spread(figure("app"))} ms, zbarimg ${spread(reference)} ms over ${ROUNDS} rounds; ours ${read(oursRead.get("app"))}, zbarimg ${read(zbarRead)}`,
+      { ratio: 0.5 },
+    );
+    report(
+      `  the same in a worker started for it (the first picture of a visit)`,
+      median(figure("cold")),
+      median(reference),
+      "ms",
+      `${spread(figure("cold"))} ms; ${read(oursRead.get("cold"))}`,
+      { ratio: 0.5 },
+    );
+    const freeze = await page.evaluate(
+      (bytes) => harness.longestStall(bytes, false),
+      png.toString("base64"),
+    );
+    const freezeInWorker = await page.evaluate(
+      (bytes) => harness.longestStall(bytes, true),
+      png.toString("base64"),
+    );
+    report(
+      `  the same on the calling thread (decodeQrFromImage)`,
+      median(figure("page")),
+      median(reference),
+      "ms",
+      `${spread(figure("page"))} ms; ${read(oursRead.get("page"))}; UI thread held at most ${freezeInWorker.toFixed(0)} ms with the worker, ${freeze.toFixed(0)} ms without`,
+    );
   }
-  return { ms: median(times), read };
+}
+
+/** A camera that films `frame` (Chromium's fake camera), as launch arguments. */
+async function fakeCamera(frame: Raster): Promise<{ args: string[]; dir: string }> {
+  const dir = await mkdtemp(join(tmpdir(), "ormik-bench-camera-"));
+  const file = join(dir, "camera.y4m");
+  await writeFile(file, encodeY4m([frame], { fps: 30, framesEach: 1 }));
+  return {
+    dir,
+    args: [
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${file}`,
+      "--use-fake-ui-for-media-stream",
+    ],
+  };
 }
 
 export async function run(): Promise<void> {
-  if (spawnSync("zbarimg", ["--version"]).error) {
-    skipped("QR pictures and frames", "zbarimg missing (apt-get install zbar-tools): no reference");
-    return;
+  const haveZbarimg = !spawnSync("zbarimg", ["--version"]).error;
+  if (!haveZbarimg) {
+    skipped("QR pictures", "zbarimg missing (apt-get install zbar-tools): no reference");
   }
-  await withHarnessPage("qr.html", async (page, dir) => {
-    const pictures: [string, Raster][] = [
-      ["1920x1080 screenshot, code in a corner", screenshot()],
-      // Sensor noise after a phone's own denoising: zbarimg reads the first, not the second.
-      ...[3, 5].map((noise): [string, Raster] => [
-        `4000x3000 photo, rotated 12°, blurred, noise σ ${noise}`,
-        photo({
-          width: 4000,
-          height: 3000,
-          moduleSize: 26,
-          angle: 0.21,
-          blurRadius: 2,
-          noise,
-          seed: 2,
-        }),
-      ]),
-    ];
-    const runs = 7;
-    for (const entry of pictures) {
-      const [name, raster] = entry;
-      const png = encodePng(raster);
-      const file = join(dir, `picture-${pictures.indexOf(entry)}.png`);
-      await writeFile(file, png);
-      const reference = zbarimg(file, runs);
-      const base64 = png.toString("base64");
-      const ours = await page.evaluate(([bytes, runs]) => harness.timeDecode(bytes, runs), [
-        base64,
-        runs,
-      ] as const);
-      const inWorker = await page.evaluate(
-        ([bytes, runs]) => harness.timeDecodeInWorker(bytes, runs),
-        [base64, runs] as const,
-      );
-      const freeze = await page.evaluate((bytes) => harness.longestStall(bytes, false), base64);
-      const freezeInWorker = await page.evaluate(
-        (bytes) => harness.longestStall(bytes, true),
-        base64,
-      );
-      const read = (ok: boolean) => (ok ? "read" : "NOT read");
-      report(
-        `QR picture ${name}: decodeQrFromImage (PNG bytes to text) vs zbarimg`,
-        median(ours.times),
-        reference.ms,
-        "ms",
-        `ours ${read(ours.result === LINK)}, zbarimg ${read(reference.read)}`,
-        { ratio: 0.5 },
-      );
-      report(
-        `QR picture ${name}: the same in a fresh worker`,
-        median(inWorker.times),
-        reference.ms,
-        "ms",
-        `${read(inWorker.result === LINK)}; UI thread held at most ${freezeInWorker.toFixed(0)} ms with the worker, ${freeze.toFixed(0)} ms without`,
-      );
-    }
-
-    const frame = photo({
-      width: 1280,
-      height: 720,
-      moduleSize: 7,
-      angle: 0.09,
-      blurRadius: 1,
-      noise: 6,
-      seed: 3,
-    });
-    // Enough frames for the full search's share (every third) to show in the p95.
-    const frames = await page.evaluate(([bytes, runs]) => harness.timeFrames(bytes, runs), [
-      encodePng(frame).toString("base64"),
-      60,
-    ] as const);
-    const read = frames.result.includes(LINK) ? "read" : "NOT read";
-    report(
-      "QR camera frame 1280x720: grab-to-result round trip through the worker (median)",
-      median(frames.times),
-      null,
-      "ms",
-      `${read}; most frames get the quick look, every third the full search`,
-      { max: 15 },
-    );
-    report("  the same, p95", percentile(frames.times, 95), null, "ms");
+  const frame = photo({
+    width: 1280,
+    height: 720,
+    moduleSize: 7,
+    angle: 0.09,
+    blurRadius: 1,
+    noise: 6,
+    seed: 3,
   });
+  const camera = await fakeCamera(frame);
+  try {
+    await withHarnessPage(
+      "qr.html",
+      async (page, dir) => {
+        await page.context().grantPermissions(["camera"]);
+        if (haveZbarimg) await pictures(page, dir);
+        // Enough frames for the full search's share (every third) to show in the p95.
+        const frames = await page.evaluate((runs) => harness.timeCameraFrames(runs), 90);
+        const read = frames.result.includes(LINK) ? "read" : "NOT read";
+        report(
+          `QR camera frame ${frames.size}: grab from the playing camera to the codes, through the worker (median)`,
+          median(frames.times),
+          null,
+          "ms",
+          `${read}; ${spread(frames.times)} ms; most frames get the quick look, every third the full search`,
+          { max: 15 },
+        );
+        report("  the same, p95", percentile(frames.times, 95), null, "ms");
+      },
+      camera.args,
+    );
+  } finally {
+    await rm(camera.dir, { recursive: true, force: true });
+  }
 }

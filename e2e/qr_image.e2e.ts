@@ -122,6 +122,11 @@ test.describe("decodeQrFromImage", () => {
     await open(page);
     await expect(decode(page, qrPng(LINK))).rejects.toThrow();
     await expect(decode(page, qrPng(LINK), "worker")).rejects.toThrow("QrWorkerError");
+    // The worker started beside it for the next picture meets the same failure (given the time
+    // to): the next picture is still read once the binary is back.
+    await page.waitForTimeout(500);
+    await page.context().unroute("**/*.wasm");
+    expect(await decode(page, qrPng(LINK), "worker")).toBe(LINK);
   });
 
   test.describe("returns null, never throws, for", () => {
@@ -146,6 +151,21 @@ test.describe("decodeQrFromImage", () => {
         expect(await decode(page, picture)).toBeNull();
       });
     }
+  });
+});
+
+test("camera frames in the QR worker: a bitmap and a video frame in colour are read too", async ({
+  page,
+}) => {
+  await open(page);
+  const frame = encodePng(qrOnCanvas(LINK, 640, 480)).toString("base64");
+  const bitmap = await page.evaluate((bytes) => harness.decodeAsFrame(bytes, "bitmap"), frame);
+  expect(bitmap.texts).toEqual([LINK]);
+  const video = await page.evaluate((bytes) => harness.decodeAsFrame(bytes, "videoFrame"), frame);
+  // Not the camera's luminance-first layout: the colour one read a word a pixel.
+  expect(video).toEqual({
+    format: expect.stringMatching(/^(RGB|BGR)[AX]$/u) as unknown,
+    texts: [LINK],
   });
 });
 

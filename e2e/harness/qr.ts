@@ -1,9 +1,9 @@
 // QR decoding from pictures, the camera scanner and the file dialogs, for the browser tests and
 // the QR benchmark. Bytes cross the Playwright boundary as base64.
-import { BrowserCameraScanner } from "../../src/platform/camera_scanner";
+import { BrowserCameraScanner, grabFrame } from "../../src/platform/camera_scanner";
 import { QrWorkerClient, workerQrImageDecoder } from "../../src/platform/qr_worker_client";
 import { CameraError } from "../../src/services/camera_scanner";
-import { decodeQrFromImage, readPicture, toLuminance } from "../../src/services/qr_image";
+import { decodeQrFromImage, readPicture } from "../../src/services/qr_image";
 import { pickFileBytes, saveFileBytes } from "../../src/ui/transfer/file_helpers";
 
 function fromBase64(text: string): Uint8Array {
@@ -52,14 +52,9 @@ const harness = {
   async luminance(
     picture: string,
   ): Promise<{ width: number; height: number; values: number[] } | null> {
-    const pixels = await readPicture(fromBase64(picture));
-    if (pixels === null) return null;
-    toLuminance(pixels.data);
-    const values = Array.from(
-      { length: pixels.width * pixels.height },
-      (_, i) => pixels.data[i * 4] ?? 0,
-    );
-    return { width: pixels.width, height: pixels.height, values };
+    const plane = await readPicture(fromBase64(picture));
+    if (plane === null) return null;
+    return { width: plane.width, height: plane.height, values: Array.from(plane.data) };
   },
 
   async startCamera(): Promise<void> {
@@ -102,31 +97,79 @@ const harness = {
     scanner.stop();
   },
 
-  /** Frame decode round trips through the worker for a picture file used as a camera frame. */
-  async timeFrames(picture: string, runs: number) {
-    const bitmap = await createImageBitmap(
-      new Blob([fromBase64(picture) as Uint8Array<ArrayBuffer>]),
-    );
+  /**
+   * Camera frames as the scanner takes them (grabbed from the playing camera, decoded in one QR
+   * worker), timed from the grab to the codes, back to back without the scanner's pause.
+   */
+  async timeCameraFrames(runs: number) {
+    const stream = await navigator.mediaDevices.getUserMedia({
+      audio: false,
+      video: { width: { ideal: 1280 }, height: { ideal: 720 } },
+    });
     const client = new QrWorkerClient();
     try {
-      return await time(async () => {
-        const frame = await createImageBitmap(bitmap);
-        return (await client.decodeFrame(frame)).map((code) => code.text);
-      }, runs);
+      video.muted = true;
+      video.srcObject = stream;
+      await video.play();
+      const size = `${video.videoWidth}x${video.videoHeight}`;
+      const timed = await time(
+        async () => (await client.decodeFrame(await grabFrame(video))).map((code) => code.text),
+        runs,
+      );
+      return { ...timed, size };
     } finally {
       client.close();
-      bitmap.close();
+      for (const track of stream.getTracks()) track.stop();
+      video.srcObject = null;
     }
   },
 
-  timeDecode: (picture: string, runs: number) => {
-    const bytes = fromBase64(picture);
-    return time(() => decodeQrFromImage(bytes), runs);
+  /**
+   * The codes the QR worker finds in a picture handed over as a camera frame: a bitmap (engines
+   * without video frames) or a video frame in the picture's own colour layout.
+   */
+  async decodeAsFrame(picture: string, as: "bitmap" | "videoFrame") {
+    const bitmap = await createImageBitmap(
+      new Blob([fromBase64(picture) as Uint8Array<ArrayBuffer>]),
+    );
+    const frame = as === "bitmap" ? bitmap : new VideoFrame(bitmap, { timestamp: 0 });
+    if (frame !== bitmap) bitmap.close();
+    const client = new QrWorkerClient();
+    try {
+      const format = frame instanceof VideoFrame ? frame.format : null;
+      const codes = await client.decodeFrame(frame);
+      return { format, texts: codes.map((code) => code.text) };
+    } finally {
+      client.close();
+    }
   },
 
-  timeDecodeInWorker: (picture: string, runs: number) => {
-    const bytes = fromBase64(picture);
-    return time(() => workerQrImageDecoder(bytes), runs);
+  /** Pictures kept in the page by name, so that timed runs do not carry them across. */
+  pictures: new Map<string, Uint8Array>(),
+  keepPicture(name: string, picture: string): void {
+    harness.pictures.set(name, fromBase64(picture));
+  },
+
+  /**
+   * One decode of a kept picture, and its wall time: on this thread, through the app's picture
+   * decoder, or in a QR worker started for it and ended after.
+   */
+  async timePicture(name: string, where: "page" | "app" | "cold") {
+    const bytes = harness.pictures.get(name);
+    if (bytes === undefined) throw new Error(`No picture ${name}`);
+    const start = performance.now();
+    let text: string | null;
+    if (where === "page") text = await decodeQrFromImage(bytes);
+    else if (where === "app") text = await workerQrImageDecoder(bytes);
+    else {
+      const client = new QrWorkerClient();
+      try {
+        text = await client.decodePicture(bytes);
+      } finally {
+        client.close();
+      }
+    }
+    return { ms: performance.now() - start, text };
   },
 
   /** The longest the event loop was held while `decode` ran: how long the UI would freeze. */

@@ -7,6 +7,7 @@ import {
   type CameraScanner,
   type ScannedCode,
 } from "../services/camera_scanner";
+import type { CameraFrame } from "./qr_worker";
 import { QrWorkerClient } from "./qr_worker_client";
 
 /** The pause between the end of one frame's analysis and the grab of the next. */
@@ -14,7 +15,8 @@ export const FRAME_PAUSE_MS = 250;
 
 /** The frame decoder the scanner uses; the QR worker unless a test gives another. */
 export interface FrameDecoder {
-  decodeFrame(frame: ImageBitmap): Promise<ScannedCode[]>;
+  /** Takes the frame over: closes it, or hands it on. */
+  decodeFrame(frame: CameraFrame): Promise<ScannedCode[]>;
   close(): void;
 }
 
@@ -147,9 +149,9 @@ export class BrowserCameraScanner implements CameraScanner {
       this.#schedule(session, FRAME_PAUSE_MS);
       return;
     }
-    let frame: ImageBitmap;
+    let frame: CameraFrame;
     try {
-      frame = await createImageBitmap(video);
+      frame = await grabFrame(video);
     } catch {
       // The video may be between frames or resizing; the next grab will do.
       if (this.#session === session) this.#schedule(session, FRAME_PAUSE_MS);
@@ -177,6 +179,22 @@ export class BrowserCameraScanner implements CameraScanner {
     this.stop();
     session.handlers.onError(new CameraError(kind, { cause }));
   }
+}
+
+/**
+ * The video's current frame. A video frame holds the camera's own pixels (a luminance plane and
+ * colour beside it) at no cost; a bitmap, where there are no video frames, is a colour conversion
+ * on this thread.
+ */
+export async function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
+  if (typeof VideoFrame === "function") {
+    try {
+      return new VideoFrame(video);
+    } catch {
+      // An engine that makes no video frame of a camera's video: the bitmap will do.
+    }
+  }
+  return createImageBitmap(video);
 }
 
 function isPermissionRefusal(error: unknown): boolean {

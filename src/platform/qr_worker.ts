@@ -4,11 +4,19 @@ import {
   decodeQrCodesInFrame,
   decodeQrFromImage,
   FULL_FRAME_SEARCH_EVERY,
+  lumaOfFrame,
   prepareQrDecoder,
+  toLuminance,
+  useCompiledQrDecoder,
+  type LumaPlane,
 } from "../services/qr_image";
 
+/** A camera frame: a video frame where the browser has them, a bitmap elsewhere. */
+export type CameraFrame = VideoFrame | ImageBitmap;
+
 export type QrWorkerRequest =
-  | { readonly id: number; readonly kind: "frame"; readonly frame: ImageBitmap }
+  | { readonly kind: "prepare"; readonly compiled: WebAssembly.Module | null }
+  | { readonly id: number; readonly kind: "frame"; readonly frame: CameraFrame }
   | { readonly id: number; readonly kind: "picture"; readonly bytes: Uint8Array };
 
 export type QrWorkerReply =
@@ -16,32 +24,49 @@ export type QrWorkerReply =
   | { readonly id: number; readonly kind: "picture"; readonly text: string | null }
   | { readonly id: number; readonly kind: "failed"; readonly message: string };
 
-let frameCanvas: OffscreenCanvas | null = null;
 /** Frames seen by this worker (one worker a scanning session): the first gets the full search. */
 let framesSeen = 0;
+let frameCanvas: OffscreenCanvas | null = null;
 let frameContext: OffscreenCanvasRenderingContext2D | null = null;
 
-/** Camera frames carry no alpha, so the premultiplied 2D canvas reads them faithfully. */
-function framePixels(frame: ImageBitmap): ImageData {
-  const { width, height } = frame;
+/**
+ * The luminance of a camera frame. A video frame in a luminance-first layout (what cameras give)
+ * is read as it is, with no colour conversion; other frames are drawn on a canvas and read back:
+ * they carry no alpha, so the premultiplied 2D canvas reads them faithfully.
+ */
+async function frameLuma(frame: CameraFrame): Promise<LumaPlane> {
+  if (frame instanceof ImageBitmap) return canvasLuma(frame, frame.width, frame.height);
+  // A frame that will not be copied out (a layout the engine cannot hand over) is drawn instead.
+  const plane = await lumaOfFrame(frame, true).catch(() => null);
+  return plane ?? canvasLuma(frame, frame.displayWidth, frame.displayHeight);
+}
+
+function canvasLuma(frame: CameraFrame, width: number, height: number): LumaPlane {
   if (frameCanvas?.width !== width || frameCanvas.height !== height || frameContext === null) {
     frameCanvas = new OffscreenCanvas(width, height);
     frameContext = frameCanvas.getContext("2d", { willReadFrequently: true });
     if (frameContext === null) throw new Error("No 2D context in the QR worker");
   }
-  frameContext.drawImage(frame, 0, 0);
-  return frameContext.getImageData(0, 0, width, height);
+  frameContext.drawImage(frame, 0, 0, width, height);
+  const { data } = frameContext.getImageData(0, 0, width, height);
+  return { width, height, data: toLuminance(data) };
 }
 
-async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
+type Answered = Exclude<QrWorkerRequest, { kind: "prepare" }>;
+
+async function answer(request: Answered): Promise<QrWorkerReply> {
   const { id } = request;
   try {
     switch (request.kind) {
       case "frame": {
-        const pixels = framePixels(request.frame);
-        request.frame.close();
+        let plane: LumaPlane;
+        try {
+          plane = await frameLuma(request.frame);
+        } finally {
+          request.frame.close(); // a camera has few frame buffers: give this one back now
+        }
         const fullSearch = framesSeen++ % FULL_FRAME_SEARCH_EVERY === 0;
-        return { id, kind: "frame", codes: await decodeQrCodesInFrame(pixels, { fullSearch }) };
+        return { id, kind: "frame", codes: await decodeQrCodesInFrame(plane, { fullSearch }) };
       }
       case "picture":
         return { id, kind: "picture", text: await decodeQrFromImage(request.bytes) };
@@ -52,10 +77,16 @@ async function answer(request: QrWorkerRequest): Promise<QrWorkerReply> {
 }
 
 self.addEventListener("message", (event: MessageEvent<QrWorkerRequest>) => {
-  void answer(event.data).then((reply) => {
+  const request = event.data;
+  if (request.kind === "prepare") {
+    // The first message: the page's compiled binary, when it has one. Loading starts now, while
+    // the camera starts or the picture is on its way; a binary that cannot load fails the first
+    // request.
+    if (request.compiled !== null) useCompiledQrDecoder(request.compiled);
+    prepareQrDecoder().catch(() => undefined);
+    return;
+  }
+  void answer(request).then((reply) => {
     self.postMessage(reply);
   });
 });
-
-// Compile the decoder while the camera starts; a binary that cannot load fails the first request.
-prepareQrDecoder().catch(() => undefined);

@@ -3,7 +3,9 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
 import zxingWasm from "zxing-wasm/reader/zxing_reader.wasm?url&inline";
 import {
-  decodeQrFromPixels,
+  decodeQrCodesInFrame,
+  decodeQrFromPlane,
+  halfOfRgba,
   halfSize,
   overWhite,
   pictureSize,
@@ -59,22 +61,33 @@ beforeAll(() => {
 describe("overWhite", () => {
   // [luminance, alpha] → shown on white, for colours held straight and premultiplied.
   it.each([
-    ["straight", [0, 0], 255],
-    ["straight", [255, 0], 255],
-    ["straight", [0, 255], 0],
-    ["straight", [200, 255], 200],
-    ["straight", [100, 128], 177],
-    ["premultiplied", [0, 0], 255],
-    ["premultiplied", [50, 128], 177],
-    ["premultiplied", [0, 255], 0],
-  ] as const)("%s %j shows as %d, alpha kept", (alpha, [l, a], shown) => {
-    const picture = { width: 1, height: 1, data: new Uint8Array([l, l, l, a]), alpha };
+    [false, [0, 0], 255],
+    [false, [255, 0], 255],
+    [false, [0, 255], 0],
+    [false, [200, 255], 200],
+    [false, [100, 128], 177],
+    [true, [0, 0], 255],
+    [true, [50, 128], 177],
+    [true, [0, 255], 0],
+  ] as const)("premultiplied %s: %j shows as %d", (premultiplied, [l, a], shown) => {
+    const picture = {
+      width: 1,
+      height: 1,
+      data: new Uint8Array([l]),
+      alpha: new Uint8Array([a]),
+      premultiplied,
+    };
     overWhite(picture);
-    expect(Array.from(picture.data)).toEqual([shown, shown, shown, a]);
+    expect([...picture.data, ...picture.alpha]).toEqual([shown, a]);
   });
 });
 
-describe("decodeQrFromPixels", () => {
+/** A drawing read by its luminance, as the decoder sees every picture. */
+function decodeQrFromPixels(picture: RgbaPicture): Promise<string | null> {
+  return decodeQrFromPlane({ ...picture, data: toLuminance(picture.data) });
+}
+
+describe("decodeQrFromPlane", () => {
   it("returns the text exactly as held: spaces, capitals, Polish letters, line breaks", async () => {
     const text = `  OTPAUTH://TOTP/Żółć?secret=JBSWY3DPEHPK3PXP \n`;
     expect(await decodeQrFromPixels(drawQr(text))).toBe(text);
@@ -116,8 +129,8 @@ describe("decodeQrFromPixels", () => {
     // Pale on black: the quick look (local average) misses it, the global attempt reads it.
     // Modules of one pixel are lost at half size, so only the full search reads them.
     const fine = drawQr(LINK, { ...large, scale: 1 });
-    const halved = halfSize(drawQr(LINK, { ...large, scale: 1 }));
-    expect(await decodeQrFromPixels(halved)).toBeNull();
+    const halved = halfSize({ ...large, data: toLuminance(fine.data) });
+    expect(await decodeQrFromPlane(halved)).toBeNull();
     expect(await decodeQrFromPixels(fine)).toBe(LINK);
   });
 
@@ -137,31 +150,66 @@ describe("decodeQrFromPixels", () => {
   });
 });
 
+describe("decodeQrCodesInFrame", () => {
+  const plane = (picture: RgbaPicture) => ({ ...picture, data: toLuminance(picture.data) });
+  const second = "https://example.com/drugi";
+
+  it("reports every code of a frame", async () => {
+    const left = drawQr(LINK, { width: 300, height: 300, scale: 4 });
+    const right = drawQr(second, { width: 300, height: 300, scale: 4 });
+    const both = new Uint8ClampedArray(600 * 300 * 4);
+    for (let y = 0; y < 300; y++) {
+      both.set(left.data.subarray(y * 1200, (y + 1) * 1200), y * 2400);
+      both.set(right.data.subarray(y * 1200, (y + 1) * 1200), y * 2400 + 1200);
+    }
+    const codes = await decodeQrCodesInFrame(plane({ width: 600, height: 300, data: both }));
+    expect(codes.map((code) => code.text).sort()).toEqual([second, LINK].sort());
+  });
+
+  it("leaves a code under uneven light to the full search", async () => {
+    const width = 400;
+    const shade = (x: number, dark: boolean) => {
+      const t = x / width;
+      return Math.round(dark ? 200 - 200 * t : 255 - 195 * t);
+    };
+    const frame = plane(drawQr(LINK, { shade }));
+    expect(await decodeQrCodesInFrame(frame, { fullSearch: false })).toEqual([]);
+    expect(await decodeQrCodesInFrame(frame)).toEqual([{ text: LINK }]);
+  });
+});
+
 describe("toLuminance", () => {
   const rgba = [255, 255, 255, 0, 100, 50, 25, 255, 0, 1, 1, 7, 3, 0, 0, 255, 0, 255, 0, 9];
-  const grey = [255, 255, 255, 0, 56, 56, 56, 255, 0, 0, 0, 7, 0, 0, 0, 255, 127, 127, 127, 9];
   // Word-aligned pixels go a word at a time; others (a view at an odd offset) byte by byte.
   it.each([
     ["word-aligned", new Uint8ClampedArray(rgba)],
     ["at an odd offset", new Uint8ClampedArray([0, ...rgba]).subarray(1)],
-  ])("computes floor((R + 2G + B) / 4) into R, G and B and leaves alpha (%s)", (_, pixels) => {
-    toLuminance(pixels);
-    expect([...pixels]).toEqual(grey);
+  ])("computes floor((R + 2G + B) / 4) a pixel, whatever its alpha (%s)", (_, pixels) => {
+    expect([...toLuminance(pixels)]).toEqual([255, 56, 0, 0, 127]);
   });
 });
 
 describe("halfSize", () => {
-  it("gives each 2x2 block's rounded mean, opaque, and drops an odd last row and column", () => {
-    const l = [0, 10, 200, 255, 7, 3, 1, 0, 1, 1, 9, 9, 99, 99, 99, 99, 50];
+  it("gives each 2x2 block's rounded mean and drops an odd last row and column", () => {
     // 5 x 3: rows [0 10 200 255 7] [3 1 0 1 1] [9 9 99 99 99]; the last row and column go.
-    const plane = new Uint8Array(15 * 4);
-    l.slice(0, 15).forEach((value, i) => {
-      plane.set([value, value, value, 128], i * 4);
-    });
-    const half = halfSize({ width: 5, height: 3, data: plane });
+    const l = [0, 10, 200, 255, 7, 3, 1, 0, 1, 1, 9, 9, 99, 99, 99];
+    const half = halfSize({ width: 5, height: 3, data: new Uint8Array(l) });
     expect([half.width, half.height]).toEqual([2, 1]);
     // (0 + 10 + 3 + 1 + 2) >> 2 = 4; (200 + 255 + 0 + 1 + 2) >> 2 = 114.
-    expect([...half.data]).toEqual([4, 4, 4, 255, 114, 114, 114, 255]);
+    expect([...half.data]).toEqual([4, 114]);
+  });
+});
+
+describe("halfOfRgba", () => {
+  it("gives what halfSize gives of the full plane, word-aligned or not", () => {
+    // 7 x 5: an odd last row and column, and noise in every channel alpha included.
+    const rgba = noise(7, 5).data;
+    const expected = [...halfSize({ width: 7, height: 5, data: toLuminance(rgba) }).data];
+    const unaligned = new Uint8ClampedArray([0, ...rgba]).subarray(1);
+    for (const data of [rgba, unaligned]) {
+      const half = halfOfRgba({ width: 7, height: 5, data });
+      expect([half.width, half.height, ...half.data]).toEqual([3, 2, ...expected]);
+    }
   });
 });
 

@@ -1,6 +1,15 @@
 // QR codes out of pictures and camera frames. The browser decodes the picture; zxing-wasm reads
-// the code from a luminance plane we compute ourselves.
-import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
+// the code from a luminance plane we compute ourselves and write straight into its memory.
+import {
+  BINARIZERS,
+  CHARACTER_SETS,
+  EAN_ADD_ON_SYMBOLS,
+  prepareZXingModule,
+  TEXT_MODES,
+  type Binarizer,
+  type ZXingReaderModule,
+  type ZXingReaderOptions,
+} from "zxing-wasm/reader";
 import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { ScannedCode } from "./camera_scanner";
 
@@ -13,7 +22,55 @@ prepareZXingModule({ overrides: ZXING_OVERRIDES });
 
 /** Loads and compiles the decoder now rather than on the first read; rejects if it cannot load. */
 export async function prepareQrDecoder(): Promise<void> {
-  await prepareZXingModule({ overrides: ZXING_OVERRIDES, fireImmediately: true });
+  await decoder();
+}
+
+/** Where the decoder's binary is served: to compile it once and hand it to fresh workers. */
+export const QR_DECODER_BINARY_URL: string = zxingWasmUrl;
+
+/** A failed instantiation of a handed-over binary; Emscripten alone would wait on it forever. */
+let instantiationFailure: Promise<never> | null = null;
+
+/**
+ * Makes the decoder from a binary compiled elsewhere (a worker's page), rather than fetching and
+ * compiling its own: a fresh worker is then ready in the time of an instantiation. Call before the
+ * first read.
+ */
+export function useCompiledQrDecoder(compiled: WebAssembly.Module): void {
+  let fail: (reason: unknown) => void = () => undefined;
+  instantiationFailure = new Promise<never>((_, reject) => {
+    fail = reject;
+  });
+  instantiationFailure.catch(() => undefined); // observed by decoder(); never unhandled
+  prepareZXingModule({
+    overrides: {
+      ...ZXING_OVERRIDES,
+      instantiateWasm: (
+        imports: WebAssembly.Imports,
+        receive: (instance: WebAssembly.Instance) => void,
+      ) => {
+        WebAssembly.instantiate(compiled, imports).then(receive, fail);
+        return {};
+      },
+    },
+  });
+}
+
+/** The parts of the Emscripten module we use beside the library's own bindings. */
+interface ZXingMemory {
+  readonly HEAPU8: Uint8Array;
+  _malloc(size: number): number;
+  _free(at: number): void;
+}
+
+// The module as the library last prepared it: with the overrides set last (the bundled binary,
+// a handed-over one, or in tests one of their own).
+async function decoder(): Promise<ZXingReaderModule & ZXingMemory> {
+  const ready = prepareZXingModule({ fireImmediately: true });
+  const module = await (instantiationFailure === null
+    ? ready
+    : Promise.race([ready, instantiationFailure]));
+  return module as ZXingReaderModule & ZXingMemory;
 }
 
 /** Picture bytes to the text of a QR code in it, or null; the routine may run on any thread. */
@@ -21,9 +78,9 @@ export type QrImageDecoder = (bytes: Uint8Array) => Promise<string | null>;
 
 /**
  * Pictures above this many pixels are refused before decoding: a small file can declare a huge
- * raster, and reading one costs about 12 bytes a pixel at its peak (the decoded bitmap, the
- * canvas, the pixels read back). 8192 x 6144 takes in the full resolution of 50-megapixel phone
- * cameras (8160 x 6144) and 8K screenshots, at some 600 MB.
+ * raster, and reading one costs about 12 bytes a pixel at its peak (the decoded pixels, the copy
+ * read back, the luminance planes). 8192 x 6144 takes in the full resolution of 50-megapixel
+ * phone cameras (8160 x 6144) and 8K screenshots, at some 600 MB.
  */
 export const MAX_PICTURE_PIXELS = 8192 * 6144;
 
@@ -37,66 +94,91 @@ export interface RgbaPicture extends PictureSize {
   readonly data: Uint8Array | Uint8ClampedArray;
 }
 
-/**
- * A decoded picture file. Where a pixel's alpha is below 255, its colour is held either straight
- * (as the file gives it) or premultiplied by alpha (the browser's 2D canvas read: fully
- * transparent pixels then read black).
- */
-export interface DecodedPicture extends RgbaPicture {
-  readonly alpha: "opaque" | "straight" | "premultiplied";
+/** A grey plane: one luminance byte a pixel, row by row from the top. */
+export interface LumaPlane extends PictureSize {
+  readonly data: Uint8Array;
 }
 
-// Thorough search and nothing else: the picture is taken as it is (no downscaled, rotated or
-// inverted copy, no pure-code assumption) and the first readable code wins.
-const PICTURE_OPTIONS: ReaderOptions = {
-  formats: ["QRCode"],
-  tryHarder: true,
-  tryRotate: false,
-  tryInvert: false,
-  tryDownscale: false,
-  tryDenoise: false,
-  isPure: false,
-  maxNumberOfSymbols: 1,
-  // "Plain" gives the content as held; the default "HRI" would rewrite GS1 and binary content.
-  textMode: "Plain",
-  returnErrors: false,
-};
+/**
+ * A decoded picture file as the decoder reads it: its luminance, and its alpha when any pixel is
+ * not opaque. The luminance of such pixels is either straight (as the file gives it) or
+ * premultiplied by alpha (the browser's 2D canvas read: fully transparent pixels then read black).
+ */
+export interface DecodedPicture extends LumaPlane {
+  readonly alpha: Uint8Array | null;
+  readonly premultiplied: boolean;
+}
 
-// A live frame: no inverted-image scanning, every code of the frame reported. The full search
-// (local-average binarizer, try-harder, downscaled copies: what makes large, soft codes readable
-// at camera resolutions) costs about three times the quick look, so most frames get only the
-// quick look with the cheaper global-histogram binarizer, and every few frames the full search.
-const FRAME_OPTIONS: ReaderOptions = {
-  formats: ["QRCode"],
+interface Pass {
+  readonly binarizer: Binarizer;
+  /** Thorough search: more scan lines, finder patterns looked for harder. */
+  readonly tryHarder: boolean;
+  /** Also search downscaled copies: what makes large, soft codes readable at camera sizes. */
+  readonly tryDownscale: boolean;
+  readonly maxNumberOfSymbols: number;
+}
+
+// QR only, taken as it is: no rotated or inverted copy, no pure-code assumption. "Plain" text
+// mode gives the content as held; the library's default "HRI" would rewrite GS1 and binary content.
+function readerOptions(pass: Pass): ZXingReaderOptions {
+  return {
+    formats: "QRCode",
+    tryHarder: pass.tryHarder,
+    tryRotate: false,
+    tryInvert: false,
+    tryDownscale: pass.tryDownscale,
+    tryDenoise: false,
+    binarizer: BINARIZERS.indexOf(pass.binarizer),
+    isPure: false,
+    downscaleThreshold: 500,
+    downscaleFactor: 3,
+    minLineCount: 2,
+    maxNumberOfSymbols: pass.maxNumberOfSymbols,
+    validateOptionalChecksum: false,
+    returnErrors: false,
+    eanAddOnSymbol: EAN_ADD_ON_SYMBOLS.indexOf("Ignore"),
+    textMode: TEXT_MODES.indexOf("Plain"),
+    characterSet: CHARACTER_SETS.indexOf("Unknown"),
+    // Without effect, but the binding wants every field of its options.
+    // eslint-disable-next-line @typescript-eslint/no-deprecated
+    tryCode39ExtendedMode: false,
+  };
+}
+
+// A picture: the first readable code wins. A first look at half resolution with quick settings
+// reads most screenshots and photos at a fraction of the cost; whatever it misses gets the
+// thorough search at full size, through the local-average (hybrid) binarizer and then the
+// global-histogram one.
+const QUICK_PICTURE = readerOptions({
   binarizer: "LocalAverage",
-  tryHarder: true,
-  tryRotate: false,
-  tryInvert: false,
-  tryDownscale: true,
-  isPure: false,
-  maxNumberOfSymbols: 8,
-  textMode: "Plain",
-  returnErrors: false,
-};
-const QUICK_FRAME_OPTIONS: ReaderOptions = {
-  ...FRAME_OPTIONS,
+  tryHarder: false,
+  tryDownscale: false,
+  maxNumberOfSymbols: 1,
+});
+const PICTURE_PASSES = (["LocalAverage", "GlobalHistogram"] as const).map((binarizer) =>
+  readerOptions({ binarizer, tryHarder: true, tryDownscale: false, maxNumberOfSymbols: 1 }),
+);
+/** Pictures below this many pixels skip the half-resolution look: small codes would not survive. */
+const QUICK_PICTURE_MIN_PIXELS = 1024 * 768;
+
+// A live frame: every code of the frame reported. The full search (local average, try-harder,
+// downscaled copies) costs about four times the quick look with the global-histogram binarizer,
+// so most frames get only the quick look, and every few frames the full search.
+const QUICK_FRAME = readerOptions({
   binarizer: "GlobalHistogram",
   tryHarder: false,
   tryDownscale: false,
-};
+  maxNumberOfSymbols: 8,
+});
+const FULL_FRAME = readerOptions({
+  binarizer: "LocalAverage",
+  tryHarder: true,
+  tryDownscale: true,
+  maxNumberOfSymbols: 8,
+});
 
 /** One frame in this many gets the full search when the quick look finds nothing. */
 export const FULL_FRAME_SEARCH_EVERY = 3;
-
-// A first look at pictures: at half resolution, quick settings. Most screenshots and photos are
-// read here at a fraction of the cost; whatever it misses gets the full search at full size.
-const QUICK_PICTURE_OPTIONS: ReaderOptions = {
-  ...PICTURE_OPTIONS,
-  binarizer: "LocalAverage",
-  tryHarder: false,
-};
-/** Pictures below this many pixels skip the half-resolution look: small codes would not survive. */
-const QUICK_PICTURE_MIN_PIXELS = 1024 * 768;
 
 /**
  * Reads the text of the first QR code in a picture file (PNG, JPEG, GIF's first frame, BMP, WebP;
@@ -109,42 +191,89 @@ const QUICK_PICTURE_MIN_PIXELS = 1024 * 768;
  * one dark square by their colours alone.
  */
 export async function decodeQrFromImage(bytes: Uint8Array): Promise<string | null> {
-  const picture = await readPicture(bytes);
-  if (picture === null) return null;
-  const text = await decodeQrFromPixels(picture);
-  if (text !== null || picture.alpha === "opaque") return text;
+  const source = await readPictureSource(bytes);
+  if (source === null) return null;
+  const { width, height } = source;
+  if (width === 0 || height === 0) return null;
+  if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
+    const found = await readCodes(source.half(), [QUICK_PICTURE]);
+    if (found[0] !== undefined) return found[0].text;
+  }
+  const picture = source.full();
+  const found = await readCodes(picture, PICTURE_PASSES);
+  if (found[0] !== undefined || picture.alpha === null) return found[0]?.text ?? null;
   overWhite(picture);
-  return decodeQrFromPixels(picture);
+  return decodeQrFromPlane(picture);
 }
 
 /**
- * Composites a luminance plane (as `toLuminance` leaves it, alpha untouched) over white, in place:
- * L' = L·a/255 + 255 − a for straight values, L + 255 − a for premultiplied ones.
+ * A decoded picture whose luminance is taken when asked for: a look at half size often finds the
+ * code, and then the full plane is never made.
+ */
+interface PictureSource extends PictureSize {
+  /** The luminance at half width and height, as `halfSize` gives it. */
+  half(): LumaPlane;
+  /** The full picture; made once. */
+  full(): DecodedPicture;
+}
+
+function sourceOf(picture: DecodedPicture): PictureSource {
+  const { width, height } = picture;
+  return { width, height, half: () => halfSize(picture), full: () => picture };
+}
+
+/** Four-byte pixels whose luminance is taken when asked for; `hasAlpha` false: X formats. */
+function sourceOfRgba(picture: RgbaPicture, hasAlpha: boolean): PictureSource {
+  const { width, height } = picture;
+  let made: DecodedPicture | null = null;
+  return {
+    width,
+    height,
+    half: () => (made === null ? halfOfRgba(picture) : halfSize(made)),
+    full: () => {
+      made ??= hasAlpha
+        ? fromRgba(picture, false)
+        : { width, height, data: toLuminance(picture.data), alpha: null, premultiplied: false };
+      return made;
+    },
+  };
+}
+
+/**
+ * Composites the luminance over white, in place: L' = L·a/255 + 255 − a for straight values,
+ * L + 255 − a for premultiplied ones. A picture without alpha stays as it is.
  */
 export function overWhite(picture: DecodedPicture): void {
-  const { data, alpha } = picture;
-  for (let i = 0; i + 3 < data.length; i += 4) {
-    const a = data[i + 3] ?? 255;
+  const { data, alpha, premultiplied } = picture;
+  if (alpha === null) return;
+  for (let i = 0; i < data.length; i++) {
+    const a = alpha[i] ?? 255;
     const l = data[i] ?? 0;
-    const shown = (alpha === "premultiplied" ? l : Math.round((l * a) / 255)) + 255 - a;
-    data[i] = shown;
-    data[i + 1] = shown;
-    data[i + 2] = shown;
+    data[i] = (premultiplied ? l : Math.round((l * a) / 255)) + 255 - a;
   }
 }
 
 /**
- * Decodes a picture file into RGBA at full resolution, or null when the data is not a picture we
- * accept. Transparent pixels keep the colour the file gives them wherever the browser lets us read
- * it (WebGL); elsewhere they come premultiplied.
+ * Decodes a picture file into its luminance at full resolution, or null when the data is not a
+ * picture we accept. Transparent pixels keep the colour the file gives them wherever the browser
+ * lets us read it (its image decoder, or WebGL); elsewhere they come premultiplied.
  */
 export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | null> {
+  return (await readPictureSource(bytes))?.full() ?? null;
+}
+
+async function readPictureSource(bytes: Uint8Array): Promise<PictureSource | null> {
   const declared = pictureSize(bytes);
   if (declared === null || !withinBound(declared)) return null;
+  const type = mediaType(bytes);
+  // The image decoder hands over the decoded pixels as they are, in the file's own layout (a
+  // JPEG's luminance plane included): no canvas, no premultiplication, several times faster.
+  const direct = await readWithImageDecoder(bytes, type);
+  if (direct !== undefined) return direct;
   let bitmap: ImageBitmap;
   try {
     // Typed, the browser goes straight to the right decoder rather than sniffing the data again.
-    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mediaType(bytes) });
+    const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
     bitmap = await createImageBitmap(blob, {
       premultiplyAlpha: "none",
       colorSpaceConversion: "none",
@@ -155,132 +284,327 @@ export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | n
   try {
     const { width, height } = bitmap;
     if (!withinBound({ width, height })) return null;
-    if (width === 0 || height === 0) {
-      return { width, height, data: new Uint8Array(0), alpha: "opaque" };
-    }
+    if (width === 0 || height === 0) return sourceOf(emptyPicture(width, height));
     // The 2D canvas is the fast read and exact wherever alpha is 255; only a picture with
     // transparent pixels needs the slower WebGL read that keeps colours under alpha.
     const fast = readWith2d(bitmap);
-    if (fast !== null && isOpaque(fast)) return { width, height, data: fast, alpha: "opaque" };
+    const fastPicture = fast === null ? null : fromRgba({ width, height, data: fast }, true);
+    if (fastPicture !== null && fastPicture.alpha === null) return sourceOf(fastPicture);
     const exact = readWithWebGl(bitmap);
-    if (exact !== null) return { width, height, data: exact, alpha: "straight" };
-    return fast === null ? null : { width, height, data: fast, alpha: "premultiplied" };
+    if (exact !== null) return sourceOf(fromRgba({ width, height, data: exact }, false));
+    return fastPicture === null ? null : sourceOf(fastPicture);
   } finally {
     bitmap.close();
   }
 }
 
+function emptyPicture(width: number, height: number): DecodedPicture {
+  return { width, height, data: new Uint8Array(0), alpha: null, premultiplied: false };
+}
+
 /**
- * The luminance (R + 2G + B) / 4 of every pixel, written back in place as grey RGBA
- * (R = G = B = luminance). zxing-wasm takes pixels only as RGBA and folds them with its own
- * weights (306, 601, 117) / 1024, which give exactly L back for a grey pixel of value L; so the
- * decoder reads our plane, and one buffer serves both attempts.
+ * The picture as the browser's image decoder gives it; null when it is larger than we read;
+ * undefined where there is no such decoder, it refuses the data, or gives a layout we do not read
+ * (the bitmap path then decides).
  */
-export function toLuminance(data: Uint8Array | Uint8ClampedArray): void {
-  if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) {
-    for (let i = 0; i + 3 < data.length; i += 4) {
-      const l = ((data[i] ?? 0) + 2 * (data[i + 1] ?? 0) + (data[i + 2] ?? 0)) >>> 2;
-      data[i] = l;
-      data[i + 1] = l;
-      data[i + 2] = l;
+async function readWithImageDecoder(
+  bytes: Uint8Array,
+  type: string,
+): Promise<PictureSource | null | undefined> {
+  if (typeof ImageDecoder === "undefined") return undefined;
+  let supported: boolean;
+  try {
+    supported = await ImageDecoder.isTypeSupported(type);
+  } catch {
+    return undefined;
+  }
+  if (!supported) return undefined;
+  // The DOM types lack the two options that keep the file's own values.
+  const init: ImageDecoderInit &
+    Pick<ImageBitmapOptions, "premultiplyAlpha" | "colorSpaceConversion"> = {
+    data: bytes,
+    type,
+    premultiplyAlpha: "none",
+    colorSpaceConversion: "none",
+    preferAnimation: false,
+  };
+  let imageDecoder: ImageDecoder;
+  try {
+    imageDecoder = new ImageDecoder(init);
+  } catch {
+    return undefined;
+  }
+  try {
+    let image: VideoFrame;
+    try {
+      image = (await imageDecoder.decode({ frameIndex: 0 })).image;
+    } catch {
+      // Damaged data, or data this decoder refuses: the bitmap path decides, so that a picture
+      // the browser reads anyway is read.
+      return undefined;
     }
-    return;
+    try {
+      const { width, height } = visibleSize(image);
+      if (!withinBound({ width, height })) return null;
+      if (width === 0 || height === 0) return sourceOf(emptyPicture(width, height));
+      return (await frameSource(image, false)) ?? undefined;
+    } finally {
+      image.close();
+    }
+  } finally {
+    imageDecoder.close();
   }
-  // A word a pixel (R in the low byte): a quarter of the reads and writes of the loop above.
-  const pixels = new Uint32Array(data.buffer, data.byteOffset, data.length >>> 2);
-  for (let i = 0; i < pixels.length; i++) {
+}
+
+function visibleSize(frame: VideoFrame): PictureSize {
+  const rect = frame.visibleRect;
+  return rect === null
+    ? { width: frame.codedWidth, height: frame.codedHeight }
+    : { width: rect.width, height: rect.height };
+}
+
+/** Formats whose first plane is 8-bit luminance; those ending in "A" carry alpha as plane 3. */
+const LUMA_FIRST = new Set(["I420", "I420A", "I422", "I422A", "I444", "I444A", "NV12"]);
+const FOUR_BYTES = new Set(["RGBA", "RGBX", "BGRA", "BGRX"]);
+
+let frameScratch = new Uint8Array(0);
+
+/**
+ * The luminance (and alpha, where the format has any) of a video frame or decoded image, copied
+ * out of it; null for a format we do not read (more than 8 bits a sample, or none given). With
+ * `reuse`, the copy goes to one buffer kept between calls: the plane returned is valid until the
+ * next call.
+ */
+export async function lumaOfFrame(
+  frame: VideoFrame,
+  reuse: boolean,
+): Promise<DecodedPicture | null> {
+  return (await frameSource(frame, reuse))?.full() ?? null;
+}
+
+async function frameSource(frame: VideoFrame, reuse: boolean): Promise<PictureSource | null> {
+  const format = frame.format;
+  if (format === null || !(LUMA_FIRST.has(format) || FOUR_BYTES.has(format))) return null;
+  const size = frame.allocationSize();
+  let buffer: Uint8Array;
+  if (reuse) {
+    if (frameScratch.length < size) frameScratch = new Uint8Array(size);
+    buffer = frameScratch;
+  } else {
+    buffer = new Uint8Array(size);
+  }
+  const layout = await frame.copyTo(buffer);
+  const { width, height } = visibleSize(frame);
+  const first = layout[0];
+  if (first === undefined) return null;
+  if (FOUR_BYTES.has(format)) {
+    // R and B weigh the same, so BGRA reads as RGBA; the X formats have no alpha to look at.
+    const rgba = packed(buffer, first, width * 4, height);
+    return sourceOfRgba({ width, height, data: rgba }, !format.endsWith("X"));
+  }
+  // The planes stay views of the copy: no second copy of a large picture.
+  const alphaLayout = format.endsWith("A") ? layout[3] : undefined;
+  const alpha = alphaLayout === undefined ? null : packed(buffer, alphaLayout, width, height);
+  return sourceOf({
+    width,
+    height,
+    data: packed(buffer, first, width, height),
+    alpha: alpha !== null && !allOpaque(alpha) ? alpha : null,
+    premultiplied: false,
+  });
+}
+
+/** One plane of a copied frame, rows `rowBytes` long and back to back. */
+function packed(
+  buffer: Uint8Array,
+  plane: PlaneLayout,
+  rowBytes: number,
+  rows: number,
+): Uint8Array {
+  if (plane.stride === rowBytes)
+    return buffer.subarray(plane.offset, plane.offset + rowBytes * rows);
+  const out = new Uint8Array(rowBytes * rows);
+  for (let y = 0; y < rows; y++) {
+    const from = plane.offset + y * plane.stride;
+    out.set(buffer.subarray(from, from + rowBytes), y * rowBytes);
+  }
+  return out;
+}
+
+function allOpaque(alpha: Uint8Array): boolean {
+  for (let i = 0; i < alpha.length; i++) if (alpha[i] !== 255) return false;
+  return true;
+}
+
+/**
+ * The luminance (R + 2G + B) / 4 of every pixel of an RGBA (or BGRA) raster, and its alpha when
+ * any pixel is not opaque.
+ */
+function fromRgba(picture: RgbaPicture, premultiplied: boolean): DecodedPicture {
+  const { width, height } = picture;
+  const { luma, opaque } = lumaAndOpacity(picture.data);
+  const alpha = opaque ? null : alphaOf(picture.data);
+  return { width, height, data: luma, alpha, premultiplied: alpha !== null && premultiplied };
+}
+
+/** The luminance floor((R + 2G + B) / 4) of every RGBA pixel, one byte a pixel. */
+export function toLuminance(rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
+  return lumaAndOpacity(rgba).luma;
+}
+
+/** The luminance of every RGBA pixel, and whether every one is opaque, in one pass. */
+function lumaAndOpacity(rgba: Uint8Array | Uint8ClampedArray): {
+  luma: Uint8Array;
+  opaque: boolean;
+} {
+  const count = rgba.length >>> 2;
+  const luma = new Uint8Array(count);
+  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0) {
+    let all = 255;
+    for (let i = 0, at = 0; i < count; i++, at += 4) {
+      luma[i] = ((rgba[at] ?? 0) + 2 * (rgba[at + 1] ?? 0) + (rgba[at + 2] ?? 0)) >>> 2;
+      all &= rgba[at + 3] ?? 0;
+    }
+    return { luma, opaque: all === 255 };
+  }
+  // A word a pixel (R in the low byte, alpha in the high one): a quarter of the reads of the loop
+  // above, and the alpha of all pixels ANDed together on the way.
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, count);
+  let all = -1;
+  for (let i = 0; i < count; i++) {
     const p = pixels[i] ?? 0;
-    const l = ((p & 0xff) + ((p >>> 7) & 0x1fe) + ((p >>> 16) & 0xff)) >>> 2;
-    pixels[i] = (p & 0xff000000) | (l * 0x010101);
+    luma[i] = ((p & 0xff) + ((p >>> 7) & 0x1fe) + ((p >>> 16) & 0xff)) >>> 2;
+    all &= p;
   }
+  return { luma, opaque: all >>> 24 === 0xff };
 }
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Opaque grey pixels by value, as words in the platform's byte order. */
-const GREY_OPAQUE = Uint32Array.from({ length: 256 }, (_, l) => {
-  const bytes = new Uint8Array([l, l, l, 255]);
-  return new Uint32Array(bytes.buffer)[0] ?? 0;
-});
-
-/**
- * Reads the first QR code from RGBA pixels: the luminance plane (made in place, so `picture.data`
- * is consumed) goes first through the local-average (hybrid) binarizer, then, if that finds no
- * readable code, through the global-histogram one.
- */
-export async function decodeQrFromPixels(picture: RgbaPicture): Promise<string | null> {
-  const { width, height, data } = picture;
-  if (width === 0 || height === 0 || data.byteLength < width * height * 4) return null;
-  toLuminance(data);
-  if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
-    const half = halfSize({ width, height, data });
-    const results = await readBarcodes(asImageData(half), QUICK_PICTURE_OPTIONS);
-    const found = results.find((result) => result.isValid);
-    if (found) return found.text;
-  }
-  const image = asImageData(picture);
-  for (const binarizer of ["LocalAverage", "GlobalHistogram"] as const) {
-    const results = await readBarcodes(image, { ...PICTURE_OPTIONS, binarizer });
-    const found = results.find((result) => result.isValid);
-    if (found) return found.text;
-  }
-  return null;
+/** The alpha of every RGBA pixel. */
+function alphaOf(rgba: Uint8Array | Uint8ClampedArray): Uint8Array {
+  const count = rgba.length >>> 2;
+  const alpha = new Uint8Array(count);
+  for (let i = 0; i < count; i++) alpha[i] = rgba[i * 4 + 3] ?? 255;
+  return alpha;
 }
 
-/** A grey plane (as `toLuminance` leaves it) at half width and height, each pixel a 2x2 mean. */
-export function halfSize(plane: RgbaPicture): RgbaPicture {
+/** The first QR code in a luminance plane: the half-size look for large ones, then the full search. */
+export async function decodeQrFromPlane(plane: LumaPlane): Promise<string | null> {
+  const { width, height } = plane;
+  if (width === 0 || height === 0 || plane.data.length < width * height) return null;
+  if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
+    const found = await readCodes(halfSize(plane), [QUICK_PICTURE]);
+    if (found[0] !== undefined) return found[0].text;
+  }
+  const found = await readCodes(plane, PICTURE_PASSES);
+  return found[0]?.text ?? null;
+}
+
+/** A grey plane at half width and height, each pixel its 2x2 block's rounded mean. */
+export function halfSize(plane: LumaPlane): LumaPlane {
   const width = plane.width >> 1;
   const height = plane.height >> 1;
   const source = plane.data;
-  const stride = plane.width * 4;
-  const data = new Uint8Array(width * height * 4);
-  const out = new Uint32Array(data.buffer);
+  const stride = plane.width;
+  const data = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     let top = 2 * y * stride;
     let bottom = top + stride;
     let at = y * width;
-    for (let x = 0; x < width; x++, top += 8, bottom += 8, at++) {
-      const l =
+    for (let x = 0; x < width; x++, top += 2, bottom += 2, at++) {
+      data[at] =
         ((source[top] ?? 0) +
-          (source[top + 4] ?? 0) +
+          (source[top + 1] ?? 0) +
           (source[bottom] ?? 0) +
-          (source[bottom + 4] ?? 0) +
+          (source[bottom + 1] ?? 0) +
           2) >>
         2;
-      out[at] = GREY_OPAQUE[l] ?? 0;
     }
   }
   return { width, height, data };
 }
 
 /**
- * Every QR code readable in one camera frame, in the decoder's order: the quick look, and when
- * it finds nothing and `fullSearch` is set, the full search.
+ * The luminance of RGBA pixels at half width and height, straight from the pixels: the same values
+ * as `halfSize` of their full plane, without making it.
+ */
+export function halfOfRgba(picture: RgbaPicture): LumaPlane {
+  const { width, height, data: rgba } = picture;
+  if (!LITTLE_ENDIAN || rgba.byteOffset % 4 !== 0) {
+    return halfSize({ width, height, data: toLuminance(rgba) });
+  }
+  const halfWidth = width >> 1;
+  const halfHeight = height >> 1;
+  const words = new Uint32Array(rgba.buffer, rgba.byteOffset, width * height);
+  const data = new Uint8Array(halfWidth * halfHeight);
+  for (let y = 0; y < halfHeight; y++) {
+    let top = 2 * y * width;
+    let bottom = top + width;
+    let at = y * halfWidth;
+    for (let x = 0; x < halfWidth; x++, top += 2, bottom += 2, at++) {
+      data[at] =
+        (wordLuma(words[top] ?? 0) +
+          wordLuma(words[top + 1] ?? 0) +
+          wordLuma(words[bottom] ?? 0) +
+          wordLuma(words[bottom + 1] ?? 0) +
+          2) >>
+        2;
+    }
+  }
+  return { width: halfWidth, height: halfHeight, data };
+}
+
+/** floor((R + 2G + B) / 4) of a little-endian RGBA word. */
+function wordLuma(p: number): number {
+  return ((p & 0xff) + ((p >>> 7) & 0x1fe) + ((p >>> 16) & 0xff)) >>> 2;
+}
+
+/**
+ * Every QR code readable in one camera frame's luminance, in the decoder's order: the quick look,
+ * and when it finds nothing and `fullSearch` is set, the full search.
  */
 export async function decodeQrCodesInFrame(
-  frame: RgbaPicture,
+  frame: LumaPlane,
   { fullSearch = true }: { fullSearch?: boolean } = {},
 ): Promise<ScannedCode[]> {
   if (frame.width === 0 || frame.height === 0) return [];
-  const image = asImageData(frame);
-  let results = (await readBarcodes(image, QUICK_FRAME_OPTIONS)).filter((r) => r.isValid);
-  if (results.length === 0 && fullSearch) {
-    results = (await readBarcodes(image, FRAME_OPTIONS)).filter((r) => r.isValid);
-  }
-  return results.map((result) => ({ text: result.text }));
+  return readCodes(frame, fullSearch ? [QUICK_FRAME, FULL_FRAME] : [QUICK_FRAME]);
 }
 
-// zxing-wasm reads only width, height and data; outside the browser there is no ImageData class.
-function asImageData(picture: RgbaPicture): ImageData {
-  return {
-    width: picture.width,
-    height: picture.height,
-    data: new Uint8ClampedArray(
-      picture.data.buffer,
-      picture.data.byteOffset,
-      picture.data.byteLength,
-    ),
-  } as ImageData;
+/**
+ * The valid codes of the first of `passes` that finds any. The plane is copied into the decoder's
+ * memory once for all of them.
+ */
+async function readCodes(
+  plane: LumaPlane,
+  passes: readonly ZXingReaderOptions[],
+): Promise<ScannedCode[]> {
+  const { width, height, data } = plane;
+  const pixels = width * height;
+  if (data.length < pixels) return [];
+  const zxing = await decoder();
+  const at = zxing._malloc(pixels);
+  if (at === 0) throw new Error(`The QR decoder could not hold ${pixels} bytes`);
+  try {
+    zxing.HEAPU8.set(data.subarray(0, pixels), at);
+    for (const options of passes) {
+      const results = zxing.readBarcodesFromPixmap(at, width, height, options);
+      const codes: ScannedCode[] = [];
+      try {
+        for (let i = 0; i < results.size(); i++) {
+          const result = results.get(i);
+          if (result?.isValid === true) codes.push({ text: result.text });
+        }
+      } finally {
+        results.delete();
+      }
+      if (codes.length > 0) return codes;
+    }
+    return [];
+  } finally {
+    zxing._free(at);
+  }
 }
 
 function withinBound(size: PictureSize): boolean {
@@ -325,20 +649,6 @@ function readWithWebGl(bitmap: ImageBitmap): Uint8Array | null {
   } finally {
     gl.getExtension("WEBGL_lose_context")?.loseContext();
   }
-}
-
-function isOpaque(rgba: Uint8Array | Uint8ClampedArray): boolean {
-  if (rgba.byteOffset % 4 === 0) {
-    // Alpha is the same byte of each word whichever the byte order; >>> 0 keeps the mask unsigned.
-    const alphaMask = GREY_OPAQUE[0] ?? 0;
-    const words = new Uint32Array(rgba.buffer, rgba.byteOffset, rgba.length >>> 2);
-    for (let i = 0; i < words.length; i++) {
-      if (((words[i] ?? 0) & alphaMask) >>> 0 !== alphaMask) return false;
-    }
-    return true;
-  }
-  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
-  return true;
 }
 
 /** Premultiplied, so exact only where alpha is 255 (every picture without alpha). */
