@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from "react";
 import type { OtpAccount } from "../../core/otp_account";
-import { usePreferences } from "../kit/preferences";
+import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { AccountAvatar } from "./account_tile";
 import { avatarTitle } from "./avatar";

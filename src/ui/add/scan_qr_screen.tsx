@@ -123,7 +123,7 @@ export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
             </Typography>
           </>
         ) : (
-          <_CameraError
+          <CameraErrorView
             error={error}
             onRoad={(road) => {
               handled.current = true;
@@ -140,7 +140,7 @@ export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
  * Shown in place of the camera picture; the kind of the error is all it reads. It offers the
  * roads that need no camera right there, so a refused camera is no dead end.
  */
-function _CameraError({
+function CameraErrorView({
   error,
   onRoad,
 }: {
