@@ -11,3 +11,6 @@ export const IMPORT_SUBTITLE =
 /** The settings' entry for leaving for another authenticator. */
 export const EXPORT_TITLE = "Eksportuj do innej aplikacji";
 export const EXPORT_SUBTITLE = "Linki otpauth:// lub kody QR, bez szyfrowania";
+
+/** The account menu's entry and the title of the page it opens. */
+export const SHOW_QR_TITLE = "Pokaż kod QR";

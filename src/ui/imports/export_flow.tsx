@@ -25,6 +25,7 @@ import type { AccountRepository } from "../../data/account_repository";
 import { saveFileBytes } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
 import { QrCodeView } from "../flows/qr_code_view";
+import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 
@@ -33,7 +34,6 @@ export interface PinConfirmer {
   confirmPin(pin: string): Promise<boolean>;
 }
 
-export const SHOW_QR_TITLE = "Pokaż kod QR";
 export const WRONG_PIN = "Nieprawidłowy PIN.";
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
