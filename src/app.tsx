@@ -50,15 +50,11 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   } else if (state === AppLockState.locked) {
     screen = <NavigationStack key={key} home={<LockScreen />} />;
   } else {
+    // The unlocked screens bring their own stack, drawn once they and their devices are loaded.
     screen = (
-      <NavigationStack
-        key={key}
-        home={
-          <Suspense fallback={<Splash />}>
-            <UnlockedHome />
-          </Suspense>
-        }
-      />
+      <Suspense key={key} fallback={<Splash />}>
+        <UnlockedHome />
+      </Suspense>
     );
   }
 

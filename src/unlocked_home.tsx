@@ -4,12 +4,14 @@
 import { lazy, Suspense, useMemo } from "react";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
 import { showAddAccountOptions } from "./ui/add/add_account";
+import type { AddAccountRoads } from "./ui/add/add_account";
 import { createAddAccountRoads } from "./ui/add/add_roads";
 import { runFlow, useFlowContext } from "./ui/flows/flow_context";
 import { ScreensProvider, type AppScreens } from "./ui/flows/screens";
 import { useDevices, useServices } from "./ui/flows/services";
 import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
 import { importFromFile, importFromMigrationLink } from "./ui/imports/import_flow";
+import { NavigationStack } from "./ui/kit/navigation";
 import { Splash } from "./ui/widgets/splash";
 
 // Loaded on first use: this chunk carries only what the list screen needs.
@@ -24,7 +26,6 @@ export function UnlockedHome() {
   const { lock, accounts, preferences, kdf } = useServices();
   // Waits here, once, behind the splash: every screen below finds the devices loaded.
   const devices = useDevices();
-  const context = useFlowContext();
 
   const screens = useMemo<AppScreens>(
     () => ({
@@ -56,30 +57,39 @@ export function UnlockedHome() {
   );
   const roads = useMemo(() => createAddAccountRoads(devices, screens), [devices, screens]);
 
+  // Around the whole stack: the pages pushed later are drawn beside the home, not inside it.
   return (
     <ScreensProvider screens={screens}>
-      <AccountsScreen
-        onBackup={() => {
-          runFlow(screens.exportBackup(context));
-        }}
-        onReorder={() => {
-          void context.navigator.push(() => (
-            <Suspense fallback={<Splash />}>
-              <ReorderScreen />
-            </Suspense>
-          ));
-        }}
-        onAdd={() => {
-          runFlow(showAddAccountOptions(context, accounts, roads));
-        }}
-        onSettings={() => {
-          void context.navigator.push(() => (
-            <Suspense fallback={<Splash />}>
-              <SettingsScreen />
-            </Suspense>
-          ));
-        }}
-      />
+      <NavigationStack home={<AccountsHome roads={roads} screens={screens} />} />
     </ScreensProvider>
+  );
+}
+
+function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: AppScreens }) {
+  const { accounts } = useServices();
+  const context = useFlowContext();
+  return (
+    <AccountsScreen
+      onBackup={() => {
+        runFlow(screens.exportBackup(context));
+      }}
+      onReorder={() => {
+        void context.navigator.push(() => (
+          <Suspense fallback={<Splash />}>
+            <ReorderScreen />
+          </Suspense>
+        ));
+      }}
+      onAdd={() => {
+        runFlow(showAddAccountOptions(context, accounts, roads));
+      }}
+      onSettings={() => {
+        void context.navigator.push(() => (
+          <Suspense fallback={<Splash />}>
+            <SettingsScreen />
+          </Suspense>
+        ));
+      }}
+    />
   );
 }

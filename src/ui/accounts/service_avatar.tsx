@@ -51,6 +51,7 @@ function useIconSet(enabled: boolean): ServiceIconSet | null {
       (value) => {
         if (live) setSet(value);
       },
+      // Without the set the letter avatars stay, as with icons off; the next tile tries again.
       () => undefined,
     );
     return () => {

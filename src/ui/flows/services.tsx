@@ -64,10 +64,6 @@ export function useAccounts(): AccountRepository {
   return useServices().accounts;
 }
 
-export function useClipboard(): ClipboardService {
-  return useServices().clipboard;
-}
-
 /** The display settings; read them through `useListenable` to redraw on a change. */
 export function usePreferences(): Preferences {
   return useServices().preferences;
