@@ -49,7 +49,14 @@ export class PwaUpdate extends Listenable {
     this.#requested = true;
     this.#setAvailable(false);
     if (this.#activated || this.#update === null) window.location.reload();
-    else void this.#update();
+    else {
+      this.#update().catch(() => {
+        // The waiting version could not be told to take over: offer it again rather than leave
+        // the press without an effect.
+        this.#requested = false;
+        this.#setAvailable(true);
+      });
+    }
   }
 
   /** Hides the offer for now; the new version loads by itself at the next start. */

@@ -28,7 +28,7 @@ export function createAddAccountRoads(
     scan: async (context) =>
       (await context.navigator.push<string | ScanFallback>(({ pop }) => (
         <Suspense fallback={<Splash />}>
-          <ScanQrScreen createScanner={devices.createScanner} pop={pop} />
+          <ScanQrScreen pop={pop} />
         </Suspense>
       ))) ?? null,
 

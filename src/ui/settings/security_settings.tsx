@@ -126,7 +126,7 @@ export function SecuritySettings() {
       <ListItem disablePadding>
         <ListItemButton
           onClick={() => {
-            void navigator.push<boolean>(({ pop }) => <ChangePinScreen lock={lock} pop={pop} />);
+            void navigator.push<boolean>(({ pop }) => <ChangePinScreen pop={pop} />);
           }}
         >
           <ListItemIcon>

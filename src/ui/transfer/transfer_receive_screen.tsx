@@ -40,7 +40,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
   const theme = useTheme();
   const accounts = useAccounts();
   const kdf = useKeyDerivation();
-  const { createScanner, decodeImage } = useDevices();
+  const { decodeImage } = useDevices();
   const context = useFlowContext();
   const active = useLayerActive();
   const [collector] = useState(() => new QrFrameCollector());
@@ -75,7 +75,6 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
   const scan = () => {
     void context.navigator.push(({ pop: close }) => (
       <ScanFramesScreen
-        createScanner={createScanner}
         onFrame={onFrame}
         progress={progress}
         onOpenFile={() => {
