@@ -3,8 +3,7 @@
 // are wired to each other, so that none of them imports another.
 import { lazy, Suspense, useMemo } from "react";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
-import { showAddAccountOptions } from "./ui/add/add_account";
-import type { AddAccountRoads } from "./ui/add/add_account";
+import { showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
 import { createAddAccountRoads } from "./ui/add/add_roads";
 import { runFlow, useFlowContext } from "./ui/flows/flow_context";
 import { ScreensProvider, type AppScreens } from "./ui/flows/screens";
