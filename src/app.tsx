@@ -16,7 +16,7 @@ import { UpdateNotice } from "./ui/widgets/update_notice";
 /** Draws the root: one screen per lock state, each on a fresh stack, and the cover on top. */
 export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   const services = useServices();
-  const { update } = services;
+  const { update, reload } = services;
   useListenable(app);
   useListenable(app.lock);
 
@@ -61,6 +61,7 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   return (
     <AppFrame
       noticesKey={key}
+      reload={reload}
       // The update offer outlives lock changes: it must not be announced again at each one.
       lasting={update !== undefined && <UpdateNotice offer={update} />}
     >

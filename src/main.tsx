@@ -20,7 +20,7 @@ import { PwaUpdate } from "./pwa_update";
 import { loadOnce, ServicesProvider, type AppServices } from "./ui/flows/services";
 import { StorageHintState } from "./ui/widgets/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
-import { onAppReload } from "./ui/kit/app_reload";
+import { AppReload } from "./ui/kit/app_reload";
 import { OtherWindowScreen } from "./ui/lock/other_window_screen";
 import { StorageBlockedScreen } from "./ui/lock/storage_blocked_screen";
 import { Splash } from "./ui/widgets/splash";
@@ -71,7 +71,8 @@ function showOtherWindow(): void {
 
 async function main(): Promise<void> {
   // Registered first, so even a window that defers to another one keeps the app offline.
-  const update = new PwaUpdate();
+  const reload = new AppReload();
+  const update = new PwaUpdate(reload);
   update.start();
   // The install prompt is offered once, early: listen before anything waits.
   const install = new BrowserInstallOffer();
@@ -131,7 +132,7 @@ async function main(): Promise<void> {
     }
     lockState = lock.state;
   });
-  onAppReload(() => {
+  reload.onReload(() => {
     clipboard.wipeIfPending();
   });
   const app = new OrmikAuthApp(lock, accounts, clipboard);
@@ -154,6 +155,7 @@ async function main(): Promise<void> {
     now: app.now,
     storageHint,
     update,
+    reload,
     // The camera and the picture and export readers, in the chunk of the screens behind the lock.
     devices: loadOnce(async () => (await import("./unlocked_devices")).browserDevices),
   };

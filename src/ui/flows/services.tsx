@@ -9,6 +9,7 @@ import type { AppLockService } from "../../security/app_lock_service";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { ClipboardService } from "../../services/clipboard_service";
 import type { QrImageDecoder } from "../../services/qr_image";
+import type { AppReload } from "../kit/app_reload";
 import type { StorageHintState } from "../widgets/storage_hint";
 import type { UpdateOffer } from "../widgets/update_notice";
 
@@ -34,6 +35,8 @@ export interface AppServices {
   /** The reminder to install and back up while the browser may evict our storage. */
   readonly storageHint?: StorageHintState;
   readonly update?: UpdateOffer;
+  /** What must happen before the app reloads its own page. */
+  readonly reload: AppReload;
   /** The same promise on every call; its first call starts the load. */
   readonly devices: () => Promise<Devices>;
 }
