@@ -35,6 +35,7 @@ export interface PinConfirmer {
 }
 
 export const WRONG_PIN = "Nieprawidłowy PIN.";
+export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj ponownie.";
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
 
@@ -121,9 +122,17 @@ function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolea
   const submit = async () => {
     if (busy) return;
     setBusy(true);
-    // A check that could not run (the derivation's worker failed) lets nothing out, as a wrong
-    // PIN does; the field is cleared for another try either way.
-    const right = await lock.confirmPin(pin).catch(() => false);
+    let right: boolean;
+    try {
+      right = await lock.confirmPin(pin);
+    } catch {
+      // The check could not run (the derivation's worker failed): nothing leaves, and the PIN
+      // is not called wrong, since it may well be right.
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(PIN_CHECK_FAILED);
+      return;
+    }
     if (!isMounted()) return;
     setBusy(false);
     if (right) {
