@@ -5,6 +5,9 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+/** The screens of one concern each, under src/ui; see DESIGN.md "Layout". */
+const features = ["accounts", "add", "imports", "lock", "settings", "transfer"];
+
 /** Layers and what each may not import; see DESIGN.md "Layout". */
 const zones = [
   {
@@ -34,6 +37,28 @@ const zones = [
     target: "./src/platform",
     from: ["./src/ui", "./src/app.tsx", "./src/main.tsx"],
     message: "platform implements ports; it knows no screens.",
+  },
+  {
+    target: ["./src/app.tsx", "./src/app_root.ts", "./src/unlocked_home.tsx"],
+    from: "./src/platform",
+    message:
+      "main.tsx picks the platform code (unlocked_devices.ts, loaded later); the root only draws.",
+  },
+  ...features.map((feature) => ({
+    target: `./src/ui/${feature}`,
+    from: features.filter((other) => other !== feature).map((other) => `./src/ui/${other}`),
+    message:
+      "features import ui/kit, ui/widgets and ui/flows, never each other: one opens another's screen through useScreens().",
+  })),
+  {
+    target: ["./src/ui/kit", "./src/ui/widgets", "./src/ui/flows"],
+    from: features.map((feature) => `./src/ui/${feature}`),
+    message: "the shared ui layers know no feature.",
+  },
+  {
+    target: "./src/ui/kit",
+    from: ["./src/ui/widgets", "./src/ui/flows"],
+    message: "kit is the toolkit underneath: it knows no widget and no flow.",
   },
 ];
 

@@ -20,7 +20,7 @@ export async function run(): Promise<void> {
   const script = await bundleForPage("../src/security/pin_hasher.ts", "PinBench");
   await withScriptPage(script, async (page) => {
     await page.evaluate(async (pin) => {
-      const hasher = PinBench.PinHasher.shared;
+      const hasher = new PinBench.PinHasher();
       const record = await hasher.hash(pin);
       const longTasks: number[] = [];
       // Kept on the page: an observer nothing refers to may be collected and fall silent.

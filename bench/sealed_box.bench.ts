@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
   const hasNative = existsSync(ARGON2);
   // In Node, for the box's own cost; the app derives in its worker (argon2.bench.ts has that).
   const note = hasNative ? "Node, in-process" : `${ARGON2} missing: no reference`;
-  const box = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE);
+  const box = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation });
   if (hasNative) {
     const encoder = new TextEncoder();
     const key = await inProcessKeyDerivation.argon2id(
@@ -77,11 +77,11 @@ export async function run(): Promise<void> {
 
   // Ours and the reference alternate, so that the machine's drift falls on both alike.
   const [seal, nativeSeal] = await alternating(
-    () => sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE),
+    () => sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation }),
     hasNative ? () => nativeArgon2(PASSWORD, 19456, 2) : null,
   );
   const [open, nativeOpen] = await alternating(
-    () => openWithPassword(box, PASSWORD, PURPOSE),
+    () => openWithPassword(box, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation }),
     hasNative ? () => nativeArgon2(PASSWORD, 19456, 2) : null,
   );
   report("sealWithPassword, 4 KiB, Argon2id 19456 KiB t 2", seal, nativeSeal, "ms", note);
@@ -89,8 +89,10 @@ export async function run(): Promise<void> {
 
   // The empty password goes through @noble/hashes (hash-wasm refuses it); the CLI refuses it
   // too, so its reference is the same work with a one-character password.
-  const emptyBox = await sealWithPassword(PLAINTEXT, "", PURPOSE);
-  const empty = await timeOnce(() => openWithPassword(emptyBox, "", PURPOSE));
+  const emptyBox = await sealWithPassword(PLAINTEXT, "", PURPOSE, { kdf: inProcessKeyDerivation });
+  const empty = await timeOnce(() =>
+    openWithPassword(emptyBox, "", PURPOSE, { kdf: inProcessKeyDerivation }),
+  );
   const nativeOne = hasNative ? await timeOnce(() => nativeArgon2("x", 19456, 2)) : null;
   report("openWithPassword, empty password, 19456 KiB t 2", empty, nativeOne, "ms", "one run");
 
@@ -98,7 +100,9 @@ export async function run(): Promise<void> {
   // size before the worst box is even made, since its sealing derives at that cost too.
   const rssBefore = process.memoryUsage().rss / 1024;
   const worst = await boxWithCost(262144, 10);
-  const heavy = await timeOnce(() => openWithPassword(worst, PASSWORD, PURPOSE));
+  const heavy = await timeOnce(() =>
+    openWithPassword(worst, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation }),
+  );
   const rssAfter = process.resourceUsage().maxRSS;
   const nativeHeavy = hasNative ? await timeOnce(() => nativeArgon2(PASSWORD, 262144, 10)) : null;
   report(

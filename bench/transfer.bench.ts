@@ -23,6 +23,7 @@ import { chromiumPath } from "../e2e/chromium_path";
 import { qrPng } from "../e2e/fixtures_qr";
 import { serve } from "./browser";
 import { median, report } from "./harness";
+import { inProcessKeyDerivation } from "../src/core/kdf";
 
 const ACCOUNT_COUNT = 50;
 const ARGON2 = "/usr/bin/argon2";
@@ -130,14 +131,16 @@ export async function run(): Promise<void> {
     if (hasNative) references.push(nativeArgon2());
     const code = generateTransferCode();
     const [sealMs, frames] = await timed(async () =>
-      toQrFrames(await sealTransfer(accounts, code)),
+      toQrFrames(await sealTransfer(accounts, code, { kdf: inProcessKeyDerivation })),
     );
     frameCount = frames.length;
     sealTimes.push(sealMs);
     const [openMs] = await timed(async () => {
       const collector = new QrFrameCollector();
       for (const frame of [...frames].reverse()) collector.add(frame);
-      return openTransfer(collector.assemble(), code.toLowerCase());
+      return openTransfer(collector.assemble(), code.toLowerCase(), {
+        kdf: inProcessKeyDerivation,
+      });
     });
     openTimes.push(openMs);
   }
@@ -170,7 +173,10 @@ export async function run(): Promise<void> {
     const sender = await newDevice(browser, url);
     // The 50 accounts arrive as a backup made here.
     await sender.getByRole("button", { name: "Ustawienia" }).click();
-    const backup = Buffer.from(await sealBackup(accounts, BACKUP_PASSWORD), "latin1");
+    const backup = Buffer.from(
+      await sealBackup(accounts, BACKUP_PASSWORD, { kdf: inProcessKeyDerivation }),
+      "latin1",
+    );
     await chooseFile(sender, "Przywróć z kopii", "kopia.ormikbackup", backup);
     await sender.getByLabel("Hasło", { exact: true }).fill(BACKUP_PASSWORD);
     await sender.getByRole("button", { name: "OK" }).click();

@@ -4,6 +4,7 @@ import { expect, test } from "@playwright/test";
 import { sealBackup } from "../src/core/transfer";
 import { menuEntry, setUpPin, startWithAccounts, tiles } from "./app_helpers";
 import { seriousFindings, settle, walkScreens, WALK_PIN } from "./screen_walk";
+import { inProcessKeyDerivation } from "../src/core/kdf";
 
 for (const colorScheme of ["light", "dark"] as const) {
   test.describe(`${colorScheme} scheme`, () => {
@@ -39,7 +40,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 
     test("the progress of a slow derivation", async ({ page }) => {
       // The highest cost a box may ask for keeps the dialog up for seconds.
-      const box = await sealBackup([], "hasło kopii zapasowej");
+      const box = await sealBackup([], "hasło kopii zapasowej", { kdf: inProcessKeyDerivation });
       const envelope = JSON.parse(Buffer.from(box, "base64url").toString("utf8")) as object;
       const slow = Buffer.from(JSON.stringify({ ...envelope, m: 262144, t: 10 })).toString(
         "base64url",

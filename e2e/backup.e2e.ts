@@ -17,6 +17,7 @@ import {
   setStorageFailing,
   settingsRow,
 } from "./transfer_helpers";
+import { inProcessKeyDerivation } from "../src/core/kdf";
 
 const PASSWORD = "Zażółć gęślą 2025 ";
 const LINKS = [
@@ -234,8 +235,11 @@ function withCost(box: string, memoryKiB: number, passes: number): Buffer {
 test("files that are no backup are refused with their reason before the password is asked", async ({
   browser,
 }) => {
-  const transferFile = Buffer.from(await sealTransfer([], "ABCDE-23456"), "latin1");
-  const backup = await sealBackup([], PASSWORD);
+  const transferFile = Buffer.from(
+    await sealTransfer([], "ABCDE-23456", { kdf: inProcessKeyDerivation }),
+    "latin1",
+  );
+  const backup = await sealBackup([], PASSWORD, { kdf: inProcessKeyDerivation });
   const { page } = await newDevice(browser);
   await addAccounts(page, LINKS.slice(0, 1));
   await openSettings(page);
@@ -264,7 +268,11 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
 }) => {
   test.setTimeout(90_000);
   // The most a box may ask for: 256 MiB and ten passes, a few seconds in the worker.
-  const slow = withCost(await sealBackup([], PASSWORD), 262144, 10);
+  const slow = withCost(
+    await sealBackup([], PASSWORD, { kdf: inProcessKeyDerivation }),
+    262144,
+    10,
+  );
   const { page } = await newDevice(browser);
   await addAccounts(page, LINKS.slice(0, 1));
   await openSettings(page);

@@ -21,6 +21,7 @@ import {
   setUpProfile,
   started,
 } from "./crash_helpers";
+import { inProcessKeyDerivation } from "../src/core/kdf";
 
 const BACKUP_SIZE = 200;
 const PIN = "135790";
@@ -83,7 +84,10 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
   test.setTimeout(60_000 + KILLS * 45_000);
   const work = await mkdtemp(join(tmpdir(), "ormik-crash-"));
   try {
-    const backup = Buffer.from(await sealBackup(backupAccounts(), PASSWORD), "ascii");
+    const backup = Buffer.from(
+      await sealBackup(backupAccounts(), PASSWORD, { kdf: inProcessKeyDerivation }),
+      "ascii",
+    );
 
     // One profile set up once (PIN and three accounts), copied for every trial.
     const template = join(work, "template");

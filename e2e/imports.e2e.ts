@@ -581,6 +581,28 @@ test.describe("exports to another app", () => {
     await other.close();
   });
 
+  test("a PIN check that cannot run says so and lets nothing out, rather than call the PIN wrong", async ({
+    page,
+  }) => {
+    await withAccounts(page, 1);
+    await page.getByRole("button", { name: "Ustawienia" }).click();
+    // From here the key derivation's worker takes no request: the check itself fails.
+    await page.evaluate(() => {
+      Worker.prototype.postMessage = () => {
+        throw new Error("worker refused the request");
+      };
+    });
+    await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
+    await typePin(page, PIN);
+    const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
+    await expect(
+      dialog.getByText("Nie udało się sprawdzić PIN-u. Spróbuj ponownie."),
+    ).toBeVisible();
+    await expect(dialog.getByText("Nieprawidłowy PIN.")).toHaveCount(0);
+    await dialog.getByRole("button", { name: "Anuluj" }).click();
+    await expect(page.getByRole("dialog", { name: "Eksport bez szyfrowania" })).toHaveCount(0);
+  });
+
   test("export codes of ten accounts each, read back through a picture of each", async ({
     page,
     browser,

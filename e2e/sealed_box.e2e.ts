@@ -29,7 +29,7 @@ test.beforeEach(async ({ page }) => {
 
 test("a box sealed in Node opens in the browser, with the worker's Argon2id", async ({ page }) => {
   const plaintext = randomBytes(3000);
-  const box = await sealWithPassword(plaintext, PASSWORD, PURPOSE);
+  const box = await sealWithPassword(plaintext, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation });
   const opened = await page.evaluate(([b, p, u]) => harness.open(b, p, u), [
     box,
     PASSWORD,
@@ -54,7 +54,9 @@ test("a box sealed in the browser opens in Node", async ({ page }) => {
     PASSWORD,
     PURPOSE,
   ] as const);
-  expect(await openWithPassword(box, PASSWORD, PURPOSE)).toEqual(plaintext);
+  expect(await openWithPassword(box, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation })).toEqual(
+    plaintext,
+  );
 });
 
 test("boxes of the independent sealer open in the browser", async ({ page }) => {

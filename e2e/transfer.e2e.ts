@@ -23,6 +23,7 @@ import {
   settingsRow,
   startSending,
 } from "./transfer_helpers";
+import { inProcessKeyDerivation } from "../src/core/kdf";
 
 const OTPAUTH = "otpauth://totp/Sklep:ala?secret=JBSWY3DPEHPK3PXP";
 const SECRETS = [
@@ -278,7 +279,7 @@ test("a backup file is refused at import; pictures without a frame are not recog
 
   const { page } = await newDevice(browser);
   // A backup file is taken at its word; opening it tells what it is.
-  const backup = await sealBackup([], "hasło kopii zapasowej");
+  const backup = await sealBackup([], "hasło kopii zapasowej", { kdf: inProcessKeyDerivation });
   await openReceive(page);
   await openFileOnReceiver(page, { name: "kopia.ormikbackup", buffer: Buffer.from(backup) });
   await enterCode(page, second.code);

@@ -113,7 +113,9 @@ export class OrmikAuthApp extends Listenable {
     const state = this.lock.state;
     if (state !== this.#lastLockState) {
       if (state === AppLockState.unlocked) {
-        // Completion arrives as the repository's own notification.
+        // Completion arrives as the repository's own notification. A list that cannot be read
+        // stays not loaded, its stored text untouched (no change is taken after a failed load),
+        // and the screen keeps its loading indicator: there is nothing else to show of it.
         this.accounts.load().catch(() => undefined);
         this.#restartIdleTimer();
       } else {

@@ -1,6 +1,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { OrmikAuthApp, OrmikAuthAppView, OtherWindowScreen, StorageBlockedScreen } from "./app";
+import { OrmikAuthAppView } from "./app";
+import { OrmikAuthApp } from "./app_root";
 import { AccountRepository } from "./data/account_repository";
 import { Preferences } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
@@ -14,12 +15,14 @@ import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
 import { Vault, VaultSealedStore } from "./security/vault";
 import { ClipboardService } from "./services/clipboard_service";
-import { setDefaultKeyDerivation } from "./core/kdf";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
 import { PwaUpdate } from "./pwa_update";
+import { loadOnce, ServicesProvider, type AppServices } from "./ui/flows/services";
 import { StorageHintState } from "./ui/widgets/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
-import { onAppReload } from "./ui/kit/app_reload";
+import { AppReload } from "./ui/kit/app_reload";
+import { OtherWindowScreen } from "./ui/lock/other_window_screen";
+import { StorageBlockedScreen } from "./ui/lock/storage_blocked_screen";
 import { Splash } from "./ui/widgets/splash";
 
 // Survives the reload that "Użyj tutaj" makes; holds no data, only the wish to take over.
@@ -68,7 +71,8 @@ function showOtherWindow(): void {
 
 async function main(): Promise<void> {
   // Registered first, so even a window that defers to another one keeps the app offline.
-  const update = new PwaUpdate();
+  const reload = new AppReload();
+  const update = new PwaUpdate(reload);
   update.start();
   // The install prompt is offered once, early: listen before anything waits.
   const install = new BrowserInstallOffer();
@@ -80,7 +84,6 @@ async function main(): Promise<void> {
   );
   // Argon2id runs in a worker so unlocking, sealing or opening a box never freezes the page.
   const kdf = new WorkerKeyDerivation();
-  setDefaultKeyDerivation(kdf);
   const instance = new WebInstanceLock();
   let steal: boolean;
   let acquired: boolean;
@@ -118,7 +121,8 @@ async function main(): Promise<void> {
   const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
   const preferences = new Preferences(store);
-  // Read before the first screen, so hidden codes never flash; unreadable means the defaults.
+  // Read before the first screen, so hidden codes never flash. Unreadable settings mean the
+  // defaults, which is all the app can do with them; the accounts are stored apart.
   await preferences.load().catch(() => undefined);
   let lockState = lock.state;
   lock.addListener(() => {
@@ -128,7 +132,7 @@ async function main(): Promise<void> {
     }
     lockState = lock.state;
   });
-  onAppReload(() => {
+  reload.onReload(() => {
     clipboard.wipeIfPending();
   });
   const app = new OrmikAuthApp(lock, accounts, clipboard);
@@ -141,17 +145,29 @@ async function main(): Promise<void> {
     showOtherWindow();
   });
 
+  const services: AppServices = {
+    lock,
+    accounts,
+    clipboard,
+    preferences,
+    kdf,
+    reset: () => app.reset(),
+    now: app.now,
+    storageHint,
+    update,
+    reload,
+    // The camera and the picture and export readers, in the chunk of the screens behind the lock.
+    devices: loadOnce(async () => (await import("./unlocked_devices")).browserDevices),
+  };
+
   app.start(new BrowserLifecycle());
   // The PIN's derivation then finds its worker started and its code compiled.
   kdf.warmUp();
   root.render(
     <StrictMode>
-      <OrmikAuthAppView
-        app={app}
-        update={update}
-        storageHint={storageHint}
-        preferences={preferences}
-      />
+      <ServicesProvider services={services}>
+        <OrmikAuthAppView app={app} />
+      </ServicesProvider>
     </StrictMode>,
   );
 }

@@ -2,7 +2,7 @@
 import { registerSW } from "virtual:pwa-register";
 import { Listenable } from "./core/listenable";
 import { allowSameOriginScriptUrls } from "./platform/trusted_types";
-import { prepareAppReload } from "./ui/kit/app_reload";
+import type { AppReload } from "./ui/kit/app_reload";
 
 /**
  * The service worker that keeps the app offline, and the new versions it finds. A new version
@@ -14,6 +14,12 @@ export class PwaUpdate extends Listenable {
   #requested = false;
   #activated = false;
   #update: (() => Promise<void>) | null = null;
+  readonly #reload: AppReload;
+
+  constructor(reload: AppReload) {
+    super();
+    this.#reload = reload;
+  }
 
   /** True once a new version is ready and waits for the user's word. */
   get available(): boolean {
@@ -45,11 +51,18 @@ export class PwaUpdate extends Listenable {
   /** Applies the waiting version (the page reloads once it has taken over). */
   apply(): void {
     // The reload ends the page that would wipe a copied code later: wipe it now, in the press.
-    prepareAppReload();
+    this.#reload.prepare();
     this.#requested = true;
     this.#setAvailable(false);
     if (this.#activated || this.#update === null) window.location.reload();
-    else void this.#update();
+    else {
+      this.#update().catch(() => {
+        // The waiting version could not be told to take over: offer it again rather than leave
+        // the press without an effect.
+        this.#requested = false;
+        this.#setAvailable(true);
+      });
+    }
   }
 
   /** Hides the offer for now; the new version loads by itself at the next start. */

@@ -1,19 +1,16 @@
 // The screens behind the lock, in a chunk of their own: the start-up bundle carries only what
-// the lock and setup screens need (app.tsx loads this once the PIN pad is up).
-import { lazy, Suspense } from "react";
-import type { OrmikAuthApp } from "./app_root";
-import { BrowserCameraScanner } from "./platform/camera_scanner";
-import { workerExportReader } from "./platform/export_reader_client";
-import { workerQrImageDecoder } from "./platform/qr_worker_client";
+// the lock and setup screens need (app.tsx loads this once the PIN pad is up). Here the features
+// are wired to each other, so that none of them imports another.
+import { lazy, Suspense, useMemo } from "react";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
-import type { StorageHintState } from "./ui/widgets/storage_hint";
-import { showAddAccountOptions } from "./ui/add/add_account";
+import { showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
 import { createAddAccountRoads } from "./ui/add/add_roads";
-import { useDialogs } from "./ui/kit/dialogs";
-import { useNavigator } from "./ui/kit/navigation";
-import { useNotices } from "./ui/kit/notices";
-import { usePreferences } from "./ui/kit/preferences";
-import { useIsMounted } from "./ui/kit/use_is_mounted";
+import { runFlow, useFlowContext } from "./ui/flows/flow_context";
+import { ScreensProvider, type AppScreens } from "./ui/flows/screens";
+import { useDevices, useServices } from "./ui/flows/services";
+import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
+import { importFromFile, importFromMigrationLink } from "./ui/imports/import_flow";
+import { NavigationStack } from "./ui/kit/navigation";
 import { Splash } from "./ui/widgets/splash";
 
 // Loaded on first use: this chunk carries only what the list screen needs.
@@ -23,81 +20,72 @@ const SettingsScreen = lazy(async () => ({
 const ReorderScreen = lazy(async () => ({
   default: (await import("./ui/accounts/reorder_screen")).ReorderScreen,
 }));
-const TransferReceiveScreen = lazy(async () => ({
-  default: (await import("./ui/transfer/transfer_screens")).TransferReceiveScreen,
-}));
 
-const createCameraScanner = () => new BrowserCameraScanner();
+export function UnlockedHome() {
+  const { lock, accounts, preferences, kdf } = useServices();
+  // Waits here, once, behind the splash: every screen below finds the devices loaded.
+  const devices = useDevices();
 
-const roads = createAddAccountRoads({
-  createScanner: createCameraScanner,
-  decodeImage: workerQrImageDecoder,
-  readExport: workerExportReader,
-});
+  const screens = useMemo<AppScreens>(
+    () => ({
+      showAccountQr: (flow, account) => showAccountQr(flow, lock, account),
+      exportBackup: async (flow) => {
+        const { exportBackup } = await import("./ui/transfer/backup");
+        await exportBackup(flow, { accounts, preferences, kdf });
+      },
+      importBackup: async (flow) => {
+        const { importBackup } = await import("./ui/transfer/backup");
+        await importBackup(flow, { accounts, preferences, kdf });
+      },
+      exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts),
+      importExportFile: (flow) => importFromFile(flow, accounts, devices.readExport),
+      importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
+      // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
+      sendTransfer: async (flow) => {
+        const { TransferSendScreen } = await import("./ui/transfer/transfer_send_screen");
+        if (flow.isShown()) await flow.navigator.push(() => <TransferSendScreen />);
+      },
+      receiveTransfer: async (flow) => {
+        const { TransferReceiveScreen } = await import("./ui/transfer/transfer_receive_screen");
+        if (flow.isShown()) {
+          await flow.navigator.push(({ pop }) => <TransferReceiveScreen pop={pop} />);
+        }
+      },
+    }),
+    [lock, accounts, preferences, kdf, devices],
+  );
+  const roads = useMemo(() => createAddAccountRoads(devices, screens), [devices, screens]);
 
-export function UnlockedHome({
-  app,
-  storageHint,
-}: {
-  app: OrmikAuthApp;
-  storageHint: StorageHintState | undefined;
-}) {
-  const navigator = useNavigator();
-  const dialogs = useDialogs();
-  const notices = useNotices();
-  const isMounted = useIsMounted();
-  const preferences = usePreferences();
+  // Around the whole stack: the pages pushed later are drawn beside the home, not inside it.
+  return (
+    <ScreensProvider screens={screens}>
+      <NavigationStack home={<AccountsHome roads={roads} screens={screens} />} />
+    </ScreensProvider>
+  );
+}
+
+function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: AppScreens }) {
+  const { accounts } = useServices();
+  const context = useFlowContext();
   return (
     <AccountsScreen
-      accounts={app.accounts}
-      lock={app.lock}
-      clipboard={app.clipboard}
-      now={app.now}
-      storageHint={storageHint}
       onBackup={() => {
-        const context = { navigator, dialogs, notices, isShown: isMounted };
-        import("./ui/transfer/backup")
-          .then(({ exportBackup }) => exportBackup(context, app.accounts, preferences))
-          .catch(() => undefined);
+        runFlow(screens.exportBackup(context));
       }}
       onReorder={() => {
-        void navigator.push(() => (
+        void context.navigator.push(() => (
           <Suspense fallback={<Splash />}>
-            <ReorderScreen accounts={app.accounts} />
+            <ReorderScreen />
           </Suspense>
         ));
       }}
       onAdd={() => {
-        // Failures the flows do not report (a decoder that cannot load, an unreadable file) end
-        // the action without a word, as a cancelled one does.
-        showAddAccountOptions({ navigator, dialogs, notices, isShown: isMounted }, app.accounts, {
-          ...roads,
-          receiveTransfer: async (context) => {
-            await context.navigator.push(({ pop }) => (
-              <Suspense fallback={<Splash />}>
-                <TransferReceiveScreen
-                  accounts={app.accounts}
-                  createScanner={createCameraScanner}
-                  decodeImage={workerQrImageDecoder}
-                  pop={pop}
-                />
-              </Suspense>
-            ));
-          },
-        }).catch(() => undefined);
+        runFlow(showAddAccountOptions(context, accounts, roads));
       }}
       onSettings={() => {
-        void navigator.push(({ pop }) => (
+        void context.navigator.push(() => (
           <Suspense fallback={<Splash />}>
-            <SettingsScreen
-              lock={app.lock}
-              accounts={app.accounts}
-              clipboard={app.clipboard}
-              onReset={() => app.reset()}
-              createScanner={createCameraScanner}
-              decodeImage={workerQrImageDecoder}
-              pop={pop}
-            />
+            <SettingsScreen />
           </Suspense>
         ));
       }}

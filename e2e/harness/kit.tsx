@@ -15,7 +15,7 @@ import { AccountTile } from "../../src/ui/accounts/account_tile";
 import { DisplayedTime } from "../../src/ui/accounts/displayed_time";
 import { InMemoryKeyValueStore } from "../../src/data/key_value_store";
 import { Preferences } from "../../src/data/preferences";
-import { PreferencesProvider } from "../../src/ui/kit/preferences";
+import { ServicesProvider, type AppServices } from "../../src/ui/flows/services";
 import { AppFrame } from "../../src/ui/kit/app_frame";
 import { useDialogs } from "../../src/ui/kit/dialogs";
 import { NavigationStack, useNavigator } from "../../src/ui/kit/navigation";
@@ -277,6 +277,8 @@ const tileAccounts = [
 // These tiles show the letter avatars; brand icons are tested in the app.
 const letterAvatars = new Preferences(new InMemoryKeyValueStore());
 void letterAvatars.setServiceIcons(false);
+// The tiles read the display settings only; nothing else of the app runs on this page.
+const tileServices = { preferences: letterAvatars } as Partial<AppServices> as AppServices;
 
 const onCopy = (code: string, tile: OtpAccount) => log.push(`copy ${tile.id} ${code}`);
 const onMenu = (tile: OtpAccount) => log.push(`menu ${tile.id}`);
@@ -323,9 +325,9 @@ function Demo() {
     return (
       <main>
         <h1>Konta</h1>
-        <PreferencesProvider preferences={letterAvatars}>
+        <ServicesProvider services={tileServices}>
           <Tiles />
-        </PreferencesProvider>
+        </ServicesProvider>
       </main>
     );
   }

@@ -4,7 +4,7 @@ import { BrowserCameraScanner, grabFrame } from "../../src/platform/camera_scann
 import { QrWorkerClient, workerQrImageDecoder } from "../../src/platform/qr_worker_client";
 import { CameraError } from "../../src/services/camera_scanner";
 import { decodeQrFromImage, readPicture } from "../../src/services/qr_image";
-import { pickFileBytes, saveFileBytes } from "../../src/ui/transfer/file_helpers";
+import { pickFileBytes, saveFileBytes } from "../../src/ui/flows/file_helpers";
 
 function fromBase64(text: string): Uint8Array {
   return Uint8Array.from(atob(text), (char) => char.charCodeAt(0));

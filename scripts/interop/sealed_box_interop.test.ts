@@ -10,6 +10,7 @@ import { cheapTestKeyDerivation } from "../../src/core/kdf_fake";
 import { DecryptionFailed, openWithPassword, sealWithPassword } from "../../src/core/sealed_box";
 import { openBackup } from "../../src/core/transfer";
 import { utf8Encode } from "../../src/core/text";
+import { inProcessKeyDerivation } from "../../src/core/kdf";
 
 const TOOL = fileURLToPath(new URL("./sealed_box.py", import.meta.url));
 const PACKAGES = "python3 python3-argon2 python3-cryptography";
@@ -36,14 +37,20 @@ const REAL_COST = { timeout: 30_000 };
 
 describe("boxes sealed by the independent Python sealer", REAL_COST, () => {
   it.each(fixture)("open: $name", async ({ box, password, purpose, plaintext }) => {
-    expect(await openWithPassword(box, password, purpose)).toEqual(Base64.decode(plaintext));
-    await expect(openWithPassword(box, `${password}x`, purpose)).rejects.toThrow(DecryptionFailed);
+    expect(await openWithPassword(box, password, purpose, { kdf: inProcessKeyDerivation })).toEqual(
+      Base64.decode(plaintext),
+    );
+    await expect(
+      openWithPassword(box, `${password}x`, purpose, { kdf: inProcessKeyDerivation }),
+    ).rejects.toThrow(DecryptionFailed);
   });
 
   it("yield the accounts of a backup package", async () => {
     const backup = fixture[0];
     if (!backup) throw new Error("fixture is empty");
-    const [account] = await openBackup(backup.box, backup.password);
+    const [account] = await openBackup(backup.box, backup.password, {
+      kdf: inProcessKeyDerivation,
+    });
     expect(account?.issuer).toBe("Bank Śląski");
     expect(account?.name).toBe("jan.kowalczyk@przykład.pl");
     expect(account?.digits).toBe(8);
@@ -61,7 +68,9 @@ describe("boxes of ours opened by the independent Python opener", REAL_COST, () 
       `no python3 with the argon2 and cryptography modules (Debian: apt-get install ${PACKAGES})`,
     );
     const plaintext = new Uint8Array(nodeRandomBytes(length));
-    const box = await sealWithPassword(plaintext, password, purpose);
+    const box = await sealWithPassword(plaintext, password, purpose, {
+      kdf: inProcessKeyDerivation,
+    });
     const run = spawnSync(python ?? "", [TOOL, "open"], {
       input: JSON.stringify({ box, password, purpose }),
       encoding: "utf8",

@@ -67,17 +67,3 @@ export async function warmUpArgon2id(): Promise<void> {
 }
 
 export const inProcessKeyDerivation: KeyDerivation = { argon2id: deriveArgon2idHere };
-
-let defaultKeyDerivation: KeyDerivation = inProcessKeyDerivation;
-
-/**
- * Chosen once by the composition root (the worker port in the browser); in-process until then,
- * which suits Node (tests, benchmarks).
- */
-export function setDefaultKeyDerivation(kdf: KeyDerivation): void {
-  defaultKeyDerivation = kdf;
-}
-
-export function getDefaultKeyDerivation(): KeyDerivation {
-  return defaultKeyDerivation;
-}

@@ -86,20 +86,34 @@ describe("sealWithPassword", { timeout: 20_000 }, () => {
   });
 
   it("gives a new box every time; each opens with the real derivation", async () => {
-    const first = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE);
-    const second = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE);
+    const first = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE, {
+      kdf: inProcessKeyDerivation,
+    });
+    const second = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE, {
+      kdf: inProcessKeyDerivation,
+    });
     expect(first).not.toBe(second);
     expect(envelopeOf(first).s).not.toBe(envelopeOf(second).s);
     expect(envelopeOf(first).n).not.toBe(envelopeOf(second).n);
-    expect(await openWithPassword(first, PASSWORD, PURPOSE)).toEqual(PLAINTEXT);
-    expect(await openWithPassword(second, PASSWORD, PURPOSE)).toEqual(PLAINTEXT);
+    expect(
+      await openWithPassword(first, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation }),
+    ).toEqual(PLAINTEXT);
+    expect(
+      await openWithPassword(second, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation }),
+    ).toEqual(PLAINTEXT);
   });
 
   it("accepts an empty password and an empty plaintext", async () => {
-    const box = await sealWithPassword(new Uint8Array(), "", PURPOSE);
+    const box = await sealWithPassword(new Uint8Array(), "", PURPOSE, {
+      kdf: inProcessKeyDerivation,
+    });
     expect(envelopeOf(box).c).toBe("");
-    expect(await openWithPassword(box, "", PURPOSE)).toEqual(new Uint8Array());
-    await expect(openWithPassword(box, " ", PURPOSE)).rejects.toThrow(DecryptionFailed);
+    expect(await openWithPassword(box, "", PURPOSE, { kdf: inProcessKeyDerivation })).toEqual(
+      new Uint8Array(),
+    );
+    await expect(
+      openWithPassword(box, " ", PURPOSE, { kdf: inProcessKeyDerivation }),
+    ).rejects.toThrow(DecryptionFailed);
   });
 });
 
@@ -281,7 +295,7 @@ describe("openWithPassword with the real derivation", { timeout: 20_000 }, () =>
   let box: string;
   let envelope: Envelope;
   beforeAll(async () => {
-    box = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE);
+    box = await sealWithPassword(PLAINTEXT, PASSWORD, PURPOSE, { kdf: inProcessKeyDerivation });
     envelope = envelopeOf(box);
   });
 
@@ -309,9 +323,9 @@ describe("openWithPassword with the real derivation", { timeout: 20_000 }, () =>
     ['"t"', (e) => ({ ...e, t: 3 }), PURPOSE],
     ['"p", opened as that purpose', (e) => ({ ...e, p: OTHER_PURPOSE }), OTHER_PURPOSE],
   ])("refuses a box with a changed %s", async (_, change, purpose) => {
-    await expect(openWithPassword(boxOf(change(envelope)), PASSWORD, purpose)).rejects.toThrow(
-      DecryptionFailed,
-    );
+    await expect(
+      openWithPassword(boxOf(change(envelope)), PASSWORD, purpose, { kdf: inProcessKeyDerivation }),
+    ).rejects.toThrow(DecryptionFailed);
   });
 });
 

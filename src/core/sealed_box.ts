@@ -1,7 +1,7 @@
 import { gcmOpen, gcmSeal, TAG_LENGTH } from "./aes_gcm";
 import { Base64 } from "./base64";
 import { ArgumentError, FormatError } from "./errors";
-import { getDefaultKeyDerivation, type KeyDerivation } from "./kdf";
+import type { KeyDerivation } from "./kdf";
 import { trimUnicode, utf8Decode, utf8Encode } from "./text";
 
 export type { KeyDerivation } from "./kdf";
@@ -38,8 +38,8 @@ export class DecryptionFailed extends Error {
 }
 
 export interface SealedBoxOptions {
-  /** Where Argon2id runs; the process-wide default (see kdf.ts) when absent. */
-  readonly kdf?: KeyDerivation;
+  /** Where Argon2id runs: a worker in the browser, in-process in Node. */
+  readonly kdf: KeyDerivation;
 }
 
 /** `count` bytes from the platform's secure random generator. */
@@ -63,7 +63,7 @@ export async function sealWithPassword(
   plaintext: Uint8Array,
   password: string,
   purpose: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
 ): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
   const key = await deriveKey(options, password, salt, SEAL_MEMORY_KIB, SEAL_PASSES);
@@ -98,7 +98,7 @@ export async function openWithPassword(
   box: string,
   password: string,
   purpose: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
 ): Promise<Uint8Array> {
   const { memoryKiB, passes, salt, ciphertext, nonce, tag } = readEnvelope(box, purpose);
   // Such a tag or an empty nonce can never verify: no need to pay for the derivation first.
@@ -153,10 +153,9 @@ async function deriveKey(
   memoryKiB: number,
   passes: number,
 ): Promise<Uint8Array> {
-  const kdf = options.kdf ?? getDefaultKeyDerivation();
   const passwordBytes = utf8Encode(password);
   try {
-    return await kdf.argon2id(passwordBytes, salt, memoryKiB, passes);
+    return await options.kdf.argon2id(passwordBytes, salt, memoryKiB, passes);
   } finally {
     passwordBytes.fill(0);
   }

@@ -19,6 +19,7 @@ import {
   toQrFrames,
   TransferExpired,
 } from "./transfer";
+import { inProcessKeyDerivation } from "./kdf";
 
 const cheap = { kdf: cheapTestKeyDerivation };
 const SEALED_AT = new Date(Date.UTC(2025, 2, 5, 8, 15, 0, 250));
@@ -191,8 +192,8 @@ describe("transfer package", () => {
   });
 
   it("opens a code that normalises to nothing with the real derivation", async () => {
-    const box = await sealTransfer([], "--", {});
-    expect(await openTransfer(box, " ", {})).toEqual([]);
+    const box = await sealTransfer([], "--", { kdf: inProcessKeyDerivation });
+    expect(await openTransfer(box, " ", { kdf: inProcessKeyDerivation })).toEqual([]);
   });
 });
 

@@ -39,7 +39,7 @@ export class TransferExpired extends Error {
 export async function sealBackup(
   accounts: readonly OtpAccount[],
   password: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
   now: Clock = systemClock,
 ): Promise<string> {
   if (password.length < MIN_BACKUP_PASSWORD_LENGTH) {
@@ -61,7 +61,7 @@ export function checkBackup(box: string): void {
 export async function openBackup(
   box: string,
   password: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
 ): Promise<OtpAccount[]> {
   const content = decodeContent(await openWithPassword(box, password, BACKUP_PURPOSE, options));
   return accountsOf(content);
@@ -71,7 +71,7 @@ export async function openBackup(
 export async function sealTransfer(
   accounts: readonly OtpAccount[],
   code: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
   now: Clock = systemClock,
 ): Promise<string> {
   const created = now();
@@ -95,7 +95,7 @@ export async function sealTransfer(
 export async function openTransfer(
   box: string,
   code: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
   now: Clock = systemClock,
 ): Promise<OtpAccount[]> {
   const plaintext = await openWithPassword(

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../core/errors";
 import { constantTimeEqual, PinHash, PinHasher } from "./pin_hasher";
 
-const hasher = PinHasher.shared;
+const hasher = new PinHasher();
 const ascii = (text: string) => new TextEncoder().encode(text);
 const hex = (text: string) => Uint8Array.from(Buffer.from(text, "hex"));
 

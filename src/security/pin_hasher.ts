@@ -66,10 +66,8 @@ export class PinHash {
   }
 }
 
-/** Hashes and checks PINs; one shared instance serves the application. */
+/** Hashes and checks PINs. */
 export class PinHasher {
-  static readonly shared = new PinHasher();
-
   /** The count for new records; stored records are checked with their own. */
   readonly iterations = 150_000;
 

@@ -16,7 +16,7 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useCallback, type ReactNode } from "react";
 import type { OtpAccount } from "../../core/otp_account";
-import { SHOW_QR_TITLE } from "../imports/export_flow";
+import { SHOW_QR_TITLE } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useOverlayOpener, type OverlayFrameProps } from "../kit/navigation";
 import type { MenuOrigin } from "./account_tile";

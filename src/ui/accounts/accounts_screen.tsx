@@ -21,15 +21,11 @@ import {
   type ReactNode,
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
-import type { AccountRepository } from "../../data/account_repository";
-import type { AppLockService } from "../../security/app_lock_service";
-import type { ClipboardService } from "../../services/clipboard_service";
-import { useDialogs } from "../kit/dialogs";
-import { useNavigator } from "../kit/navigation";
-import { showAccountQr } from "../imports/export_flow";
-import { useNotices } from "../kit/notices";
+import { useFlowContext } from "../flows/flow_context";
+import { useScreens } from "../flows/screens";
+import { useServices } from "../flows/services";
+import { SAVE_FAILED } from "../flows/texts";
 import { Page } from "../kit/page";
-import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
 import { AccountList, LIST_MAX_WIDTH } from "./account_list";
@@ -39,29 +35,20 @@ import type { MenuOrigin } from "./account_tile";
 import { DisplayedTime, startTicker } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { RenameDialog, type NewNames } from "./rename_dialog";
-import { StorageHint, type StorageHintState } from "../widgets/storage_hint";
-import { SAVE_FAILED } from "./texts";
+import { StorageHint } from "../widgets/storage_hint";
 import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
 
-// Its own small module, so that the lock screen need not load this one to say it.
-export { SAVE_FAILED };
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
 const DELETE_TEXT =
   "Zanim usuniesz konto, wyłącz uwierzytelnianie dwuskładnikowe w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
 
 export interface AccountsScreenProps {
-  accounts: AccountRepository;
-  lock: AppLockService;
-  clipboard: ClipboardService;
   /** Opens the add-account options; the screen passes itself nothing else. */
   onAdd: () => void;
   /** Opens the settings as a new page. */
   onSettings: () => void;
-  now?: () => Date;
-  /** The reminder to install and back up while the browser may evict our storage. */
-  storageHint?: StorageHintState;
   /** Opens the backup export, from the backup reminder; no reminder without it. */
   onBackup?: () => void;
   /** Opens the reorder page; no "Zmień kolejność" without it. */
@@ -89,25 +76,15 @@ function useStableAction<A extends unknown[]>(action: (...args: A) => void): (..
   }, []);
 }
 
-export function AccountsScreen({
-  accounts,
-  lock,
-  clipboard,
-  onAdd,
-  onSettings,
-  now = systemNow,
-  storageHint,
-  onBackup,
-  onReorder,
-}: AccountsScreenProps) {
+export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: AccountsScreenProps) {
   const theme = useTheme();
-  const isMounted = useIsMounted();
-  const dialogs = useDialogs();
-  const { showDialog, confirm } = dialogs;
+  const { accounts, lock, clipboard, now, storageHint } = useServices();
+  const screens = useScreens();
+  const context = useFlowContext();
+  const { isShown: isMounted } = context;
+  const { showDialog, confirm } = context.dialogs;
   const showMenu = useAccountMenu();
-  const notices = useNotices();
-  const { snack } = notices;
-  const navigator = useNavigator();
+  const { snack } = context.notices;
   useListenable(accounts);
   const [search, setSearch] = useState("");
   const time = useTicker(now);
@@ -165,7 +142,7 @@ export function AccountsScreen({
         await rename(current);
         return;
       case "qr":
-        await showAccountQr({ navigator, dialogs, notices, isShown: isMounted }, lock, current);
+        await screens.showAccountQr(context, current);
         return;
       case "delete":
         await remove(account);
@@ -275,10 +252,6 @@ export function AccountsScreen({
       </Box>
     </Page>
   );
-}
-
-function systemNow(): Date {
-  return new Date();
 }
 
 function EmptyState({ onAdd }: { onAdd: () => void }) {

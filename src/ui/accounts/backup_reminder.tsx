@@ -2,7 +2,7 @@ import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import type { OtpAccount } from "../../core/otp_account";
-import { usePreferences } from "../kit/preferences";
+import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 
 export const BACKUP_REMINDER_TEXT = "Nie masz aktualnej kopii zapasowej.";

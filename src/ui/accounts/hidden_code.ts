@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import type { OtpAccount } from "../../core/otp_account";
-import { usePreferences } from "../kit/preferences";
+import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { formatCode } from "./format_code";
 

@@ -28,15 +28,14 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useRef, useState } from "react";
 import type { OtpAccount } from "../../core/otp_account";
-import type { AccountRepository } from "../../data/account_repository";
+import { useAccounts } from "../flows/services";
+import { SAVE_FAILED } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { ServiceAvatar } from "./service_avatar";
-
-const SAVE_FAILED = "Nie udało się zapisać zmian.";
 
 function positionText(account: OtpAccount | undefined, index: number, count: number): string {
   return `${account?.displayTitle ?? ""}: pozycja ${index + 1} z ${count}.`;
@@ -47,7 +46,8 @@ function positionText(account: OtpAccount | undefined, index: number, count: num
  * keyboard: space, arrows, space), or move it one place with its buttons. Each move is saved at
  * once and said to screen readers; "Alfabetycznie" sorts the whole list once.
  */
-export function ReorderScreen({ accounts }: { accounts: AccountRepository }) {
+export function ReorderScreen() {
+  const accounts = useAccounts();
   const theme = useTheme();
   const stored = useListenable(accounts, (repository) => repository.accounts);
   const { confirm } = useDialogs();

@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from "react";
 import type { OtpAccount } from "../../core/otp_account";
-import { usePreferences } from "../kit/preferences";
+import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { AccountAvatar } from "./account_tile";
 import { avatarTitle } from "./avatar";
@@ -51,6 +51,7 @@ function useIconSet(enabled: boolean): ServiceIconSet | null {
       (value) => {
         if (live) setSet(value);
       },
+      // Without the set the letter avatars stay, as with icons off; the next tile tries again.
       () => undefined,
     );
     return () => {

@@ -5,51 +5,35 @@ import LinkOutlined from "@mui/icons-material/LinkOutlined";
 import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import SyncAlt from "@mui/icons-material/SyncAlt";
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
-import { useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { isMigrationLink } from "../../core/imports/google_migration";
-import { LINK_TOO_LONG, MAX_LINK_LENGTH, OtpAuthUri } from "../../core/otpauth_uri";
+import { OtpAuthUri } from "../../core/otpauth_uri";
 import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
-import { SAVE_FAILED } from "../accounts/accounts_screen";
-import type { Dialogs } from "../kit/dialogs";
-import type { Navigator } from "../kit/navigation";
-import type { Notices } from "../kit/notices";
-import { IMPORT_SUBTITLE, IMPORT_TITLE, importFromMigrationLink } from "../imports/import_flow";
-
-/** What an add flow needs from the screen that started it. */
-export interface AddAccountContext {
-  readonly navigator: Navigator;
-  readonly dialogs: Dialogs;
-  readonly notices: Notices;
-  /** Whether the starting screen is still shown; checked after every wait. */
-  readonly isShown: () => boolean;
-}
+import { noticeIfShown, type FlowContext } from "../flows/flow_context";
+import { IMPORT_SUBTITLE, IMPORT_TITLE, SAVE_FAILED } from "../flows/texts";
+import { askForLink } from "./paste_link_dialog";
 
 /** The roads that need devices or later screens; each yields what its screen produced. */
 export interface AddAccountRoads {
   /** Camera scan: the first otpauth text, the road chosen when the camera failed, or null when left. */
-  scan(
-    context: AddAccountContext,
-  ): Promise<string | { readonly switchTo: "image" | "manual" } | null>;
+  scan(context: FlowContext): Promise<string | { readonly switchTo: "image" | "manual" } | null>;
   /** Picture file: null when no file was chosen, else the decoded text (null when none found). */
-  pickPicture(context: AddAccountContext): Promise<{ text: string | null } | null>;
+  pickPicture(context: FlowContext): Promise<{ text: string | null } | null>;
   /** Manual entry: a new account, or null when left. */
-  enterManually(context: AddAccountContext): Promise<OtpAccount | null>;
+  enterManually(context: FlowContext): Promise<OtpAccount | null>;
   /** Transfer from another device; imports by itself. */
-  receiveTransfer(context: AddAccountContext): Promise<void>;
+  receiveTransfer(context: FlowContext): Promise<void>;
   /** Another authenticator's export file; imports by itself. */
-  importExport(context: AddAccountContext, repository: AccountRepository): Promise<void>;
+  importExport(context: FlowContext): Promise<void>;
+  /** Another authenticator's export code, as scanned, read or pasted; imports by itself. */
+  importMigrationLink(context: FlowContext, text: string): Promise<void>;
 }
 
 type Choice = "scan" | "image" | "paste" | "manual" | "transfer" | "import";
@@ -83,13 +67,8 @@ const ENTRIES: readonly { key: Choice; icon: ReactNode; title: string; subtitle?
   { key: "import", icon: <FileOpenOutlined />, title: IMPORT_TITLE, subtitle: IMPORT_SUBTITLE },
 ];
 
-/** Dismisses the visible notice, then shows this one for 4 seconds. */
-export function _snack(context: AddAccountContext, text: string): void {
-  context.notices.snack(text);
-}
-
 export async function showAddAccountOptions(
-  context: AddAccountContext,
+  context: FlowContext,
   repository: AccountRepository,
   roads: AddAccountRoads,
 ): Promise<void> {
@@ -115,11 +94,11 @@ export async function showAddAccountOptions(
     { label: "Dodaj konto" },
   );
   if (choice === undefined || !context.isShown()) return;
-  await _followRoad(context, repository, roads, choice);
+  await followRoad(context, repository, roads, choice);
 }
 
-async function _followRoad(
-  context: AddAccountContext,
+async function followRoad(
+  context: FlowContext,
   repository: AccountRepository,
   roads: AddAccountRoads,
   choice: Choice,
@@ -129,20 +108,20 @@ async function _followRoad(
       const result = await roads.scan(context);
       if (result === null || !context.isShown()) return;
       // A failed camera offers the picture and manual roads in its place.
-      if (typeof result === "string") await _addFromUri(context, repository, result);
-      else await _followRoad(context, repository, roads, result.switchTo);
+      if (typeof result === "string") await addFromUri(context, repository, roads, result);
+      else await followRoad(context, repository, roads, result.switchTo);
       return;
     }
     case "image": {
       const picked = await roads.pickPicture(context);
       if (picked === null || !context.isShown()) return;
-      if (picked.text === null) _snack(context, "Nie znaleziono kodu QR na obrazie.");
-      else await _addFromUri(context, repository, picked.text);
+      if (picked.text === null) context.notices.snack("Nie znaleziono kodu QR na obrazie.");
+      else await addFromUri(context, repository, roads, picked.text);
       return;
     }
     case "paste": {
-      const text = await _askForLink(context);
-      if (text !== null && context.isShown()) await _addFromUri(context, repository, text);
+      const text = await askForLink(context);
+      if (text !== null && context.isShown()) await addFromUri(context, repository, roads, text);
       return;
     }
     case "manual": {
@@ -154,28 +133,20 @@ async function _followRoad(
       await roads.receiveTransfer(context);
       return;
     case "import":
-      await roads.importExport(context, repository);
+      await roads.importExport(context);
       return;
   }
 }
 
-/** The typed text exactly as typed, or null when it is blank or the dialog was left. */
-export async function _askForLink(context: AddAccountContext): Promise<string | null> {
-  const text = await context.dialogs.showDialog<string>(
-    (close) => <PasteLinkDialog close={close} />,
-    { fullWidth: true, maxWidth: "sm" },
-  );
-  return text !== undefined && text.trim().length > 0 ? text : null;
-}
-
-export async function _addFromUri(
-  context: AddAccountContext,
+async function addFromUri(
+  context: FlowContext,
   repository: AccountRepository,
+  roads: AddAccountRoads,
   text: string,
 ): Promise<void> {
   // Another app's export code holds many accounts: the import takes it, not the link parser.
   if (isMigrationLink(text)) {
-    await importFromMigrationLink(context, repository, text);
+    await roads.importMigrationLink(context, text);
     return;
   }
   let account: OtpAccount;
@@ -183,7 +154,7 @@ export async function _addFromUri(
     account = OtpAuthUri.parse(text);
   } catch (error) {
     if (error instanceof FormatError) {
-      _snack(context, error.message);
+      context.notices.snack(error.message);
       return;
     }
     throw error;
@@ -192,7 +163,7 @@ export async function _addFromUri(
 }
 
 export async function saveAccount(
-  context: AddAccountContext,
+  context: FlowContext,
   repository: AccountRepository,
   account: OtpAccount,
 ): Promise<void> {
@@ -201,7 +172,7 @@ export async function saveAccount(
     await repository.add(account);
   } catch (error) {
     if (!(error instanceof DuplicateAccountException)) {
-      _saveFailed(context);
+      saveFailed(context);
       return;
     }
     if (!context.isShown()) return;
@@ -215,78 +186,17 @@ export async function saveAccount(
     try {
       await repository.add(account, { allowDuplicate: true });
     } catch {
-      _saveFailed(context);
+      saveFailed(context);
       return;
     }
   }
-  if (context.isShown()) _snack(context, `Dodano: ${label}`);
+  noticeIfShown(context, `Dodano: ${label}`);
 }
 
 /**
  * The repository changes its list only after storage took the write, so a failed add (storage
  * refused it, or the list is not loaded) left everything as it was: say that nothing was saved.
  */
-function _saveFailed(context: AddAccountContext): void {
-  if (context.isShown()) _snack(context, SAVE_FAILED);
-}
-
-/**
- * One line: a link has no line breaks, and a multi-line field that grows with a pasted text of a
- * megabyte measures itself for minutes. Enter adds.
- */
-function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
-  const [text, setText] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    if (text.length > MAX_LINK_LENGTH) setError(LINK_TOO_LONG);
-    else close(text);
-  };
-  return (
-    <>
-      <DialogTitle>Wklej link</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder="otpauth://totp/..."
-          value={text}
-          onChange={(event) => {
-            setText(event.target.value);
-            setError(null);
-          }}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          error={error !== null}
-          helperText={error}
-          slotProps={{
-            htmlInput: {
-              "aria-label": "Link otpauth://",
-              autoCorrect: "off",
-              autoCapitalize: "off",
-              autoComplete: "off",
-              spellCheck: false,
-              enterKeyHint: "done",
-            },
-          }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button variant="contained" onClick={submit}>
-          Dodaj
-        </Button>
-      </DialogActions>
-    </>
-  );
+function saveFailed(context: FlowContext): void {
+  noticeIfShown(context, SAVE_FAILED);
 }

@@ -6,7 +6,8 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import type { CameraError, CameraScannerFactory } from "../../services/camera_scanner";
+import type { CameraError } from "../../services/camera_scanner";
+import { useDevices } from "../flows/services";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -17,7 +18,6 @@ import { CameraArea, CameraFallbackButtons, useCameraScanner } from "../widgets/
 export type ScanFallback = { readonly switchTo: "image" | "manual" };
 
 export interface ScanQrScreenProps {
-  createScanner: CameraScannerFactory;
   /** Closes the screen with the raw text of the accepted code, or with the road chosen instead. */
   pop: (result?: string | ScanFallback) => void;
 }
@@ -32,7 +32,8 @@ export const CAMERA_FAILED_TEXT =
  * The live camera picture, watched for QR codes; closes with the first authenticator link seen.
  * It only tells links from other contents by their prefix; parsing is the caller's.
  */
-export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
+export function ScanQrScreen({ pop }: ScanQrScreenProps) {
+  const { createScanner } = useDevices();
   const { snack } = useNotices();
   const isMounted = useIsMounted();
   const [torchOn, setTorchOn] = useState(false);
@@ -123,7 +124,7 @@ export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
             </Typography>
           </>
         ) : (
-          <_CameraError
+          <CameraErrorView
             error={error}
             onRoad={(road) => {
               handled.current = true;
@@ -140,7 +141,7 @@ export function ScanQrScreen({ createScanner, pop }: ScanQrScreenProps) {
  * Shown in place of the camera picture; the kind of the error is all it reads. It offers the
  * roads that need no camera right there, so a refused camera is no dead end.
  */
-function _CameraError({
+function CameraErrorView({
   error,
   onRoad,
 }: {

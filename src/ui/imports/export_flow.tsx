@@ -22,37 +22,27 @@ import { fitsMigration, writeMigrationLinks } from "../../core/imports/google_mi
 import type { OtpAccount } from "../../core/otp_account";
 import { utf8Encode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
-import type { Dialogs } from "../kit/dialogs";
-import type { Navigator } from "../kit/navigation";
-import type { Notices } from "../kit/notices";
+import { saveFileBytes } from "../flows/file_helpers";
+import type { FlowContext } from "../flows/flow_context";
+import { QrCodeView } from "../flows/qr_code_view";
+import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
-import { saveFileBytes } from "../transfer/file_helpers";
-import { QrCodeView } from "../transfer/qr_code_view";
-
-export interface ExportContext {
-  readonly navigator: Navigator;
-  readonly dialogs: Dialogs;
-  readonly notices: Notices;
-  readonly isShown: () => boolean;
-}
 
 /** What the flows need of the lock: the PIN typed again, checked without counting a miss. */
 export interface PinConfirmer {
   confirmPin(pin: string): Promise<boolean>;
 }
 
-export const EXPORT_TITLE = "Eksportuj do innej aplikacji";
-export const EXPORT_SUBTITLE = "Linki otpauth:// lub kody QR, bez szyfrowania";
-export const SHOW_QR_TITLE = "Pokaż kod QR";
 export const WRONG_PIN = "Nieprawidłowy PIN.";
+export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj ponownie.";
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
 
 type ExportChoice = "links" | "codes";
 
 /** True when the right PIN was typed; "Anuluj", Escape and back refuse. */
-export async function askPinAgain(context: ExportContext, lock: PinConfirmer): Promise<boolean> {
+export async function askPinAgain(context: FlowContext, lock: PinConfirmer): Promise<boolean> {
   const answer = await context.dialogs.showDialog<boolean>(
     (close) => <PinDialog lock={lock} close={close} />,
     { fullWidth: true, maxWidth: "xs", dismissOnBackdrop: false },
@@ -61,7 +51,7 @@ export async function askPinAgain(context: ExportContext, lock: PinConfirmer): P
 }
 
 export async function exportToOtherApp(
-  context: ExportContext,
+  context: FlowContext,
   lock: PinConfirmer,
   repository: AccountRepository,
 ): Promise<void> {
@@ -109,7 +99,7 @@ export async function exportToOtherApp(
 
 /** The account's own link as a QR code, to move it to another app. */
 export async function showAccountQr(
-  context: ExportContext,
+  context: FlowContext,
   lock: PinConfirmer,
   account: OtpAccount,
 ): Promise<void> {
@@ -132,7 +122,17 @@ function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolea
   const submit = async () => {
     if (busy) return;
     setBusy(true);
-    const right = await lock.confirmPin(pin).catch(() => false);
+    let right: boolean;
+    try {
+      right = await lock.confirmPin(pin);
+    } catch {
+      // The check could not run (the derivation's worker failed): nothing leaves, and the PIN
+      // is not called wrong, since it may well be right.
+      if (!isMounted()) return;
+      setBusy(false);
+      setError(PIN_CHECK_FAILED);
+      return;
+    }
     if (!isMounted()) return;
     setBusy(false);
     if (right) {

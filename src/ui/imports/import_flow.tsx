@@ -15,22 +15,14 @@ import { readMigrationLink } from "../../core/imports/google_migration";
 import type { ImportBatch, UnsupportedEntry } from "../../core/imports/import_batch";
 import type { ExportFileReader, ExportReading } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
-import { SAVE_FAILED } from "../accounts/texts";
-import type { Dialogs } from "../kit/dialogs";
-import type { Notices } from "../kit/notices";
+import { pickFileBytes } from "../flows/file_helpers";
+import type { FlowContext } from "../flows/flow_context";
+import { SAVE_FAILED } from "../flows/texts";
 import { useIsMounted } from "../kit/use_is_mounted";
-import { pickFileBytes } from "../transfer/file_helpers";
 
-export interface ImportContext {
-  readonly dialogs: Dialogs;
-  readonly notices: Notices;
-  /** Whether the starting screen is still shown; checked after every wait. */
-  readonly isShown: () => boolean;
-}
+/** The imports push no page: they need the dialogs and notices only. */
+export type ImportContext = Omit<FlowContext, "navigator">;
 
-export const IMPORT_TITLE = "Importuj z innej aplikacji";
-export const IMPORT_SUBTITLE =
-  "Plik eksportu z Aegis, 2FAS, andOTP, Bitwarden, FreeOTP+ albo z linkami otpauth://";
 export const WRONG_PASSWORD = "Nieprawidłowe hasło.";
 export const READ_FAILED = "Nie udało się odczytać pliku eksportu.";
 

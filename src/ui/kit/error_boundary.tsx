@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { Component, type ReactNode } from "react";
-import { reloadApp } from "./app_reload";
+import { useAppReload } from "./app_reload";
 
 export const ERROR_TITLE = "Coś poszło nie tak";
 export const ERROR_TEXT =
@@ -49,6 +49,7 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
 
 function ErrorView({ onBack }: { onBack: () => void }) {
   const theme = useTheme();
+  const appReload = useAppReload();
   return (
     <Box
       sx={{
@@ -80,7 +81,7 @@ function ErrorView({ onBack }: { onBack: () => void }) {
         <Button
           variant="outlined"
           onClick={() => {
-            reloadApp();
+            appReload.reload();
           }}
         >
           Uruchom ponownie

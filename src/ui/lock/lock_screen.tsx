@@ -7,8 +7,9 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
-import { PinLockedOut, PinWrong, type AppLockService } from "../../security/app_lock_service";
-import { SAVE_FAILED } from "../accounts/texts";
+import { PinLockedOut, PinWrong } from "../../security/app_lock_service";
+import { useServices } from "../flows/services";
+import { SAVE_FAILED } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -39,13 +40,8 @@ export function wrongPinMessage(attemptsLeft: number): string {
     : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
 }
 
-interface LockScreenProps {
-  lock: AppLockService;
-  onReset: () => Promise<void>;
-  now?: () => Date;
-}
-
-export function LockScreen({ lock, onReset, now = () => new Date() }: LockScreenProps) {
+export function LockScreen() {
+  const { lock, reset: onReset, now } = useServices();
   const theme = useTheme();
   const isMounted = useIsMounted();
   const { confirm } = useDialogs();

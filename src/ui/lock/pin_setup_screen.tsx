@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
-import type { AppLockService } from "../../security/app_lock_service";
+import { useLock } from "../flows/services";
 import { useDialogs } from "../kit/dialogs";
 import { accusative } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -19,7 +19,8 @@ export function isTrivialPin(pin: string): boolean {
   return /^(\d)\1+$/u.test(pin) || ASCENDING.includes(pin) || DESCENDING.includes(pin);
 }
 
-export function PinSetupScreen({ lock }: { lock: AppLockService }) {
+export function PinSetupScreen() {
+  const lock = useLock();
   const theme = useTheme();
   const isMounted = useIsMounted();
   const dialogs = useDialogs();

@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
-import type { AppLockService } from "../../security/app_lock_service";
+import { useLock } from "../flows/services";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
@@ -9,13 +9,8 @@ import { PinPad } from "../widgets/pin_pad";
 const TITLES = ["Wpisz obecny PIN", "Wpisz nowy PIN", "Powtórz nowy PIN"] as const;
 
 /** Current PIN, new PIN, new PIN again; resolves its page with true once changed. */
-export function ChangePinScreen({
-  lock,
-  pop,
-}: {
-  lock: AppLockService;
-  pop: (changed?: boolean) => void;
-}) {
+export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
+  const lock = useLock();
   const isMounted = useIsMounted();
   const { snack } = useNotices();
   const [step, setStep] = useState<0 | 1 | 2>(0);

@@ -12,15 +12,24 @@ import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
 import { checkBackup, MIN_BACKUP_PASSWORD_LENGTH, openBackup } from "../../core/transfer";
 import { trimUnicode, utf8Decode } from "../../core/text";
+import type { KeyDerivation } from "../../core/kdf";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
-import { _snack, type AddAccountContext } from "../add/add_account";
+import { pickFileBytes, saveFileBytes } from "../flows/file_helpers";
+import { noticeIfShown, type FlowContext } from "../flows/flow_context";
+import { SAVE_FAILED } from "../flows/texts";
 import { CANCELLED, withProgress } from "../kit/progress";
 import { sealVerifiedBackup } from "./backup_verify";
-import { pickFileBytes, saveFileBytes } from "./file_helpers";
 import { backupFileName, boxFileBytes } from "./transfer_text";
 
-export const SAVE_FAILED_TEXT = "Nie udało się zapisać zmian.";
+/** What the backup flows read and write. */
+export interface BackupServices {
+  readonly accounts: AccountRepository;
+  /** Where the saved backup is noted, for its time and the backup reminder. */
+  readonly preferences: Preferences;
+  readonly kdf: KeyDerivation;
+}
+
 export const NOT_UTF8_TEXT = "Plik nie jest tekstem UTF-8: to nie jest kopia zapasowa.";
 
 /**
@@ -28,39 +37,36 @@ export const NOT_UTF8_TEXT = "Plik nie jest tekstem UTF-8: to nie jest kopia zap
  * is opened again before saving; one that does not give the accounts back is never saved.
  */
 export async function exportBackup(
-  context: AddAccountContext,
-  repository: AccountRepository,
-  /** Where the saved backup is noted, for its time and the backup reminder. */
-  preferences?: Preferences,
+  context: FlowContext,
+  { accounts: repository, preferences, kdf }: BackupServices,
 ): Promise<void> {
-  const password = await _askPassword(context, true);
+  const password = await askPassword(context, true);
   if (password === undefined || !context.isShown()) return;
   const accounts = repository.accounts;
   const box = await withProgress(
     context.dialogs,
     "Szyfrowanie kopii…",
-    sealVerifiedBackup(accounts, password),
+    sealVerifiedBackup(accounts, password, { kdf }),
   );
   if (box === CANCELLED || !context.isShown()) return;
   if (box === null) {
-    _snack(context, "Nie udało się zweryfikować kopii. Nic nie zapisano.");
+    context.notices.snack("Nie udało się zweryfikować kopii. Nic nie zapisano.");
     return;
   }
   const saved = await saveFileBytes(backupFileName(new Date()), boxFileBytes(box));
+  if (!saved) return;
   // The file is safe on disk even if noting it fails; the reminder then simply stays.
-  if (saved) await preferences?.recordBackup(accounts).catch(() => undefined);
-  if (saved && context.isShown()) {
-    _snack(
-      context,
-      "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.",
-    );
-  }
+  await preferences.recordBackup(accounts).catch(() => undefined);
+  noticeIfShown(
+    context,
+    "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.",
+  );
 }
 
 /** Restores the accounts of a backup file; those already present are skipped. */
 export async function importBackup(
-  context: AddAccountContext,
-  repository: AccountRepository,
+  context: FlowContext,
+  { accounts: repository, kdf }: BackupServices,
 ): Promise<void> {
   // What can be told without the password is told before asking for it: a file too large, not
   // text, not a box, or a box of another kind, version or cost.
@@ -72,10 +78,10 @@ export async function importBackup(
     checkBackup(text);
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
-    if (context.isShown()) _snack(context, error.message);
+    noticeIfShown(context, error.message);
     return;
   }
-  const password = await _askPassword(context, false);
+  const password = await askPassword(context, false);
   if (password === undefined || !context.isShown()) return;
 
   let accounts: OtpAccount[] | typeof CANCELLED;
@@ -83,12 +89,12 @@ export async function importBackup(
     accounts = await withProgress(
       context.dialogs,
       "Odszyfrowywanie kopii…",
-      openBackup(text, password),
+      openBackup(text, password, { kdf }),
     );
   } catch (error) {
     if (!context.isShown()) return;
-    if (error instanceof DecryptionFailed) _snack(context, "Nieprawidłowe hasło.");
-    else if (error instanceof FormatError) _snack(context, error.message);
+    if (error instanceof DecryptionFailed) context.notices.snack("Nieprawidłowe hasło.");
+    else if (error instanceof FormatError) context.notices.snack(error.message);
     else throw error;
     return;
   }
@@ -105,10 +111,10 @@ export async function importBackup(
     );
   } catch {
     // importAll writes once at its end, so a failed write leaves the list as it was.
-    if (context.isShown()) _snack(context, SAVE_FAILED_TEXT);
+    noticeIfShown(context, SAVE_FAILED);
     return;
   }
-  if (added !== CANCELLED && context.isShown()) _snack(context, `Przywrócono konta: ${added}.`);
+  if (added !== CANCELLED) noticeIfShown(context, `Przywrócono konta: ${added}.`);
 }
 
 function decodeBackupText(bytes: Uint8Array): string {
@@ -122,19 +128,17 @@ function decodeBackupText(bytes: Uint8Array): string {
 }
 
 /** The password exactly as typed (also empty on import), or undefined when left. */
-function _askPassword(context: AddAccountContext, confirm: boolean): Promise<string | undefined> {
+function askPassword(context: FlowContext, confirm: boolean): Promise<string | undefined> {
   return context.dialogs.showDialog<string>((close) => (
     <PasswordDialog confirm={confirm} close={close} />
   ));
 }
 
-export { PasswordDialog as _PasswordDialog };
-
 /**
  * Asks for the backup password; with `confirm` (export) it is typed twice and must be at least
  * 10 characters. The fields live only as long as the dialog.
  */
-export function PasswordDialog({
+function PasswordDialog({
   confirm,
   close,
 }: {

@@ -11,13 +11,14 @@ import { openBackup, sealBackup } from "../../core/transfer";
 export async function sealVerifiedBackup(
   accounts: readonly OtpAccount[],
   password: string,
-  options: SealedBoxOptions = {},
+  options: SealedBoxOptions,
 ): Promise<string | null> {
   const box = await sealBackup(accounts, password, options);
   let reopened: OtpAccount[];
   try {
     reopened = await openBackup(box, password, options);
   } catch {
+    // Whatever the reason it does not open, the box is not saved: the caller says so.
     return null;
   }
   const same =

@@ -3,7 +3,7 @@ import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { useRef } from "react";
-import type { CameraScannerFactory } from "../../services/camera_scanner";
+import { useDevices } from "../flows/services";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import type { ObservableText } from "./frame_intake";
@@ -16,7 +16,6 @@ export const CAMERA_FAILED_TEXT =
   "Nie udało się uruchomić aparatu. Otwórz zapisany plik lub obrazy kodów QR.";
 
 export interface ScanFramesScreenProps {
-  createScanner: CameraScannerFactory;
   /** Takes one scanned text; true once the package is complete. */
   onFrame: (text: string) => boolean;
   /** What has been gathered so far, shared with the receive screen. */
@@ -30,13 +29,8 @@ export interface ScanFramesScreenProps {
  * The live camera picture, feeding every QR code it sees to the receive screen until the
  * package is whole; then it closes itself. Frames of other kinds are the receiver's to ignore.
  */
-export function ScanFramesScreen({
-  createScanner,
-  onFrame,
-  progress,
-  onOpenFile,
-  pop,
-}: ScanFramesScreenProps) {
+export function ScanFramesScreen({ onFrame, progress, onOpenFile, pop }: ScanFramesScreenProps) {
+  const { createScanner } = useDevices();
   const progressText = useListenable(progress, (text) => text.value);
   // A ref, not state: reports can come faster than React redraws.
   const done = useRef(false);

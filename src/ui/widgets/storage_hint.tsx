@@ -125,7 +125,9 @@ export function StorageHint({ state }: { state: StorageHintState }) {
             size="small"
             sx={{ mt: 0.5, ml: -1.5 }}
             onClick={() => {
-              void install.prompt();
+              // A prompt the browser refuses has nothing for the user to do: the offer is used
+              // up either way, and the browser makes a new one when it may be shown again.
+              install.prompt().catch(() => undefined);
             }}
           >
             Zainstaluj

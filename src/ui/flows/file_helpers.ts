@@ -1,7 +1,6 @@
-// The file-open and save dialogs the screens use, and the warning before accounts leave the
-// device. They keep no state and catch nothing: a failing dialog or read reaches the caller.
+// The file-open and save dialogs the screens use. They keep no state and catch nothing: a
+// failing dialog or read reaches the caller.
 import { FormatError } from "../../core/errors";
-import type { Dialogs } from "../kit/dialogs";
 
 /**
  * No file we read is near this: a backup of 100,000 accounts is about 36 MB, a 12-megapixel PNG
@@ -132,6 +131,8 @@ export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<bo
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (error) {
+    // The write's own failure is the one to report; an abort that fails too leaves nothing more
+    // to undo, as the browser drops an unclosed file's data.
     await writable.abort().catch(() => undefined);
     throw error;
   }
@@ -168,25 +169,4 @@ function errorName(error: unknown): string | null {
     typeof error.name === "string"
     ? error.name
     : null;
-}
-
-/** What `confirmDialog` needs of the screen that asks. */
-export interface ConfirmContext {
-  readonly dialogs: Dialogs;
-}
-
-export const TRANSFER_WARNING =
-  "Kto zobaczy kody QR lub dostanie plik ORAZ pozna kod transferu, może skopiować te konta. Pokazuj je tylko na swoim drugim urządzeniu.";
-
-/**
- * Asks whether accounts may be shown or written for another device. True only for "Dalej";
- * "Anuluj", a tap outside and back all refuse.
- */
-export function confirmDialog(context: ConfirmContext, title: string): Promise<boolean> {
-  return context.dialogs.confirm({
-    title,
-    content: TRANSFER_WARNING,
-    cancelLabel: "Anuluj",
-    confirmLabel: "Dalej",
-  });
 }

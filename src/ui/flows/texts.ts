@@ -1,0 +1,16 @@
+// Texts several features say alike. Kept free of imports: the lock screens use it at start.
+
+/** A change that did not reach storage is said, never silently lost. */
+export const SAVE_FAILED = "Nie udało się zapisać zmian.";
+
+/** The add sheet's entry for other authenticators' exports. */
+export const IMPORT_TITLE = "Importuj z innej aplikacji";
+export const IMPORT_SUBTITLE =
+  "Plik eksportu z Aegis, 2FAS, andOTP, Bitwarden, FreeOTP+ albo z linkami otpauth://";
+
+/** The settings' entry for leaving for another authenticator. */
+export const EXPORT_TITLE = "Eksportuj do innej aplikacji";
+export const EXPORT_SUBTITLE = "Linki otpauth:// lub kody QR, bez szyfrowania";
+
+/** The account menu's entry and the title of the page it opens. */
+export const SHOW_QR_TITLE = "Pokaż kod QR";

@@ -1,0 +1,62 @@
+import ErrorOutline from "@mui/icons-material/ErrorOutlineOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useServices } from "../flows/services";
+import { SAVE_FAILED } from "../flows/texts";
+import { useDialogs } from "../kit/dialogs";
+import { useNotices } from "../kit/notices";
+import { useIsMounted } from "../kit/use_is_mounted";
+import { CenteredColumn } from "./centered_column";
+import { FORGOTTEN_PIN_TEXT } from "./lock_screen";
+
+/** The stored lock values could not be read: say so, and offer the same erase as a forgotten PIN. */
+export function UnreadableDataScreen() {
+  const theme = useTheme();
+  const { confirm } = useDialogs();
+  const { snack } = useNotices();
+  const isMounted = useIsMounted();
+  const { reset } = useServices();
+  const erase = async () => {
+    const yes = await confirm({
+      title: "Usunąć wszystkie dane?",
+      content: FORGOTTEN_PIN_TEXT.split("\n\n")[1] ?? "",
+      cancelLabel: "Anuluj",
+      confirmLabel: "Usuń wszystko",
+      destructive: true,
+    });
+    if (!yes || !isMounted()) return;
+    try {
+      await reset();
+    } catch {
+      if (isMounted()) snack(SAVE_FAILED);
+    }
+  };
+  return (
+    <CenteredColumn>
+      <ErrorOutline sx={{ fontSize: 56, color: theme.scheme.error }} />
+      <Typography variant="h5" component="h1" sx={{ mt: 2 }}>
+        Nie udało się odczytać danych
+      </Typography>
+      <Typography sx={{ mt: 2, maxWidth: 440 }}>
+        Zapisane dane aplikacji są nieczytelne, więc nie można jej odblokować. Nic nie zostało
+        usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to nie pomoże, możesz usunąć wszystkie
+        dane i zacząć od nowa.
+      </Typography>
+      <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
+        <Button
+          variant="outlined"
+          onClick={() => {
+            window.location.reload();
+          }}
+        >
+          Spróbuj ponownie
+        </Button>
+        <Button variant="text" color="error" onClick={() => void erase()}>
+          Usuń wszystko
+        </Button>
+      </Box>
+    </CenteredColumn>
+  );
+}

@@ -1,0 +1,140 @@
+// The security section: biometric unlock, the auto-lock and the PIN.
+import FaceOutlined from "@mui/icons-material/FaceOutlined";
+import PinOutlined from "@mui/icons-material/PinOutlined";
+import TimerOutlined from "@mui/icons-material/TimerOutlined";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Switch from "@mui/material/Switch";
+import { useEffect, useState } from "react";
+import { runFlow, useFlowContext } from "../flows/flow_context";
+import { useLock } from "../flows/services";
+import { SAVE_FAILED } from "../flows/texts";
+import { useListenable } from "../kit/use_listenable";
+import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
+import { AutoLockDialog, IDLE_LOCK_NOTE, autoLockLabel } from "./auto_lock_dialog";
+import { ChangePinScreen } from "./change_pin_screen";
+
+export function SecuritySettings() {
+  const lock = useLock();
+  const { navigator, dialogs, notices, isShown } = useFlowContext();
+  useListenable(lock);
+  const [bioAvailable, setBioAvailable] = useState(false);
+  const [bioLabel, setBioLabel] = useState("Biometria");
+  const [bioPending, setBioPending] = useState(false);
+
+  useEffect(() => {
+    const loadBio = async () => {
+      const available = await lock.biometrics.isAvailable();
+      const label = await lock.biometrics.label();
+      if (!isShown()) return;
+      setBioAvailable(available);
+      setBioLabel(label);
+    };
+    runFlow(loadBio());
+  }, [lock, isShown]);
+
+  const toggleBio = async (value: boolean) => {
+    // One check at a time: a second tap while the system prompt is open starts nothing.
+    setBioPending(true);
+    try {
+      let switched: boolean;
+      try {
+        switched = await lock.setBiometricsEnabled(value, {
+          acceptWeaker: () => confirmWeakerBiometrics(dialogs),
+        });
+      } catch {
+        if (isShown()) notices.queueSnack(SAVE_FAILED);
+        return;
+      }
+      if (!switched && isShown()) notices.queueSnack(`Nie udało się włączyć: ${bioLabel}`);
+    } finally {
+      if (isShown()) setBioPending(false);
+    }
+  };
+
+  const pickAutoLock = async () => {
+    const current = lock.autoLockSeconds;
+    const value = await dialogs.showDialog<number>((close) => (
+      <AutoLockDialog current={current} close={close} />
+    ));
+    if (value === undefined || !isShown()) return;
+    try {
+      await lock.setAutoLockSeconds(value);
+    } catch {
+      if (isShown()) notices.snack(SAVE_FAILED);
+    }
+  };
+
+  return (
+    <List aria-label="Bezpieczeństwo">
+      <ListItem
+        secondaryAction={
+          <Switch
+            edge="end"
+            checked={lock.biometricsEnabled}
+            disabled={!bioAvailable || bioPending}
+            onChange={(_event, checked) => {
+              runFlow(toggleBio(checked));
+            }}
+            slotProps={{
+              input: { id: "settings-bio-input", "aria-labelledby": "settings-bio-label" },
+            }}
+          />
+        }
+        sx={{ opacity: bioAvailable ? 1 : 0.6 }}
+      >
+        <ListItemIcon>
+          <FaceOutlined />
+        </ListItemIcon>
+        <ListItemText
+          id="settings-bio-label"
+          // The row's text toggles the switch too, as a tap on a switch row does.
+          slotProps={{ primary: { component: "label", htmlFor: "settings-bio-input" } }}
+          primary={`Odblokowanie: ${bioLabel}`}
+          secondary={
+            !bioAvailable
+              ? "Niedostępne na tym urządzeniu"
+              : lock.biometricProtection === "device"
+                ? WEAKER_BIOMETRICS_ROW
+                : undefined
+          }
+        />
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton
+          onClick={() => {
+            runFlow(pickAutoLock());
+          }}
+        >
+          <ListItemIcon>
+            <TimerOutlined />
+          </ListItemIcon>
+          <ListItemText
+            primary="Blokuj po wyjściu z aplikacji"
+            secondary={autoLockLabel(lock.autoLockSeconds)}
+          />
+        </ListItemButton>
+      </ListItem>
+      {/* Under the row's text, lined up with it. */}
+      <ListItem sx={{ pt: 0 }}>
+        <ListItemIcon aria-hidden />
+        <ListItemText sx={{ mt: 0 }} secondary={IDLE_LOCK_NOTE} />
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton
+          onClick={() => {
+            void navigator.push<boolean>(({ pop }) => <ChangePinScreen pop={pop} />);
+          }}
+        >
+          <ListItemIcon>
+            <PinOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Zmień PIN" />
+        </ListItemButton>
+      </ListItem>
+    </List>
+  );
+}

@@ -1,0 +1,65 @@
+// The section for moving accounts: to and from another device, backups, other authenticators.
+import DownloadOutlined from "@mui/icons-material/DownloadOutlined";
+import FileUploadOutlined from "@mui/icons-material/FileUploadOutlined";
+import IosShareOutlined from "@mui/icons-material/IosShareOutlined";
+import RestoreOutlined from "@mui/icons-material/RestoreOutlined";
+import SendToMobileOutlined from "@mui/icons-material/SendToMobileOutlined";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import type { ReactNode } from "react";
+import { runFlow, useFlowContext, type FlowContext } from "../flows/flow_context";
+import { useScreens } from "../flows/screens";
+import { usePreferences } from "../flows/services";
+import { EXPORT_SUBTITLE, EXPORT_TITLE } from "../flows/texts";
+import { useListenable } from "../kit/use_listenable";
+
+/** When the last backup was saved, for the export row. */
+export function lastBackupLabel(at: Date | null): string {
+  if (at === null) return "Nie zrobiono jeszcze kopii";
+  const when = new Intl.DateTimeFormat("pl-PL", { dateStyle: "short", timeStyle: "short" });
+  return `Ostatnia kopia: ${when.format(at)}`;
+}
+
+export function TransferSettings({ hasAccounts }: { hasAccounts: boolean }) {
+  const screens = useScreens();
+  const context = useFlowContext();
+  const lastBackup = useListenable(usePreferences(), (preferences) => preferences.lastBackup);
+  const row = (
+    icon: ReactNode,
+    primary: string,
+    open: (context: FlowContext) => Promise<void>,
+    options: { secondary?: string; needsAccounts?: boolean } = {},
+  ) => (
+    <ListItem disablePadding>
+      <ListItemButton
+        disabled={options.needsAccounts === true && !hasAccounts}
+        onClick={() => {
+          runFlow(open(context));
+        }}
+      >
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={primary} secondary={options.secondary} />
+      </ListItemButton>
+    </ListItem>
+  );
+  return (
+    <List aria-label="Przenoszenie i kopia zapasowa">
+      {row(<SendToMobileOutlined />, "Wyślij konta na inne urządzenie", screens.sendTransfer, {
+        needsAccounts: true,
+      })}
+      {row(<DownloadOutlined />, "Odbierz konta z innego urządzenia", screens.receiveTransfer)}
+      {row(<FileUploadOutlined />, "Eksportuj zaszyfrowaną kopię", screens.exportBackup, {
+        secondary: `Plik chroniony hasłem · ${lastBackupLabel(lastBackup?.at ?? null)}`,
+        needsAccounts: true,
+      })}
+      {row(<RestoreOutlined />, "Przywróć z kopii", screens.importBackup)}
+      {row(<IosShareOutlined />, EXPORT_TITLE, screens.exportToOtherApp, {
+        secondary: EXPORT_SUBTITLE,
+        needsAccounts: true,
+      })}
+    </List>
+  );
+}

@@ -1,0 +1,269 @@
+import FileOpenOutlined from "@mui/icons-material/FileOpenOutlined";
+import QrCodeScannerOutlined from "@mui/icons-material/QrCodeScannerOutlined";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useEffect, useRef, useState } from "react";
+import { FormatError } from "../../core/errors";
+import type { OtpAccount } from "../../core/otp_account";
+import { DecryptionFailed } from "../../core/sealed_box";
+import {
+  isTransferFrame,
+  openTransfer,
+  QrFrameCollector,
+  TransferExpired,
+} from "../../core/transfer";
+import { trimUnicode } from "../../core/text";
+import { pickFiles, type PickedFile } from "../flows/file_helpers";
+import { noticeIfShown, runFlow, useFlowContext } from "../flows/flow_context";
+import { useAccounts, useDevices, useKeyDerivation } from "../flows/services";
+import { SAVE_FAILED } from "../flows/texts";
+import { useLayerActive } from "../kit/navigation";
+import { Page } from "../kit/page";
+import { CANCELLED, withProgress } from "../kit/progress";
+import { ObservableText, progressText, receiveFrame } from "./frame_intake";
+import { ScanFramesScreen } from "./scan_frames_screen";
+import { looksLikeTransferFile } from "./transfer_text";
+
+/**
+ * Takes in a package from another device, as QR frames from the camera or pictures or as a
+ * transfer file, opens it with the typed code and adds the accounts not yet present.
+ */
+export function TransferReceiveScreen({ pop }: { pop: () => void }) {
+  const theme = useTheme();
+  const accounts = useAccounts();
+  const kdf = useKeyDerivation();
+  const { decodeImage } = useDevices();
+  const context = useFlowContext();
+  const active = useLayerActive();
+  const [collector] = useState(() => new QrFrameCollector());
+  const [progress] = useState(() => new ObservableText());
+  const [payload, setPayload] = useState<string | null>(null);
+  const [code, setCode] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  // Set at once, unlike state: a second submit key press before the redraw starts nothing.
+  const importing = useRef(false);
+  const codeField = useRef<HTMLInputElement>(null);
+
+  const hasPayload = payload !== null;
+  // A notice about frames still missing is stale once the package is whole.
+  const { dismissAll } = context.notices;
+  useEffect(() => {
+    if (hasPayload) dismissAll();
+  }, [hasPayload, dismissAll]);
+  // The code view may appear while the camera screen lies over this one: focus the field once
+  // it is on top again.
+  useEffect(() => {
+    if (hasPayload && active) codeField.current?.focus();
+  }, [hasPayload, active]);
+
+  const onFrame = (text: string): boolean => {
+    const assembled = receiveFrame(collector, progress, text);
+    if (assembled === null) return false;
+    setPayload(assembled);
+    return true;
+  };
+
+  const scan = () => {
+    void context.navigator.push(({ pop: close }) => (
+      <ScanFramesScreen
+        onFrame={onFrame}
+        progress={progress}
+        onOpenFile={() => {
+          runFlow(openFile());
+        }}
+        pop={close}
+      />
+    ));
+  };
+
+  /** One chosen file: the whole package, a frame of it, or nothing we know. */
+  const takeFile = async (bytes: Uint8Array): Promise<"complete" | "frame" | "none"> => {
+    const text = trimUnicode(new TextDecoder("utf-8").decode(bytes));
+    if (looksLikeTransferFile(text)) {
+      setPayload(text);
+      return "complete";
+    }
+    const found = await decodeImage(bytes);
+    if (found === null || !isTransferFrame(found)) return "none";
+    return onFrame(found) ? "complete" : "frame";
+  };
+
+  // Every chosen picture is read, one after the other, so that a whole set can be picked at once.
+  const readFiles = async (
+    files: readonly PickedFile[],
+    control: { stopped: boolean },
+  ): Promise<{ recognised: number; complete: boolean }> => {
+    let recognised = 0;
+    for (const file of files) {
+      // "Anuluj" keeps the frames read so far and reads no more.
+      if (control.stopped) break;
+      const taken = await takeFile(await file.read());
+      if (taken === "complete") return { recognised: recognised + 1, complete: true };
+      if (taken === "frame") recognised += 1;
+      if (!context.isShown()) break;
+    }
+    return { recognised, complete: false };
+  };
+
+  const openFile = async () => {
+    const files = await pickFiles({ multiple: true });
+    if (files === null || !context.isShown()) return;
+    const control = { stopped: false };
+    let read: { recognised: number; complete: boolean } | typeof CANCELLED;
+    try {
+      const reading = readFiles(files, control);
+      read =
+        files.length > 1
+          ? await withProgress(context.dialogs, "Odczytywanie obrazów…", reading)
+          : await reading;
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      noticeIfShown(context, error.message);
+      return;
+    }
+    if (read === CANCELLED) control.stopped = true;
+    if (read === CANCELLED || read.complete || !context.isShown()) return;
+    const total = collector.total;
+    // A frame refused before any was accepted leaves nothing to count: not recognised either.
+    context.notices.snack(
+      read.recognised > 0 && total !== null
+        ? `${progressText(collector.received, total)}. Wybierz kolejny obraz.`
+        : files.length > 1
+          ? "Nie rozpoznano plików."
+          : "Nie rozpoznano pliku.",
+    );
+  };
+
+  const importPackage = async () => {
+    if (importing.current || payload === null) return;
+    importing.current = true;
+    setBusy(true);
+    setError(null);
+    try {
+      let received: OtpAccount[] | typeof CANCELLED;
+      try {
+        received = await withProgress(
+          context.dialogs,
+          "Odszyfrowywanie…",
+          openTransfer(payload, code, { kdf }),
+        );
+      } catch (failure) {
+        if (!context.isShown()) return;
+        if (failure instanceof DecryptionFailed) setError("Nieprawidłowy kod transferu.");
+        else if (failure instanceof TransferExpired)
+          setError("Paczka transferowa wygasła. Wygeneruj nową.");
+        else if (failure instanceof FormatError) setError(failure.message);
+        else throw failure;
+        return;
+      }
+      if (received === CANCELLED) return;
+      // Imported even when the screen was left meanwhile: the user did ask for it.
+      let added: number;
+      try {
+        added = await accounts.importAll(received);
+      } catch {
+        // importAll writes once at its end: a failed write leaves the list as it was.
+        if (context.isShown()) setError(SAVE_FAILED);
+        return;
+      }
+      if (!context.isShown()) return;
+      const skipped = received.length - added;
+      context.notices.snack(
+        skipped === 0
+          ? `Dodano konta: ${added}.`
+          : `Dodano konta: ${added} (pominięto ${skipped}, ${skipped === 1 ? "które już było" : "które już były"}).`,
+      );
+      pop();
+    } finally {
+      importing.current = false;
+      if (context.isShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <Page title="Odbierz konta" contentSx={{ p: 2 }}>
+      {payload === null ? (
+        <>
+          <Typography>
+            Na drugim urządzeniu wybierz „Wyślij konta”. Potem zeskanuj pokazane kody QR albo otwórz
+            zapisany plik.
+          </Typography>
+          <List sx={{ mt: 1 }}>
+            <ListItem disablePadding>
+              <ListItemButton onClick={scan}>
+                <ListItemIcon>
+                  <QrCodeScannerOutlined />
+                </ListItemIcon>
+                <ListItemText primary="Skanuj kody QR" />
+              </ListItemButton>
+            </ListItem>
+            <ListItem disablePadding>
+              <ListItemButton
+                onClick={() => {
+                  runFlow(openFile());
+                }}
+              >
+                <ListItemIcon>
+                  <FileOpenOutlined />
+                </ListItemIcon>
+                <ListItemText primary="Otwórz plik .ormikauth lub obraz z kodem QR" />
+              </ListItemButton>
+            </ListItem>
+          </List>
+        </>
+      ) : (
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+          <Typography>Dane odebrane. Wpisz kod transferu widoczny na drugim urządzeniu.</Typography>
+          <TextField
+            inputRef={codeField}
+            autoFocus
+            label="Kod transferu"
+            placeholder="XXXXX-XXXXX"
+            value={code}
+            onChange={(event) => {
+              setCode(event.target.value);
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter" && !event.nativeEvent.isComposing) {
+                event.preventDefault();
+                runFlow(importPackage());
+              }
+            }}
+            autoComplete="off"
+            slotProps={{
+              htmlInput: {
+                autoCapitalize: "characters",
+                autoCorrect: "off",
+                spellCheck: false,
+                enterKeyHint: "done",
+              },
+            }}
+          />
+          {error !== null && (
+            <Typography role="alert" data-testid="import-error" sx={{ color: theme.scheme.error }}>
+              {error}
+            </Typography>
+          )}
+          <Button
+            variant="contained"
+            disabled={busy}
+            onClick={() => {
+              runFlow(importPackage());
+            }}
+          >
+            {busy ? "Odszyfrowywanie…" : "Dodaj konta"}
+          </Button>
+        </Box>
+      )}
+    </Page>
+  );
+}
