@@ -117,6 +117,29 @@ export default tseslint.config(
     },
   },
   {
+    // Property checks and their generators (fast-check) are for tests and the fuzz runner only.
+    files: ["src/**"],
+    ignores: [
+      "src/**/*.test.ts",
+      "src/**/*.properties.ts",
+      "src/core/property_*.ts",
+      "src/testing/**",
+    ],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            {
+              group: ["**/*.properties", "**/property_*", "fast-check"],
+              message: "Test-only code: it would ship fast-check in the app.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["e2e/**", "bench/**", "scripts/**", "*.config.*"],
     languageOptions: { globals: { ...globals.node } },
   },
