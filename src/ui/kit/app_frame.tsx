@@ -1,9 +1,9 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { useMemo, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { NoticesProvider } from "./notices";
-import { buildTheme } from "./theme";
+import { themeFor } from "./theme";
 
 /**
  * The application frame: the light or dark theme as the system prefers (with MUI's Polish
@@ -21,7 +21,7 @@ export function AppFrame({
   lasting?: ReactNode;
 }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const theme = themeFor(dark);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
