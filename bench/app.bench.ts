@@ -125,7 +125,6 @@ async function startServer(dir: string): Promise<{ url: string; stop: () => void
 
 /** One build under measure: ours, or the one BENCH_BEFORE_DIR names. */
 interface Build {
-  readonly label: string;
   readonly url: string;
   readonly cold: PadTimes[];
   readonly warm: PadTimes[];
@@ -136,8 +135,20 @@ function startUpNote(times: readonly PadTimes[], what: string): string {
   const inserted = median(times.map((t) => t.inserted));
   return (
     `median of ${times.length} ${what}, range ${Math.min(...painted).toFixed(0)}–` +
-    `${Math.max(...painted).toFixed(0)} ms; in the page at ${inserted.toFixed(0)} ms`
+    `${Math.max(...painted).toFixed(0)} ms, in the page at ${inserted.toFixed(0)} ms`
   );
+}
+
+/** Ours, with the BENCH_BEFORE_DIR build (when measured) as the reference. */
+function reportStartUp(name: string, [ours = [], before]: PadTimes[][], what: string): void {
+  const painted = (times: readonly PadTimes[]) => median(times.map((t) => t.painted));
+  const note =
+    before === undefined
+      ? startUpNote(ours, what)
+      : `${startUpNote(ours, what)}; reference: the build in ${process.env.BENCH_BEFORE_DIR ?? ""}, ${startUpNote(before, what)}`;
+  report(name, painted(ours), before === undefined ? null : painted(before), "ms", note, {
+    max: 1000,
+  });
 }
 
 /** Sets up a PIN on `page` (the first start's two pads), leaving the unlocked list shown. */
@@ -231,8 +242,8 @@ export async function run(): Promise<void> {
     report("  the same gzipped", (await initialJs(URL_, "gzip")) / 1024, null, "KiB");
     report("  the same uncompressed", (await initialJs(URL_, "identity")) / 1024, null, "KiB");
 
-    const builds: Build[] = [{ label: "", url: URL_, cold: [], warm: [] }];
-    if (before !== null) builds.push({ label: "  before: ", url: before.url, cold: [], warm: [] });
+    const builds: Build[] = [{ url: URL_, cold: [], warm: [] }];
+    if (before !== null) builds.push({ url: before.url, cold: [], warm: [] });
     // Cold: a fresh profile each time (no cache, no service worker), the first start's PIN pad.
     // One unmeasured round first: the browser's own first page pays for starting its processes.
     for (let round = -1; round < ROUNDS; round++) {
@@ -246,16 +257,11 @@ export async function run(): Promise<void> {
         await context.close();
       }
     }
-    for (const build of builds) {
-      report(
-        `${build.label}cold load to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
-        median(build.cold.map((t) => t.painted)),
-        null,
-        "ms",
-        startUpNote(build.cold, "fresh profiles"),
-        { max: 1000 },
-      );
-    }
+    reportStartUp(
+      `cold load to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
+      builds.map((build) => build.cold),
+      "fresh profiles",
+    );
 
     // Warm: the service worker and caches in place, the lock screen of a set-up app.
     const pages: Page[] = [];
@@ -272,16 +278,11 @@ export async function run(): Promise<void> {
         if (round >= 0) build.warm.push(times);
       }
     }
-    for (const build of builds) {
-      report(
-        `${build.label}repeat start to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
-        median(build.warm.map((t) => t.painted)),
-        null,
-        "ms",
-        startUpNote(build.warm, "starts"),
-        { max: 1000 },
-      );
-    }
+    reportStartUp(
+      `repeat start to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
+      builds.map((build) => build.warm),
+      "starts",
+    );
     for (const page of pages.slice(1)) await page.context().close();
     const page = pages[0] as Page;
     await page.getByRole("heading", { name: "Wpisz PIN" }).waitFor();
