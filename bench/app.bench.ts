@@ -74,6 +74,11 @@ interface PadTimes {
   readonly inserted: number;
   /** Since navigation start: the first frame with the pad drawn. */
   readonly painted: number;
+  /**
+   * The main thread's task time from navigation to then: less swayed by a busy machine than the
+   * wall time, so it shows a change in the page's own work where the wall time cannot.
+   */
+  readonly taskMs: number;
 }
 
 /** From navigation to the PIN pad drawn, with the CPU slowed as on a modest phone. */
@@ -88,9 +93,14 @@ async function timeToPinPad(page: Page, url: string): Promise<PadTimes> {
     cdp.on("Runtime.bindingCalled", (event) => {
       if (event.name !== PAD_BINDING) return;
       clearTimeout(timer);
-      resolve(JSON.parse(event.payload) as PadTimes);
+      const times = JSON.parse(event.payload) as Omit<PadTimes, "taskMs">;
+      cdp.send("Performance.getMetrics").then(({ metrics }) => {
+        const seconds = metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
+        resolve({ ...times, taskMs: seconds * 1000 });
+      }, reject);
     });
   });
+  await cdp.send("Performance.enable");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   try {
     await page.goto(url, { waitUntil: "commit" });
@@ -98,6 +108,7 @@ async function timeToPinPad(page: Page, url: string): Promise<PadTimes> {
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await cdp.send("Runtime.removeBinding", { name: PAD_BINDING });
+    await cdp.send("Performance.disable");
     await cdp.detach();
   }
 }
@@ -149,6 +160,14 @@ function reportStartUp(name: string, [ours = [], before]: PadTimes[][], what: st
   report(name, painted(ours), before === undefined ? null : painted(before), "ms", note, {
     max: 1000,
   });
+  const tasks = (times: readonly PadTimes[]) => median(times.map((t) => t.taskMs));
+  report(
+    "  main-thread task time until then",
+    tasks(ours),
+    before === undefined ? null : tasks(before),
+    "ms",
+    before === undefined ? "median" : "medians; reference as above",
+  );
 }
 
 /** Sets up a PIN on `page` (the first start's two pads), leaving the unlocked list shown. */
