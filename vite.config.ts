@@ -158,6 +158,14 @@ export default defineConfig({
     target: "es2022",
     sourcemap: false,
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      output: {
+        // V8's explicit compile hint on the start-up chunk's first line: its functions are
+        // compiled while it streams in, off the main thread, not one by one on first call while
+        // the lock screen is drawn. Other chunks stay lazy: most of their code never runs.
+        postBanner: (chunk) => (chunk.isEntry ? "//# allFunctionsCalledOnLoad" : ""),
+      },
+    },
   },
   worker: {
     format: "es",

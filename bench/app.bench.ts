@@ -1,6 +1,8 @@
 // The app in Chromium: start-up to the PIN pad, the once-a-second redraw with 1,000 accounts,
 // and the size of the JavaScript the first page loads. Needs a production build in dist/
-// (BENCH_APP_DIR=other/checkout measures that one's build and server instead).
+// (BENCH_APP_DIR=other/checkout measures that one's build and server instead;
+// BENCH_BEFORE_DIR=other/checkout measures its start-up too, in turn with ours, for a
+// before-and-after from one run).
 import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { get } from "node:http";
@@ -14,6 +16,8 @@ const PIN = "135790";
 const APP_DIR = process.env.BENCH_APP_DIR ?? ".";
 const CPU_SLOWDOWN = 4;
 const ACCOUNTS = Number(process.env.BENCH_ACCOUNTS ?? 1000);
+// Loads measured per start-up figure (and per build, with BENCH_BEFORE_DIR).
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
 
 /** Bytes of the start-up JavaScript (the page's script and what it preloads) as sent. */
 async function initialJs(url: string, acceptEncoding: string): Promise<number> {
@@ -39,7 +43,10 @@ async function initialJs(url: string, acceptEncoding: string): Promise<number> {
   return total;
 }
 
-// Notes the time (since navigation start) at which a PIN pad's heading is first in the page.
+// Reports, through a CDP binding, when a PIN pad's heading is first in the page and when the
+// frame that holds it has been drawn (the task after that frame's rendering). A binding, not
+// Playwright's polling: that would evaluate its own scripts on the page's main thread mid-load.
+const PAD_BINDING = "benchPinPad";
 const WATCH_PIN_PAD = `(() => {
   const seen = () => {
     for (const h of document.querySelectorAll("h1, h2")) {
@@ -47,38 +54,69 @@ const WATCH_PIN_PAD = `(() => {
     }
     return false;
   };
-  new MutationObserver((_, observer) => {
-    if (window.pinPadAt === undefined && seen()) {
-      window.pinPadAt = performance.now();
-      observer.disconnect();
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  const observer = new MutationObserver(() => {
+    if (!seen()) return;
+    observer.disconnect();
+    const inserted = performance.now();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        window.${PAD_BINDING}?.(JSON.stringify({ inserted, painted: performance.now() }));
+      };
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
 })()`;
 
+interface PadTimes {
+  /** Since navigation start: the pad's heading in the page. */
+  readonly inserted: number;
+  /** Since navigation start: the first frame with the pad drawn. */
+  readonly painted: number;
+  /**
+   * The main thread's task time from navigation to then: less swayed by a busy machine than the
+   * wall time, so it shows a change in the page's own work where the wall time cannot.
+   */
+  readonly taskMs: number;
+}
+
 /** From navigation to the PIN pad drawn, with the CPU slowed as on a modest phone. */
-async function timeToPinPad(page: Page, url: string): Promise<number> {
+async function timeToPinPad(page: Page, url: string): Promise<PadTimes> {
   const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Runtime.enable");
+  await cdp.send("Runtime.addBinding", { name: PAD_BINDING });
+  const reported = new Promise<PadTimes>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error("No PIN pad within 30 s"));
+    }, 30_000);
+    cdp.on("Runtime.bindingCalled", (event) => {
+      if (event.name !== PAD_BINDING) return;
+      clearTimeout(timer);
+      const times = JSON.parse(event.payload) as Omit<PadTimes, "taskMs">;
+      cdp.send("Performance.getMetrics").then(({ metrics }) => {
+        const seconds = metrics.find((m) => m.name === "TaskDuration")?.value ?? Number.NaN;
+        resolve({ ...times, taskMs: seconds * 1000 });
+      }, reject);
+    });
+  });
+  await cdp.send("Performance.enable");
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   try {
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as { pinPadAt?: number }).pinPadAt !== undefined,
-      null,
-      {
-        timeout: 30_000,
-      },
-    );
-    return await page.evaluate<number>("window.pinPadAt");
+    await page.goto(url, { waitUntil: "commit" });
+    return await reported;
   } finally {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.send("Runtime.removeBinding", { name: PAD_BINDING });
+    await cdp.send("Performance.disable");
     await cdp.detach();
   }
 }
 
-/** Starts scripts/serve.mjs on a free port and gives its URL. */
-async function startServer(): Promise<{ url: string; stop: () => void }> {
+/** Starts `dir`'s scripts/serve.mjs on a free port and gives its URL. */
+async function startServer(dir: string): Promise<{ url: string; stop: () => void }> {
   const server = spawn(process.execPath, ["scripts/serve.mjs"], {
-    cwd: APP_DIR,
+    cwd: dir,
     env: { ...process.env, PORT: "0" },
     stdio: ["ignore", "pipe", "ignore"],
   });
@@ -94,6 +132,52 @@ async function startServer(): Promise<{ url: string; stop: () => void }> {
     });
   });
   return { url, stop: () => server.kill() };
+}
+
+/** One build under measure: ours, or the one BENCH_BEFORE_DIR names. */
+interface Build {
+  readonly url: string;
+  readonly cold: PadTimes[];
+  readonly warm: PadTimes[];
+}
+
+function startUpNote(times: readonly PadTimes[], what: string): string {
+  const painted = times.map((t) => t.painted);
+  const inserted = median(times.map((t) => t.inserted));
+  return (
+    `median of ${times.length} ${what}, range ${Math.min(...painted).toFixed(0)}–` +
+    `${Math.max(...painted).toFixed(0)} ms, in the page at ${inserted.toFixed(0)} ms`
+  );
+}
+
+/** Ours, with the BENCH_BEFORE_DIR build (when measured) as the reference. */
+function reportStartUp(name: string, [ours = [], before]: PadTimes[][], what: string): void {
+  const painted = (times: readonly PadTimes[]) => median(times.map((t) => t.painted));
+  const note =
+    before === undefined
+      ? startUpNote(ours, what)
+      : `${startUpNote(ours, what)}; reference: the build in ${process.env.BENCH_BEFORE_DIR ?? ""}, ${startUpNote(before, what)}`;
+  report(name, painted(ours), before === undefined ? null : painted(before), "ms", note, {
+    max: 1000,
+  });
+  const tasks = (times: readonly PadTimes[]) => median(times.map((t) => t.taskMs));
+  report(
+    "  main-thread task time until then",
+    tasks(ours),
+    before === undefined ? null : tasks(before),
+    "ms",
+    before === undefined ? "median" : "medians; reference as above",
+  );
+}
+
+/** Sets up a PIN on `page` (the first start's two pads), leaving the unlocked list shown. */
+async function setUpPin(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.getByRole("heading", { name: "Ustaw PIN" }).waitFor();
+  await page.keyboard.type(PIN);
+  await page.getByRole("heading", { name: "Powtórz PIN" }).waitFor();
+  await page.keyboard.type(PIN);
+  await page.getByText("Nie masz jeszcze kont").waitFor();
 }
 
 // Plain JavaScript: tsx would wrap named functions in helpers the page does not have.
@@ -157,7 +241,10 @@ async function printProfile(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const { url: URL_, stop } = await startServer();
+  const { url: URL_, stop } = await startServer(APP_DIR);
+  // Another build measured in the same run, round by round in turn with ours.
+  const beforeDir = process.env.BENCH_BEFORE_DIR;
+  const before = beforeDir === undefined ? null : await startServer(beforeDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
@@ -174,30 +261,50 @@ export async function run(): Promise<void> {
     report("  the same gzipped", (await initialJs(URL_, "gzip")) / 1024, null, "KiB");
     report("  the same uncompressed", (await initialJs(URL_, "identity")) / 1024, null, "KiB");
 
+    const builds: Build[] = [{ url: URL_, cold: [], warm: [] }];
+    if (before !== null) builds.push({ url: before.url, cold: [], warm: [] });
     // Cold: a fresh profile each time (no cache, no service worker), the first start's PIN pad.
-    const cold: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      const context = await browser.newContext();
-      await context.addInitScript(WATCH_PIN_PAD);
-      cold.push(await timeToPinPad(await context.newPage(), URL_));
-      await context.close();
+    // One unmeasured round first: the browser's own first page pays for starting its processes.
+    for (let round = -1; round < ROUNDS; round++) {
+      // Alternate who goes first, so a drift in the machine's load falls on both alike.
+      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      for (const build of order) {
+        const context = await browser.newContext();
+        await context.addInitScript(WATCH_PIN_PAD);
+        const times = await timeToPinPad(await context.newPage(), build.url);
+        if (round >= 0) build.cold.push(times);
+        await context.close();
+      }
     }
-    report(
-      `cold load to the PIN pad, CPU ${CPU_SLOWDOWN}x slower`,
-      median(cold),
-      null,
-      "ms",
-      "median of 5 fresh profiles",
-      { max: 1000 },
+    reportStartUp(
+      `cold load to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
+      builds.map((build) => build.cold),
+      "fresh profiles",
     );
 
-    const context = await browser.newContext();
-    await context.addInitScript(WATCH_PIN_PAD);
-    const page = await context.newPage();
-    await page.goto(URL_);
-    await page.getByRole("heading", { name: "Ustaw PIN" }).waitFor();
-    await page.keyboard.type(PIN);
-    await page.getByRole("heading", { name: "Powtórz PIN" }).waitFor();
+    // Warm: the service worker and caches in place, the lock screen of a set-up app.
+    const pages: Page[] = [];
+    for (const build of builds) {
+      const context = await browser.newContext();
+      await context.addInitScript(WATCH_PIN_PAD);
+      const page = await context.newPage();
+      await setUpPin(page, build.url);
+      pages.push(page);
+    }
+    for (let round = -1; round < ROUNDS; round++) {
+      for (const [i, build] of builds.entries()) {
+        const times = await timeToPinPad(pages[i] as Page, build.url);
+        if (round >= 0) build.warm.push(times);
+      }
+    }
+    reportStartUp(
+      `repeat start to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
+      builds.map((build) => build.warm),
+      "starts",
+    );
+    for (const page of pages.slice(1)) await page.context().close();
+    const page = pages[0] as Page;
+    await page.getByRole("heading", { name: "Wpisz PIN" }).waitFor();
     await page.keyboard.type(PIN);
     await page.getByText("Nie masz jeszcze kont").waitFor();
 
@@ -218,18 +325,8 @@ export async function run(): Promise<void> {
     });
     await storeAccounts(page, JSON.stringify(list));
 
-    // Warm: the service worker and caches in place, the lock screen over the stored list.
-    const starts: number[] = [];
-    for (let i = 0; i < 5; i++) starts.push(await timeToPinPad(page, URL_));
-    report(
-      `repeat start to the PIN pad, CPU ${CPU_SLOWDOWN}x slower`,
-      median(starts),
-      null,
-      "ms",
-      "median of 5",
-      { max: 1000 },
-    );
-
+    await page.reload();
+    await page.getByRole("heading", { name: "Wpisz PIN" }).waitFor();
     await page.keyboard.type(PIN);
     await page.getByText("Serwis 0", { exact: true }).waitFor({ timeout: 30_000 });
     const cdp = await page.context().newCDPSession(page);
@@ -279,5 +376,6 @@ export async function run(): Promise<void> {
   } finally {
     await browser.close();
     stop();
+    before?.stop();
   }
 }

@@ -1,10 +1,10 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { ThemeProvider } from "@mui/material/styles";
-import { useMemo, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AppReloadProvider, type AppReload } from "./app_reload";
 import { NoticesProvider } from "./notices";
-import { buildTheme } from "./theme";
+import { themeFor } from "./theme";
 
 /**
  * The application frame: the light or dark theme as the system prefers (with MUI's Polish
@@ -25,7 +25,7 @@ export function AppFrame({
   reload?: AppReload;
 }) {
   const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  const theme = useMemo(() => buildTheme(dark), [dark]);
+  const theme = themeFor(dark);
   const frame = (
     <ThemeProvider theme={theme}>
       <CssBaseline />

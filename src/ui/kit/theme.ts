@@ -1,5 +1,5 @@
 import { createTheme, type Theme } from "@mui/material/styles";
-import { plPL } from "@mui/material/locale";
+import { muiPolish } from "./mui_polish";
 import { schemeColors, type SchemeColors } from "./scheme";
 
 export { SEED_COLOR, schemeColors, type SchemeColors } from "./scheme";
@@ -14,7 +14,7 @@ declare module "@mui/material/styles" {
 }
 
 /** Material 3 light or dark scheme from the seed colour, mapped onto MUI, with Polish texts. */
-export function buildTheme(dark: boolean): Theme {
+function buildTheme(dark: boolean): Theme {
   const scheme = schemeColors(dark);
   return createTheme(
     {
@@ -85,6 +85,18 @@ export function buildTheme(dark: boolean): Theme {
         },
       },
     },
-    plPL,
+    muiPolish,
   );
+}
+
+const built = new Map<boolean, Theme>();
+
+/** The theme of one mode, built once: every frame of the app shares it. */
+export function themeFor(dark: boolean): Theme {
+  let theme = built.get(dark);
+  if (theme === undefined) {
+    theme = buildTheme(dark);
+    built.set(dark, theme);
+  }
+  return theme;
 }

@@ -1,11 +1,10 @@
 import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
-import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
+import { styled } from "@mui/material/styles";
 import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
 import { useLayerActive } from "../kit/navigation";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -47,7 +46,6 @@ export function PinPad({
   enabled = true,
   extraButton,
 }: PinPadProps) {
-  const theme = useTheme();
   const isMounted = useIsMounted();
   const active = useLayerActive();
   const [entered, setEntered] = useState("");
@@ -124,73 +122,31 @@ export function PinPad({
   }, []);
 
   const label = `Wpisano ${entered.length} z ${length} cyfr`;
-  const box = { width: KEY, height: KEY, margin: `${KEY_GAP}px` } as const;
-  const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
 
   return (
-    <Box
-      ref={rootRef}
-      tabIndex={-1}
-      role="group"
-      aria-label={title}
-      data-testid="pin-pad"
-      sx={{
-        width: "100%",
-        maxWidth: 360,
-        mx: "auto",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        outline: "none",
-      }}
-    >
-      <Typography variant="h5" component="h2" sx={{ textAlign: "center" }}>
+    <PadRoot ref={rootRef} tabIndex={-1} role="group" aria-label={title} data-testid="pin-pad">
+      <Typography variant="h5" component="h2" className="pin-title">
         {title}
       </Typography>
-      <Box
-        role="status"
-        aria-label={label}
-        data-testid="pin-dots"
-        sx={{ display: "flex", justifyContent: "center", marginTop: 3 }}
-      >
+      <div role="status" aria-label={label} data-testid="pin-dots" className="pin-dots">
         {Array.from({ length }, (_, index) => (
-          <Box
-            key={index}
-            aria-hidden
-            data-filled={index < entered.length}
-            sx={{
-              width: 14,
-              height: 14,
-              mx: 1,
-              boxSizing: "border-box",
-              borderRadius: "50%",
-              border: `2px solid ${theme.scheme.primary}`,
-              backgroundColor: index < entered.length ? theme.scheme.primary : "transparent",
-            }}
-          />
+          <span key={index} aria-hidden className="pin-dot" data-filled={index < entered.length} />
         ))}
         {/* The live region speaks its text; the label names the row when it is visited. */}
-        <Box component="span" sx={visuallyHidden}>
-          {label}
-        </Box>
-      </Box>
-      <Box aria-live="polite" sx={{ ...centred, height: 48, width: "100%" }}>
+        <span className="pin-hidden">{label}</span>
+      </div>
+      <div aria-live="polite" className="pin-status">
         {message !== null && message !== "" ? (
           <Typography
             variant="body2"
             data-testid="pin-message"
-            sx={{
-              textAlign: "center",
-              color: messageIsError ? theme.scheme.error : theme.scheme.onSurfaceVariant,
-            }}
+            className={messageIsError ? "pin-message pin-error" : "pin-message"}
           >
             {/* Each line of the message on a line of its own; the text reads as one sentence. */}
             {message.split("\n").map((line, index) => (
               <Fragment key={index}>
                 {index > 0 && " "}
-                <Box component="span" sx={{ display: "block" }}>
-                  {line}
-                </Box>
+                <span className="pin-line">{line}</span>
               </Fragment>
             ))}
           </Typography>
@@ -205,48 +161,32 @@ export function PinPad({
             />
           )
         )}
-      </Box>
-      <Box sx={{ display: "grid", gridTemplateColumns: `repeat(3, ${KEY + 2 * KEY_GAP}px)` }}>
+      </div>
+      <div className="pin-keys">
         {DIGIT_ROWS.flat().map((digit) => (
           <DigitButton key={digit} digit={digit} onPress={addDigit} />
         ))}
-        <Box sx={{ ...box, ...centred }}>{extraButton}</Box>
+        <div className="pin-cell">{extraButton}</div>
         <DigitButton digit="0" onPress={addDigit} />
-        <Box sx={{ ...box, ...centred }}>
+        <div className="pin-cell">
           <Tooltip title="Usuń cyfrę">
-            <IconButton
-              aria-label="Usuń cyfrę"
-              onClick={removeDigit}
-              sx={{ width: 56, height: 56 }}
-            >
+            <IconButton aria-label="Usuń cyfrę" onClick={removeDigit} className="pin-backspace">
               <BackspaceOutlined />
             </IconButton>
           </Tooltip>
-        </Box>
-      </Box>
-    </Box>
+        </div>
+      </div>
+    </PadRoot>
   );
 }
 
 /** A round digit key; never drawn disabled: the pad decides whether a press counts. */
 function DigitButton({ digit, onPress }: { digit: string; onPress: (digit: string) => void }) {
-  const theme = useTheme();
   return (
     <Button
+      className="pin-key"
       onClick={() => {
         onPress(digit);
-      }}
-      sx={{
-        width: KEY,
-        height: KEY,
-        minWidth: KEY,
-        margin: `${KEY_GAP}px`,
-        borderRadius: "50%",
-        padding: 0,
-        fontSize: 28,
-        fontWeight: 400,
-        lineHeight: 1,
-        color: theme.scheme.onSurface,
       }}
     >
       {digit}
@@ -254,7 +194,54 @@ function DigitButton({ digit, onPress }: { digit: string; onPress: (digit: strin
   );
 }
 
-// In sx, 1 would mean 100 %: the pixel is spelled out.
+const centred = { display: "flex", alignItems: "center", justifyContent: "center" } as const;
+
+// The whole pad's look in one rule set: a first draw then serialises one style, not one per dot
+// and key. Nested under the root's class, the key rules outrank the Button's own.
+const PadRoot = styled("div")(({ theme }) => ({
+  width: "100%",
+  maxWidth: 360,
+  marginLeft: "auto",
+  marginRight: "auto",
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  outline: "none",
+  "& .pin-title": { textAlign: "center" },
+  "& .pin-dots": { display: "flex", justifyContent: "center", marginTop: theme.spacing(3) },
+  "& .pin-dot": {
+    width: 14,
+    height: 14,
+    marginLeft: theme.spacing(1),
+    marginRight: theme.spacing(1),
+    boxSizing: "border-box",
+    borderRadius: "50%",
+    border: `2px solid ${theme.scheme.primary}`,
+    backgroundColor: "transparent",
+  },
+  "& .pin-dot[data-filled='true']": { backgroundColor: theme.scheme.primary },
+  "& .pin-hidden": visuallyHidden,
+  "& .pin-status": { ...centred, height: 48, width: "100%" },
+  "& .pin-message": { textAlign: "center", color: theme.scheme.onSurfaceVariant },
+  "& .pin-message.pin-error": { color: theme.scheme.error },
+  "& .pin-line": { display: "block" },
+  "& .pin-keys": { display: "grid", gridTemplateColumns: `repeat(3, ${KEY + 2 * KEY_GAP}px)` },
+  "& .pin-cell": { ...centred, width: KEY, height: KEY, margin: KEY_GAP },
+  "& .pin-backspace": { width: 56, height: 56 },
+  "& .pin-key": {
+    width: KEY,
+    height: KEY,
+    minWidth: KEY,
+    margin: KEY_GAP,
+    borderRadius: "50%",
+    padding: 0,
+    fontSize: 28,
+    fontWeight: 400,
+    lineHeight: 1,
+    color: theme.scheme.onSurface,
+  },
+}));
+
 const visuallyHidden = {
   position: "absolute",
   width: "1px",
