@@ -22,12 +22,10 @@ export const FORGOTTEN_PIN_TEXT =
   "PIN-u nie da się odzyskać. Możesz usunąć wszystkie dane aplikacji i zacząć od nowa.\n\n" +
   "Stracisz wszystkie zapisane konta. Aby znowu logować się do serwisów, trzeba będzie dodać je ponownie (np. przez kody zapasowe serwisu).";
 
-/** "{s} s" under a minute, whole minutes rounded up above. */
-export function lockoutMessage(lockedUntil: Date, now: Date): string {
-  return lockoutLines(lockedUntil, now).join(" ");
-}
-
-/** The lock-out message as the pad draws it: the countdown on a line of its own. */
+/**
+ * The lock-out message as the pad draws it, the countdown on a line of its own: "{s} s" under a
+ * minute, whole minutes rounded up above.
+ */
 export function lockoutLines(lockedUntil: Date, now: Date): [string, string] {
   const seconds = Math.trunc((lockedUntil.getTime() - now.getTime()) / 1000) + 1;
   const remaining = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
@@ -76,9 +74,13 @@ export function LockScreen() {
   useEffect(() => {
     if (!lock.biometricsEnabled) return;
     let cancelled = false;
-    void lock.biometrics.label().then((text) => {
-      if (!cancelled && isMounted()) setLabel(text);
-    });
+    lock.biometrics
+      .label()
+      .then((text) => {
+        if (!cancelled && isMounted()) setLabel(text);
+      })
+      // A platform that cannot name its sensor keeps the generic name.
+      .catch(() => undefined);
     // After the first frame, one automatic attempt, never during a lock-out.
     const frame = requestAnimationFrame(() => {
       if (!cancelled && lock.lockedUntil === null) void lock.unlockWithBiometrics();
