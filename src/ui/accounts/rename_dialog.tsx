@@ -1,9 +1,8 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { useState, type KeyboardEvent } from "react";
+import { useState } from "react";
+import { DialogButtons, submitOnEnter } from "../kit/dialogs";
 import type { OtpAccount } from "../../core/otp_account";
 
 export interface NewNames {
@@ -24,13 +23,7 @@ export function RenameDialog({
   const save = () => {
     close({ issuer: issuer.trim(), name: name.trim() });
   };
-  // Said outright rather than left to the form's implicit submission, which an IME's Enter
-  // (composing a letter) must not trigger.
-  const saveOnEnter = (event: KeyboardEvent) => {
-    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    save();
-  };
+  const saveOnEnter = submitOnEnter(save);
   return (
     <form
       onSubmit={(event) => {
@@ -60,18 +53,12 @@ export function RenameDialog({
           onKeyDown={saveOnEnter}
         />
       </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button type="submit" variant="contained">
-          Zapisz
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        onCancel={() => {
+          close();
+        }}
+        label="Zapisz"
+      />
     </form>
   );
 }

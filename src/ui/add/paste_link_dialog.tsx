@@ -1,11 +1,9 @@
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { LINK_TOO_LONG, MAX_LINK_LENGTH } from "../../core/otpauth_uri";
-import type { Dialogs } from "../kit/dialogs";
+import { DialogButtons, submitOnEnter, type Dialogs } from "../kit/dialogs";
 
 /** The typed text exactly as typed, or null when it is blank or the dialog was left. */
 export async function askForLink(context: { readonly dialogs: Dialogs }): Promise<string | null> {
@@ -40,12 +38,7 @@ function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
             setText(event.target.value);
             setError(null);
           }}
-          onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              submit();
-            }
-          }}
+          onKeyDown={submitOnEnter(submit)}
           error={error !== null}
           helperText={error}
           slotProps={{
@@ -61,18 +54,13 @@ function PasteLinkDialog({ close }: { close: (text?: string) => void }) {
           sx={{ mt: 1 }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button variant="contained" onClick={submit}>
-          Dodaj
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        onCancel={() => {
+          close();
+        }}
+        label="Dodaj"
+        onClick={submit}
+      />
     </>
   );
 }

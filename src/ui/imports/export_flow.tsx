@@ -28,6 +28,7 @@ import { QrCodeView } from "../flows/qr_code_view";
 import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
+import { DialogButtons } from "../kit/dialogs";
 
 /** What the flows need of the lock: the PIN typed again, checked without counting a miss. */
 export interface PinConfirmer {
@@ -171,18 +172,13 @@ function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolea
           }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy || pin.length !== 6}>
-          Dalej
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        onCancel={() => {
+          close();
+        }}
+        label="Dalej"
+        disabled={busy || pin.length !== 6}
+      />
     </form>
   );
 }

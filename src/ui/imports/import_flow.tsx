@@ -19,6 +19,7 @@ import { pickFileBytes } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
 import { SAVE_FAILED } from "../flows/texts";
 import { useIsMounted } from "../kit/use_is_mounted";
+import { DialogButtons } from "../kit/dialogs";
 
 /** The imports push no page: they need the dialogs and notices only. */
 export type ImportContext = Omit<FlowContext, "navigator">;
@@ -322,18 +323,13 @@ function PasswordDialog({
           sx={{ mt: 1 }}
         />
       </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button type="submit" variant="contained" disabled={busy}>
-          {busy ? "Otwieranie…" : "Otwórz"}
-        </Button>
-      </DialogActions>
+      <DialogButtons
+        onCancel={() => {
+          close();
+        }}
+        label={busy ? "Otwieranie…" : "Otwórz"}
+        disabled={busy}
+      />
     </form>
   );
 }

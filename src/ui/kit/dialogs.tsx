@@ -5,7 +5,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import Drawer from "@mui/material/Drawer";
-import { useMemo, type ReactNode } from "react";
+import { useMemo, type KeyboardEvent, type ReactNode } from "react";
 import { useOverlayOpener, type OverlayFrameProps } from "./navigation";
 
 /**
@@ -206,4 +206,48 @@ function ConfirmBody({
       </DialogActions>
     </>
   );
+}
+
+/**
+ * A form dialog's buttons: "Anuluj", then its action. Without `onClick` the action submits the
+ * dialog's form.
+ */
+export function DialogButtons({
+  onCancel,
+  label,
+  onClick,
+  disabled,
+  variant = "contained",
+}: {
+  onCancel: () => void;
+  label: string;
+  onClick?: () => void;
+  disabled?: boolean;
+  variant?: "contained" | "text";
+}) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel}>Anuluj</Button>
+      <Button
+        type={onClick === undefined ? "submit" : "button"}
+        variant={variant}
+        onClick={onClick}
+        disabled={disabled}
+      >
+        {label}
+      </Button>
+    </DialogActions>
+  );
+}
+
+/**
+ * A field's key handler that runs `submit` on Enter. Said outright rather than left to a form's
+ * implicit submission, which an IME's Enter (composing a letter) must not trigger.
+ */
+export function submitOnEnter(submit: () => void): (event: KeyboardEvent) => void {
+  return (event) => {
+    if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    submit();
+  };
 }

@@ -1,6 +1,4 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
@@ -21,6 +19,7 @@ import { SAVE_FAILED } from "../flows/texts";
 import { CANCELLED, withProgress } from "../kit/progress";
 import { sealVerifiedBackup } from "./backup_verify";
 import { backupFileName, boxFileBytes } from "./transfer_text";
+import { DialogButtons, submitOnEnter } from "../kit/dialogs";
 
 /** What the backup flows read and write. */
 export interface BackupServices {
@@ -176,13 +175,8 @@ function PasswordDialog({
             onChange={(event) => {
               setPassword(event.target.value);
             }}
-            onKeyDown={(event) => {
-              // Alone in the dialog (import), the field submits; with a repeat below it, not.
-              if (!confirm && event.key === "Enter" && !event.nativeEvent.isComposing) {
-                event.preventDefault();
-                submit();
-              }
-            }}
+            // Alone in the dialog (import), the field submits; with a repeat below it, not.
+            onKeyDown={confirm ? undefined : submitOnEnter(submit)}
             autoComplete={autoComplete}
             margin="dense"
             slotProps={{
@@ -201,12 +195,7 @@ function PasswordDialog({
               onChange={(event) => {
                 setRepeat(event.target.value);
               }}
-              onKeyDown={(event) => {
-                if (event.key === "Enter" && !event.nativeEvent.isComposing) {
-                  event.preventDefault();
-                  submit();
-                }
-              }}
+              onKeyDown={submitOnEnter(submit)}
               autoComplete={autoComplete}
               margin="dense"
               slotProps={{
@@ -226,16 +215,14 @@ function PasswordDialog({
           )}
         </Box>
       </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close();
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button onClick={submit}>OK</Button>
-      </DialogActions>
+      <DialogButtons
+        onCancel={() => {
+          close();
+        }}
+        label="OK"
+        onClick={submit}
+        variant="text"
+      />
     </>
   );
 }
