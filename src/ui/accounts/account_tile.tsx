@@ -113,15 +113,17 @@ export const AccountTile = memo(function AccountTile({
           </Code>
         </Texts>
         {totp && (
-          <RingBox aria-hidden data-testid="tile-ring">
-            <CountdownRing
-              time={time}
-              period={account.period}
-              color={accent}
-              track={theme.scheme.surfaceContainerHighest}
-              text={theme.scheme.onSurface}
-            />
-          </RingBox>
+          <RingSlot aria-hidden data-testid="tile-ring">
+            <RingBox>
+              <CountdownRing
+                time={time}
+                period={account.period}
+                color={accent}
+                track={theme.scheme.surfaceContainerHighest}
+                text={theme.scheme.onSurface}
+              />
+            </RingBox>
+          </RingSlot>
         )}
       </Main>
       <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
@@ -242,7 +244,10 @@ const CountdownRing = memo(function CountdownRing({
       if (left === shown) return;
       shown = left;
       arc.current?.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
-      if (counter.current !== null) counter.current.textContent = String(left);
+      // The text node's own data: replacing the node would restyle and re-create its box.
+      const digits = counter.current?.firstChild;
+      if (digits instanceof Text) digits.data = String(left);
+      else if (counter.current !== null) counter.current.textContent = String(left);
     };
     draw();
     return time.subscribe(draw);
@@ -415,12 +420,16 @@ const Code = styled("span")(({ theme }) => ({
   whiteSpace: "nowrap",
 }));
 
+const RingSlot = styled("span")({ display: "block", flexShrink: 0, width: RING, height: RING });
+
 const RingBox = styled("span")(({ theme }) => ({
+  display: "block",
   position: "relative",
-  flexShrink: 0,
   width: RING,
   height: RING,
   // Its size never changes: the counter's redraw each second lays out and paints only the ring.
+  // Chromium lays out a flex item with its flex container, so the box that contains the redraw
+  // sits inside the slot that the row's flex lays out.
   contain: "strict",
   "& > span": {
     position: "absolute",
