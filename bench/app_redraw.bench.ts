@@ -233,13 +233,15 @@ async function longestFrameGap(page: Page): Promise<number> {
   );
 }
 
-/** BENCH_REDRAW_PROFILE=1: the functions that took the most main-thread time over 5 s. */
+/** BENCH_REDRAW_PROFILE=1: the functions that took the most main-thread time about a boundary. */
 async function printProfile(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Profiler.enable");
   await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+  // From half a second before a step's boundary, when every code changes, to 1.5 s after it.
+  await page.waitForTimeout(30_000 - ((Date.now() + 500) % 30_000));
   await cdp.send("Profiler.start");
-  await page.waitForTimeout(5000);
+  await page.waitForTimeout(2000);
   const { profile } = await cdp.send("Profiler.stop");
   const self = new Map<string, number>();
   const deltas = profile.timeDeltas ?? [];
@@ -251,7 +253,7 @@ async function printProfile(page: Page): Promise<void> {
     self.set(name, (self.get(name) ?? 0) + (deltas[i] ?? 0) / 1000);
   });
   for (const [name, ms] of [...self].sort((a, b) => b[1] - a[1]).slice(0, 25)) {
-    console.log(`${(ms / 5).toFixed(2).padStart(8)} ms/s  ${name}`);
+    console.log(`${ms.toFixed(2).padStart(8)} ms  ${name}`);
   }
   await cdp.detach();
 }

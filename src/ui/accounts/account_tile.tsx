@@ -11,6 +11,7 @@ import {
   useRef,
   type MouseEvent,
   type PointerEvent,
+  type ReactNode,
 } from "react";
 import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
@@ -55,9 +56,10 @@ export function accountTileLabel(account: OtpAccount, code: string): string {
 /**
  * One account of the list: avatar, names, the live code, and the countdown ring (TOTP) or the
  * next-code button (HOTP). Its code and urgency are picked from the displayed time each second
- * (one HMAC), but the tile redraws only when one of them changes, that is at a step's boundary
- * and when the last seconds begin; in between only the ring redraws. With stable callbacks from
- * the list, the memo holds through everything else.
+ * (one HMAC), but only the tile's live part redraws, and only when one of them changes: at a
+ * step's boundary and when the last seconds begin. The avatar, names and buttons are elements
+ * made here once, which that redraw passes on untouched; the ring redraws itself each second.
+ * With stable callbacks from the list, the memo holds through everything else.
  */
 export const AccountTile = memo(function AccountTile({
   account,
@@ -66,6 +68,44 @@ export const AccountTile = memo(function AccountTile({
   onMenu,
   onNextCode,
 }: AccountTileProps) {
+  const subtitle = account.displaySubtitle;
+  return (
+    <LiveTile
+      account={account}
+      time={time}
+      onCopy={onCopy}
+      onMenu={onMenu}
+      avatar={<ServiceAvatar account={account} />}
+      names={
+        <>
+          <Title>
+            <IsolatedName text={account.displayTitle} />
+          </Title>
+          {subtitle !== "" && (
+            <Subtitle>
+              <IsolatedName text={subtitle} />
+            </Subtitle>
+          )}
+        </>
+      }
+      actions={<TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />}
+    />
+  );
+});
+
+function LiveTile({
+  account,
+  time,
+  onCopy,
+  onMenu,
+  avatar,
+  names,
+  actions,
+}: Pick<AccountTileProps, "account" | "time" | "onCopy" | "onMenu"> & {
+  avatar: ReactNode;
+  names: ReactNode;
+  actions: ReactNode;
+}) {
   const theme = useTheme();
   const totp = account.type === OtpType.totp;
   const code = useDisplayed(
@@ -83,7 +123,6 @@ export const AccountTile = memo(function AccountTile({
   const press = useLongPress((origin) => {
     onMenu(account, origin);
   });
-  const subtitle = account.displaySubtitle;
   const hidden = useHiddenCode();
 
   return (
@@ -98,16 +137,9 @@ export const AccountTile = memo(function AccountTile({
           else onCopy(code, account);
         }}
       >
-        <ServiceAvatar account={account} />
+        {avatar}
         <Texts>
-          <Title>
-            <IsolatedName text={account.displayTitle} />
-          </Title>
-          {subtitle !== "" && (
-            <Subtitle>
-              <IsolatedName text={subtitle} />
-            </Subtitle>
-          )}
+          {names}
           <Code data-testid="tile-code" style={{ color: accent }}>
             {hidden.concealed ? hiddenCodeText(code.length) : formatCode(code)}
           </Code>
@@ -126,10 +158,10 @@ export const AccountTile = memo(function AccountTile({
           </RingSlot>
         )}
       </Main>
-      <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
+      {actions}
     </Row>
   );
-});
+}
 
 /** Pointer type of the press that leads to a click; a click with no press came from a key. */
 function usePressPointer() {
@@ -147,7 +179,7 @@ function pointerKind(type: string): MenuOrigin["pointer"] {
   return type === "touch" || type === "pen" ? type : "mouse";
 }
 
-/** Kept apart so a tile's redraw at a step's boundary leaves the tooltips alone. */
+/** The tile's buttons, with their tooltips: nothing in them changes with the time. */
 const TileActions = memo(function TileActions({
   account,
   onMenu,
