@@ -11,7 +11,6 @@ import {
   useRef,
   type MouseEvent,
   type PointerEvent,
-  type ReactNode,
 } from "react";
 import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
@@ -53,13 +52,22 @@ export function accountTileLabel(account: OtpAccount, code: string): string {
   return `${visibleText(account.displayTitle)} ${visibleText(account.displaySubtitle)}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
 }
 
+/** What a tile's live part shows now. */
+interface Shown {
+  code: string;
+  urgent: boolean;
+  concealed: boolean;
+  reveal: () => void;
+  label: string;
+}
+
 /**
  * One account of the list: avatar, names, the live code, and the countdown ring (TOTP) or the
  * next-code button (HOTP). Its code and urgency are picked from the displayed time each second
- * (one HMAC), but only the tile's live part redraws, and only when one of them changes: at a
- * step's boundary and when the last seconds begin. The avatar, names and buttons are elements
- * made here once, which that redraw passes on untouched; the ring redraws itself each second.
- * With stable callbacks from the list, the memo holds through everything else.
+ * (one HMAC), and only the code's own element redraws when one of them changes (at a step's
+ * boundary and when the last seconds begin): the tile's label and urgency are written straight
+ * into its elements, and the ring redraws itself each second. With stable callbacks from the
+ * list, the memo holds through everything else.
  */
 export const AccountTile = memo(function AccountTile({
   account,
@@ -68,16 +76,40 @@ export const AccountTile = memo(function AccountTile({
   onMenu,
   onNextCode,
 }: AccountTileProps) {
+  const theme = useTheme();
+  const totp = account.type === OtpType.totp;
   const subtitle = account.displaySubtitle;
+  const row = useRef<HTMLDivElement>(null);
+  const main = useRef<HTMLButtonElement>(null);
+  const shown = useRef<Shown | null>(null);
+  const press = useLongPress((origin) => {
+    onMenu(account, origin);
+  });
+  const draw = useCallback((now: Shown) => {
+    shown.current = now;
+    row.current?.setAttribute("data-urgent", String(now.urgent));
+    main.current?.setAttribute("aria-label", now.label);
+  }, []);
+  // The live part first draws before this tile's own elements are in their refs.
+  useLayoutEffect(() => {
+    if (shown.current !== null) draw(shown.current);
+  }, [draw]);
+
   return (
-    <LiveTile
-      account={account}
-      time={time}
-      onCopy={onCopy}
-      onMenu={onMenu}
-      avatar={<ServiceAvatar account={account} />}
-      names={
-        <>
+    <Row ref={row} data-testid="account-tile">
+      <Main
+        ref={main}
+        {...press.handlers}
+        onClick={(event: MouseEvent) => {
+          const now = shown.current;
+          if (press.consumeClick(event) || now === null) return;
+          // A hidden code is shown by the first tap, copied by the next.
+          if (now.concealed) now.reveal();
+          else onCopy(now.code, account);
+        }}
+      >
+        <ServiceAvatar account={account} />
+        <Texts>
           <Title>
             <IsolatedName text={account.displayTitle} />
           </Title>
@@ -86,63 +118,7 @@ export const AccountTile = memo(function AccountTile({
               <IsolatedName text={subtitle} />
             </Subtitle>
           )}
-        </>
-      }
-      actions={<TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />}
-    />
-  );
-});
-
-function LiveTile({
-  account,
-  time,
-  onCopy,
-  onMenu,
-  avatar,
-  names,
-  actions,
-}: Pick<AccountTileProps, "account" | "time" | "onCopy" | "onMenu"> & {
-  avatar: ReactNode;
-  names: ReactNode;
-  actions: ReactNode;
-}) {
-  const theme = useTheme();
-  const totp = account.type === OtpType.totp;
-  const code = useDisplayed(
-    time,
-    useCallback((at: Date) => account.codeAt(at), [account]),
-  );
-  const urgent = useDisplayed(
-    time,
-    useCallback(
-      (at: Date) => totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW,
-      [account, totp],
-    ),
-  );
-  const accent = urgent ? theme.scheme.error : theme.scheme.primary;
-  const press = useLongPress((origin) => {
-    onMenu(account, origin);
-  });
-  const hidden = useHiddenCode();
-
-  return (
-    <Row data-testid="account-tile" data-urgent={urgent}>
-      <Main
-        aria-label={hidden.concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code)}
-        {...press.handlers}
-        onClick={(event: MouseEvent) => {
-          if (press.consumeClick(event)) return;
-          // A hidden code is shown by the first tap, copied by the next.
-          if (hidden.concealed) hidden.reveal();
-          else onCopy(code, account);
-        }}
-      >
-        {avatar}
-        <Texts>
-          {names}
-          <Code data-testid="tile-code" style={{ color: accent }}>
-            {hidden.concealed ? hiddenCodeText(code.length) : formatCode(code)}
-          </Code>
+          <LiveCode account={account} time={time} onDraw={draw} />
         </Texts>
         {totp && (
           <RingSlot aria-hidden data-testid="tile-ring">
@@ -150,7 +126,8 @@ function LiveTile({
               <CountdownRing
                 time={time}
                 period={account.period}
-                color={accent}
+                calm={theme.scheme.primary}
+                urgent={theme.scheme.error}
                 track={theme.scheme.surfaceContainerHighest}
                 text={theme.scheme.onSurface}
               />
@@ -158,8 +135,42 @@ function LiveTile({
           </RingSlot>
         )}
       </Main>
-      {actions}
+      <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
     </Row>
+  );
+});
+
+function isUrgent(account: OtpAccount, at: Date): boolean {
+  return account.type === OtpType.totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW;
+}
+
+/** The code, redrawn when it or its urgency changes; hands the tile what it needs of both. */
+function LiveCode({
+  account,
+  time,
+  onDraw,
+}: Pick<AccountTileProps, "account" | "time"> & { onDraw: (now: Shown) => void }) {
+  const theme = useTheme();
+  const code = useDisplayed(
+    time,
+    useCallback((at: Date) => account.codeAt(at), [account]),
+  );
+  const urgent = useDisplayed(
+    time,
+    useCallback((at: Date) => isUrgent(account, at), [account]),
+  );
+  const { concealed, reveal } = useHiddenCode();
+  const label = concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code);
+  useLayoutEffect(() => {
+    onDraw({ code, urgent, concealed, reveal, label });
+  }, [onDraw, code, urgent, concealed, reveal, label]);
+  return (
+    <Code
+      data-testid="tile-code"
+      style={{ color: urgent ? theme.scheme.error : theme.scheme.primary }}
+    >
+      {concealed ? hiddenCodeText(code.length) : formatCode(code)}
+    </Code>
   );
 }
 
@@ -250,32 +261,42 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 /**
  * Full at a step's start, shrinking to remaining ÷ period; the seconds left in its centre. The
  * only part of a tile that changes every second, and the cheapest way to change it: React draws
- * it with the tile, and each new second writes the two values that move straight into its
- * elements, with no render or commit of any component.
+ * it with the tile, and each new second writes what moves (the arc, the counter, and the colour
+ * as the last seconds begin and end) straight into its elements, with no render of any component.
  */
 const CountdownRing = memo(function CountdownRing({
   time,
   period,
-  color,
+  calm,
+  urgent,
   track,
   text,
 }: {
   time: DisplayedTime;
   period: number;
-  color: string;
+  calm: string;
+  urgent: string;
   track: string;
   text: string;
 }) {
   const arc = useRef<SVGCircleElement>(null);
   const counter = useRef<HTMLSpanElement>(null);
   const remaining = Otp.secondsRemaining(time.get(), period);
+  const colorOf = (left: number) => ringColor(left, calm, urgent);
   useLayoutEffect(() => {
     let shown = -1;
+    const colorOf = (left: number) => ringColor(left, calm, urgent);
     const draw = () => {
       const left = Otp.secondsRemaining(time.get(), period);
       if (left === shown) return;
+      const element = arc.current;
+      if (element !== null) {
+        element.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
+        if (shown === -1 || colorOf(left) !== colorOf(shown)) {
+          element.setAttribute("stroke", colorOf(left));
+        }
+      }
       shown = left;
-      arc.current?.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
       // The text node's own data: replacing the node would restyle and re-create its box.
       const digits = counter.current?.firstChild;
       if (digits instanceof Text) digits.data = String(left);
@@ -283,7 +304,7 @@ const CountdownRing = memo(function CountdownRing({
     };
     draw();
     return time.subscribe(draw);
-  }, [time, period]);
+  }, [time, period, calm, urgent]);
   return (
     <>
       <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`}>
@@ -302,7 +323,7 @@ const CountdownRing = memo(function CountdownRing({
           cy={RING / 2}
           r={RING_RADIUS}
           fill="none"
-          stroke={color}
+          stroke={colorOf(remaining)}
           strokeWidth={RING_STROKE}
           strokeDasharray={RING_LENGTH}
           strokeDashoffset={dashOffset(remaining, period)}
@@ -316,6 +337,10 @@ const CountdownRing = memo(function CountdownRing({
     </>
   );
 });
+
+function ringColor(remaining: number, calm: string, urgent: string): string {
+  return remaining < URGENT_BELOW ? urgent : calm;
+}
 
 function dashOffset(remaining: number, period: number): number {
   return RING_LENGTH * (1 - remaining / period);
