@@ -80,6 +80,20 @@ async function openList(browser: Browser, url: string, count: number): Promise<P
   return page;
 }
 
+/**
+ * The app locks after 120 s without a touch, and a measure of the lock screen would pass for the
+ * list's: each measure starts with a press (to the app, not to any element) and must end on the
+ * list.
+ */
+async function stayUnlocked(page: Page): Promise<void> {
+  if (!(await page.getByText("Serwis 0", { exact: true }).isVisible())) {
+    throw new Error("the app locked while measured");
+  }
+  await page.evaluate(() => {
+    document.dispatchEvent(new PointerEvent("pointerdown"));
+  });
+}
+
 interface TraceEvent {
   name: string;
   cat: string;
@@ -349,14 +363,18 @@ export async function run(): Promise<void> {
         for (const [i, page] of pages.entries()) {
           const result = results[i];
           if (result === undefined) continue;
+          await stayUnlocked(page);
           result.perSecond.push(...(await taskTimePerSecond(page)));
+          await stayUnlocked(page);
           const measured = await measure(browser, page, builds[i]?.name ?? "");
           result.cpuPerSecond.push(...measured.cpuPerSecond);
           result.longestTask = Math.max(result.longestTask, measured.longestTask);
           result.kinds.push(measured.kinds);
+          await stayUnlocked(page);
           result.longestGap = Math.max(result.longestGap, await longestFrameGap(page));
         }
       }
+      for (const page of pages) await stayUnlocked(page);
       const [ours, reference] = results;
       if (ours !== undefined) figures(AGAINST ?? "", count, ours, reference ?? null);
       await Promise.all(pages.map((page) => page.context().close()));
