@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError } from "./errors";
-import { Otp } from "./otp";
+import { Otp, OtpKey } from "./otp";
 import type { OtpAlgorithm } from "./otp_account";
 
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -23,6 +23,12 @@ describe("Otp.hotp", () => {
     ];
     expect(expected.map((_, counter) => Otp.hotp(RFC_SECRET, counter, 6, "sha1"))).toEqual(
       expected,
+    );
+    // One key kept across codes, out of order: no code leaks state into the next.
+    const key = new OtpKey(RFC_SECRET, "sha1");
+    const order = [3, 0, 9, 0, 5, 1, 2, 4, 6, 7, 8, 3];
+    expect(order.map((counter) => key.hotp(counter, 6))).toEqual(
+      order.map((counter) => expected[counter]),
     );
   });
 
@@ -54,6 +60,7 @@ describe("Otp.hotp", () => {
     const call = () => Otp.hotp(RFC_SECRET, counter, digits, "sha1");
     expect(call).toThrow(ArgumentError);
     expect(call).toThrow(message);
+    expect(() => new OtpKey(RFC_SECRET, "sha1").hotp(counter, digits)).toThrow(message);
     try {
       call();
     } catch (error) {
@@ -80,6 +87,9 @@ describe("Otp.totp", () => {
     const code = (algorithm: OtpAlgorithm) =>
       Otp.totp(keys[algorithm], at(seconds), 30, 8, algorithm);
     expect([code("sha1"), code("sha256"), code("sha512")]).toEqual([sha1, sha256, sha512]);
+    const keyed = (algorithm: OtpAlgorithm) =>
+      new OtpKey(keys[algorithm], algorithm).totp(at(seconds), 30, 8);
+    expect([keyed("sha1"), keyed("sha256"), keyed("sha512")]).toEqual([sha1, sha256, sha512]);
   });
 
   it("checks the period before the digits", () => {

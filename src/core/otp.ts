@@ -15,28 +15,8 @@ export class Otp {
     digits: number,
     algorithm: OtpAlgorithm,
   ): string {
-    if (!Number.isInteger(digits) || digits < 6 || digits > 10) {
-      throw new ArgumentError("digits", digits, "Dozwolone 6–10 cyfr");
-    }
-    if (counter < 0) throw new ArgumentError("counter", counter, "Licznik nie może być ujemny");
-    // Beyond 2^53 a number no longer names one counter exactly; a rounded one gives wrong codes.
-    if (!Number.isSafeInteger(counter)) {
-      throw new ArgumentError("counter", counter, "Licznik musi być liczbą całkowitą");
-    }
-    const message = new Uint8Array(8);
-    const view = new DataView(message.buffer);
-    view.setUint32(0, Math.floor(counter / TWO_POW_32));
-    view.setUint32(4, counter % TWO_POW_32);
-    const mac = hmac(HASHES[algorithm], secret, message);
-    const offset = (mac[mac.length - 1] ?? 0) & 0x0f;
-    const truncated =
-      (((mac[offset] ?? 0) & 0x7f) << 24) |
-      ((mac[offset + 1] ?? 0) << 16) |
-      ((mac[offset + 2] ?? 0) << 8) |
-      (mac[offset + 3] ?? 0);
-    // A 31-bit number is always below 10^10, so ten digits use it whole.
-    const code = digits >= 10 ? truncated : truncated % 10 ** digits;
-    return code.toString().padStart(digits, "0");
+    checkArguments(counter, digits);
+    return truncate(hmac(HASHES[algorithm], secret, counterBytes(counter)), digits);
   }
 
   static totp(
@@ -59,6 +39,59 @@ export class Otp {
     const rest = ((wholeSeconds(time) % period) + period) % period;
     return period - rest;
   }
+}
+
+/**
+ * The HMAC of one secret, keyed once: each code then hashes only its counter, half the work of
+ * `Otp.hotp`, which keys it anew each time. It holds what the secret gives, so it lives exactly
+ * as long as the record that owns it.
+ */
+export class OtpKey {
+  readonly #keyed: ReturnType<typeof hmac.create>;
+
+  constructor(secret: Uint8Array, algorithm: OtpAlgorithm) {
+    this.#keyed = hmac.create(HASHES[algorithm], secret);
+  }
+
+  hotp(counter: number, digits: number): string {
+    checkArguments(counter, digits);
+    return truncate(this.#keyed.clone().update(counterBytes(counter)).digest(), digits);
+  }
+
+  totp(time: Date, period: number, digits: number): string {
+    return this.hotp(Otp.timeStep(time, period), digits);
+  }
+}
+
+function checkArguments(counter: number, digits: number): void {
+  if (!Number.isInteger(digits) || digits < 6 || digits > 10) {
+    throw new ArgumentError("digits", digits, "Dozwolone 6–10 cyfr");
+  }
+  if (counter < 0) throw new ArgumentError("counter", counter, "Licznik nie może być ujemny");
+  // Beyond 2^53 a number no longer names one counter exactly; a rounded one gives wrong codes.
+  if (!Number.isSafeInteger(counter)) {
+    throw new ArgumentError("counter", counter, "Licznik musi być liczbą całkowitą");
+  }
+}
+
+function counterBytes(counter: number): Uint8Array {
+  const message = new Uint8Array(8);
+  const view = new DataView(message.buffer);
+  view.setUint32(0, Math.floor(counter / TWO_POW_32));
+  view.setUint32(4, counter % TWO_POW_32);
+  return message;
+}
+
+function truncate(mac: Uint8Array, digits: number): string {
+  const offset = (mac[mac.length - 1] ?? 0) & 0x0f;
+  const truncated =
+    (((mac[offset] ?? 0) & 0x7f) << 24) |
+    ((mac[offset + 1] ?? 0) << 16) |
+    ((mac[offset + 2] ?? 0) << 8) |
+    (mac[offset + 3] ?? 0);
+  // A 31-bit number is always below 10^10, so ten digits use it whole.
+  const code = digits >= 10 ? truncated : truncated % 10 ** digits;
+  return code.toString().padStart(digits, "0");
 }
 
 function wholeSeconds(time: Date): number {

@@ -1,7 +1,7 @@
 import { Base32 } from "./base32";
 import { FormatError } from "./errors";
 import { formatTimestamp, parseTimestamp } from "./iso_time";
-import { Otp } from "./otp";
+import { OtpKey } from "./otp";
 
 export const OtpType = Object.freeze({ totp: "totp", hotp: "hotp" } as const);
 export type OtpType = (typeof OtpType)[keyof typeof OtpType];
@@ -102,6 +102,8 @@ export class OtpAccount {
   readonly #secret: Uint8Array;
   readonly #createdAt: number;
   readonly #createdAtUtc: boolean;
+  /** Keyed on the first code; goes with the record (on lock, with the list). */
+  #key: OtpKey | null = null;
 
   constructor(fields: OtpAccountFields) {
     this.id = fields.id;
@@ -181,9 +183,10 @@ export class OtpAccount {
   }
 
   codeAt(time: Date): string {
+    this.#key ??= new OtpKey(this.#secret, this.algorithm);
     return this.type === OtpType.totp
-      ? Otp.totp(this.#secret, time, this.period, this.digits, this.algorithm)
-      : Otp.hotp(this.#secret, this.counter, this.digits, this.algorithm);
+      ? this.#key.totp(time, this.period, this.digits)
+      : this.#key.hotp(this.counter, this.digits);
   }
 
   toJson(): OtpAccountJson {

@@ -52,12 +52,22 @@ export function accountTileLabel(account: OtpAccount, code: string): string {
   return `${visibleText(account.displayTitle)} ${visibleText(account.displaySubtitle)}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
 }
 
+/** What a tile's live part shows now. */
+interface Shown {
+  code: string;
+  urgent: boolean;
+  concealed: boolean;
+  reveal: () => void;
+  label: string;
+}
+
 /**
  * One account of the list: avatar, names, the live code, and the countdown ring (TOTP) or the
  * next-code button (HOTP). Its code and urgency are picked from the displayed time each second
- * (one HMAC), but the tile redraws only when one of them changes, that is at a step's boundary
- * and when the last seconds begin; in between only the ring redraws. With stable callbacks from
- * the list, the memo holds through everything else.
+ * (one HMAC), and only the code's own element redraws when one of them changes (at a step's
+ * boundary and when the last seconds begin): the tile's label and urgency are written straight
+ * into its elements, and the ring redraws itself each second. With stable callbacks from the
+ * list, the memo holds through everything else.
  */
 export const AccountTile = memo(function AccountTile({
   account,
@@ -68,34 +78,34 @@ export const AccountTile = memo(function AccountTile({
 }: AccountTileProps) {
   const theme = useTheme();
   const totp = account.type === OtpType.totp;
-  const code = useDisplayed(
-    time,
-    useCallback((at: Date) => account.codeAt(at), [account]),
-  );
-  const urgent = useDisplayed(
-    time,
-    useCallback(
-      (at: Date) => totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW,
-      [account, totp],
-    ),
-  );
-  const accent = urgent ? theme.scheme.error : theme.scheme.primary;
+  const subtitle = account.displaySubtitle;
+  const row = useRef<HTMLDivElement>(null);
+  const main = useRef<HTMLButtonElement>(null);
+  const shown = useRef<Shown | null>(null);
   const press = useLongPress((origin) => {
     onMenu(account, origin);
   });
-  const subtitle = account.displaySubtitle;
-  const hidden = useHiddenCode();
+  const draw = useCallback((now: Shown) => {
+    shown.current = now;
+    row.current?.setAttribute("data-urgent", String(now.urgent));
+    main.current?.setAttribute("aria-label", now.label);
+  }, []);
+  // The live part first draws before this tile's own elements are in their refs.
+  useLayoutEffect(() => {
+    if (shown.current !== null) draw(shown.current);
+  }, [draw]);
 
   return (
-    <Row data-testid="account-tile" data-urgent={urgent}>
+    <Row ref={row} data-testid="account-tile">
       <Main
-        aria-label={hidden.concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code)}
+        ref={main}
         {...press.handlers}
         onClick={(event: MouseEvent) => {
-          if (press.consumeClick(event)) return;
+          const now = shown.current;
+          if (press.consumeClick(event) || now === null) return;
           // A hidden code is shown by the first tap, copied by the next.
-          if (hidden.concealed) hidden.reveal();
-          else onCopy(code, account);
+          if (now.concealed) now.reveal();
+          else onCopy(now.code, account);
         }}
       >
         <ServiceAvatar account={account} />
@@ -108,26 +118,61 @@ export const AccountTile = memo(function AccountTile({
               <IsolatedName text={subtitle} />
             </Subtitle>
           )}
-          <Code data-testid="tile-code" style={{ color: accent }}>
-            {hidden.concealed ? hiddenCodeText(code.length) : formatCode(code)}
-          </Code>
+          <LiveCode account={account} time={time} onDraw={draw} />
         </Texts>
         {totp && (
-          <RingBox aria-hidden data-testid="tile-ring">
-            <CountdownRing
-              time={time}
-              period={account.period}
-              color={accent}
-              track={theme.scheme.surfaceContainerHighest}
-              text={theme.scheme.onSurface}
-            />
-          </RingBox>
+          <RingSlot aria-hidden data-testid="tile-ring">
+            <RingBox>
+              <CountdownRing
+                time={time}
+                period={account.period}
+                calm={theme.scheme.primary}
+                urgent={theme.scheme.error}
+                track={theme.scheme.surfaceContainerHighest}
+                text={theme.scheme.onSurface}
+              />
+            </RingBox>
+          </RingSlot>
         )}
       </Main>
       <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
     </Row>
   );
 });
+
+function isUrgent(account: OtpAccount, at: Date): boolean {
+  return account.type === OtpType.totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW;
+}
+
+/** The code, redrawn when it or its urgency changes; hands the tile what it needs of both. */
+function LiveCode({
+  account,
+  time,
+  onDraw,
+}: Pick<AccountTileProps, "account" | "time"> & { onDraw: (now: Shown) => void }) {
+  const theme = useTheme();
+  const code = useDisplayed(
+    time,
+    useCallback((at: Date) => account.codeAt(at), [account]),
+  );
+  const urgent = useDisplayed(
+    time,
+    useCallback((at: Date) => isUrgent(account, at), [account]),
+  );
+  const { concealed, reveal } = useHiddenCode();
+  const label = concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code);
+  useLayoutEffect(() => {
+    onDraw({ code, urgent, concealed, reveal, label });
+  }, [onDraw, code, urgent, concealed, reveal, label]);
+  return (
+    <Code
+      data-testid="tile-code"
+      style={{ color: urgent ? theme.scheme.error : theme.scheme.primary }}
+    >
+      {concealed ? hiddenCodeText(code.length) : formatCode(code)}
+    </Code>
+  );
+}
 
 /** Pointer type of the press that leads to a click; a click with no press came from a key. */
 function usePressPointer() {
@@ -145,7 +190,7 @@ function pointerKind(type: string): MenuOrigin["pointer"] {
   return type === "touch" || type === "pen" ? type : "mouse";
 }
 
-/** Kept apart so a tile's redraw at a step's boundary leaves the tooltips alone. */
+/** The tile's buttons, with their tooltips: nothing in them changes with the time. */
 const TileActions = memo(function TileActions({
   account,
   onMenu,
@@ -216,37 +261,50 @@ const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
 /**
  * Full at a step's start, shrinking to remaining ÷ period; the seconds left in its centre. The
  * only part of a tile that changes every second, and the cheapest way to change it: React draws
- * it with the tile, and each new second writes the two values that move straight into its
- * elements, with no render or commit of any component.
+ * it with the tile, and each new second writes what moves (the arc, the counter, and the colour
+ * as the last seconds begin and end) straight into its elements, with no render of any component.
  */
 const CountdownRing = memo(function CountdownRing({
   time,
   period,
-  color,
+  calm,
+  urgent,
   track,
   text,
 }: {
   time: DisplayedTime;
   period: number;
-  color: string;
+  calm: string;
+  urgent: string;
   track: string;
   text: string;
 }) {
   const arc = useRef<SVGCircleElement>(null);
   const counter = useRef<HTMLSpanElement>(null);
   const remaining = Otp.secondsRemaining(time.get(), period);
+  const colorOf = (left: number) => ringColor(left, calm, urgent);
   useLayoutEffect(() => {
     let shown = -1;
+    const colorOf = (left: number) => ringColor(left, calm, urgent);
     const draw = () => {
       const left = Otp.secondsRemaining(time.get(), period);
       if (left === shown) return;
+      const element = arc.current;
+      if (element !== null) {
+        element.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
+        if (shown === -1 || colorOf(left) !== colorOf(shown)) {
+          element.setAttribute("stroke", colorOf(left));
+        }
+      }
       shown = left;
-      arc.current?.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
-      if (counter.current !== null) counter.current.textContent = String(left);
+      // The text node's own data: replacing the node would restyle and re-create its box.
+      const digits = counter.current?.firstChild;
+      if (digits instanceof Text) digits.data = String(left);
+      else if (counter.current !== null) counter.current.textContent = String(left);
     };
     draw();
     return time.subscribe(draw);
-  }, [time, period]);
+  }, [time, period, calm, urgent]);
   return (
     <>
       <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`}>
@@ -265,7 +323,7 @@ const CountdownRing = memo(function CountdownRing({
           cy={RING / 2}
           r={RING_RADIUS}
           fill="none"
-          stroke={color}
+          stroke={colorOf(remaining)}
           strokeWidth={RING_STROKE}
           strokeDasharray={RING_LENGTH}
           strokeDashoffset={dashOffset(remaining, period)}
@@ -279,6 +337,10 @@ const CountdownRing = memo(function CountdownRing({
     </>
   );
 });
+
+function ringColor(remaining: number, calm: string, urgent: string): string {
+  return remaining < URGENT_BELOW ? urgent : calm;
+}
 
 function dashOffset(remaining: number, period: number): number {
   return RING_LENGTH * (1 - remaining / period);
@@ -415,12 +477,16 @@ const Code = styled("span")(({ theme }) => ({
   whiteSpace: "nowrap",
 }));
 
+const RingSlot = styled("span")({ display: "block", flexShrink: 0, width: RING, height: RING });
+
 const RingBox = styled("span")(({ theme }) => ({
+  display: "block",
   position: "relative",
-  flexShrink: 0,
   width: RING,
   height: RING,
   // Its size never changes: the counter's redraw each second lays out and paints only the ring.
+  // Chromium lays out a flex item with its flex container, so the box that contains the redraw
+  // sits inside the slot that the row's flex lays out.
   contain: "strict",
   "& > span": {
     position: "absolute",
