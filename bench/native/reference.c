@@ -6,6 +6,10 @@
  *                                                    context and digest, fetched once, re-keyed
  *                                                    per code);
  *                                                    prints the median ms of 30 rounds, the code
+ *   reference totp-kept ALGORITHM SECRET_HEX COUNT STEP   the same with COUNT MAC contexts keyed
+ *                                                    once beforehand and re-initialised with
+ *                                                    their kept key per code, as the app's list
+ *                                                    keeps each account's keyed HMAC
  *   reference pbkdf2 PASSWORD SALT_HEX ITERATIONS [RUNS]   PBKDF2-HMAC-SHA256, 32 bytes, as a
  *                                                    lean loop: the HMAC pads absorbed once, two
  *                                                    SHA-256 runs an iteration (OpenSSL's own
@@ -101,7 +105,8 @@ static void lean_pbkdf2(const char *password, const unsigned char *salt, size_t 
 }
 
 int main(int argc, char **argv) {
-  if (argc == 6 && strcmp(argv[1], "totp") == 0) {
+  if (argc == 6 && (strcmp(argv[1], "totp") == 0 || strcmp(argv[1], "totp-kept") == 0)) {
+    int kept = strcmp(argv[1], "totp-kept") == 0;
     const char *digest = strcmp(argv[2], "sha1") == 0     ? "SHA1"
                          : strcmp(argv[2], "sha256") == 0 ? "SHA256"
                                                           : "SHA512";
@@ -114,8 +119,25 @@ int main(int argc, char **argv) {
     size_t key_len = from_hex(argv[3], key, sizeof key);
     int count = atoi(argv[4]);
     unsigned long long step = strtoull(argv[5], NULL, 10);
+    if (count < 1 || count > 100000) return 2;
     double times[30];
     volatile unsigned sink = 0;
+    if (kept) {
+      /* One context per account, keyed once; a NULL key re-initialises with the kept one. */
+      EVP_MAC_CTX **contexts = calloc((size_t)count, sizeof *contexts);
+      if (!contexts) return 1;
+      for (int i = 0; i < count; i++) {
+        contexts[i] = EVP_MAC_CTX_dup(ctx);
+        if (!contexts[i] || !EVP_MAC_init(contexts[i], key, key_len, NULL)) return 1;
+      }
+      for (int round = -3; round < 30; round++) {
+        double start = now_ms();
+        for (int i = 0; i < count; i++) sink += totp(contexts[i], NULL, 0, step);
+        if (round >= 0) times[round] = now_ms() - start;
+      }
+      printf("%.6f %06u\n", median(times, 30), totp(contexts[0], NULL, 0, step));
+      return 0;
+    }
     for (int round = -3; round < 30; round++) {
       double start = now_ms();
       for (int i = 0; i < count; i++) sink += totp(ctx, key, key_len, step);

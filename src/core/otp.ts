@@ -48,14 +48,21 @@ export class Otp {
  */
 export class OtpKey {
   readonly #keyed: ReturnType<typeof hmac.create>;
+  // Each code copies the keyed state into one working state and digests into one buffer: a
+  // redraw of many codes allocates nothing per code. Digesting wipes the working state.
+  readonly #work: ReturnType<typeof hmac.create>;
+  readonly #mac: Uint8Array;
 
   constructor(secret: Uint8Array, algorithm: OtpAlgorithm) {
     this.#keyed = hmac.create(HASHES[algorithm], secret);
+    this.#work = this.#keyed.clone();
+    this.#mac = new Uint8Array(this.#keyed.outputLen);
   }
 
   hotp(counter: number, digits: number): string {
     checkArguments(counter, digits);
-    return truncate(this.#keyed.clone().update(counterBytes(counter)).digest(), digits);
+    this.#keyed._cloneInto(this.#work).update(counterBytes(counter)).digestInto(this.#mac);
+    return truncate(this.#mac, digits);
   }
 
   totp(time: Date, period: number, digits: number): string {
