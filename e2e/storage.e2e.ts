@@ -174,6 +174,18 @@ test.describe("IndexedDB secure storage", () => {
       expect(await readError(page, "lock.pin.v1")).not.toBeNull();
       expect(await page.evaluate(() => window.harness.raw.entries())).toEqual(before);
       expect(await readAll(page, ["lock.failures.v1"])).toEqual([VALUES["lock.failures.v1"]]);
+      // Read together with others in one step, it fails alone.
+      const together = await page.evaluate(async () => {
+        const reads = await window.harness.store.readMany([
+          "lock.pin.v1",
+          "lock.failures.v1",
+          "accounts.v2",
+        ]);
+        return reads.map((read) =>
+          read.status === "fulfilled" ? read.value : (read.reason as Error).name,
+        );
+      });
+      expect(together).toEqual(["StoredValueUnreadable", VALUES["lock.failures.v1"], null]);
     });
   }
 

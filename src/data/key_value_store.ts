@@ -7,6 +7,33 @@ export interface KeyValueStore {
   deleteAll(): Promise<void>;
   /** Exactly these keys and values afterwards, in one step: cut short, all or nothing changed. */
   replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
+  /**
+   * Several keys in one step, each settled on its own: an unreadable value fails only its own
+   * entry. A store without it is read key by key (`readEach`).
+   */
+  readMany?(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]>;
+}
+
+/**
+ * Reads `keys` at once where the store can (one transaction at start-up instead of one a key),
+ * key by key elsewhere. Each entry is settled on its own; `settledValue` gives its value or
+ * throws its failure, so a caller meets an unreadable value only where it looks at it.
+ */
+export function readEach(
+  store: KeyValueStore,
+  keys: readonly string[],
+): Promise<PromiseSettledResult<string | null>[]> {
+  return store.readMany !== undefined
+    ? store.readMany(keys)
+    : Promise.allSettled(keys.map((key) => store.read(key)));
+}
+
+export function settledValue(
+  result: PromiseSettledResult<string | null> | undefined,
+): string | null {
+  if (result === undefined) return null;
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
 }
 
 /** Every key the application uses; nothing else is ever read or written. */
@@ -83,6 +110,7 @@ export interface SecureStoragePort {
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
   replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
+  readMany?(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]>;
 }
 
 /**
@@ -114,5 +142,11 @@ export class SecureKeyValueStore implements KeyValueStore {
 
   replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
     return this.#storage.replaceAll(values);
+  }
+
+  readMany(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]> {
+    return this.#storage.readMany !== undefined
+      ? this.#storage.readMany(keys)
+      : Promise.allSettled(keys.map((key) => this.#storage.read(key)));
   }
 }

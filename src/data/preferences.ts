@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { Base64 } from "../core/base64";
 import { Listenable } from "../core/listenable";
 import type { OtpAccount } from "../core/otp_account";
-import { StorageKeys, type KeyValueStore } from "./key_value_store";
+import { readEach, settledValue, StorageKeys, type KeyValueStore } from "./key_value_store";
 
 /** When the last backup was saved, and which account list it held. */
 export interface LastBackup {
@@ -69,12 +69,14 @@ export class Preferences extends Listenable {
 
   /** Reads every setting; an unreadable value counts as its default. */
   async load(): Promise<void> {
-    const [icons, hide, backup, dismissed] = await Promise.all([
-      this.#store.read(StorageKeys.serviceIcons),
-      this.#store.read(StorageKeys.hideCodes),
-      this.#store.read(StorageKeys.lastBackup),
-      this.#store.read(StorageKeys.backupReminderDismissed),
-    ]);
+    const [icons = null, hide = null, backup = null, dismissed = null] = (
+      await readEach(this.#store, [
+        StorageKeys.serviceIcons,
+        StorageKeys.hideCodes,
+        StorageKeys.lastBackup,
+        StorageKeys.backupReminderDismissed,
+      ])
+    ).map((read) => settledValue(read));
     this.#serviceIcons = icons !== "false";
     this.#hideCodes = hide === "true";
     this.#lastBackup = parseLastBackup(backup);

@@ -169,6 +169,25 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     });
   }
 
+  /** Several values from one snapshot, in one transaction; each unsealed on its own. */
+  readMany(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]> {
+    return this.#inTurn(async () => {
+      const { database } = await this.#open();
+      const transaction = database.transaction(STORE_NAME, "readonly");
+      const [deviceKey, records] = await Promise.all([
+        transaction.store.get(DEVICE_KEY_ID),
+        Promise.all(keys.map((key) => transaction.store.get(key))),
+        transaction.done,
+      ]);
+      return Promise.allSettled(
+        keys.map((key, i) => {
+          const record = records[i];
+          return record === undefined ? Promise.resolve(null) : unseal(key, record, deviceKey);
+        }),
+      );
+    });
+  }
+
   write(key: string, value: string): Promise<void> {
     if (!wellFormed(value)) return Promise.reject(illFormed());
     return this.#inTurn(async () => {

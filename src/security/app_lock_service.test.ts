@@ -417,6 +417,56 @@ describe("AppLockService start", () => {
   });
 });
 
+describe("AppLockService start through a store that reads several keys at once", () => {
+  /** Reads only through `readMany`; the keys listed in `unreadable` fail alone. */
+  class BatchStore extends InMemoryKeyValueStore {
+    readonly batches: string[][] = [];
+    readonly unreadable = new Set<string>();
+    override read(): Promise<string | null> {
+      return Promise.reject(new Error("read key by key"));
+    }
+    readMany(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]> {
+      this.batches.push([...keys]);
+      return Promise.allSettled(
+        keys.map((key) =>
+          this.unreadable.has(key)
+            ? Promise.reject(new FormatError(`unreadable ${key}`))
+            : Promise.resolve(this.values.get(key) ?? null),
+        ),
+      );
+    }
+  }
+
+  it.each([
+    ["a fresh store", () => undefined, AppLockState.needsSetup],
+    [
+      "an unreadable biometric copy while biometrics are off",
+      (batch: BatchStore) => {
+        batch.unreadable.add(StorageKeys.biometricVault);
+      },
+      AppLockState.needsSetup,
+    ],
+  ])("starts from one read on %s", async (_, arrange, expected) => {
+    const batch = new BatchStore();
+    arrange(batch);
+    const service = new AppLockService(biometrics, batch, { vault, kdf, cost: COST }, clock);
+    await service.init();
+    expect(service.state).toBe(expected);
+    expect(batch.batches).toHaveLength(1);
+  });
+
+  it.each([StorageKeys.vault, LegacyStorageKeys.pin, StorageKeys.autolock])(
+    "fails to start when %s, which the start looks at, is unreadable",
+    async (key) => {
+      const batch = new BatchStore();
+      batch.unreadable.add(key);
+      const service = new AppLockService(biometrics, batch, { vault, kdf, cost: COST }, clock);
+      await expect(service.init()).rejects.toThrow(`unreadable ${key}`);
+      expect(service.state).toBe(AppLockState.loading);
+    },
+  );
+});
+
 describe("AppLockService PIN", () => {
   it.each(["12345", "1234567", "12345a", "12 345", "١٢٣٤٥٦", "１２３４５６", "123456\n", ""])(
     "refuses to set %j",

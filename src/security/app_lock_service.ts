@@ -2,7 +2,13 @@ import { ArgumentError, FormatError, StateError } from "../core/errors";
 import { formatTimestamp, parseTimestamp } from "../core/iso_time";
 import { Listenable } from "../core/listenable";
 import type { KeyDerivation } from "../core/kdf";
-import { type KeyValueStore, LegacyStorageKeys, StorageKeys } from "../data/key_value_store";
+import {
+  type KeyValueStore,
+  LegacyStorageKeys,
+  readEach,
+  settledValue,
+  StorageKeys,
+} from "../data/key_value_store";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
 import {
@@ -199,7 +205,21 @@ export class AppLockService extends Listenable {
    * them, and would hand whoever removed the record a fresh set of guesses.
    */
   async init(): Promise<void> {
-    const vaultText = await this.#store.read(StorageKeys.vault);
+    // Every key the start may look at, in one read; each is looked at only where it was before,
+    // so an unreadable value the start does not need stays without effect.
+    const [vaultRead, pinRead, accountsRead, legacyAccountsRead, failuresRead, ...rest] =
+      await readEach(this.#store, [
+        StorageKeys.vault,
+        LegacyStorageKeys.pin,
+        StorageKeys.accounts,
+        LegacyStorageKeys.accounts,
+        LegacyStorageKeys.failures,
+        StorageKeys.biometrics,
+        StorageKeys.biometricVault,
+        StorageKeys.autolock,
+      ]);
+    const [biometricsRead, copyRead, autolockRead] = rest;
+    const vaultText = settledValue(vaultRead);
     let guard: Guard | null = null;
     let failures: { count: number; until: Date | null } | null = null;
     if (vaultText !== null) {
@@ -207,10 +227,10 @@ export class AppLockService extends Listenable {
       guard = { kind: "vault", record };
       failures = { count: record.count, until: record.until };
     } else {
-      const pinText = await this.#store.read(LegacyStorageKeys.pin);
+      const pinText = settledValue(pinRead);
       // Accounts under a vault key with only an old PIN record beside them: the vault record was
       // taken away and one of another kind put in. Its PIN would not open them anyway.
-      if (pinText !== null && (await this.#store.read(StorageKeys.accounts)) !== null) {
+      if (pinText !== null && settledValue(accountsRead) !== null) {
         throw new FormatError(UNREADABLE_PIN);
       }
       if (pinText !== null) {
@@ -218,17 +238,14 @@ export class AppLockService extends Listenable {
           kind: "legacy",
           hash: PinHash.fromJson(parseJsonObject(pinText, UNREADABLE_PIN)),
         };
-        const failuresText = await this.#store.read(LegacyStorageKeys.failures);
+        const failuresText = settledValue(failuresRead);
         failures = failuresText === null ? null : readFailures(failuresText);
-      } else if (
-        (await this.#store.read(StorageKeys.accounts)) !== null ||
-        (await this.#store.read(LegacyStorageKeys.accounts)) !== null
-      ) {
+      } else if (settledValue(accountsRead) !== null || settledValue(legacyAccountsRead) !== null) {
         throw new FormatError(UNREADABLE_PIN);
       }
     }
-    const biometricsEnabled = (await this.#store.read(StorageKeys.biometrics)) === "true";
-    const copyText = biometricsEnabled ? await this.#store.read(StorageKeys.biometricVault) : null;
+    const biometricsEnabled = settledValue(biometricsRead) === "true";
+    const copyText = biometricsEnabled ? settledValue(copyRead) : null;
     // A copy that cannot be read only costs biometric unlock; the PIN still opens everything.
     let protection: BiometricProtection | null = null;
     if (copyText !== null) {
@@ -239,7 +256,7 @@ export class AppLockService extends Listenable {
         protection = null;
       }
     }
-    const autoLockSeconds = readAutoLockSeconds(await this.#store.read(StorageKeys.autolock));
+    const autoLockSeconds = readAutoLockSeconds(settledValue(autolockRead));
 
     this.#guard = guard;
     this.#biometricsEnabled = biometricsEnabled && guard?.kind === "vault";
