@@ -3,11 +3,11 @@
 // (BENCH_APP_DIR=other/checkout measures that one's build and server instead;
 // BENCH_BEFORE_DIR=other/checkout measures its start-up too, in turn with ours, for a
 // before-and-after from one run).
-import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { get } from "node:http";
 import { chromium, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path";
+import { startAppServer } from "./browser";
 import { median, report } from "./harness";
 
 const PIN = "135790";
@@ -111,27 +111,6 @@ async function timeToPinPad(page: Page, url: string): Promise<PadTimes> {
   }
 }
 
-/** Starts `dir`'s scripts/serve.mjs on a free port and gives its URL. */
-async function startServer(dir: string): Promise<{ url: string; stop: () => void }> {
-  const server = spawn(process.execPath, ["scripts/serve.mjs"], {
-    cwd: dir,
-    env: { ...process.env, PORT: "0" },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const url = await new Promise<string>((found, failed) => {
-    let printed = "";
-    server.stdout.on("data", (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Ormik Auth: (http:\/\/\S+?\/)\s/u.exec(printed);
-      if (match?.[1] !== undefined) found(match[1]);
-    });
-    server.on("exit", (code) => {
-      failed(new Error(`serve.mjs ended with ${String(code)}`));
-    });
-  });
-  return { url, stop: () => server.kill() };
-}
-
 /** One build under measure: ours, or the one BENCH_BEFORE_DIR names. */
 interface Build {
   readonly url: string;
@@ -179,10 +158,10 @@ async function setUpPin(page: Page, url: string): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const { url: URL_, stop } = await startServer(APP_DIR);
+  const { url: URL_, stop } = await startAppServer(APP_DIR);
   // Another build measured in the same run, round by round in turn with ours.
   const beforeDir = process.env.BENCH_BEFORE_DIR;
-  const before = beforeDir === undefined ? null : await startServer(beforeDir);
+  const before = beforeDir === undefined ? null : await startAppServer(beforeDir);
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],

@@ -3,10 +3,10 @@
 // time goes (script, style, layout, paint). Needs a production build in dist/.
 // BENCH_REDRAW_AGAINST=other/checkout measures that one's build too, in alternating rounds, as
 // the reference (e.g. the previous commit's); BENCH_ACCOUNTS=n measures n accounts only.
-import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path";
+import { startAppServer } from "./browser";
 import { writeLegacyStore } from "../e2e/legacy_store";
 import { OtpAccount } from "../src/core/otp_account";
 import { median, percentile, report } from "./harness";
@@ -19,27 +19,6 @@ const AGAINST = process.env.BENCH_REDRAW_AGAINST;
 // BENCH_REDRAW_TRACE=path: each build's last trace kept as path.<build>.json.
 const DETAIL = process.env.BENCH_REDRAW_DETAIL === "1";
 const COUNTS = process.env.BENCH_ACCOUNTS ? [Number(process.env.BENCH_ACCOUNTS)] : [1000, 10];
-
-/** Starts `dir`'s scripts/serve.mjs on a free port and gives its URL. */
-async function startServer(dir: string): Promise<{ url: string; stop: () => void }> {
-  const server = spawn(process.execPath, ["scripts/serve.mjs"], {
-    cwd: dir,
-    env: { ...process.env, PORT: "0" },
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  const url = await new Promise<string>((found, failed) => {
-    let printed = "";
-    server.stdout.on("data", (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Ormik Auth: (http:\/\/\S+?\/)\s/u.exec(printed);
-      if (match?.[1] !== undefined) found(match[1]);
-    });
-    server.on("exit", (code) => {
-      failed(new Error(`serve.mjs ended with ${String(code)}`));
-    });
-  });
-  return { url, stop: () => server.kill() };
-}
 
 export function accountList(count: number): object[] {
   const secret = new Uint8Array(20);
@@ -339,7 +318,7 @@ function figures(name: string, count: number, ours: Result, reference: Result | 
 export async function run(): Promise<void> {
   const builds = [{ name: "ours", dir: "." }];
   if (AGAINST !== undefined) builds.push({ name: "reference", dir: AGAINST });
-  const servers = await Promise.all(builds.map((build) => startServer(build.dir)));
+  const servers = await Promise.all(builds.map((build) => startAppServer(build.dir)));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],

@@ -1,5 +1,6 @@
 // The browser side of the benchmarks: the harness pages (e2e/harness) built into a temporary
 // folder, served on loopback and opened in Debian's Chromium, as the app's own code runs there.
+import { spawn } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -157,4 +158,25 @@ export async function withScriptPage<T>(
     await browser.close();
     server.close();
   }
+}
+
+/** Starts `dir`'s scripts/serve.mjs on a free port and gives its URL. */
+export async function startAppServer(dir: string): Promise<{ url: string; stop: () => void }> {
+  const server = spawn(process.execPath, ["scripts/serve.mjs"], {
+    cwd: dir,
+    env: { ...process.env, PORT: "0" },
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const url = await new Promise<string>((found, failed) => {
+    let printed = "";
+    server.stdout.on("data", (chunk: Buffer) => {
+      printed += chunk.toString();
+      const match = /Ormik Auth: (http:\/\/\S+?\/)\s/u.exec(printed);
+      if (match?.[1] !== undefined) found(match[1]);
+    });
+    server.on("exit", (code) => {
+      failed(new Error(`serve.mjs ended with ${String(code)}`));
+    });
+  });
+  return { url, stop: () => server.kill() };
 }
