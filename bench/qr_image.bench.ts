@@ -212,13 +212,14 @@ async function pictures(page: Page, dir: string): Promise<void> {
       `ours ${spread(figure("app"))} ms, zbarimg ${spread(reference)} ms over ${ROUNDS} rounds; ours ${read(oursRead.get("app"))}, zbarimg ${read(zbarRead)}`,
       { ratio: 0.5 },
     );
+    // The app starts its picture worker as the file dialog opens, so even the first picture of
+    // a visit takes the path above; this line shows what that start saves.
     report(
-      `  the same in a worker started for it (the first picture of a visit)`,
+      `  the same in a worker started only when the picture is there (the app starts it earlier, as the file dialog opens)`,
       median(figure("cold")),
       median(reference),
       "ms",
       `${spread(figure("cold"))} ms; ${read(oursRead.get("cold"))}`,
-      { ratio: 0.5 },
     );
     const freeze = await page.evaluate(
       (bytes) => harness.longestStall(bytes, false),

@@ -1,11 +1,12 @@
 // The platform code only the screens behind the lock use; loaded with them, not at start.
 import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { workerExportReader } from "./platform/export_reader_client";
-import { workerQrImageDecoder } from "./platform/qr_worker_client";
+import { prepareQrImageDecoder, workerQrImageDecoder } from "./platform/qr_worker_client";
 import type { Devices } from "./ui/flows/services";
 
 export const browserDevices: Devices = {
   createScanner: () => new BrowserCameraScanner(),
   decodeImage: workerQrImageDecoder,
+  prepareImageDecoder: prepareQrImageDecoder,
   readExport: workerExportReader,
 };

@@ -176,6 +176,14 @@ async function decodeInOwnWorker(
   }
 }
 
+/**
+ * Starts the worker for the next picture now, when a file dialog opens: the user's choice takes
+ * longer than the worker's start, so even the first picture of a visit finds its decoder ready.
+ */
+export function prepareQrImageDecoder(): void {
+  startSpare();
+}
+
 function startSpare(): void {
   if (spare !== null) return;
   const client = new QrWorkerClient();

@@ -34,6 +34,7 @@ export function createAddAccountRoads(
 
     pickPicture: async (context) => {
       let bytes: Uint8Array | null;
+      devices.prepareImageDecoder();
       try {
         bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
       } catch (error) {

@@ -18,6 +18,8 @@ export interface Devices {
   readonly createScanner: CameraScannerFactory;
   /** Reads the QR code of a picture file off the page. */
   readonly decodeImage: QrImageDecoder;
+  /** Readies `decodeImage` for a picture about to be chosen (a file dialog opens). */
+  readonly prepareImageDecoder: () => void;
   /** Reads other authenticators' export files off the page. */
   readonly readExport: ExportFileReader;
 }

@@ -40,7 +40,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
   const theme = useTheme();
   const accounts = useAccounts();
   const kdf = useKeyDerivation();
-  const { decodeImage } = useDevices();
+  const { decodeImage, prepareImageDecoder } = useDevices();
   const context = useFlowContext();
   const active = useLayerActive();
   const [collector] = useState(() => new QrFrameCollector());
@@ -115,6 +115,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
   };
 
   const openFile = async () => {
+    prepareImageDecoder();
     const files = await pickFiles({ multiple: true });
     if (files === null || !context.isShown()) return;
     const control = { stopped: false };
