@@ -6,6 +6,8 @@
 // takes no nonce under 8 bytes, which SP 800-38D allows and other writers (OpenSSL) make. It is
 // loaded only when such a box comes: few ever do.
 
+import { plainBytes } from "./bytes";
+
 type Ghash = typeof import("@noble/ciphers/_polyval.js").ghash;
 
 export const TAG_LENGTH = 16;
@@ -15,30 +17,25 @@ function bytes(buffer: ArrayBuffer): Uint8Array {
   return new Uint8Array(buffer);
 }
 
-// WebCrypto's typings want bytes over a plain ArrayBuffer; copy only when they are not.
-function plain(data: Uint8Array): Uint8Array<ArrayBuffer> {
-  return data.buffer instanceof ArrayBuffer
-    ? (data as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(data);
-}
-
 export async function gcmSeal(
   key: Uint8Array,
   nonce: Uint8Array,
   plaintext: Uint8Array,
   associatedData: Uint8Array,
 ): Promise<{ ciphertext: Uint8Array; tag: Uint8Array }> {
-  const cryptoKey = await crypto.subtle.importKey("raw", plain(key), "AES-GCM", false, ["encrypt"]);
+  const cryptoKey = await crypto.subtle.importKey("raw", plainBytes(key), "AES-GCM", false, [
+    "encrypt",
+  ]);
   const sealed = bytes(
     await crypto.subtle.encrypt(
       {
         name: "AES-GCM",
-        iv: plain(nonce),
-        additionalData: plain(associatedData),
+        iv: plainBytes(nonce),
+        additionalData: plainBytes(associatedData),
         tagLength: TAG_LENGTH * 8,
       },
       cryptoKey,
-      plain(plaintext),
+      plainBytes(plaintext),
     ),
   );
   return {
@@ -58,7 +55,9 @@ export async function gcmOpen(
   // An empty nonce and a tag of another length are unsupported inputs: FAIL.
   if (tag.length !== TAG_LENGTH || nonce.length === 0) return null;
   if (nonce.length !== 12) return openGeneral(key, nonce, ciphertext, tag, associatedData);
-  const cryptoKey = await crypto.subtle.importKey("raw", plain(key), "AES-GCM", false, ["decrypt"]);
+  const cryptoKey = await crypto.subtle.importKey("raw", plainBytes(key), "AES-GCM", false, [
+    "decrypt",
+  ]);
   const sealed = new Uint8Array(ciphertext.length + TAG_LENGTH);
   sealed.set(ciphertext);
   sealed.set(tag, ciphertext.length);
@@ -67,8 +66,8 @@ export async function gcmOpen(
       await crypto.subtle.decrypt(
         {
           name: "AES-GCM",
-          iv: plain(nonce),
-          additionalData: plain(associatedData),
+          iv: plainBytes(nonce),
+          additionalData: plainBytes(associatedData),
           tagLength: TAG_LENGTH * 8,
         },
         cryptoKey,
@@ -88,7 +87,9 @@ async function openGeneral(
   tag: Uint8Array,
   associatedData: Uint8Array,
 ): Promise<Uint8Array | null> {
-  const ctrKey = await crypto.subtle.importKey("raw", plain(key), "AES-CTR", false, ["encrypt"]);
+  const ctrKey = await crypto.subtle.importKey("raw", plainBytes(key), "AES-CTR", false, [
+    "encrypt",
+  ]);
   const h = await encryptBlock(ctrKey, new Uint8Array(BLOCK));
   const { ghash } = await import("@noble/ciphers/_polyval.js");
   const j0 = ghashOf(ghash, h, nonce, null);
@@ -104,7 +105,7 @@ async function openGeneral(
 async function encryptBlock(ctrKey: CryptoKey, block: Uint8Array): Promise<Uint8Array> {
   return bytes(
     await crypto.subtle.encrypt(
-      { name: "AES-CTR", counter: plain(block), length: 32 },
+      { name: "AES-CTR", counter: plainBytes(block), length: 32 },
       ctrKey,
       new Uint8Array(BLOCK),
     ),
@@ -138,9 +139,9 @@ async function ctr(ctrKey: CryptoKey, counter: Uint8Array, data: Uint8Array): Pr
   if (data.length === 0) return new Uint8Array(0);
   return bytes(
     await crypto.subtle.encrypt(
-      { name: "AES-CTR", counter: plain(counter), length: 32 },
+      { name: "AES-CTR", counter: plainBytes(counter), length: 32 },
       ctrKey,
-      plain(data),
+      plainBytes(data),
     ),
   );
 }

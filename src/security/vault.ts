@@ -1,3 +1,4 @@
+import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
 import { FormatError, StateError } from "../core/errors";
 import type { KeyDerivation } from "../core/kdf";
@@ -317,15 +318,15 @@ export async function unwrapForBiometrics(
 }
 
 async function prfKey(prfOutput: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey("raw", bufferOf(prfOutput), "HKDF", false, [
+  const material = await crypto.subtle.importKey("raw", plainBytes(prfOutput), "HKDF", false, [
     "deriveKey",
   ]);
   return crypto.subtle.deriveKey(
     {
       name: "HKDF",
       hash: "SHA-256",
-      salt: bufferOf(salt),
-      info: bufferOf(utf8Encode(BIOMETRIC_CONTEXT)),
+      salt: plainBytes(salt),
+      info: plainBytes(utf8Encode(BIOMETRIC_CONTEXT)),
     },
     material,
     { name: "AES-GCM", length: 256 },
@@ -456,7 +457,7 @@ function aesOpener(
 }
 
 function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
-  return crypto.subtle.importKey("raw", bufferOf(raw), { name: "AES-GCM" }, false, [
+  return crypto.subtle.importKey("raw", plainBytes(raw), { name: "AES-GCM" }, false, [
     "encrypt",
     "decrypt",
   ]);
@@ -469,9 +470,9 @@ async function aesEncrypt(
   plain: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const sealed = await crypto.subtle.encrypt(
-    { name: "AES-GCM", iv: bufferOf(nonce), additionalData: bufferOf(aad) },
+    { name: "AES-GCM", iv: plainBytes(nonce), additionalData: plainBytes(aad) },
     key,
-    bufferOf(plain),
+    plainBytes(plain),
   );
   return new Uint8Array(sealed);
 }
@@ -483,21 +484,11 @@ async function aesDecrypt(
   sealed: Uint8Array,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const plain = await crypto.subtle.decrypt(
-    { name: "AES-GCM", iv: bufferOf(nonce), additionalData: bufferOf(aad) },
+    { name: "AES-GCM", iv: plainBytes(nonce), additionalData: plainBytes(aad) },
     key,
-    bufferOf(sealed),
+    plainBytes(sealed),
   );
   return new Uint8Array(plain);
-}
-
-/**
- * WebCrypto's typings want bytes over a plain ArrayBuffer. The caller's own array where it is
- * one, so that zeroing it leaves no copy of ours behind; a copy only for other buffers.
- */
-function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? (bytes as Uint8Array<ArrayBuffer>)
-    : new Uint8Array(bytes);
 }
 
 /** A stored JSON object, or FormatError with `message` for any other text. */
