@@ -10,7 +10,7 @@ export function timeIt(fn: () => void, runs = 30): number {
   return median(times);
 }
 
-export async function timeItAsync(fn: () => Promise<void>, runs = 5): Promise<number> {
+export async function timeItAsync(fn: () => Promise<unknown>, runs = 5): Promise<number> {
   await fn();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {

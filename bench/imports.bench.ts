@@ -3,7 +3,7 @@ import { openAegisVault, readAegisVault } from "../src/core/imports/aegis_vault"
 import { readExportFile } from "../src/core/imports/read_export";
 import { AccountRepository } from "../src/data/account_repository";
 import { InMemoryKeyValueStore } from "../src/data/key_value_store";
-import { median, report } from "./harness";
+import { report, timeItAsync } from "./harness";
 
 const KEY = "JBSWY3DPEHPK3PXP";
 const PASSWORD = "hasło do sejfu";
@@ -40,24 +40,13 @@ function vault(n: number): Record<string, unknown> {
   };
 }
 
-async function medianOf(runs: number, fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
-
 export async function run(): Promise<void> {
   // The wait behind "Otwórz": our scrypt (in the worker) against Node's native one.
   for (const n of [2 ** 15, 2 ** 17]) {
     const parsed = readAegisVault(vault(n));
     const salt = Buffer.from((parsed.slots[0]?.salt ?? new Uint8Array(0)).buffer);
-    const ours = await medianOf(5, () => openAegisVault(parsed, PASSWORD));
-    const native = await medianOf(5, () =>
+    const ours = await timeItAsync(() => openAegisVault(parsed, PASSWORD));
+    const native = await timeItAsync(() =>
       Promise.resolve(scryptSync(PASSWORD, salt, 32, { N: n, r: 8, p: 1, maxmem: 2 ** 30 })),
     );
     report(`Aegis vault open, scrypt n 2^${String(Math.log2(n))} r 8 p 1`, ours, native, "ms");
@@ -74,15 +63,15 @@ export async function run(): Promise<void> {
     })),
   );
   const bytes = new TextEncoder().encode(text);
-  const read = await medianOf(3, () => readExportFile(bytes));
-  const parse = await medianOf(3, () => Promise.resolve(JSON.parse(text)));
+  const read = await timeItAsync(() => readExportFile(bytes), 3);
+  const parse = await timeItAsync(() => Promise.resolve(JSON.parse(text)), 3);
   report("readExportFile, andOTP, 100 000 accounts", read, parse, "ms", "reference: JSON.parse");
   const reading = await readExportFile(bytes);
   if (reading.kind !== "batch") throw new Error("not a batch");
-  const importing = await medianOf(3, async () => {
+  const importing = await timeItAsync(async () => {
     const repository = new AccountRepository(new InMemoryKeyValueStore());
     await repository.load();
     await repository.importAll(reading.batch.accounts);
-  });
+  }, 3);
   report("importAll, 100 000 new accounts, in-memory store", importing, null, "ms");
 }
