@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import QRCode from "qrcode";
-import { useMemo } from "react";
+import { useMemo, type ReactNode } from "react";
 
 /** Edge of the drawn code, quiet zone included, in CSS pixels. */
 export const QR_SIDE = 280;
@@ -50,6 +50,24 @@ export function QrCodeView({ text, label }: { text: string; label: string }) {
           <path d={path} fill="#000" />
         </svg>
       </svg>
+    </Box>
+  );
+}
+
+/** The column a QR screen draws its code in: centred, with its title and controls around it. */
+export function QrColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        textAlign: "center",
+        gap: 2,
+        p: 2,
+      }}
+    >
+      {children}
     </Box>
   );
 }

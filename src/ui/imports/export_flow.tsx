@@ -24,7 +24,7 @@ import { utf8Encode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
 import { saveFileBytes } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
-import { QrCodeView } from "../flows/qr_code_view";
+import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -249,16 +249,7 @@ function MigrationCodesScreen({
   const count = codes.length;
   return (
     <Page title="Kody eksportu">
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-          gap: 2,
-          p: 2,
-        }}
-      >
+      <QrColumn>
         <Typography>
           W drugiej aplikacji wybierz import kont i zeskanuj kody po kolei. Kody nie są
           zaszyfrowane: nie pokazuj ich nikomu.
@@ -306,7 +297,7 @@ function MigrationCodesScreen({
             </Button>
           )}
         </Box>
-      </Box>
+      </QrColumn>
     </Page>
   );
 }
@@ -314,16 +305,7 @@ function MigrationCodesScreen({
 function AccountQrScreen({ account, link }: { account: OtpAccount; link: string }) {
   return (
     <Page title={SHOW_QR_TITLE}>
-      <Box
-        sx={{
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-          gap: 2,
-          p: 2,
-        }}
-      >
+      <QrColumn>
         <Typography variant="h6" component="h2">
           {account.displayTitle}
         </Typography>
@@ -335,7 +317,7 @@ function AccountQrScreen({ account, link }: { account: OtpAccount; link: string 
           Zeskanuj ten kod w innej aplikacji uwierzytelniającej. Zawiera klucz konta: nie pokazuj go
           nikomu.
         </Typography>
-      </Box>
+      </QrColumn>
     </Page>
   );
 }

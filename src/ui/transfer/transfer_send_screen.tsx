@@ -19,7 +19,7 @@ import {
 } from "../../core/transfer";
 import { saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, runFlow, useFlowContext, type FlowContext } from "../flows/flow_context";
-import { QrCodeView } from "../flows/qr_code_view";
+import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { useAccounts, useKeyDerivation } from "../flows/services";
 import { Page } from "../kit/page";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -205,16 +205,7 @@ function Result({ sent, context }: { sent: SentPackage; context: FlowContext }) 
 
   const frame = sent.frames[current] ?? "";
   return (
-    <Box
-      sx={{
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        textAlign: "center",
-        gap: 2,
-        p: 2,
-      }}
-    >
+    <QrColumn>
       <Typography variant="h6" component="h2">
         Kod transferu
       </Typography>
@@ -248,6 +239,6 @@ function Result({ sent, context }: { sent: SentPackage; context: FlowContext }) 
       >
         Zapisz jako plik (np. dla komputera bez kamery)
       </Button>
-    </Box>
+    </QrColumn>
   );
 }
