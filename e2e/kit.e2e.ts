@@ -269,6 +269,23 @@ test.describe("notices", () => {
     await advance(page, 1000);
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
+  test("a notice dismissed before it was drawn leaves the way clear for the next", async ({
+    page,
+  }) => {
+    // Raised and dismissed in one go (a package completed as its last frame's notice went up):
+    // the notice never shows, and nothing waits behind it.
+    await page.evaluate(() => {
+      harness.snack("Odebrano");
+      harness.dismissAll();
+    });
+    await advance(page, 100);
+    await page.evaluate(() => {
+      harness.snack("Dodano");
+    });
+    await advance(page, 400);
+    await expect(notice(page, "Dodano")).toBeVisible();
+    await expect(notice(page, "Odebrano")).toHaveCount(0);
+  });
 });
 
 test.describe("PIN pad", () => {

@@ -37,6 +37,7 @@ const harness = {
   discard: (): void => {},
   snack: (_text: string, _durationMs?: number): void => {},
   queueSnack: (_text: string): void => {},
+  dismissAll: (): void => {},
   historyDepth: () => window.history.length,
   pin: {
     set: (_props: { enabled?: boolean; message?: string | null; messageIsError?: boolean }) => {},
@@ -166,6 +167,7 @@ function StackHome() {
     harness.queueSnack = (text) => {
       notices.queueSnack(text);
     };
+    harness.dismissAll = notices.dismissAll;
   });
   return (
     <Page title="Start">

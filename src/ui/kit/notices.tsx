@@ -5,8 +5,10 @@ import {
   createContext,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useReducer,
+  useRef,
   useState,
   type ReactNode,
 } from "react";
@@ -103,6 +105,14 @@ export function NoticesProvider({ children }: { children: ReactNode }) {
     };
   }, []);
   const current = state.current;
+  // MUI draws nothing for a snackbar that is closed from its first render, so it never reports
+  // an exit: a notice dismissed before it was drawn must end here, or every later one waits.
+  const drawnId = useRef<number | null>(null);
+  useEffect(() => {
+    if (current === null) return;
+    if (state.open) drawnId.current = current.id;
+    else if (drawnId.current !== current.id) dispatch({ type: "exited", id: current.id });
+  }, [current, state.open]);
   return (
     <NoticesContext value={notices}>
       <NoticeAreaContext value={state.open && current !== null ? area : null}>
