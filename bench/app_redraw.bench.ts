@@ -1,8 +1,10 @@
 // The app in Chromium: the once-a-second redraw of the accounts list, with 1,000 accounts and
 // with 10, as main-thread time per second, its longest task and the frame gaps, and where the
 // time goes (script, style, layout, paint). Needs a production build in dist/.
-// BENCH_REDRAW_AGAINST=other/checkout measures that one's build too, in alternating rounds, as
-// the reference (e.g. the previous commit's); BENCH_ACCOUNTS=n measures n accounts only.
+// The reference is a bare page: plain DOM with no framework, the same viewport and the same
+// tiles as the app draws (code, ring arc, counter), written once per wall-clock second from a
+// 250 ms interval, measured in the same rounds. BENCH_REDRAW_AGAINST=other/checkout measures
+// that one's build too (e.g. the previous commit's); BENCH_ACCOUNTS=n measures n accounts only.
 import { writeFile } from "node:fs/promises";
 import { chromium, type Browser, type Page } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path";
@@ -55,6 +57,123 @@ async function openList(browser: Browser, url: string, count: number): Promise<P
   await page.evaluate(() => {
     (document.activeElement as HTMLElement | null)?.blur();
   });
+  await page.waitForTimeout(1000);
+  return page;
+}
+
+/** What the bare page copies of the app's list: its place on the screen and what it draws. */
+interface ListShape {
+  /** Tiles in the document, in view or not. */
+  tiles: number;
+  columns: number;
+  /** From the top of the scrolling body to the first tile, px. */
+  top: number;
+  fontFamily: string;
+}
+
+async function listShape(page: Page): Promise<ListShape> {
+  return page.evaluate(() => {
+    const tiles = document.querySelectorAll("[data-testid=account-tile]");
+    const list = document.querySelector<HTMLElement>("ul[aria-label=Konta]");
+    const scroller = document.querySelector("main");
+    const code = document.querySelector("[data-testid=tile-code]");
+    return {
+      tiles: tiles.length,
+      columns: Number(list?.dataset.columns ?? 1),
+      top:
+        (tiles[0]?.getBoundingClientRect().top ?? 0) - (scroller?.getBoundingClientRect().top ?? 0),
+      fontFamily: code === null ? "sans-serif" : getComputedStyle(code).fontFamily,
+    };
+  });
+}
+
+/**
+ * The floor under the app's figures: a page that draws the same tiles in plain DOM (the same
+ * sizes, fonts and colours) and makes the same writes each wall-clock second (the arc's dash
+ * offset and the counter's text; at a step's boundary the code and the tile's label; as the last
+ * seconds begin and end the colours). It computes no HMAC: a code is a few microseconds.
+ */
+function barePage({ tiles, columns, top, fontFamily }: ListShape): string {
+  const tile = (
+    i: number,
+  ) => `<li>${i >= columns ? "<hr>" : ""}<div class="row" data-urgent="false">
+<button class="main" aria-label=""><span class="avatar">S</span><span class="texts">
+<span class="title">Serwis ${i}</span><span class="subtitle">konto${i}@example.com</span>
+<span class="code">000 000</span></span><span class="ring" aria-hidden="true"><svg width="36" height="36" viewBox="0 0 36 36">
+<circle cx="18" cy="18" r="16.5" fill="none" stroke="#e2e2e9" stroke-width="3"></circle>
+<circle class="arc" cx="18" cy="18" r="16.5" fill="none" stroke="#485d92" stroke-width="3" stroke-dasharray="103.67" stroke-dashoffset="0" transform="rotate(-90 18 18)"></circle>
+</svg><span class="counter">30</span></span></button>
+<button class="more" aria-label="Więcej"><svg width="24" height="24" viewBox="0 0 24 24"><path d="M12 8a2 2 0 1 0 0-4 2 2 0 0 0 0 4m0 2a2 2 0 1 0 0 4 2 2 0 0 0 0-4m0 6a2 2 0 1 0 0 4 2 2 0 0 0 0-4"></path></svg></button>
+</div></li>`;
+  const script = () => {
+    const period = 30;
+    const length = 2 * Math.PI * 16.5;
+    const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+    const rows = all(".row");
+    const mains = all(".main");
+    const codes = all(".code");
+    const arcs = all(".arc");
+    const counters = all(".counter").map((counter) => counter.firstChild as Text);
+    let second = -1;
+    let step = -1;
+    let urgent: boolean | null = null;
+    setInterval(() => {
+      const now = Math.floor(Date.now() / 1000);
+      if (now === second) return;
+      second = now;
+      const left = period - (now % period);
+      const newStep = Math.floor(now / period) !== step;
+      const newUrgency = left < 6 !== urgent;
+      step = Math.floor(now / period);
+      urgent = left < 6;
+      rows.forEach((row, i) => {
+        arcs[i]?.setAttribute("stroke-dashoffset", String(length * (1 - left / period)));
+        const counter = counters[i];
+        if (counter !== undefined) counter.data = String(left);
+        const code = codes[i];
+        if (newUrgency) {
+          row.dataset.urgent = String(urgent);
+          arcs[i]?.setAttribute("stroke", urgent ? "#ba1a1a" : "#485d92");
+          if (code !== undefined) code.style.color = urgent ? "#ba1a1a" : "#485d92";
+        }
+        if (newStep && code !== undefined) {
+          const digits = String((step * 7919 + i * 104729) % 1e6).padStart(6, "0");
+          code.textContent = `${digits.slice(0, 3)} ${digits.slice(3)}`;
+          mains[i]?.setAttribute("aria-label", `Serwis ${i}, kod ${digits.split("").join(" ")}`);
+        }
+      });
+    }, 250);
+  };
+  return `<!doctype html><html lang="pl"><meta charset="utf-8"><title>bare</title><style>
+html, body { height: 100%; margin: 0; background: #faf8ff; color: #1a1b21; font-family: ${fontFamily}; }
+body { display: flex; flex-direction: column; }
+header { height: 64px; flex-shrink: 0; }
+main { flex: 1; min-height: 0; overflow-y: auto; }
+ul { list-style: none; margin: ${top}px 0 0; padding: 0 16px 96px; display: grid;
+  grid-template-columns: repeat(${columns}, minmax(0, 1fr)); column-gap: 24px; }
+.row { display: flex; align-items: center; min-height: 72px; padding-right: 8px; }
+.main { flex: 1; min-width: 0; display: flex; align-items: center; gap: 16px; border: 0;
+  padding: 12px 8px 12px 16px; background: none; color: inherit; font: inherit; text-align: left; }
+.avatar { display: flex; flex-shrink: 0; align-items: center; justify-content: center; width: 40px;
+  height: 40px; border-radius: 50%; background: #2e7d32; color: #fff; font-weight: 600; }
+.texts { display: block; flex: 1; min-width: 0; }
+.title, .subtitle { display: block; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.title { font-size: 16px; line-height: 1.75; min-height: 1.75em; }
+.subtitle { font-size: 14px; line-height: 1.43; color: #45464f; }
+hr { margin: 0 0 0 72px; border: 0; border-bottom: 1px solid #c5c6d0; }
+.code { display: block; margin-top: 4px; font-size: 24px; line-height: 32px; font-weight: 600;
+  letter-spacing: 2px; font-variant-numeric: tabular-nums; white-space: nowrap; color: #485d92; }
+.ring { position: relative; display: block; flex-shrink: 0; width: 36px; height: 36px; }
+.counter { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
+  font-size: 12px; font-variant-numeric: tabular-nums; }
+.more { width: 40px; height: 40px; border: 0; border-radius: 50%; background: none; fill: #45464f; }
+</style><header></header><main><ul>${Array.from({ length: tiles }, (_, i) => tile(i)).join("")}</ul></main>
+<script>globalThis.__name = (f) => f; (${script.toString()})()</script></html>`;
+}
+
+async function openBarePage(browser: Browser, shape: ListShape): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.setContent(barePage(shape));
   await page.waitForTimeout(1000);
   return page;
 }
@@ -259,65 +378,83 @@ interface Result {
   kinds: Map<string, number>[];
 }
 
-function figures(name: string, count: number, ours: Result, reference: Result | null): void {
+interface Figure {
+  name: string;
+  pick: (result: Result) => number;
+  goal?: { max: number };
+  note?: string;
+}
+
+/**
+ * Each figure of ours next to the bare page's, with its goal; with BENCH_REDRAW_AGAINST, a line
+ * below it next to the other build's.
+ */
+function figures(count: number, ours: Result, bare: Result, against: Result | null): void {
   const big = count >= 1000;
-  const ref = (pick: (r: Result) => number) => (reference === null ? null : pick(reference));
-  report(
-    `redraw: main-thread time per second, ${count} accounts (median)`,
-    median(ours.perSecond),
-    ref((r) => median(r.perSecond)),
-    "ms",
-    `${name}; ${ROUNDS} rounds of ${SECONDS} s`,
-    { max: big ? 4 : 2 },
-  );
-  report(
-    `redraw: main-thread time per second, ${count} accounts (p95)`,
-    percentile(ours.perSecond, 95),
-    ref((r) => percentile(r.perSecond, 95)),
-    "ms",
-    "",
-    big ? { max: 8 } : undefined,
-  );
-  report(
-    `redraw: main-thread CPU time per second, traced, ${count} accounts (median)`,
-    median(ours.cpuPerSecond),
-    ref((r) => median(r.cpuPerSecond)),
-    "ms",
-  );
-  report(
-    `redraw: main-thread CPU time per second, traced, ${count} accounts (p95)`,
-    percentile(ours.cpuPerSecond, 95),
-    ref((r) => percentile(r.cpuPerSecond, 95)),
-    "ms",
-  );
-  report(
-    `redraw: longest main-thread task, ${count} accounts`,
-    ours.longestTask,
-    ref((r) => r.longestTask),
-    "ms",
-    "",
-    { max: 16.7 },
-  );
-  report(
-    `redraw: longest frame gap, ${count} accounts`,
-    ours.longestGap,
-    ref((r) => r.longestGap),
-    "ms",
-    "one frame missed at most",
-    { max: 33.4 },
-  );
+  const list: Figure[] = [
+    {
+      name: `redraw: main-thread time per second, ${count} accounts (median)`,
+      pick: (r) => median(r.perSecond),
+      goal: { max: big ? 4 : 2 },
+      note: `reference: a bare page doing the same writes; ${ROUNDS} rounds of ${SECONDS} s`,
+    },
+    {
+      name: `redraw: main-thread time per second, ${count} accounts (p95)`,
+      pick: (r) => percentile(r.perSecond, 95),
+      ...(big ? { goal: { max: 8 } } : {}),
+    },
+    {
+      name: `redraw: main-thread CPU time per second, traced, ${count} accounts (median)`,
+      pick: (r) => median(r.cpuPerSecond),
+    },
+    {
+      name: `redraw: main-thread CPU time per second, traced, ${count} accounts (p95)`,
+      pick: (r) => percentile(r.cpuPerSecond, 95),
+    },
+    {
+      name: `redraw: longest main-thread task, ${count} accounts`,
+      pick: (r) => r.longestTask,
+      goal: { max: 16.7 },
+    },
+    {
+      name: `redraw: longest frame gap, ${count} accounts`,
+      pick: (r) => r.longestGap,
+      goal: { max: 33.4 },
+      note: "one frame missed at most",
+    },
+  ];
   const kinds = DETAIL
-    ? [...new Set(ours.kinds.flatMap((k) => [...k.keys()]))]
+    ? [...new Set([ours, bare].flatMap((r) => r.kinds.flatMap((k) => [...k.keys()])))]
     : ["script", "style", "layout", "paint", "other"];
   for (const kind of kinds) {
-    const of = (r: Result) => median(r.kinds.map((k) => k.get(kind) ?? 0));
-    report(`  CPU time of ${kind}, per second`, of(ours), ref(of), "ms");
+    list.push({
+      name: `  CPU time of ${kind}, per second`,
+      pick: (r) => median(r.kinds.map((k) => k.get(kind) ?? 0)),
+    });
   }
+  for (const { name, pick, goal, note } of list) {
+    report(name, pick(ours), pick(bare), "ms", note, goal);
+    if (against !== null) {
+      report(`    against ${AGAINST ?? ""}`, pick(ours), pick(against), "ms");
+    }
+  }
+}
+
+/** A page measured in the rounds, and what must hold before each of its measures. */
+interface Contender {
+  page: Page;
+  name: string;
+  check: () => Promise<void>;
+  result: Result;
+}
+
+function emptyResult(): Result {
+  return { perSecond: [], cpuPerSecond: [], longestTask: 0, longestGap: 0, kinds: [] };
 }
 
 export async function run(): Promise<void> {
   const builds = [{ name: "ours", dir: "." }];
-  if (AGAINST !== undefined) builds.push({ name: "reference", dir: AGAINST });
+  if (AGAINST !== undefined) builds.push({ name: "against", dir: AGAINST });
   const servers = await Promise.all(builds.map((build) => startAppServer(build.dir)));
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -326,37 +463,44 @@ export async function run(): Promise<void> {
   try {
     for (const count of COUNTS) {
       const pages = await Promise.all(servers.map(({ url }) => openList(browser, url, count)));
-      const results = pages.map((): Result => ({
-        perSecond: [],
-        cpuPerSecond: [],
-        longestTask: 0,
-        longestGap: 0,
-        kinds: [],
+      const contenders: Contender[] = pages.map((page, i) => ({
+        page,
+        name: builds[i]?.name ?? "",
+        check: () => stayUnlocked(page),
+        result: emptyResult(),
       }));
+      const [first] = pages;
+      if (first === undefined) continue;
+      contenders.push({
+        page: await openBarePage(browser, await listShape(first)),
+        name: "bare",
+        check: () => Promise.resolve(),
+        result: emptyResult(),
+      });
       if (process.env.BENCH_REDRAW_PROFILE === "1") {
         for (const page of pages) await printProfile(page);
-        continue;
-      }
-      // In turn, so the machine's drifting load falls on each build alike; one page at a time.
-      for (let round = 0; round < ROUNDS; round++) {
-        for (const [i, page] of pages.entries()) {
-          const result = results[i];
-          if (result === undefined) continue;
-          await stayUnlocked(page);
-          result.perSecond.push(...(await taskTimePerSecond(page)));
-          await stayUnlocked(page);
-          const measured = await measure(browser, page, builds[i]?.name ?? "");
-          result.cpuPerSecond.push(...measured.cpuPerSecond);
-          result.longestTask = Math.max(result.longestTask, measured.longestTask);
-          result.kinds.push(measured.kinds);
-          await stayUnlocked(page);
-          result.longestGap = Math.max(result.longestGap, await longestFrameGap(page));
+      } else {
+        // In turn, so the machine's drifting load falls on each page alike; one at a time.
+        for (let round = 0; round < ROUNDS; round++) {
+          for (const { page, name, check, result } of contenders) {
+            await check();
+            result.perSecond.push(...(await taskTimePerSecond(page)));
+            await check();
+            const measured = await measure(browser, page, name);
+            result.cpuPerSecond.push(...measured.cpuPerSecond);
+            result.longestTask = Math.max(result.longestTask, measured.longestTask);
+            result.kinds.push(measured.kinds);
+            await check();
+            result.longestGap = Math.max(result.longestGap, await longestFrameGap(page));
+          }
         }
+        for (const { check } of contenders) await check();
+        const [ours, ...others] = contenders.map((contender) => contender.result);
+        const bare = others.at(-1);
+        const against = others.length > 1 ? (others[0] ?? null) : null;
+        if (ours !== undefined && bare !== undefined) figures(count, ours, bare, against);
       }
-      for (const page of pages) await stayUnlocked(page);
-      const [ours, reference] = results;
-      if (ours !== undefined) figures(AGAINST ?? "", count, ours, reference ?? null);
-      await Promise.all(pages.map((page) => page.context().close()));
+      await Promise.all(contenders.map(({ page }) => page.context().close()));
     }
   } finally {
     await browser.close();
