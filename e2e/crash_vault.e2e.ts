@@ -39,16 +39,17 @@ const MOMENTS: readonly Moment[] = [
 async function tryPin(page: Page, pin: string): Promise<boolean> {
   await expect(lockScreen(page)).toBeVisible({ timeout: 15_000 });
   await expect(page.getByTestId("pin-progress")).toHaveCount(0);
-  // A refusal is told by a new message: the one of an earlier attempt may still stand.
+  // A refusal is told by a new message: the one of an earlier attempt may still stand. Read
+  // without waiting: a right PIN takes the message away, and a read waiting for it would hang.
   const message = page.getByTestId("pin-message");
-  const before = (await message.count()) > 0 ? await message.innerText() : null;
+  const [before = null] = await message.allInnerTexts();
   await page.keyboard.type(pin);
   const opened = lockButton(page);
   await expect
     .poll(
       async () =>
         (await opened.isVisible()) ||
-        ((await message.count()) > 0 && (await message.innerText()) !== before),
+        (await message.allInnerTexts()).some((text) => text !== before),
       { timeout: 15_000 },
     )
     .toBe(true);
@@ -103,7 +104,10 @@ async function crashTrials(
         seen.committed = true;
       }
     });
-    await scenario.start(page);
+    await scenario.start(page).catch((error: unknown) => {
+      // A write issued on the last key's press may be killed before that key is released.
+      if (shot.done === null) throw error;
+    });
     // The derivation takes a few hundred milliseconds.
     if (moment === "while the key is derived") killAfter(Math.random() * 250);
     await expect.poll(() => shot.done !== null, { timeout: 30_000 }).toBe(true);
