@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
 import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { flushSync } from "react-dom";
 import type { OtpAccount } from "../../core/otp_account";
 import { AccountTile, type AccountTileProps } from "./account_tile";
 import type { DisplayedTime } from "./displayed_time";
@@ -86,10 +87,15 @@ function useRowWindow(
       );
     };
     update();
-    scroller.addEventListener("scroll", update, { passive: true });
+    // Drawn before this frame paints: left to React's scheduler the new rows come a frame late,
+    // and a quick scroll shows blank space past the overscan.
+    const onScroll = () => {
+      flushSync(update);
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
     window.addEventListener("resize", update);
     return () => {
-      scroller.removeEventListener("scroll", update);
+      scroller.removeEventListener("scroll", onScroll);
       window.removeEventListener("resize", update);
     };
   }, [listRef, rows, columns, windowed, rowHeight]);
