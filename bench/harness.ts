@@ -87,7 +87,10 @@ export function report(
   note = "",
   goal?: Goal,
 ): void {
-  const ratio = reference === null ? "" : `  ratio ${(ours / reference).toFixed(2)}`;
+  // Two zeros (no blank frame on either side) are level, not a division by zero.
+  const level = ours === 0 && reference === 0;
+  const ratio =
+    reference === null ? "" : `  ratio ${level ? "1.00" : (ours / reference).toFixed(2)}`;
   const ref = reference === null ? "" : `  reference ${reference.toFixed(3)} ${unit}`;
   const target = goal ? `  [${verdict(ours, reference, unit, goal)}]` : "";
   console.log(
