@@ -5,9 +5,8 @@
 // before-and-after from one run).
 import { readFile } from "node:fs/promises";
 import { get } from "node:http";
-import { chromium, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium_path";
-import { startAppServer } from "./browser";
+import type { Page } from "@playwright/test";
+import { launchChromium, startAppServer } from "./browser";
 import { median, report } from "./harness";
 
 const PIN = "135790";
@@ -162,10 +161,7 @@ export async function run(): Promise<void> {
   // Another build measured in the same run, round by round in turn with ours.
   const beforeDir = process.env.BENCH_BEFORE_DIR;
   const before = beforeDir === undefined ? null : await startAppServer(beforeDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchChromium(["--disable-sync"]);
   try {
     report(
       "initial JavaScript, as sent (brotli)",

@@ -6,9 +6,8 @@
 // 250 ms interval, measured in the same rounds. BENCH_REDRAW_AGAINST=other/checkout measures
 // that one's build too (e.g. the previous commit's); BENCH_ACCOUNTS=n measures n accounts only.
 import { writeFile } from "node:fs/promises";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium_path";
-import { startAppServer } from "./browser";
+import type { Browser, Page } from "@playwright/test";
+import { launchChromium, startAppServer } from "./browser";
 import { writeLegacyStore } from "../e2e/legacy_store";
 import { OtpAccount } from "../src/core/otp_account";
 import { median, percentile, report } from "./harness";
@@ -183,8 +182,8 @@ async function openBarePage(browser: Browser, shape: ListShape): Promise<Page> {
  * list's: each measure starts with a press (to the app, not to any element) and must end on the
  * list.
  */
-async function stayUnlocked(page: Page): Promise<void> {
-  if (!(await page.getByText("Serwis 0", { exact: true }).isVisible())) {
+export async function stayUnlocked(page: Page): Promise<void> {
+  if ((await page.getByRole("list", { name: "Konta" }).count()) === 0) {
     throw new Error("the app locked while measured");
   }
   await page.evaluate(() => {
@@ -192,7 +191,7 @@ async function stayUnlocked(page: Page): Promise<void> {
   });
 }
 
-interface TraceEvent {
+export interface TraceEvent {
   name: string;
   cat: string;
   ph: string;
@@ -456,10 +455,7 @@ export async function run(): Promise<void> {
   const builds = [{ name: "ours", dir: "." }];
   if (AGAINST !== undefined) builds.push({ name: "against", dir: AGAINST });
   const servers = await Promise.all(builds.map((build) => startAppServer(build.dir)));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchChromium(["--disable-sync"]);
   try {
     for (const count of COUNTS) {
       const pages = await Promise.all(servers.map(({ url }) => openList(browser, url, count)));

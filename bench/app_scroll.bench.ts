@@ -6,10 +6,9 @@
 // build too, in alternating rounds, as the reference. BENCH_SCROLL_TRACE=path keeps each build's
 // last trace of a steady scroll as path.<build>.<viewport>.json.
 import { writeFile } from "node:fs/promises";
-import { chromium, type Browser, type Page } from "@playwright/test";
-import { chromiumPath } from "../e2e/chromium_path";
-import { accountList } from "./app_redraw.bench";
-import { startAppServer } from "./browser";
+import type { Browser, Page } from "@playwright/test";
+import { accountList, stayUnlocked, type TraceEvent } from "./app_redraw.bench";
+import { launchChromium, startAppServer } from "./browser";
 import { writeLegacyStore } from "../e2e/legacy_store";
 import { median, percentile, report } from "./harness";
 
@@ -49,16 +48,6 @@ async function openList(
   if (drawn !== String(columns)) throw new Error(`${String(drawn)} columns, not ${columns}`);
   await page.waitForTimeout(500);
   return page;
-}
-
-/** The app locks after 120 s without a touch: each measure starts with a press and on the list. */
-async function stayUnlocked(page: Page): Promise<void> {
-  if ((await page.getByRole("list", { name: "Konta" }).count()) === 0) {
-    throw new Error("the app locked while measured");
-  }
-  await page.evaluate(() => {
-    document.dispatchEvent(new PointerEvent("pointerdown"));
-  });
 }
 
 /** Back at the top, the list drawn there and nothing left pending. */
@@ -176,17 +165,6 @@ async function jump(page: Page, at: number): Promise<number> {
       }),
     at,
   );
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tdur?: number;
-  pid: number;
-  tid: number;
-  args?: unknown;
 }
 
 /** This page's main-thread tasks over the traced time: CPU time in all, and the longest (wall). */
@@ -319,10 +297,7 @@ export async function run(): Promise<void> {
   const builds = [{ name: "ours", dir: "." }];
   if (AGAINST !== undefined) builds.push({ name: "reference", dir: AGAINST });
   const servers = await Promise.all(builds.map((build) => startAppServer(build.dir)));
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
-  });
+  const browser = await launchChromium(["--disable-sync"]);
   try {
     for (const { name, viewport, columns } of VIEWPORTS) {
       const pages: Page[] = [];

@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumPath } from "../e2e/chromium_path";
 
 const TYPES: Record<string, string> = {
@@ -83,10 +83,7 @@ export async function withChromiumPage<T>(
   measure: (page: Page) => Promise<T>,
   launchArgs: readonly string[] = [],
 ): Promise<T> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...launchArgs],
-  });
+  const browser = await launchChromium(launchArgs);
   try {
     const page = await browser.newPage();
     await page.goto(`${url}/${name}`);
@@ -146,10 +143,7 @@ export async function withScriptPage<T>(
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const address = server.address();
   if (address === null || typeof address === "string") throw new Error("No port");
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium();
   try {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${address.port}/`);
@@ -158,6 +152,14 @@ export async function withScriptPage<T>(
     await browser.close();
     server.close();
   }
+}
+
+/** Debian's Chromium as the benches drive it: no GPU, nothing calling home. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", ...extraArgs],
+  });
 }
 
 /** Starts `dir`'s scripts/serve.mjs on a free port and gives its URL. */

@@ -8,7 +8,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { OtpAccount } from "../src/core/otp_account";
 import { randomBytes } from "../src/core/sealed_box";
 import {
@@ -19,9 +19,8 @@ import {
   sealTransfer,
   toQrFrames,
 } from "../src/core/transfer";
-import { chromiumPath } from "../e2e/chromium_path";
 import { qrPng } from "../e2e/fixtures_qr";
-import { serve } from "./browser";
+import { launchChromium, serve } from "./browser";
 import { median, report } from "./harness";
 import { inProcessKeyDerivation } from "../src/core/kdf";
 
@@ -165,10 +164,7 @@ export async function run(): Promise<void> {
   const { build } = await import("vite");
   await build({ configFile: "vite.config.ts", logLevel: "error", build: { outDir: dir } });
   const { server, url } = await serve(dir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium();
   try {
     const sender = await newDevice(browser, url);
     // The 50 accounts arrive as a backup made here.
