@@ -84,17 +84,19 @@ async function inEngine(engine: EngineName, url: string): Promise<void> {
     skipped(`Argon2id in ${engine}`, error instanceof Error ? error.message : String(error));
     return;
   }
+  let page: EnginePage | null = null;
   try {
-    const page: EnginePage = await browser.newPage();
-    await page.goto(`${url}/argon2.html`);
+    const opened = await browser.newPage();
+    page = opened;
+    await opened.goto(`${url}/argon2.html`);
     const until = Date.now() + 20_000;
-    while (!(await page.run<boolean>(`return "harness" in window;`))) {
+    while (!(await opened.run<boolean>(`return "harness" in window;`))) {
       if (Date.now() > until) throw new Error(`${engine}: the harness page did not start`);
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    await page.run(`return window.harness.warmUp();`);
+    await opened.run(`return window.harness.warmUp();`);
     const time: Time = (contender, memoryKiB, passes) =>
-      page.run(
+      opened.run(
         `return window.harness.time.apply(null, arguments);`,
         contender,
         PASSWORD,
@@ -104,6 +106,9 @@ async function inEngine(engine: EngineName, url: string): Promise<void> {
       );
     await measure(browser.version, time, false);
   } finally {
+    // WebKit's page is a MiniBrowser of its own: stopping the driver alone leaves it running, and
+    // the bench process waiting on it.
+    await page?.close();
     await browser.close();
   }
 }
