@@ -20,7 +20,7 @@ export interface KeyValueStore {
  * throws its failure, so a caller meets an unreadable value only where it looks at it.
  */
 export function readEach(
-  store: KeyValueStore,
+  store: Pick<KeyValueStore, "read" | "readMany">,
   keys: readonly string[],
 ): Promise<PromiseSettledResult<string | null>[]> {
   return store.readMany !== undefined
@@ -145,8 +145,6 @@ export class SecureKeyValueStore implements KeyValueStore {
   }
 
   readMany(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]> {
-    return this.#storage.readMany !== undefined
-      ? this.#storage.readMany(keys)
-      : Promise.allSettled(keys.map((key) => this.#storage.read(key)));
+    return readEach(this.#storage, keys);
   }
 }
