@@ -309,7 +309,8 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
 test("the backup reminder: from 3 accounts, dismissed until the next change, gone after a backup", async ({
   browser,
 }) => {
-  const { page } = await newDevice(browser);
+  // A fixed clock on a single-digit day: the note's date must not depend on when the test runs.
+  const { page } = await newDevice(browser, { clockAt: new Date("2026-03-04T07:05:00Z") });
   const reminder = page.getByTestId("backup-reminder");
   await addAccounts(page, [accountLink("A1", "x"), accountLink("A2", "x", "GEZDGNBVGY3TQOJQ")]);
   await expect(tiles(page)).toHaveCount(2);
@@ -335,7 +336,7 @@ test("the backup reminder: from 3 accounts, dismissed until the next change, gon
   await expect(reminder).toHaveCount(0);
   await openSettings(page);
   await expect(settingsRow(page, "Eksportuj zaszyfrowaną kopię")).toContainText(
-    /Ostatnia kopia: \d\d\.\d\d\.\d{4}, \d\d:\d\d/u,
+    /Ostatnia kopia: 4\.03\.2026, 08:0\d/u,
   );
   await backToList(page);
   // A counter step or a new order needs no new backup; a removed account does.
