@@ -316,7 +316,8 @@ describe("AppLockService start", () => {
     [3, null, 3, null],
     [0, "2025-03-01T12:00:30.000", 0, new Date(2025, 2, 1, 12, 0, 30)],
     [6, "2025-03-01T12:01:00.000", 6, new Date(2025, 2, 1, 12, 1)],
-    [6, "2025-03-01T11:00:00.000Z", 6, new Date(Date.UTC(2025, 2, 1, 11))],
+    // An instant with its zone, 45 s after the start in whatever zone the tests run.
+    [6, new Date(2025, 2, 1, 12, 0, 45).toISOString(), 6, new Date(2025, 2, 1, 12, 0, 45)],
     // Read after the clock went back a year: no pause runs longer than its count earns.
     [6, "2026-03-01T12:00:00.000", 6, new Date(2025, 2, 1, 12, 1)],
     [2, "2026-03-01T12:00:00.000", 2, new Date(2025, 2, 1, 13, 0)],
