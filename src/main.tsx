@@ -5,6 +5,7 @@ import { OrmikAuthApp } from "./app_root";
 import { AccountRepository } from "./data/account_repository";
 import { Preferences } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
+import { BrowserBackupFolders } from "./platform/backup_folder";
 import { BrowserClipboard } from "./platform/browser_clipboard";
 import { BrowserLifecycle } from "./platform/browser_lifecycle";
 import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/indexeddb_storage";
@@ -14,6 +15,7 @@ import { BrowserWebAuthn } from "./platform/webauthn";
 import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
 import { Vault, VaultSealedStore } from "./security/vault";
+import { AutoBackupService } from "./services/auto_backup";
 import { ClipboardService } from "./services/clipboard_service";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
 import { PwaUpdate } from "./pwa_update";
@@ -124,11 +126,22 @@ async function main(): Promise<void> {
   // Read before the first screen, so hidden codes never flash. Unreadable settings mean the
   // defaults, which is all the app can do with them; the accounts are stored apart.
   await preferences.load().catch(() => undefined);
+  const autoBackup = new AutoBackupService({
+    accounts,
+    preferences,
+    store,
+    sealed: new VaultSealedStore(store, vault),
+    folders: new BrowserBackupFolders(storage),
+    kdf,
+  });
+  // Unreadable, the setting counts as off; the settings page then offers to switch it on.
+  await autoBackup.load().catch(() => undefined);
   let lockState = lock.state;
   lock.addListener(() => {
     // Erasing everything (and only that) leads to PIN setup: the settings went with the store.
     if (lock.state === AppLockState.needsSetup && lockState !== AppLockState.needsSetup) {
       preferences.clear();
+      autoBackup.clear();
     }
     lockState = lock.state;
   });
@@ -150,6 +163,7 @@ async function main(): Promise<void> {
     accounts,
     clipboard,
     preferences,
+    autoBackup,
     kdf,
     reset: () => app.reset(),
     now: app.now,

@@ -1,7 +1,7 @@
 // The screens behind the lock, in a chunk of their own: the start-up bundle carries only what
 // the lock and setup screens need (app.tsx loads this once the PIN pad is up). Here the features
 // are wired to each other, so that none of them imports another.
-import { lazy, Suspense, useMemo } from "react";
+import { lazy, Suspense, useEffect, useMemo } from "react";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
 import { showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
 import { createAddAccountRoads } from "./ui/add/add_roads";
@@ -22,7 +22,7 @@ const ReorderScreen = lazy(async () => ({
 }));
 
 export function UnlockedHome() {
-  const { lock, accounts, preferences, kdf } = useServices();
+  const { lock, accounts, preferences, kdf, autoBackup } = useServices();
   // Waits here, once, behind the splash: every screen below finds the devices loaded.
   const devices = useDevices();
 
@@ -36,6 +36,14 @@ export function UnlockedHome() {
       importBackup: async (flow) => {
         const { importBackup } = await import("./ui/transfer/backup");
         await importBackup(flow, { accounts, preferences, kdf });
+      },
+      restoreFromFolder: async (flow) => {
+        const { restoreFromFolder } = await import("./ui/transfer/folder_backups");
+        await restoreFromFolder(flow, { accounts, preferences, kdf, folders: autoBackup.folders });
+      },
+      shareBackup: async (flow) => {
+        const { shareBackup } = await import("./ui/transfer/folder_backups");
+        await shareBackup(flow, { accounts, preferences, kdf });
       },
       exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts),
       importExportFile: (flow) => importFromFile(flow, accounts, devices.readExport),
@@ -52,7 +60,7 @@ export function UnlockedHome() {
         }
       },
     }),
-    [lock, accounts, preferences, kdf, devices],
+    [lock, accounts, preferences, kdf, autoBackup, devices],
   );
   const roads = useMemo(() => createAddAccountRoads(devices, screens), [devices, screens]);
 
@@ -65,13 +73,28 @@ export function UnlockedHome() {
 }
 
 function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: AppScreens }) {
-  const { accounts } = useServices();
+  const { accounts, autoBackup } = useServices();
   const context = useFlowContext();
+  // A failed automatic backup is said once, wherever the user is behind the lock.
+  useEffect(
+    () =>
+      autoBackup.addFailureListener((text) => {
+        context.notices.queueSnack(text, { durationMs: 8000 });
+      }),
+    [autoBackup, context],
+  );
   return (
     <AccountsScreen
       onBackup={() => {
         runFlow(screens.exportBackup(context));
       }}
+      onRestoreFromFolder={
+        autoBackup.folders.supported
+          ? () => {
+              runFlow(screens.restoreFromFolder(context));
+            }
+          : undefined
+      }
       onReorder={() => {
         void context.navigator.push(() => (
           <Suspense fallback={<Splash />}>

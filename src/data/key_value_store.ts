@@ -56,6 +56,10 @@ export const StorageKeys = Object.freeze({
   lastBackup: "backup.last.v1",
   /** The fingerprint of the account list the backup reminder was dismissed for. */
   backupReminderDismissed: "backup.reminder.dismissed.v1",
+  /** Present while automatic backups are on: JSON {"at", "list"} of the newest one, or nulls. */
+  autoBackup: "backup.auto.v1",
+  /** The automatic backups' password, sealed under the vault key. */
+  autoBackupPassword: "backup.auto.password.v1",
 } as const);
 
 /**

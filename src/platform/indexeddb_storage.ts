@@ -41,6 +41,11 @@ export const DEVICE_KEY_ID = 0;
  * transaction that moves an earlier store in. A place without it holds nothing of value.
  */
 export const READY_ID = 1;
+/**
+ * The folder automatic backups go to: a FileSystemDirectoryHandle as the browser clones it (it
+ * cannot be sealed). A number, like the key's, so it stays out of the values' range.
+ */
+export const BACKUP_FOLDER_ID = 2;
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
@@ -52,7 +57,10 @@ export interface SealedRecord {
 }
 
 interface StorageSchema extends DBSchema {
-  [STORE_NAME]: { key: string | number; value: SealedRecord | CryptoKey | true };
+  [STORE_NAME]: {
+    key: string | number;
+    value: SealedRecord | CryptoKey | true | FileSystemDirectoryHandle;
+  };
 }
 
 type Database = IDBPDatabase<StorageSchema>;
@@ -259,6 +267,30 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       }
       this.#disconnect(live);
       await destroyLegacy();
+    });
+  }
+
+  /** The kept backup folder, or null; anything else under its key counts as none. */
+  readFolderHandle(): Promise<FileSystemDirectoryHandle | null> {
+    return this.#inTurn(async () => {
+      const { database, legacy } = await this.#open();
+      if (legacy) return null;
+      const value = await database.get(STORE_NAME, BACKUP_FOLDER_ID);
+      return isDirectoryHandle(value) ? value : null;
+    });
+  }
+
+  /** Keeps the backup folder beside the values (null forgets it); erased with them. */
+  writeFolderHandle(handle: FileSystemDirectoryHandle | null): Promise<void> {
+    return this.#inTurn(async () => {
+      const { database } = await this.#open();
+      const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
+      await Promise.all([
+        handle === null
+          ? transaction.store.delete(BACKUP_FOLDER_ID)
+          : transaction.store.put(handle, BACKUP_FOLDER_ID),
+        transaction.done,
+      ]);
     });
   }
 
@@ -496,7 +528,15 @@ function writeOptions(): IDBTransactionOptions | undefined {
     : undefined;
 }
 
-function asDeviceKey(value: SealedRecord | CryptoKey | true): CryptoKey {
+function isDirectoryHandle(value: unknown): value is FileSystemDirectoryHandle {
+  return (
+    typeof FileSystemDirectoryHandle !== "undefined" && value instanceof FileSystemDirectoryHandle
+  );
+}
+
+type StoredValue = SealedRecord | CryptoKey | true | FileSystemDirectoryHandle;
+
+function asDeviceKey(value: StoredValue): CryptoKey {
   if (value instanceof CryptoKey && value.algorithm.name === "AES-GCM") return value;
   throw new Error("The stored device key is not an AES-GCM key");
 }
@@ -513,8 +553,8 @@ async function seal(key: string, value: string, deviceKey: CryptoKey): Promise<S
 
 async function unseal(
   key: string,
-  record: SealedRecord | CryptoKey | true,
-  deviceKey: SealedRecord | CryptoKey | true | undefined,
+  record: StoredValue,
+  deviceKey: StoredValue | undefined,
 ): Promise<string> {
   if (!isSealedRecord(record)) throw new StoredValueUnreadable(key, "not a sealed record");
   if (!(deviceKey instanceof CryptoKey)) {

@@ -38,6 +38,7 @@ import { RenameDialog, type NewNames } from "./rename_dialog";
 import { StorageHint } from "../widgets/storage_hint";
 import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
+import { AutoBackupLine } from "./auto_backup_line";
 
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
@@ -53,6 +54,8 @@ export interface AccountsScreenProps {
   onBackup?: () => void;
   /** Opens the reorder page; no "Zmień kolejność" without it. */
   onReorder?: () => void;
+  /** Restores from a folder of backups; offered in the empty list where folders can be read. */
+  onRestoreFromFolder?: () => void;
 }
 
 /** The displayed time, moved on by the ticker while the screen is shown. */
@@ -76,7 +79,13 @@ function useStableAction<A extends unknown[]>(action: (...args: A) => void): (..
   }, []);
 }
 
-export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: AccountsScreenProps) {
+export function AccountsScreen({
+  onAdd,
+  onSettings,
+  onBackup,
+  onReorder,
+  onRestoreFromFolder,
+}: AccountsScreenProps) {
   const theme = useTheme();
   const { accounts, lock, clipboard, now, storageHint } = useServices();
   const screens = useScreens();
@@ -176,7 +185,7 @@ export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: Accou
       </Box>
     );
   } else if (all.length === 0) {
-    body = <EmptyState onAdd={onAdd} />;
+    body = <EmptyState onAdd={onAdd} onRestoreFromFolder={onRestoreFromFolder} />;
   } else {
     body = (
       <>
@@ -247,6 +256,7 @@ export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: Accou
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
         {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
+        {loaded && <AutoBackupLine />}
         {loaded && onBackup !== undefined && <BackupReminder accounts={all} onBackup={onBackup} />}
         {body}
       </Box>
@@ -254,7 +264,13 @@ export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: Accou
   );
 }
 
-function EmptyState({ onAdd }: { onAdd: () => void }) {
+function EmptyState({
+  onAdd,
+  onRestoreFromFolder,
+}: {
+  onAdd: () => void;
+  onRestoreFromFolder: (() => void) | undefined;
+}) {
   const theme = useTheme();
   return (
     <Box
@@ -279,6 +295,11 @@ function EmptyState({ onAdd }: { onAdd: () => void }) {
       <Button variant="contained" startIcon={<Add />} onClick={onAdd} sx={focusRing(theme)}>
         Dodaj pierwsze konto
       </Button>
+      {onRestoreFromFolder !== undefined && (
+        <Button onClick={onRestoreFromFolder} sx={focusRing(theme)}>
+          Przywróć z folderu
+        </Button>
+      )}
     </Box>
   );
 }

@@ -10,6 +10,10 @@ export interface AppScreens {
   /** Every account as a password-protected backup file. */
   readonly exportBackup: (context: FlowContext) => Promise<void>;
   readonly importBackup: (context: FlowContext) => Promise<void>;
+  /** A backup chosen from a folder of them (one another device writes to, say). */
+  readonly restoreFromFolder: (context: FlowContext) => Promise<void>;
+  /** The backup file handed to another app, where the browser cannot write to a folder. */
+  readonly shareBackup: (context: FlowContext) => Promise<void>;
   /** Every account unencrypted, for another authenticator, after the PIN is typed again. */
   readonly exportToOtherApp: (context: FlowContext) => Promise<void>;
   /** Another authenticator's export file. */

@@ -6,6 +6,7 @@ import type { ExportFileReader } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
 import type { AppLockService } from "../../security/app_lock_service";
+import type { AutoBackupService } from "../../services/auto_backup";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { ClipboardService } from "../../services/clipboard_service";
 import type { QrImageDecoder } from "../../services/qr_image";
@@ -29,6 +30,8 @@ export interface AppServices {
   readonly accounts: AccountRepository;
   readonly clipboard: ClipboardService;
   readonly preferences: Preferences;
+  /** Backups written by themselves to a folder the user picked. */
+  readonly autoBackup: AutoBackupService;
   /** Argon2id for backups and transfers, where it does not hold up the page. */
   readonly kdf: KeyDerivation;
   /** Erases everything: the accounts leave memory, then every stored value goes. */

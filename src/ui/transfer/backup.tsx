@@ -17,7 +17,7 @@ import { pickFileBytes, saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { SAVE_FAILED } from "../flows/texts";
 import { CANCELLED, withProgress } from "../kit/progress";
-import { sealVerifiedBackup } from "./backup_verify";
+import { sealVerifiedBackup } from "../../core/backup_verify";
 import { backupFileName, boxFileBytes } from "./transfer_text";
 import { DialogButtons, submitOnEnter } from "../kit/dialogs";
 
@@ -63,15 +63,23 @@ export async function exportBackup(
 }
 
 /** Restores the accounts of a backup file; those already present are skipped. */
-export async function importBackup(
+export async function importBackup(context: FlowContext, services: BackupServices): Promise<void> {
+  await restoreBackupBytes(context, services, () => pickFileBytes());
+}
+
+/**
+ * Restores from the bytes `read` gives (null: nothing chosen). What can be told without the
+ * password is told before asking for it: a file too large, not text, not a box, or a box of
+ * another kind, version or cost.
+ */
+export async function restoreBackupBytes(
   context: FlowContext,
   { accounts: repository, kdf }: BackupServices,
+  read: () => Promise<Uint8Array | null>,
 ): Promise<void> {
-  // What can be told without the password is told before asking for it: a file too large, not
-  // text, not a box, or a box of another kind, version or cost.
   let text: string;
   try {
-    const bytes = await pickFileBytes();
+    const bytes = await read();
     if (bytes === null || !context.isShown()) return;
     text = decodeBackupText(bytes);
     checkBackup(text);
@@ -127,7 +135,7 @@ function decodeBackupText(bytes: Uint8Array): string {
 }
 
 /** The password exactly as typed (also empty on import), or undefined when left. */
-function askPassword(context: FlowContext, confirm: boolean): Promise<string | undefined> {
+export function askPassword(context: FlowContext, confirm: boolean): Promise<string | undefined> {
   return context.dialogs.showDialog<string>((close) => (
     <PasswordDialog confirm={confirm} close={close} />
   ));

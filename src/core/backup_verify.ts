@@ -1,6 +1,6 @@
-import type { OtpAccount } from "../../core/otp_account";
-import type { SealedBoxOptions } from "../../core/sealed_box";
-import { openBackup, sealBackup } from "../../core/transfer";
+import type { OtpAccount } from "./otp_account";
+import type { SealedBoxOptions } from "./sealed_box";
+import { openBackup, sealBackup } from "./transfer";
 
 /**
  * Seals the accounts as a backup and opens the result again with the same password before

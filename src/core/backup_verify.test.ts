@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { cheapTestKeyDerivation } from "../../core/kdf_fake";
-import type { KeyDerivation } from "../../core/kdf";
-import { OtpAccount } from "../../core/otp_account";
-import { openBackup } from "../../core/transfer";
+import { cheapTestKeyDerivation } from "./kdf_fake";
+import type { KeyDerivation } from "./kdf";
+import { OtpAccount } from "./otp_account";
+import { openBackup } from "./transfer";
 import { sealVerifiedBackup } from "./backup_verify";
 
 const PASSWORD = "hasło kopii 2025";

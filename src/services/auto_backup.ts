@@ -1,0 +1,399 @@
+import { Listenable } from "../core/listenable";
+import type { KeyDerivation } from "../core/kdf";
+import type { AccountRepository } from "../data/account_repository";
+import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
+import { accountListFingerprint, type Preferences } from "../data/preferences";
+import {
+  automaticBackupName,
+  backupsToRemove,
+  isTemporaryBackup,
+  temporaryBackupName,
+  type BackupFolder,
+  type BackupFolderPort,
+} from "./backup_folder";
+
+/** How many automatic backups the folder keeps; older ones the app wrote are removed. */
+export const AUTO_BACKUP_KEEP = 10;
+/** At most one backup in this time, and none later than this after the change it holds. */
+export const AUTO_BACKUP_SPACING_MS = 10_000;
+/** A change waits this long, so a burst of changes (an import, a rename typed twice) is one file. */
+const SETTLE_MS = 2_000;
+
+export type AutoBackupState =
+  | { readonly kind: "unsupported" }
+  | { readonly kind: "off" }
+  | {
+      readonly kind: "on";
+      readonly folder: string;
+      /** The newest automatic backup's time, or null before the first. */
+      readonly last: Date | null;
+      /** The folder's permission came back as "prompt": nothing is written until it is given. */
+      readonly waitingForPermission: boolean;
+      /** Why the last try failed (Polish, for "…: {reason}."), or null. */
+      readonly failure: string | null;
+    };
+
+export function autoBackupFailureText(reason: string): string {
+  return `Nie udało się zapisać kopii automatycznej: ${reason}.`;
+}
+
+interface Written {
+  readonly at: Date;
+  /** The fingerprint of the list the backup holds. */
+  readonly list: string;
+}
+
+/**
+ * Writes the same sealed backup as the manual export to a folder the user picked, after every
+ * change a restore would need, while the app is unlocked. The password is stored only sealed
+ * under the vault key, so it is exactly as safe as the accounts; it is held in memory only while
+ * unlocked.
+ *
+ * Writes run one at a time: a change made meanwhile is taken by the next write, at most one
+ * every AUTO_BACKUP_SPACING_MS. A failed write is said once and tried again at the next change
+ * or unlock; nothing is lost, the reminder stays.
+ */
+export class AutoBackupService extends Listenable {
+  readonly #accounts: AccountRepository;
+  readonly #preferences: Preferences;
+  readonly #store: KeyValueStore;
+  readonly #sealed: KeyValueStore;
+  readonly #folders: BackupFolderPort;
+  readonly #kdf: KeyDerivation;
+  readonly #now: () => Date;
+  readonly #failureListeners = new Set<(text: string) => void>();
+
+  #folder: BackupFolder | null = null;
+  #on = false;
+  #written: Written | null = null;
+  #waiting = false;
+  #failure: string | null = null;
+  // Only while unlocked; dropped with the accounts.
+  #password: string | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #lastStart = Number.NEGATIVE_INFINITY;
+  #running: Promise<boolean> | null = null;
+  #again = false;
+
+  constructor(services: {
+    readonly accounts: AccountRepository;
+    readonly preferences: Preferences;
+    /** Where the setting and the last backup's note are kept. */
+    readonly store: KeyValueStore;
+    /** The same store sealed under the vault key: the password goes only there. */
+    readonly sealed: KeyValueStore;
+    readonly folders: BackupFolderPort;
+    readonly kdf: KeyDerivation;
+    readonly now?: () => Date;
+  }) {
+    super();
+    this.#accounts = services.accounts;
+    this.#preferences = services.preferences;
+    this.#store = services.store;
+    this.#sealed = services.sealed;
+    this.#folders = services.folders;
+    this.#kdf = services.kdf;
+    this.#now = services.now ?? (() => new Date());
+    this.#accounts.addListener(() => {
+      this.#onAccounts();
+    });
+  }
+
+  /** The folder picker, for the settings page. */
+  get folders(): BackupFolderPort {
+    return this.#folders;
+  }
+
+  get state(): AutoBackupState {
+    if (!this.#folders.supported) return { kind: "unsupported" };
+    if (!this.#on || this.#folder === null) return { kind: "off" };
+    return {
+      kind: "on",
+      folder: this.#folder.name,
+      last: this.#written?.at ?? null,
+      waitingForPermission: this.#waiting,
+      failure: this.#failure,
+    };
+  }
+
+  /** Called with the words to show, once for each run of failures. */
+  addFailureListener(listener: (text: string) => void): () => void {
+    const entry = (text: string) => {
+      listener(text);
+    };
+    this.#failureListeners.add(entry);
+    return () => {
+      this.#failureListeners.delete(entry);
+    };
+  }
+
+  /** Reads the setting and the kept folder; an unreadable note only means a backup is due. */
+  async load(): Promise<void> {
+    if (!this.#folders.supported) return;
+    const [settingRead, folderRead] = await Promise.allSettled([
+      this.#store.read(StorageKeys.autoBackup),
+      this.#folders.load(),
+    ]);
+    const setting = settingRead.status === "fulfilled" ? settingRead.value : null;
+    const folder = folderRead.status === "fulfilled" ? folderRead.value : null;
+    this.#on = setting !== null && folder !== null;
+    this.#folder = this.#on ? folder : null;
+    this.#written = this.#on ? parseWritten(setting) : null;
+    this.notifyListeners();
+    this.#onAccounts();
+  }
+
+  /** Back to off in memory, after the store was erased (the folder and the password with it). */
+  clear(): void {
+    this.#cancelTimer();
+    this.#on = false;
+    this.#folder = null;
+    this.#written = null;
+    this.#waiting = false;
+    this.#failure = null;
+    this.#password = null;
+    this.notifyListeners();
+  }
+
+  /** Turns backups on into `folder` under `password`, and writes the first one at once. */
+  async enable(folder: BackupFolder, password: string): Promise<boolean> {
+    await this.#sealed.write(StorageKeys.autoBackupPassword, password);
+    this.#password = password;
+    await this.#folders.save(folder);
+    await this.#store.write(StorageKeys.autoBackup, JSON.stringify({ at: null, list: null }));
+    this.#folder = folder;
+    this.#on = true;
+    this.#written = null;
+    this.#failure = null;
+    this.#waiting = false;
+    this.notifyListeners();
+    return this.backupNow();
+  }
+
+  /** Later backups go to `folder`, starting with one now. */
+  async changeFolder(folder: BackupFolder): Promise<boolean> {
+    await this.#folders.save(folder);
+    this.#folder = folder;
+    this.#written = null;
+    this.#failure = null;
+    this.#waiting = false;
+    this.notifyListeners();
+    return this.backupNow();
+  }
+
+  /** Later backups are sealed under `password`, starting with one now. */
+  async changePassword(password: string): Promise<boolean> {
+    await this.#sealed.write(StorageKeys.autoBackupPassword, password);
+    this.#password = password;
+    this.#written = null;
+    return this.backupNow();
+  }
+
+  /** Stops writing; the folder and the password are forgotten, the files stay. */
+  async disable(): Promise<void> {
+    this.#cancelTimer();
+    await this.#store.delete(StorageKeys.autoBackup);
+    await this.#sealed.delete(StorageKeys.autoBackupPassword);
+    await this.#folders.save(null);
+    this.#on = false;
+    this.#folder = null;
+    this.#written = null;
+    this.#waiting = false;
+    this.#failure = null;
+    this.#password = null;
+    this.notifyListeners();
+  }
+
+  /** From a tap: asks for the folder again, and on "granted" writes what is due. */
+  async grantPermission(): Promise<void> {
+    const folder = this.#folder;
+    if (folder === null) return;
+    const answer = await folder.requestPermission();
+    if (answer !== "granted") return;
+    this.#waiting = false;
+    this.notifyListeners();
+    if (this.#isDue()) await this.backupNow();
+  }
+
+  /**
+   * Writes the current list now (after waiting for a write under way). True when a backup of
+   * this list is in the folder afterwards.
+   */
+  async backupNow(): Promise<boolean> {
+    this.#cancelTimer();
+    while (this.#running !== null) await this.#running.catch(() => false);
+    const running = this.#write();
+    this.#running = running;
+    try {
+      return await running;
+    } finally {
+      this.#running = null;
+      if (this.#again) {
+        this.#again = false;
+        this.#onAccounts();
+      }
+    }
+  }
+
+  /** Settles once no backup is being written (for a caller that must see its outcome). */
+  async idle(): Promise<void> {
+    while (this.#running !== null) await this.#running.catch(() => false);
+  }
+
+  /**
+   * After the store was found wiped and its values written back from memory: puts the setting
+   * and the sealed password back too, then writes a backup at once.
+   */
+  async rewriteAfterWipe(): Promise<void> {
+    if (!this.#on || this.#folder === null) return;
+    const password = await this.#passwordNow().catch(() => null);
+    if (password !== null) await this.#sealed.write(StorageKeys.autoBackupPassword, password);
+    await this.#folders.save(this.#folder);
+    await this.#store.write(StorageKeys.autoBackup, JSON.stringify(writtenJson(this.#written)));
+    this.#written = null;
+    await this.backupNow();
+  }
+
+  #isDue(): boolean {
+    if (!this.#on || this.#folder === null || !this.#accounts.isLoaded) return false;
+    return this.#written?.list !== accountListFingerprint(this.#accounts.accounts);
+  }
+
+  #onAccounts(): void {
+    if (!this.#accounts.isLoaded) {
+      // Locked: nothing is written and the password leaves memory. What changed is taken at
+      // the next unlock, which finds the list differs from the newest backup.
+      this.#cancelTimer();
+      this.#password = null;
+      return;
+    }
+    if (!this.#isDue() || this.#timer !== null) return;
+    if (this.#running !== null) {
+      this.#again = true;
+      return;
+    }
+    const wait = Math.max(SETTLE_MS, this.#lastStart + AUTO_BACKUP_SPACING_MS - Date.now());
+    this.#timer = setTimeout(() => {
+      this.#timer = null;
+      // Failures are kept in the state and said through the failure listeners.
+      void this.backupNow();
+    }, wait);
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+  }
+
+  async #passwordNow(): Promise<string | null> {
+    this.#password ??= await this.#sealed.read(StorageKeys.autoBackupPassword);
+    return this.#password;
+  }
+
+  async #write(): Promise<boolean> {
+    const folder = this.#folder;
+    if (!this.#on || folder === null || !this.#accounts.isLoaded) return false;
+    this.#lastStart = Date.now();
+    try {
+      if ((await folder.queryPermission()) !== "granted") {
+        this.#waiting = true;
+        this.notifyListeners();
+        return false;
+      }
+      this.#waiting = false;
+      const password = await this.#passwordNow();
+      if (password === null) throw new BackupFailure("brak zapisanego hasła kopii");
+      const accounts = this.#accounts.accounts;
+      const list = accountListFingerprint(accounts);
+      // Loaded with the first backup, not at start: the sealing code is only needed here.
+      const { sealVerifiedBackup } = await import("../core/backup_verify");
+      const box = await sealVerifiedBackup(accounts, password, { kdf: this.#kdf });
+      if (box === null) throw new BackupFailure("kopia nie przeszła sprawdzenia");
+      // Locked or switched off while sealing: nothing is written.
+      if (!this.#stillWriting(folder)) return false;
+      const at = this.#now();
+      const name = automaticBackupName(at);
+      await folder.writeWhole(
+        name,
+        temporaryBackupName(name, crypto.getRandomValues(new Uint8Array(4))),
+        new TextEncoder().encode(box),
+      );
+      await this.#prune(folder);
+      const written = { at, list };
+      this.#written = written;
+      this.#failure = null;
+      this.notifyListeners();
+      // The file is safe on disk even if noting it fails: the next start writes another.
+      await this.#store
+        .write(StorageKeys.autoBackup, JSON.stringify(writtenJson(written)))
+        .catch(() => undefined);
+      await this.#preferences.recordBackup(accounts).catch(() => undefined);
+      return true;
+    } catch (error) {
+      this.#fail(failureReason(error));
+      return false;
+    }
+  }
+
+  #stillWriting(folder: BackupFolder): boolean {
+    return this.#accounts.isLoaded && this.#on && this.#folder === folder;
+  }
+
+  /** Older automatic backups and our own leftovers go; nothing else is touched. */
+  async #prune(folder: BackupFolder): Promise<void> {
+    const names = (await folder.list()).map((file) => file.name);
+    const stale = [...backupsToRemove(names, AUTO_BACKUP_KEEP), ...names.filter(isTemporaryBackup)];
+    for (const name of stale) await folder.remove(name);
+  }
+
+  #fail(reason: string): void {
+    const first = this.#failure === null;
+    this.#failure = reason;
+    this.notifyListeners();
+    if (!first) return;
+    const text = autoBackupFailureText(reason);
+    for (const listener of [...this.#failureListeners]) listener(text);
+  }
+}
+
+class BackupFailure extends Error {
+  override readonly name = "BackupFailure";
+}
+
+/** The words after "Nie udało się zapisać kopii automatycznej: ". */
+export function failureReason(error: unknown): string {
+  if (error instanceof BackupFailure) return error.message;
+  const name = error instanceof Error ? error.name : "";
+  switch (name) {
+    case "NotFoundError":
+      return "folderu nie ma już w tym miejscu";
+    case "QuotaExceededError":
+      return "brak miejsca na dysku";
+    case "NotAllowedError":
+    case "SecurityError":
+      return "brak zgody na zapis w folderze";
+    case "NoModificationAllowedError":
+    case "InvalidModificationError":
+      return "folder nie pozwala na zapis";
+    default:
+      return "błąd zapisu pliku";
+  }
+}
+
+function writtenJson(written: Written | null): { at: string | null; list: string | null } {
+  return { at: written?.at.toISOString() ?? null, list: written?.list ?? null };
+}
+
+function parseWritten(text: string | null): Written | null {
+  if (text === null) return null;
+  try {
+    const json = JSON.parse(text) as { at?: unknown; list?: unknown } | null;
+    if (typeof json?.at !== "string" || typeof json.list !== "string") return null;
+    const at = new Date(json.at);
+    return Number.isNaN(at.getTime()) ? null : { at, list: json.list };
+  } catch (error) {
+    // A damaged note only means the next unlock writes a backup.
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+}

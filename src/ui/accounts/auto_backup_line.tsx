@@ -1,0 +1,44 @@
+import Alert from "@mui/material/Alert";
+import Button from "@mui/material/Button";
+import { useTheme } from "@mui/material/styles";
+import { runFlow } from "../flows/flow_context";
+import { useServices } from "../flows/services";
+import { useListenable } from "../kit/use_listenable";
+
+/**
+ * One line above the list while the backup folder's permission waits for the user: the browser
+ * asks again only from a tap, so "Zezwól" is that tap.
+ */
+export function AutoBackupLine() {
+  const theme = useTheme();
+  const { autoBackup } = useServices();
+  const state = useListenable(autoBackup, (service) => service.state);
+  if (state.kind !== "on" || !state.waitingForPermission) return null;
+  return (
+    <Alert
+      severity="info"
+      role="note"
+      data-testid="auto-backup-permission"
+      sx={{
+        mx: 2,
+        mt: 1,
+        py: 0,
+        alignItems: "center",
+        backgroundColor: theme.scheme.surfaceContainerHigh,
+        color: theme.scheme.onSurface,
+        "& .MuiAlert-icon": { color: theme.scheme.primary },
+      }}
+    >
+      Kopie automatyczne czekają na zgodę na folder {state.folder}.{" "}
+      <Button
+        size="small"
+        onClick={() => {
+          runFlow(autoBackup.grantPermission());
+        }}
+        sx={{ ml: 0.5 }}
+      >
+        Zezwól
+      </Button>
+    </Alert>
+  );
+}

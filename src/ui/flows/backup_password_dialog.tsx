@@ -1,0 +1,103 @@
+import Box from "@mui/material/Box";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useTheme } from "@mui/material/styles";
+import { useState } from "react";
+import { MIN_BACKUP_PASSWORD_LENGTH } from "../../core/transfer";
+import { DialogButtons, submitOnEnter } from "../kit/dialogs";
+import type { Dialogs } from "../kit/dialogs";
+import { PasswordStrength } from "../widgets/password_strength";
+
+export const PASSWORD_TOO_SHORT = "Hasło musi mieć co najmniej 10 znaków.";
+export const PASSWORDS_DIFFER = "Hasła się różnią.";
+
+/**
+ * A new backup password, typed twice, with the backup's rules (at least 10 characters, the two
+ * the same; the length first) and a strength meter. Resolves to the password exactly as typed,
+ * or undefined when left.
+ */
+export function askNewBackupPassword(
+  dialogs: Dialogs,
+  texts: { readonly title: string; readonly submit: string },
+): Promise<string | undefined> {
+  return dialogs.showDialog<string>((close) => (
+    <NewPasswordDialog title={texts.title} submitLabel={texts.submit} close={close} />
+  ));
+}
+
+function NewPasswordDialog({
+  title,
+  submitLabel,
+  close,
+}: {
+  title: string;
+  submitLabel: string;
+  close: (password?: string) => void;
+}) {
+  const theme = useTheme();
+  const [password, setPassword] = useState("");
+  const [repeat, setRepeat] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const submit = () => {
+    if (password.length < MIN_BACKUP_PASSWORD_LENGTH) setError(PASSWORD_TOO_SHORT);
+    else if (password !== repeat) setError(PASSWORDS_DIFFER);
+    else close(password);
+  };
+  const input = { spellCheck: false, autoCapitalize: "off" };
+  return (
+    <>
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column" }}>
+          <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, mb: 1 }}>
+            Co najmniej 10 znaków. Bez tego hasła kopii nie da się otworzyć: zapisz je osobno.
+          </Typography>
+          <TextField
+            autoFocus
+            type="password"
+            label="Hasło kopii"
+            value={password}
+            onChange={(event) => {
+              setPassword(event.target.value);
+            }}
+            autoComplete="new-password"
+            margin="dense"
+            slotProps={{ htmlInput: input }}
+          />
+          <PasswordStrength password={password} />
+          <TextField
+            type="password"
+            label="Powtórz hasło"
+            value={repeat}
+            onChange={(event) => {
+              setRepeat(event.target.value);
+            }}
+            onKeyDown={submitOnEnter(submit)}
+            autoComplete="new-password"
+            margin="dense"
+            slotProps={{ htmlInput: { ...input, enterKeyHint: "done" } }}
+          />
+          {error !== null && (
+            <Typography
+              role="alert"
+              variant="body2"
+              sx={{ color: theme.scheme.error, mt: 1 }}
+              data-testid="password-error"
+            >
+              {error}
+            </Typography>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogButtons
+        onCancel={() => {
+          close();
+        }}
+        label={submitLabel}
+        onClick={submit}
+      />
+    </>
+  );
+}
