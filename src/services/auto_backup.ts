@@ -10,6 +10,7 @@ import {
   temporaryBackupName,
   type BackupFolder,
   type BackupFolderPort,
+  type FolderPermission,
 } from "./backup_folder";
 
 /** How many automatic backups the folder keeps; older ones the app wrote are removed. */
@@ -73,6 +74,7 @@ export class AutoBackupService extends Listenable {
   #timer: ReturnType<typeof setTimeout> | null = null;
   #lastStart = Number.NEGATIVE_INFINITY;
   #running: Promise<boolean> | null = null;
+  #unlocked = false;
   #again = false;
 
   constructor(services: {
@@ -265,7 +267,13 @@ export class AutoBackupService extends Listenable {
       // the next unlock, which finds the list differs from the newest backup.
       this.#cancelTimer();
       this.#password = null;
+      this.#unlocked = false;
       return;
+    }
+    if (!this.#unlocked) {
+      this.#unlocked = true;
+      // At unlock the user learns at once that the folder waits for a tap, due or not.
+      void this.#checkPermission();
     }
     if (!this.#isDue() || this.#timer !== null) return;
     if (this.#running !== null) {
@@ -278,6 +286,21 @@ export class AutoBackupService extends Listenable {
       // Failures are kept in the state and said through the failure listeners.
       void this.backupNow();
     }, wait);
+  }
+
+  async #checkPermission(): Promise<void> {
+    const folder = this.#folder;
+    if (!this.#on || folder === null) return;
+    let answer: FolderPermission;
+    try {
+      answer = await folder.queryPermission();
+    } catch {
+      // Unanswered, the next write asks again and says why it failed.
+      return;
+    }
+    if (this.#folder !== folder || this.#waiting === (answer !== "granted")) return;
+    this.#waiting = answer !== "granted";
+    this.notifyListeners();
   }
 
   #cancelTimer(): void {

@@ -6,7 +6,7 @@ import FormControlLabel from "@mui/material/FormControlLabel";
 import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
-import { useId, useState } from "react";
+import { useState } from "react";
 import { sealVerifiedBackup } from "../../core/backup_verify";
 import {
   restorableBackups,
@@ -68,13 +68,12 @@ function ChooseBackupDialog({
   close: (name?: string) => void;
 }) {
   const [name, setName] = useState(files[0]?.name ?? "");
-  const titleId = useId();
   return (
     <>
-      <DialogTitle id={titleId}>Wybierz kopię</DialogTitle>
+      <DialogTitle>Wybierz kopię</DialogTitle>
       <DialogContent>
         <RadioGroup
-          aria-labelledby={titleId}
+          aria-label="Kopie w folderze"
           value={name}
           onChange={(_event, value) => {
             setName(value);
