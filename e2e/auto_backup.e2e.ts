@@ -41,8 +41,11 @@ async function withTestFolder(context: BrowserContext): Promise<void> {
       localStorage.removeItem("test.permission");
       return Promise.resolve("granted");
     };
-    const close = FileSystemWritableFileStream.prototype.close;
-    FileSystemWritableFileStream.prototype.close = function (this: FileSystemWritableFileStream) {
+    const stream = FileSystemWritableFileStream.prototype;
+    const close = Object.getOwnPropertyDescriptor(WritableStream.prototype, "close")?.value as (
+      this: WritableStream,
+    ) => Promise<void>;
+    stream.close = function (this: FileSystemWritableFileStream) {
       if (localStorage.getItem("test.failWrites") === "1") {
         return Promise.reject(new DOMException("full", "QuotaExceededError"));
       }
