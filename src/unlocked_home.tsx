@@ -33,12 +33,12 @@ export function UnlockedHome() {
         const { exportBackup } = await import("./ui/transfer/backup");
         await exportBackup(flow, { accounts, preferences, kdf });
       },
-      importBackup: async (flow) => {
+      importBackup: async (flow, file) => {
         const { importBackup } = await import("./ui/transfer/backup");
-        await importBackup(flow, { accounts, preferences, kdf });
+        await importBackup(flow, { accounts, preferences, kdf }, file);
       },
       exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts),
-      importExportFile: (flow) => importFromFile(flow, accounts, devices.readExport),
+      importExportFile: (flow, file) => importFromFile(flow, accounts, devices.readExport, file),
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
       sendTransfer: async (flow) => {

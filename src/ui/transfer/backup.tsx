@@ -13,7 +13,7 @@ import { trimUnicode, utf8Decode } from "../../core/text";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
-import { pickFileBytes, saveFileBytes } from "../flows/file_helpers";
+import { pickFileBytes, saveFileBytes, type PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { SAVE_FAILED } from "../flows/texts";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -62,16 +62,20 @@ export async function exportBackup(
   );
 }
 
-/** Restores the accounts of a backup file; those already present are skipped. */
+/**
+ * Restores the accounts of a backup file, the one given (opened with the app) or else one the
+ * user chooses; those already present are skipped.
+ */
 export async function importBackup(
   context: FlowContext,
   { accounts: repository, kdf }: BackupServices,
+  file?: PickedFile,
 ): Promise<void> {
   // What can be told without the password is told before asking for it: a file too large, not
   // text, not a box, or a box of another kind, version or cost.
   let text: string;
   try {
-    const bytes = await pickFileBytes();
+    const bytes = file === undefined ? await pickFileBytes() : await file.read();
     if (bytes === null || !context.isShown()) return;
     text = decodeBackupText(bytes);
     checkBackup(text);
