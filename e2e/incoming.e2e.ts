@@ -155,7 +155,7 @@ test.describe("shared to the app", () => {
       }
       return urls;
     });
-    expect(cached.filter((url) => url.includes("share"))).toEqual([]);
+    expect(cached.filter((url) => url.includes("/share-target") || url.includes(KEY))).toEqual([]);
   }
 
   test("a QR screenshot adds its account after the PIN, the way a picture file does", async ({
