@@ -6,6 +6,12 @@ import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { licensesPlugin } from "./scripts/licenses_plugin.js";
+import {
+  isShareAction,
+  receiveShare,
+  SHARE_ACTION,
+  SHARE_PICTURE_FIELD,
+} from "./src/platform/share_target_sw";
 import { contentSecurityPolicy } from "./scripts/security_headers.mjs";
 
 /** The seed colour, and the light scheme's surface (src/ui/kit/theme.ts) that the app opens on. */
@@ -59,6 +65,9 @@ function precomputedSchemePlugin(): Plugin {
     },
   };
 }
+
+/** Picture extensions the share target takes, as the picture road's file dialog does. */
+const PICTURE_TYPES = [".png", ".jpg", ".jpeg", ".gif", ".bmp"];
 
 /** What scripts/serve.mjs may send compressed: text and WASM, never images already packed. */
 const COMPRESSIBLE = /\.(?:html|js|mjs|css|json|webmanifest|wasm|svg|txt)$/u;
@@ -135,6 +144,36 @@ export default defineConfig({
           },
           { src: "/favicon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" },
         ],
+        // Where the browser supports them (Chromium: sharing on Android and ChromeOS, opening
+        // files on desktop), other apps hand the installed app a QR picture, a link or a file.
+        // One POST target for pictures and text alike: a shared link holds the key, and a GET
+        // would put it into the URL and the history.
+        share_target: {
+          action: SHARE_ACTION,
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            title: "title",
+            text: "text",
+            url: "url",
+            files: [
+              {
+                name: SHARE_PICTURE_FIELD,
+                accept: ["image/png", "image/jpeg", "image/gif", "image/bmp", ...PICTURE_TYPES],
+              },
+            ],
+          },
+        },
+        // Read by src/platform/incoming_browser.ts from window.launchQueue, after the PIN.
+        file_handlers: [
+          { action: "/", accept: { "application/x-ormik-backup": [".ormikbackup", ".ormik"] } },
+          {
+            action: "/",
+            accept: { "application/json": [".json", ".2fas"], "text/plain": [".txt"] },
+          },
+        ],
+        // A file opened while the app runs goes to its window (one window holds the store).
+        launch_handler: { client_mode: ["focus-existing", "auto"] },
       },
       // globPatterns below already lists the icons; listing them twice repeats precache entries.
       includeManifestIcons: false,
@@ -146,6 +185,8 @@ export default defineConfig({
         // build fails, rather than dropping a file from the precache, should one outgrow this.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         navigateFallback: "index.html",
+        // The share target's POST: answered with a redirect, its content passed to the page.
+        runtimeCaching: [{ urlPattern: isShareAction, handler: receiveShare, method: "POST" }],
         cleanupOutdatedCaches: true,
         // One self-contained worker script: no importScripts, which Trusted Types would gate.
         inlineWorkboxRuntime: true,

@@ -9,6 +9,7 @@ import { BrowserBackupFolders } from "./platform/backup_folder";
 import { BrowserClipboard } from "./platform/browser_clipboard";
 import { BrowserLifecycle } from "./platform/browser_lifecycle";
 import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/indexeddb_storage";
+import { receiveIncoming } from "./platform/incoming_browser";
 import { BrowserInstallOffer } from "./platform/install_offer";
 import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
@@ -17,6 +18,7 @@ import { SystemBiometricAuth } from "./security/biometric_auth";
 import { Vault, VaultSealedStore } from "./security/vault";
 import { AutoBackupService } from "./services/auto_backup";
 import { ClipboardService } from "./services/clipboard_service";
+import { IncomingQueue } from "./services/incoming";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
 import { PwaUpdate } from "./pwa_update";
 import { loadOnce, ServicesProvider, type AppServices } from "./ui/flows/services";
@@ -72,6 +74,10 @@ function showOtherWindow(): void {
 }
 
 async function main(): Promise<void> {
+  // Shared pictures and links, files opened with the app: listened for before anything waits, as
+  // the service worker's message comes once. Kept in memory for the screens behind the PIN.
+  const incoming = new IncomingQueue();
+  receiveIncoming(incoming);
   // Registered first, so even a window that defers to another one keeps the app offline.
   const reload = new AppReload();
   const update = new PwaUpdate(reload);
@@ -172,6 +178,7 @@ async function main(): Promise<void> {
     reload,
     // The camera and the picture and export readers, in the chunk of the screens behind the lock.
     devices: loadOnce(async () => (await import("./unlocked_devices")).browserDevices),
+    incoming,
   };
 
   app.start(new BrowserLifecycle());

@@ -2,10 +2,14 @@
 // the lock and setup screens need (app.tsx loads this once the PIN pad is up). Here the features
 // are wired to each other, so that none of them imports another.
 import { lazy, Suspense, useEffect, useMemo } from "react";
+import { missingCase } from "./core/errors";
+import type { AccountRepository } from "./data/account_repository";
+import { isBackupFileName, type Incoming, type IncomingFile } from "./services/incoming";
 import { AccountsScreen } from "./ui/accounts/accounts_screen";
-import { showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
+import { addShared, showAddAccountOptions, type AddAccountRoads } from "./ui/add/add_account";
 import { createAddAccountRoads } from "./ui/add/add_roads";
-import { runFlow, useFlowContext } from "./ui/flows/flow_context";
+import { receivedFile, type PickedFile } from "./ui/flows/file_helpers";
+import { runFlow, useFlowContext, type FlowContext } from "./ui/flows/flow_context";
 import { ScreensProvider, type AppScreens } from "./ui/flows/screens";
 import { useDevices, useServices } from "./ui/flows/services";
 import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
@@ -33,9 +37,9 @@ export function UnlockedHome() {
         const { exportBackup } = await import("./ui/transfer/backup");
         await exportBackup(flow, { accounts, preferences, kdf });
       },
-      importBackup: async (flow) => {
+      importBackup: async (flow, file) => {
         const { importBackup } = await import("./ui/transfer/backup");
-        await importBackup(flow, { accounts, preferences, kdf });
+        await importBackup(flow, { accounts, preferences, kdf }, file);
       },
       restoreFromFolder: async (flow) => {
         const { restoreFromFolder } = await import("./ui/transfer/folder_backups");
@@ -46,7 +50,7 @@ export function UnlockedHome() {
         await shareBackup(flow, { accounts, preferences, kdf });
       },
       exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts),
-      importExportFile: (flow) => importFromFile(flow, accounts, devices.readExport),
+      importExportFile: (flow, file) => importFromFile(flow, accounts, devices.readExport, file),
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
       sendTransfer: async (flow) => {
@@ -73,7 +77,7 @@ export function UnlockedHome() {
 }
 
 function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: AppScreens }) {
-  const { accounts, autoBackup } = useServices();
+  const { accounts, incoming, autoBackup } = useServices();
   const context = useFlowContext();
   // A failed automatic backup is said once, wherever the user is behind the lock.
   useEffect(
@@ -83,6 +87,22 @@ function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: App
       }),
     [autoBackup, context],
   );
+
+  // What other apps handed over waits for this screen, which is only drawn after the PIN; each
+  // opens its flow when the one before it has ended, in the order they came.
+  useEffect(() => {
+    if (incoming === undefined) return;
+    let previous = Promise.resolve();
+    const take = () => {
+      for (const item of incoming.take()) {
+        const next = previous.then(() => openIncoming(context, item, { accounts, roads, screens }));
+        runFlow(next);
+        previous = next.catch(() => undefined);
+      }
+    };
+    take();
+    return incoming.addListener(take);
+  }, [incoming, context, accounts, roads, screens]);
   return (
     <AccountsScreen
       onBackup={() => {
@@ -114,4 +134,51 @@ function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: App
       }}
     />
   );
+}
+
+const NOTHING_RECEIVED = "Nie udało się odebrać udostępnionych danych.";
+
+/** Opens what arrived in the flow that the same thing chosen in the app opens. */
+async function openIncoming(
+  context: FlowContext,
+  item: Incoming,
+  {
+    accounts,
+    roads,
+    screens,
+  }: { accounts: AccountRepository; roads: AddAccountRoads; screens: AppScreens },
+): Promise<void> {
+  if (!context.isShown()) return;
+  switch (item.kind) {
+    case "sharedText":
+      await addShared(context, accounts, roads, { text: item.text });
+      return;
+    case "sharedPicture": {
+      const picture = await openFile(context, item.file);
+      if (picture !== null) await addShared(context, accounts, roads, { picture });
+      return;
+    }
+    case "openedFile": {
+      const file = await openFile(context, item.file);
+      if (file === null) return;
+      if (isBackupFileName(item.file.name)) await screens.importBackup(context, file);
+      else await screens.importExportFile(context, file);
+      return;
+    }
+    case "unreadable":
+      context.notices.snack(NOTHING_RECEIVED);
+      return;
+    default:
+      missingCase(item);
+  }
+}
+
+async function openFile(context: FlowContext, file: IncomingFile): Promise<PickedFile | null> {
+  try {
+    return receivedFile(await file.open());
+  } catch {
+    // Gone since it was handed over, or no longer ours to read.
+    if (context.isShown()) context.notices.snack(`Nie udało się otworzyć pliku „${file.name}”.`);
+    return null;
+  }
 }

@@ -14,8 +14,9 @@ import type { ReactNode } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { isMigrationLink } from "../../core/imports/google_migration";
-import { OtpAuthUri } from "../../core/otpauth_uri";
+import { LINK_TOO_LONG, MAX_LINK_LENGTH, OtpAuthUri } from "../../core/otpauth_uri";
 import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
+import type { PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { IMPORT_SUBTITLE, IMPORT_TITLE, SAVE_FAILED } from "../flows/texts";
 import { askForLink } from "./paste_link_dialog";
@@ -26,6 +27,8 @@ export interface AddAccountRoads {
   scan(context: FlowContext): Promise<string | { readonly switchTo: "image" | "manual" } | null>;
   /** Picture file: null when no file was chosen, else the decoded text (null when none found). */
   pickPicture(context: FlowContext): Promise<{ text: string | null } | null>;
+  /** A picture already given (shared to the app), read as a chosen one is. */
+  readPicture(context: FlowContext, file: PickedFile): Promise<{ text: string | null } | null>;
   /** Manual entry: a new account, or null when left. */
   enterManually(context: FlowContext): Promise<OtpAccount | null>;
   /** Transfer from another device; imports by itself. */
@@ -112,13 +115,9 @@ async function followRoad(
       else await followRoad(context, repository, roads, result.switchTo);
       return;
     }
-    case "image": {
-      const picked = await roads.pickPicture(context);
-      if (picked === null || !context.isShown()) return;
-      if (picked.text === null) context.notices.snack("Nie znaleziono kodu QR na obrazie.");
-      else await addFromUri(context, repository, roads, picked.text);
+    case "image":
+      await addFromPicture(context, repository, roads, await roads.pickPicture(context));
       return;
-    }
     case "paste": {
       const text = await askForLink(context);
       if (text !== null && context.isShown()) await addFromUri(context, repository, roads, text);
@@ -135,6 +134,42 @@ async function followRoad(
     case "import":
       await roads.importExport(context);
       return;
+  }
+}
+
+async function addFromPicture(
+  context: FlowContext,
+  repository: AccountRepository,
+  roads: AddAccountRoads,
+  picked: { text: string | null } | null,
+): Promise<void> {
+  if (picked === null || !context.isShown()) return;
+  if (picked.text === null) context.notices.snack("Nie znaleziono kodu QR na obrazie.");
+  else await addFromUri(context, repository, roads, picked.text);
+}
+
+/**
+ * What another app shared: a picture goes the picture road, a text the paste road, so each says
+ * and asks what it says and asks when chosen in the sheet.
+ */
+export async function addShared(
+  context: FlowContext,
+  repository: AccountRepository,
+  roads: AddAccountRoads,
+  shared: { readonly picture: PickedFile } | { readonly text: string },
+): Promise<void> {
+  if ("picture" in shared) {
+    await addFromPicture(
+      context,
+      repository,
+      roads,
+      await roads.readPicture(context, shared.picture),
+    );
+  } else if (shared.text.length > MAX_LINK_LENGTH) {
+    // The paste dialog's own limit, which a shared text never passed through.
+    context.notices.snack(LINK_TOO_LONG);
+  } else {
+    await addFromUri(context, repository, roads, shared.text);
   }
 }
 

@@ -2,7 +2,7 @@
 import { lazy, Suspense } from "react";
 import { FormatError } from "../../core/errors";
 import { pickFileBytes } from "../flows/file_helpers";
-import { noticeIfShown } from "../flows/flow_context";
+import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import type { AppScreens } from "../flows/screens";
 import type { Devices } from "../flows/services";
 import { Splash } from "../widgets/splash";
@@ -24,6 +24,23 @@ export function createAddAccountRoads(
   devices: Devices,
   screens: Pick<AppScreens, "receiveTransfer" | "importExportFile" | "importMigrationLink">,
 ): AddAccountRoads {
+  const decodePicture = async (
+    context: FlowContext,
+    read: () => Promise<Uint8Array | null>,
+  ): Promise<{ text: string | null } | null> => {
+    let bytes: Uint8Array | null;
+    try {
+      bytes = await read();
+    } catch (error) {
+      // A file too large to read is refused with its reason, as a picture without a code is.
+      if (!(error instanceof FormatError)) throw error;
+      noticeIfShown(context, error.message);
+      return null;
+    }
+    if (bytes === null || !context.isShown()) return null;
+    return { text: await devices.decodeImage(bytes) };
+  };
+
   return {
     scan: async (context) =>
       (await context.navigator.push<string | ScanFallback>(({ pop }) => (
@@ -32,19 +49,14 @@ export function createAddAccountRoads(
         </Suspense>
       ))) ?? null,
 
-    pickPicture: async (context) => {
-      let bytes: Uint8Array | null;
+    pickPicture: (context) => {
       devices.prepareImageDecoder();
-      try {
-        bytes = await pickFileBytes({ extensions: PICTURE_EXTENSIONS });
-      } catch (error) {
-        // A file too large to read is refused with its reason, as a picture without a code is.
-        if (!(error instanceof FormatError)) throw error;
-        noticeIfShown(context, error.message);
-        return null;
-      }
-      if (bytes === null || !context.isShown()) return null;
-      return { text: await devices.decodeImage(bytes) };
+      return decodePicture(context, () => pickFileBytes({ extensions: PICTURE_EXTENSIONS }));
+    },
+
+    readPicture: (context, file) => {
+      devices.prepareImageDecoder();
+      return decodePicture(context, () => file.read());
     },
 
     enterManually: async (context) =>

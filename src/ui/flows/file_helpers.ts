@@ -27,6 +27,28 @@ function picked(file: File): PickedFile {
   };
 }
 
+export const FILE_UNREADABLE = "Nie udało się odczytać pliku.";
+
+/**
+ * A file another app handed over (shared, or opened with the app), as a chosen one. It may be
+ * gone or changed by the time it is read: that is said as a refused file is.
+ */
+export function receivedFile(file: File): PickedFile {
+  const chosen = picked(file);
+  return {
+    name: chosen.name,
+    size: chosen.size,
+    read: async () => {
+      try {
+        return await chosen.read();
+      } catch (error) {
+        if (error instanceof FormatError) throw error;
+        throw new FormatError(FILE_UNREADABLE, { cause: error });
+      }
+    },
+  };
+}
+
 /** After focus returns from a file dialog, how long to wait for its choice before taking it as cancelled. */
 export const PICK_CANCEL_GRACE_MS = 1000;
 

@@ -2,6 +2,7 @@
 // feature imports another's screens.
 import { createContext, useContext, type ReactNode } from "react";
 import type { OtpAccount } from "../../core/otp_account";
+import type { PickedFile } from "./file_helpers";
 import type { FlowContext } from "./flow_context";
 
 export interface AppScreens {
@@ -9,15 +10,16 @@ export interface AppScreens {
   readonly showAccountQr: (context: FlowContext, account: OtpAccount) => Promise<void>;
   /** Every account as a password-protected backup file. */
   readonly exportBackup: (context: FlowContext) => Promise<void>;
-  readonly importBackup: (context: FlowContext) => Promise<void>;
+  /** Restores a backup: the file given (opened with the app), or one the user chooses. */
+  readonly importBackup: (context: FlowContext, file?: PickedFile) => Promise<void>;
   /** A backup chosen from a folder of them (one another device writes to, say). */
   readonly restoreFromFolder: (context: FlowContext) => Promise<void>;
   /** The backup file handed to another app, where the browser cannot write to a folder. */
   readonly shareBackup: (context: FlowContext) => Promise<void>;
   /** Every account unencrypted, for another authenticator, after the PIN is typed again. */
   readonly exportToOtherApp: (context: FlowContext) => Promise<void>;
-  /** Another authenticator's export file. */
-  readonly importExportFile: (context: FlowContext) => Promise<void>;
+  /** Another authenticator's export file: the one given, or one the user chooses. */
+  readonly importExportFile: (context: FlowContext, file?: PickedFile) => Promise<void>;
   /** Another authenticator's export code, as scanned, read from a picture or pasted. */
   readonly importMigrationLink: (context: FlowContext, text: string) => Promise<void>;
   /** The screen that seals accounts for another device; resolves when it closes. */

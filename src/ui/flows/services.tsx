@@ -9,6 +9,7 @@ import type { AppLockService } from "../../security/app_lock_service";
 import type { AutoBackupService } from "../../services/auto_backup";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { ClipboardService } from "../../services/clipboard_service";
+import type { IncomingQueue } from "../../services/incoming";
 import type { QrImageDecoder } from "../../services/qr_image";
 import type { AppReload } from "../kit/app_reload";
 import type { StorageHintState } from "../widgets/storage_hint";
@@ -44,6 +45,8 @@ export interface AppServices {
   readonly reload: AppReload;
   /** The same promise on every call; its first call starts the load. */
   readonly devices: () => Promise<Devices>;
+  /** What other apps shared or opened with the app, waiting for the screens behind the lock. */
+  readonly incoming?: IncomingQueue;
 }
 
 const ServicesContext = createContext<AppServices | null>(null);

@@ -15,7 +15,7 @@ import { readMigrationLink } from "../../core/imports/google_migration";
 import type { ImportBatch, UnsupportedEntry } from "../../core/imports/import_batch";
 import type { ExportFileReader, ExportReading } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
-import { pickFileBytes } from "../flows/file_helpers";
+import { pickFileBytes, type PickedFile } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
 import { SAVE_FAILED } from "../flows/texts";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -30,15 +30,19 @@ export const READ_FAILED = "Nie udało się odczytać pliku eksportu.";
 /** Rows drawn in a list: past this the rest is counted, not drawn, so the page stays quick. */
 const LIST_ROWS = 200;
 
-/** The file road: pick any file, recognise it by content, ask a password if it has one. */
+/**
+ * The file road: the file given (opened with the app) or else any file the user picks,
+ * recognised by content, with a password asked for if it has one.
+ */
 export async function importFromFile(
   context: ImportContext,
   repository: AccountRepository,
   readExport: ExportFileReader,
+  file?: PickedFile,
 ): Promise<void> {
   let bytes: Uint8Array | null;
   try {
-    bytes = await pickFileBytes();
+    bytes = file === undefined ? await pickFileBytes() : await file.read();
   } catch (error) {
     // A file too large is refused before it is read.
     if (context.isShown()) {

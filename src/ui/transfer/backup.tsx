@@ -13,7 +13,7 @@ import { trimUnicode, utf8Decode } from "../../core/text";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
-import { pickFileBytes, saveFileBytes } from "../flows/file_helpers";
+import { pickFileBytes, saveFileBytes, type PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { SAVE_FAILED } from "../flows/texts";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -62,9 +62,18 @@ export async function exportBackup(
   );
 }
 
-/** Restores the accounts of a backup file; those already present are skipped. */
-export async function importBackup(context: FlowContext, services: BackupServices): Promise<void> {
-  await restoreBackupBytes(context, services, () => pickFileBytes());
+/**
+ * Restores the accounts of a backup file, the one given (opened with the app) or else one the
+ * user chooses; those already present are skipped.
+ */
+export async function importBackup(
+  context: FlowContext,
+  services: BackupServices,
+  file?: PickedFile,
+): Promise<void> {
+  await restoreBackupBytes(context, services, () =>
+    file === undefined ? pickFileBytes() : file.read(),
+  );
 }
 
 /**
