@@ -73,11 +73,12 @@ function folderFiles(page: Page): Promise<{ name: string; text: string }[]> {
     for await (const entry of (
       folder as unknown as { values(): AsyncIterable<FileSystemHandle> }
     ).values()) {
-      if (entry.kind === "file") {
-        out.push({
-          name: entry.name,
-          text: await (await (entry as FileSystemFileHandle).getFile()).text(),
-        });
+      if (entry.kind !== "file") continue;
+      try {
+        const text = await (await (entry as FileSystemFileHandle).getFile()).text();
+        out.push({ name: entry.name, text });
+      } catch {
+        // A temporary file the app moved into place while we listed.
       }
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : 1));

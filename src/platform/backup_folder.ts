@@ -104,7 +104,14 @@ class BrowserFolder implements BackupFolder {
     const files: FolderFile[] = [];
     for await (const entry of (this.handle as unknown as DirectoryWithEntries).values()) {
       if (entry.kind !== "file") continue;
-      const file = await (entry as FileSystemFileHandle).getFile();
+      let file: File;
+      try {
+        file = await (entry as FileSystemFileHandle).getFile();
+      } catch (error) {
+        // Moved or removed while listed (a sync engine at work, say): it is not there to offer.
+        if (error instanceof DOMException && error.name === "NotFoundError") continue;
+        throw error;
+      }
       files.push({ name: entry.name, size: file.size, modified: new Date(file.lastModified) });
     }
     return files;

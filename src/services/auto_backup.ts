@@ -341,7 +341,11 @@ export class AutoBackupService extends Listenable {
         temporaryBackupName(name, crypto.getRandomValues(new Uint8Array(4))),
         new TextEncoder().encode(box),
       );
-      await this.#prune(folder);
+      try {
+        await this.#prune(folder);
+      } catch {
+        // The backup is written; older ones that could not be removed go with the next one.
+      }
       const written = { at, list };
       this.#written = written;
       this.#failure = null;
