@@ -222,6 +222,33 @@ async function addByPicture(name: string, bytes: Buffer): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * Downloads are taken from the page (the blob behind the link), so no engine's download handling
+ * matters; they collect in window.__downloads.
+ */
+async function captureDownloads(): Promise<void> {
+  await page.run(String.raw`
+    window.__downloads = [];
+    const blobs = new Map();
+    const createObjectURL = URL.createObjectURL;
+    URL.createObjectURL = (blob) => {
+      const url = createObjectURL(blob);
+      blobs.set(url, blob);
+      return url;
+    };
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function () {
+      const blob = blobs.get(this.href);
+      if (!this.download || blob === undefined) return click.call(this);
+      const name = this.download;
+      void blob.text().then((text) => {
+        window.__downloads.push({ name, text });
+      });
+    };
+    return true;
+  `);
+}
+
 void describe(`${engine}: first start and PIN setup`, { timeout: TEST_TIMEOUT_MS }, () => {
   void it("refuses trivial and mismatched PINs, then opens the empty list", async () => {
     if (skipped()) return;
@@ -413,6 +440,32 @@ void describe(`${engine}: settings and backup`, { timeout: TEST_TIMEOUT_MS }, ()
     await screen.visible(by("button", /^Blokuj po wyjściu z aplikacji\s*Po 1 minucie$/u));
   });
 
+  void it("without folder access, automatic backups take the share road: a file to hand on", async () => {
+    if (skipped()) return;
+    await setUpPin(screen, baseURL);
+    await addByLink(screen, `otpauth://totp/Dzielona:ala?secret=${KEY}`);
+    await captureDownloads();
+    await screen.click(settings);
+    const row = by("button", /^Kopie automatyczne/u);
+    await screen.visible(
+      by("button", /^Kopie automatyczne\s*Ta przeglądarka nie zapisuje kopii do folderu\.$/u),
+    );
+    assert.equal(await screen.count(by("button", "Przywróć z folderu")), 0);
+    await screen.click(row);
+    await screen.click(by("button", "Udostępnij kopię"));
+    const dialog = by("dialog");
+    const password = "dobre-haslo-123";
+    await screen.fill(by("textbox", "Hasło", dialog), password);
+    await screen.fill(by("textbox", "Powtórz hasło", dialog), password);
+    await screen.click(by("button", "OK", dialog));
+    // Neither engine can share files here: the backup goes out as a download.
+    await screen.visible(notice(/^Kopia gotowa\./u), 60_000);
+    const download = await screen.until("the download", () =>
+      page.run<{ name: string; text: string } | null>("return window.__downloads[0] ?? null;"),
+    );
+    assert.match(download.name, /^ormik-auth-kopia-\d{4}-\d\d-\d\d\.ormikbackup$/u);
+  });
+
   void it("exports an encrypted backup and restores it on a fresh start", async () => {
     if (skipped()) return;
     await setUpPin(screen, baseURL);
@@ -423,26 +476,7 @@ void describe(`${engine}: settings and backup`, { timeout: TEST_TIMEOUT_MS }, ()
       await page.run<boolean>(`return typeof window.showSaveFilePicker === "function";`),
       false,
     );
-    await page.run(String.raw`
-      window.__downloads = [];
-      const blobs = new Map();
-      const createObjectURL = URL.createObjectURL;
-      URL.createObjectURL = (blob) => {
-        const url = createObjectURL(blob);
-        blobs.set(url, blob);
-        return url;
-      };
-      const click = HTMLAnchorElement.prototype.click;
-      HTMLAnchorElement.prototype.click = function () {
-        const blob = blobs.get(this.href);
-        if (!this.download || blob === undefined) return click.call(this);
-        const name = this.download;
-        void blob.text().then((text) => {
-          window.__downloads.push({ name, text });
-        });
-      };
-      return true;
-    `);
+    await captureDownloads();
     await screen.click(settings);
     await screen.click(by("button", /^Eksportuj zaszyfrowaną kopię/u));
     const dialog = by("dialog");
