@@ -1,6 +1,6 @@
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
-import type { SecureStoragePort } from "../data/key_value_store";
+import { type SecureStoragePort, StoreReplaced, type WriteCheck } from "../data/key_value_store";
 
 /*
  * The browser's secure storage: one IndexedDB database with one object store, origin-private.
@@ -188,13 +188,33 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     });
   }
 
-  write(key: string, value: string): Promise<void> {
+  write(key: string, value: string, check?: WriteCheck): Promise<void> {
     if (!wellFormed(value)) return Promise.reject(illFormed());
     return this.#inTurn(async () => {
       // Sealed before the transaction opens: an await on WebCrypto inside it would let it commit.
-      const record = await seal(key, value, await this.#sealingKey());
+      const deviceKey = await this.#sealingKey();
+      const record = await seal(key, value, deviceKey);
       const { database } = await this.#open();
+      if (check !== undefined) await sameDeviceKey(database, deviceKey);
       const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
+      if (check !== undefined) {
+        // In the write's own snapshot, so nothing lands in a place emptied just before it.
+        const [ready, stored, ...required] = await Promise.all([
+          transaction.store.get(READY_ID),
+          transaction.store.get(DEVICE_KEY_ID),
+          ...check.requires.map((name) => transaction.store.get(name)),
+        ]);
+        const missing =
+          ready === undefined
+            ? "the ready mark"
+            : stored === undefined
+              ? "the device key"
+              : check.requires.find((_, i) => required[i] === undefined);
+        if (missing !== undefined) {
+          await transaction.done;
+          throw new StoreReplaced(`${missing} is missing`);
+        }
+      }
       await Promise.all([transaction.store.put(record, key), transaction.done]);
     });
   }
@@ -376,6 +396,23 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     if (stored === undefined) await transaction.store.add(fresh, DEVICE_KEY_ID);
     await transaction.done;
     return stored === undefined ? fresh : asDeviceKey(stored);
+  }
+}
+
+/**
+ * Whether the stored device key is the one this connection sealed with: a probe sealed under
+ * the held key must open under the stored one. Runs just before the write's transaction, as
+ * WebCrypto cannot run inside it; the write then checks that the key is still there.
+ */
+async function sameDeviceKey(database: Database, held: CryptoKey): Promise<void> {
+  const probe = await seal("probe", "probe", held);
+  const stored = await database.get(STORE_NAME, DEVICE_KEY_ID);
+  if (stored === undefined) throw new StoreReplaced("the device key is missing");
+  try {
+    await unseal("probe", probe, stored);
+  } catch (error) {
+    if (!(error instanceof StoredValueUnreadable)) throw error;
+    throw new StoreReplaced("the device key is another one");
   }
 }
 
