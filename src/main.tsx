@@ -13,6 +13,7 @@ import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
 import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
+import { StoreRecovery } from "./security/store_recovery";
 import { Vault, VaultSealedStore } from "./security/vault";
 import { ClipboardService } from "./services/clipboard_service";
 import { WorkerKeyDerivation } from "./platform/worker_kdf";
@@ -121,6 +122,9 @@ async function main(): Promise<void> {
   const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
   const preferences = new Preferences(store);
+  // Listen to it (addListener) to back up at once after the store was written back from memory.
+  const recovery = new StoreRecovery(store, lock, accounts, preferences, vault);
+  recovery.start();
   // Read before the first screen, so hidden codes never flash. Unreadable settings mean the
   // defaults, which is all the app can do with them; the accounts are stored apart.
   await preferences.load().catch(() => undefined);
@@ -150,6 +154,7 @@ async function main(): Promise<void> {
     accounts,
     clipboard,
     preferences,
+    recovery,
     kdf,
     reset: () => app.reset(),
     now: app.now,

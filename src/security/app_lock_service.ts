@@ -8,6 +8,7 @@ import {
   readEach,
   settledValue,
   StorageKeys,
+  StoredRecordsMissing,
 } from "../data/key_value_store";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
@@ -231,7 +232,7 @@ export class AppLockService extends Listenable {
       // Accounts under a vault key with only an old PIN record beside them: the vault record was
       // taken away and one of another kind put in. Its PIN would not open them anyway.
       if (pinText !== null && settledValue(accountsRead) !== null) {
-        throw new FormatError(UNREADABLE_PIN);
+        throw new StoredRecordsMissing(UNREADABLE_PIN);
       }
       if (pinText !== null) {
         guard = {
@@ -241,7 +242,7 @@ export class AppLockService extends Listenable {
         const failuresText = settledValue(failuresRead);
         failures = failuresText === null ? null : readFailures(failuresText);
       } else if (settledValue(accountsRead) !== null || settledValue(legacyAccountsRead) !== null) {
-        throw new FormatError(UNREADABLE_PIN);
+        throw new StoredRecordsMissing(UNREADABLE_PIN);
       }
     }
     const biometricsEnabled = settledValue(biometricsRead) === "true";
@@ -490,6 +491,30 @@ export class AppLockService extends Listenable {
   async setAutoLockSeconds(seconds: number): Promise<void> {
     await this.#store.write(StorageKeys.autolock, String(seconds));
     this.#autoLockSeconds = seconds;
+    this.notifyListeners();
+  }
+
+  /**
+   * The lock's stored values as it holds them while unlocked, to write back into a store wiped
+   * under the open app: the PIN's record as last written (count and pause included), the
+   * auto-lock delay, and biometric unlock off (its copy of the key is not held). Null while
+   * locked: there is then nothing to write back under an open vault key.
+   */
+  heldValues(): ReadonlyMap<string, string> | null {
+    const guard = this.#guard;
+    if (guard?.kind !== "vault" || !this.#isUnlocked()) return null;
+    return new Map([
+      [StorageKeys.vault, JSON.stringify(guard.record.toJson())],
+      [StorageKeys.biometrics, "false"],
+      [StorageKeys.autolock, String(this.#autoLockSeconds)],
+    ]);
+  }
+
+  /** The values of `heldValues` are stored again: biometric unlock is off, as written. */
+  heldValuesRewritten(): void {
+    if (!this.#biometricsEnabled) return;
+    this.#biometricsEnabled = false;
+    this.#biometricProtection = null;
     this.notifyListeners();
   }
 

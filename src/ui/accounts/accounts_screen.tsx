@@ -38,6 +38,7 @@ import { RenameDialog, type NewNames } from "./rename_dialog";
 import { StorageHint } from "../widgets/storage_hint";
 import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
+import { StoreRewrittenNotice } from "./store_rewritten_notice";
 
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
@@ -78,7 +79,8 @@ function useStableAction<A extends unknown[]>(action: (...args: A) => void): (..
 
 export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: AccountsScreenProps) {
   const theme = useTheme();
-  const { accounts, lock, clipboard, now, storageHint } = useServices();
+  const { accounts, lock, clipboard, now, storageHint, recovery } = useServices();
+  const rewritten = useListenable(recovery, (r) => r.noticeDue);
   const screens = useScreens();
   const context = useFlowContext();
   const { isShown: isMounted } = context;
@@ -247,7 +249,11 @@ export function AccountsScreen({ onAdd, onSettings, onBackup, onReorder }: Accou
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
         {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
-        {loaded && onBackup !== undefined && <BackupReminder accounts={all} onBackup={onBackup} />}
+        <StoreRewrittenNotice recovery={recovery} onBackup={onBackup} />
+        {/* The notice of a rewrite offers the same backup: one offer at a time. */}
+        {loaded && onBackup !== undefined && !rewritten && (
+          <BackupReminder accounts={all} onBackup={onBackup} />
+        )}
         {body}
       </Box>
     </Page>

@@ -6,6 +6,7 @@ import type { ExportFileReader } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
 import type { AppLockService } from "../../security/app_lock_service";
+import type { StoreRecovery } from "../../security/store_recovery";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { ClipboardService } from "../../services/clipboard_service";
 import type { QrImageDecoder } from "../../services/qr_image";
@@ -31,6 +32,8 @@ export interface AppServices {
   readonly preferences: Preferences;
   /** Argon2id for backups and transfers, where it does not hold up the page. */
   readonly kdf: KeyDerivation;
+  /** Writes a store wiped under the open app back from memory, and says so. */
+  readonly recovery: StoreRecovery;
   /** Erases everything: the accounts leave memory, then every stored value goes. */
   readonly reset: () => Promise<void>;
   readonly now: () => Date;
