@@ -137,7 +137,8 @@ test.describe("secrets at rest", () => {
     await page.reload();
     // No PIN pad at all: the accounts cannot be opened any more, and no new PIN is offered over
     // them.
-    await expect(page.getByText(/Zapisane dane aplikacji są nieczytelne/u)).toBeVisible();
+    await expect(page.getByText(/Brakuje części zapisanych danych aplikacji/u)).toBeVisible();
+    await expect(page.getByText(/Nic nie zostało usunięte/u)).toHaveCount(0);
     await expect(lockScreen(page)).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toHaveCount(0);
   });
