@@ -1,0 +1,112 @@
+// The site's storage wiped under the unlocked app, the ways a user or a page script can: the
+// next change finds it gone, writes everything back from memory and says so, and after a reload
+// the PIN opens every account again.
+import { expect, type Page, test } from "@playwright/test";
+import { addByLink, setUpPin, tile, unlock } from "./app_helpers";
+import { passwordDialog } from "./transfer_helpers";
+import { appURL } from "./urls";
+import { BUCKET, DATABASE, rawRecords } from "./vault_helpers";
+
+const PIN = "246813";
+const REWRITTEN =
+  "Dane aplikacji zostały usunięte przez przeglądarkę. Zapisano je ponownie z pamięci.";
+const FIRST =
+  "otpauth://totp/Bank%20%C5%9Al%C4%85ski:%C5%BC%C3%B3%C5%82w?secret=JBSWY3DPEHPK3PXP&issuer=Bank%20%C5%9Al%C4%85ski";
+const SECOND = "otpauth://hotp/Sklep:anna?secret=GEZDGNBVGY3TQOJQ&counter=3";
+const THIRD = "otpauth://totp/Poczta:jan?secret=KRSXG5CTMVRXEZLU&issuer=Poczta";
+const TITLES = ["Bank Śląski", "Sklep", "Poczta"];
+
+type Wipe = (page: Page) => Promise<void>;
+
+const wipes: [string, Wipe][] = [
+  [
+    "clearing the site's IndexedDB (as 'Clear site data' does)",
+    async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Storage.clearDataForOrigin", { origin: appURL, storageTypes: "indexeddb" });
+    },
+  ],
+  [
+    "page script deleting the storage bucket",
+    (page) =>
+      page.evaluate(async (bucket) => {
+        await (
+          navigator as unknown as { storageBuckets: { delete(n: string): Promise<void> } }
+        ).storageBuckets.delete(bucket);
+      }, BUCKET),
+  ],
+  [
+    "page script deleting the database",
+    (page) =>
+      page.evaluate(
+        async ({ bucket, name }) => {
+          const buckets = (
+            navigator as unknown as {
+              storageBuckets: { open(n: string): Promise<{ indexedDB: IDBFactory }> };
+            }
+          ).storageBuckets;
+          const factory = (await buckets.open(bucket)).indexedDB;
+          await new Promise((resolve, reject) => {
+            const request = factory.deleteDatabase(name);
+            request.onsuccess = resolve;
+            request.onerror = () => {
+              reject(request.error ?? new Error("not deleted"));
+            };
+          });
+        },
+        { bucket: BUCKET, name: DATABASE },
+      ),
+  ],
+  [
+    "the PIN's record alone deleted under an open connection",
+    async (page) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("IndexedDB.deleteObjectStoreEntries", {
+        storageBucket: { storageKey: `${appURL}/`, name: BUCKET },
+        databaseName: DATABASE,
+        objectStoreName: "store",
+        keyRange: {
+          lower: { type: "string", string: "lock.vault.v1" },
+          upper: { type: "string", string: "lock.vault.v1" },
+          lowerOpen: false,
+          upperOpen: false,
+        },
+      });
+    },
+  ],
+];
+
+test.describe("a store wiped under the unlocked app", () => {
+  for (const [how, wipe] of wipes) {
+    test(`${how}: the next change writes everything back, and the PIN opens it after a reload`, async ({
+      page,
+    }) => {
+      await setUpPin(page, PIN);
+      await addByLink(page, FIRST);
+      await addByLink(page, SECOND);
+      await wipe(page);
+      await addByLink(page, THIRD);
+      const rewritten = page.getByTestId("store-rewritten");
+      await expect(rewritten).toContainText(REWRITTEN);
+      await expect(rewritten.getByRole("button", { name: "Utwórz kopię" })).toBeVisible();
+      const keys = (await rawRecords(page)).map((record) => record.key);
+      expect(keys).toEqual(expect.arrayContaining([0, 1, "accounts.v2", "lock.vault.v1"]));
+
+      await page.reload();
+      await unlock(page, PIN);
+      // Each tile's name carries its code: every account opens under the vault key.
+      for (const title of TITLES) await expect(tile(page, title)).toBeVisible();
+      await expect(page.getByTestId("store-rewritten")).toHaveCount(0);
+    });
+  }
+
+  test("the notice's backup offer opens the backup export", async ({ page }) => {
+    await setUpPin(page, PIN);
+    await addByLink(page, FIRST);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", { origin: appURL, storageTypes: "indexeddb" });
+    await addByLink(page, SECOND);
+    await page.getByTestId("store-rewritten").getByRole("button", { name: "Utwórz kopię" }).click();
+    await expect(passwordDialog(page).password).toBeFocused();
+  });
+});
