@@ -74,6 +74,37 @@ const wipes: [string, Wipe][] = [
       });
     },
   ],
+  [
+    "page script putting another device key under an open connection",
+    (page) =>
+      page.evaluate(
+        async ({ bucket, name }) => {
+          const buckets = (
+            navigator as unknown as {
+              storageBuckets: { open(n: string): Promise<{ indexedDB: IDBFactory }> };
+            }
+          ).storageBuckets;
+          const factory = (await buckets.open(bucket)).indexedDB;
+          const database = await new Promise<IDBDatabase>((resolve) => {
+            const request = factory.open(name);
+            request.onsuccess = () => {
+              resolve(request.result);
+            };
+          });
+          const other = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+            "encrypt",
+            "decrypt",
+          ]);
+          await new Promise((resolve) => {
+            const transaction = database.transaction("store", "readwrite");
+            transaction.objectStore("store").put(other, 0);
+            transaction.oncomplete = resolve;
+          });
+          database.close();
+        },
+        { bucket: BUCKET, name: DATABASE },
+      ),
+  ],
 ];
 
 test.describe("a store wiped under the unlocked app", () => {
