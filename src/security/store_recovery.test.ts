@@ -71,11 +71,11 @@ function account(issuer: string): OtpAccount {
 }
 
 /** The services as the composition root builds them, over `storage`. */
-function app(storage: MapStorage) {
+function app(storage: MapStorage, biometrics = new FakeBiometricAuth()) {
   const store = new SecureKeyValueStore(storage);
   const vault = new Vault();
   const lock = new AppLockService(
-    new FakeBiometricAuth(),
+    biometrics,
     store,
     { vault, kdf: inProcessKeyDerivation, cost: COST },
     () => START,
@@ -95,8 +95,8 @@ function app(storage: MapStorage) {
 }
 
 /** Set up with a PIN, settings and one account, unlocked. */
-async function unlockedWithAccount(storage: MapStorage) {
-  const services = app(storage);
+async function unlockedWithAccount(storage: MapStorage, biometrics?: FakeBiometricAuth) {
+  const services = app(storage, biometrics);
   await services.lock.init();
   await services.lock.setPin(PIN);
   await services.accounts.load();
@@ -177,6 +177,28 @@ describe("a store wiped under the unlocked app", () => {
     await act(services);
     expect(services.rewrites()).toBe(0);
     expect([...storage.values.keys()]).toEqual([StorageKeys.autolock]);
+  });
+
+  it.each([
+    ["the authenticator's PRF", new Uint8Array(32).fill(7)],
+    ["only the device key", null],
+  ])("keeps biometric unlock on, its copy under %s", async (_, prf) => {
+    const storage = new MapStorage();
+    const biometrics = new FakeBiometricAuth();
+    biometrics.prf = prf;
+    const before = await unlockedWithAccount(storage, biometrics);
+    await before.lock.setBiometricsEnabled(true, { acceptWeaker: () => Promise.resolve(true) });
+    storage.values.clear();
+    await before.accounts.add(account("Poczta"));
+    expect(before.rewrites()).toBe(1);
+    expect(before.lock.biometricsEnabled).toBe(true);
+
+    const after = app(storage, biometrics);
+    await after.lock.init();
+    expect(after.lock.biometricsEnabled).toBe(true);
+    expect(await after.lock.unlockWithBiometrics()).toBe(true);
+    await after.accounts.load();
+    expect(after.accounts.accounts.map((stored) => stored.issuer)).toEqual(["Bank", "Poczta"]);
   });
 
   it("the notice ends with the lock", async () => {

@@ -30,8 +30,8 @@ export async function valuesToRewrite(
 
 /**
  * Finds a store wiped under the open app (the browser's "clear site data", say) at the next
- * write, and writes back everything the app holds: the PIN's record, the settings and the
- * account list, under the open vault key in a new place. Armed only while unlocked; an erase by
+ * write, and writes back everything the app holds: the PIN's record, biometric unlock, the
+ * settings and the account list, under the open vault key in a new place. Armed only while unlocked; an erase by
  * the user disarms it first (see SecureKeyValueStore.deleteAll).
  *
  * Listeners hear of each rewrite, synchronously, once it is stored: an automatic backup can be
@@ -112,7 +112,7 @@ export class StoreRecovery extends Listenable {
   async #rewrite(): Promise<void> {
     const values = await valuesToRewrite(
       {
-        lock: this.#lock.heldValues(),
+        lock: await this.#lock.heldValues(),
         preferences: this.#preferences.heldValues(),
         accounts: this.#accounts.heldText(),
       },
@@ -121,7 +121,7 @@ export class StoreRecovery extends Listenable {
     // Locked meanwhile: the write that found the wipe fails as it found it.
     if (values === null) throw new Error("The store was wiped while the app was locked");
     await this.#store.rewriteAll(values);
-    this.#lock.heldValuesRewritten();
+    this.#lock.heldValuesRewritten(values);
     this.#noticeDue = true;
     this.notifyListeners();
   }
