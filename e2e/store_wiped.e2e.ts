@@ -2,8 +2,9 @@
 // next change finds it gone, writes everything back from memory and says so, and after a reload
 // the PIN opens every account again.
 import { expect, type Page, test } from "@playwright/test";
-import { addByLink, setUpPin, tile, unlock } from "./app_helpers";
-import { passwordDialog } from "./transfer_helpers";
+import { addByLink, lockButton, setUpPin, tile, unlock } from "./app_helpers";
+import { addAuthenticator } from "./authenticator";
+import { openSettings, passwordDialog } from "./transfer_helpers";
 import { appURL } from "./urls";
 import { BUCKET, DATABASE, rawRecords } from "./vault_helpers";
 
@@ -139,5 +140,32 @@ test.describe("a store wiped under the unlocked app", () => {
     await addByLink(page, SECOND);
     await page.getByTestId("store-rewritten").getByRole("button", { name: "Utwórz kopię" }).click();
     await expect(passwordDialog(page).password).toBeFocused();
+  });
+
+  test("biometric unlock with the authenticator's PRF comes back with the rest", async ({
+    browser,
+  }) => {
+    // WebAuthn takes a domain as its relying party, not an address.
+    const origin = appURL.replace("127.0.0.1", "localhost");
+    const context = await browser.newContext({ baseURL: origin, locale: "pl-PL" });
+    const page = await context.newPage();
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+    await setUpPin(page, PIN);
+    await addByLink(page, FIRST);
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await page.goBack();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Storage.clearDataForOrigin", { origin, storageTypes: "indexeddb" });
+    await addByLink(page, SECOND);
+    await expect(page.getByTestId("store-rewritten")).toContainText(REWRITTEN);
+
+    await page.reload();
+    // The lock screen asks the authenticator by itself; its PRF secret opens the vault again.
+    for (const title of TITLES.slice(0, 2)) await expect(tile(page, title)).toBeVisible();
+    await expect(lockButton(page)).toBeVisible();
+    await context.close();
   });
 });
