@@ -1,6 +1,6 @@
 // The site's storage wiped under the unlocked app, the ways a user or a page script can: the
 // next change finds it gone, writes everything back from memory and says so, and after a reload
-// the PIN opens every account again.
+// the PIN opens every account again. A part deleted while locked is said to be missing at start.
 import { expect, type Page, test } from "@playwright/test";
 import { addByLink, lockButton, setUpPin, tile, unlock } from "./app_helpers";
 import { addAuthenticator } from "./authenticator";
@@ -168,4 +168,34 @@ test.describe("a store wiped under the unlocked app", () => {
     await expect(lockButton(page)).toBeVisible();
     await context.close();
   });
+});
+
+test("a ready mark deleted while locked: the start says records are missing, and an erase starts anew", async ({
+  page,
+}) => {
+  await setUpPin(page, PIN);
+  await addByLink(page, FIRST);
+  await lockButton(page).click();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("IndexedDB.deleteObjectStoreEntries", {
+    storageBucket: { storageKey: `${appURL}/`, name: BUCKET },
+    databaseName: DATABASE,
+    objectStoreName: "store",
+    keyRange: {
+      lower: { type: "number", number: 1 },
+      upper: { type: "number", number: 1 },
+      lowerOpen: false,
+      upperOpen: false,
+    },
+  });
+  await page.reload();
+  await expect(page.getByText(/Brakuje części zapisanych danych aplikacji/u)).toBeVisible();
+  await expect(page.getByText(/Nic nie zostało usunięte/u)).toHaveCount(0);
+  // Left as it was: the PIN's record and the accounts are still there.
+  expect((await rawRecords(page)).map((record) => record.key)).toEqual(
+    expect.arrayContaining(["accounts.v2", "lock.vault.v1"]),
+  );
+  await page.getByRole("button", { name: "Usuń wszystko" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "Usuń wszystko" }).click();
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
 });

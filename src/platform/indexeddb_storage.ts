@@ -1,6 +1,11 @@
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
-import { type SecureStoragePort, StoreReplaced, type WriteCheck } from "../data/key_value_store";
+import {
+  type SecureStoragePort,
+  StoredRecordsMissing,
+  StoreReplaced,
+  type WriteCheck,
+} from "../data/key_value_store";
 
 /*
  * The browser's secure storage: one IndexedDB database with one object store, origin-private.
@@ -20,8 +25,8 @@ import { type SecureStoragePort, StoreReplaced, type WriteCheck } from "../data/
  * Stores written by earlier versions lie in the "ormik-auth" database of the default bucket; they
  * are read until `replaceAll` moves their content to the new place and deletes them.
  *
- * Failures are never repaired here: a record that does not open is reported to the caller and
- * left exactly as it is.
+ * Failures are never repaired here: a record that does not open, or a place whose ready mark is
+ * gone, is reported to the caller and left exactly as it is.
  */
 
 /** The database of stores written by earlier versions, in the browser's default bucket. */
@@ -38,7 +43,8 @@ export const STORE_NAME = "store";
 export const DEVICE_KEY_ID = 0;
 /**
  * Present once the place is complete: written with the first device key, or in the one
- * transaction that moves an earlier store in. A place without it holds nothing of value.
+ * transaction that moves an earlier store in. A place without it holds nothing of value;
+ * one that holds values without it lost a part outside the app.
  */
 export const READY_ID = 1;
 
@@ -234,9 +240,17 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
    */
   deleteAll(): Promise<void> {
     return this.#inTurn(async () => {
-      const live = await this.#open();
-      this.#disconnect(live);
-      await live.place.destroy();
+      let place: StoragePlace;
+      try {
+        const live = await this.#open();
+        this.#disconnect(live);
+        place = live.place;
+      } catch (error) {
+        // A place that cannot be used for what it lacks can still be destroyed.
+        if (!(error instanceof StoredRecordsMissing)) throw error;
+        place = await this.#place();
+      }
+      await place.destroy();
       await destroyLegacy();
     });
   }
@@ -350,8 +364,14 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       database.close();
       return { database: legacy, legacy: true, place };
     }
+    // Every place gets its mark before its first value: values without it mean that a part of
+    // the place was deleted outside the app. Reported, and left as it is.
+    if ((await database.count(STORE_NAME, IDBKeyRange.lowerBound(""))) > 0) {
+      database.close();
+      throw new StoredRecordsMissing("Brakuje części zapisanych danych");
+    }
     const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
-    // A place without the mark holds nothing of value (see READY_ID): start it clean.
+    // A place without the mark or values holds nothing of value (see READY_ID): start it clean.
     await Promise.all([
       transaction.store.clear(),
       transaction.store.put(true, READY_ID),
