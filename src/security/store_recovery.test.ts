@@ -170,6 +170,15 @@ describe("a store wiped under the unlocked app", () => {
         await services.lock.setAutoLockSeconds(60);
       },
     ],
+    [
+      "being erased by the user, a write meeting the erase",
+      async (services: Awaited<ReturnType<typeof unlockedWithAccount>>) => {
+        services.accounts.unload();
+        const erasing = services.lock.resetEverything();
+        await services.lock.setAutoLockSeconds(60);
+        await erasing;
+      },
+    ],
   ])("is left as it is while %s", async (_, act) => {
     const storage = new MapStorage();
     const services = await unlockedWithAccount(storage);
