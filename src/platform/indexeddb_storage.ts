@@ -444,6 +444,9 @@ async function openIn(factory: IDBFactory, name: string, onLost: () => void): Pr
   });
   const database = (await wrap(request)) as unknown as Database;
   // Another connection upgrades or deletes the database: let it, and reconnect on the next call.
+  // Chromium: deleteDatabase sends "versionchange" (newVersion null); a deleted bucket or "Clear
+  // site data" closes the connection ("close"). Either way the reopened database is empty, so
+  // only a checked write (see WriteCheck) tells a wiped store from a new one.
   database.addEventListener("versionchange", () => {
     database.close();
     onLost();
