@@ -14,6 +14,7 @@ import {
   PIN,
   settingsRow,
 } from "./transfer_helpers";
+import { appURL } from "./urls";
 import { everythingOpenable } from "./vault_helpers";
 
 const PASSWORD = "zielony kot jedzie tramwajem";
@@ -286,4 +287,36 @@ test("the backup password lies nowhere a page script opens it, locked or not", a
   await lockButton(page).click();
   await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
   expect(leaked(await everythingOpenable(page))).toEqual([]);
+});
+
+test("a store cleared under the app is written back with its backup setting, and a backup follows at once", async ({
+  browser,
+}) => {
+  const { page } = await device(browser);
+  await setUpPin(page, PIN);
+  await addByLink(page, LINKS[0] ?? "");
+  await switchOn(page);
+  await backToList(page);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Storage.clearDataForOrigin", { origin: appURL, storageTypes: "indexeddb" });
+  await addByLink(page, LINKS[1] ?? "");
+  await expect(page.getByTestId("store-rewritten")).toContainText(
+    "Dane aplikacji zostały usunięte przez przeglądarkę. Zapisano je ponownie z pamięci.",
+  );
+  // Automatic backups answer it: no manual offer, and a new file without waiting for a change.
+  await expect(
+    page.getByTestId("store-rewritten").getByRole("button", { name: "Utwórz kopię" }),
+  ).toHaveCount(0);
+  await expect.poll(async () => (await backups(page)).length).toBe(2);
+  const newest = (await backups(page)).at(-1);
+  expect(await openBackup(newest?.text ?? "", PASSWORD, { kdf })).toHaveLength(2);
+
+  // After a restart the setting, the folder and the password are all still there.
+  await page.reload();
+  await unlock(page, PIN);
+  await expect(tiles(page)).toHaveCount(2);
+  await addByLink(page, LINKS[2] ?? "");
+  await expect.poll(async () => (await backups(page)).length, { timeout: 20_000 }).toBe(3);
+  await openSettings(page);
+  await expect(settingsRow(page, "Kopie automatyczne")).toContainText("Folder kopie · Ostatnia:");
 });

@@ -189,6 +189,32 @@ test.describe("IndexedDB secure storage", () => {
     });
   }
 
+  test("a place that lost its ready mark is reported and left as it is, and can still be erased", async ({
+    page,
+  }) => {
+    await open(page);
+    await writeAll(page, VALUES);
+    await page.evaluate(() => window.harness.raw.delete(window.harness.names.ready));
+    const before = await page.evaluate(() => window.harness.raw.entries());
+    const outcome = await page.evaluate(() =>
+      window.harness
+        .newStore()
+        .read("lock.pin.v1")
+        .then(
+          () => "read",
+          (error: unknown) => (error instanceof Error ? error.message : "?"),
+        ),
+    );
+    expect(outcome).toBe("Brakuje części zapisanych danych");
+    expect(await page.evaluate(() => window.harness.raw.entries())).toEqual(before);
+    const afterErase = await page.evaluate(async () => {
+      const store = window.harness.newStore();
+      await store.deleteAll();
+      return store.read("lock.pin.v1");
+    });
+    expect(afterErase).toBeNull();
+  });
+
   test("a missing device key makes stored values an error, and reading makes no new key", async ({
     page,
   }) => {

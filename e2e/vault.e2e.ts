@@ -35,7 +35,9 @@ const ISSUER = "Bank Śląski";
 const NAME = "żółw@example.pl";
 const LINK = `otpauth://totp/${encodeURIComponent(`${ISSUER}:${NAME}`)}?secret=${SECRET}&issuer=${encodeURIComponent(ISSUER)}`;
 /** What must never come out of the store while the app is locked. */
-const SECRETS = [SECRET, "Śląski", "żółw", "example.pl", "Sklep"];
+// "żółw" alone is a word of the password meter's Polish dictionary, which the app's own cached
+// code holds: the name is looked for with its "@".
+const SECRETS = [SECRET, "Śląski", "żółw@", "example.pl", "Sklep"];
 
 const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
 const localURL = appURL.replace("127.0.0.1", "localhost");
@@ -137,7 +139,8 @@ test.describe("secrets at rest", () => {
     await page.reload();
     // No PIN pad at all: the accounts cannot be opened any more, and no new PIN is offered over
     // them.
-    await expect(page.getByText(/Zapisane dane aplikacji są nieczytelne/u)).toBeVisible();
+    await expect(page.getByText(/Brakuje części zapisanych danych aplikacji/u)).toBeVisible();
+    await expect(page.getByText(/Nic nie zostało usunięte/u)).toHaveCount(0);
     await expect(lockScreen(page)).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toHaveCount(0);
   });

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import type { OrmikAuthApp } from "./app_root";
+import { StoredRecordsMissing } from "./data/key_value_store";
 import { AppLockState } from "./security/app_lock_service";
 import { useServices, type AppServices } from "./ui/flows/services";
 import { AppFrame } from "./ui/kit/app_frame";
@@ -43,7 +44,12 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
       app.initError === null ? (
         <Splash />
       ) : (
-        <NavigationStack key="unreadable" home={<UnreadableDataScreen />} />
+        <NavigationStack
+          key="unreadable"
+          home={
+            <UnreadableDataScreen recordsMissing={app.initError instanceof StoredRecordsMissing} />
+          }
+        />
       );
   } else if (state === AppLockState.needsSetup) {
     screen = <NavigationStack key={key} home={<PinSetupScreen />} />;

@@ -15,6 +15,7 @@ import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
 import { AppLockService, AppLockState } from "./security/app_lock_service";
 import { SystemBiometricAuth } from "./security/biometric_auth";
+import { StoreRecovery } from "./security/store_recovery";
 import { Vault, VaultSealedStore } from "./security/vault";
 import { AutoBackupService } from "./services/auto_backup";
 import { ClipboardService } from "./services/clipboard_service";
@@ -129,6 +130,9 @@ async function main(): Promise<void> {
   const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
   const preferences = new Preferences(store);
+  // Listen to it (addListener) to back up at once after the store was written back from memory.
+  const recovery = new StoreRecovery(store, lock, accounts, preferences, vault);
+  recovery.start();
   // Read before the first screen, so hidden codes never flash. Unreadable settings mean the
   // defaults, which is all the app can do with them; the accounts are stored apart.
   await preferences.load().catch(() => undefined);
@@ -142,6 +146,20 @@ async function main(): Promise<void> {
   });
   // Unreadable, the setting counts as off; the settings page then offers to switch it on.
   await autoBackup.load().catch(() => undefined);
+  // A store written back from memory lost the backup setting and folder with it: they are put
+  // back, and a backup is written at once.
+  let rewrites = recovery.rewrites;
+  recovery.addListener(() => {
+    if (recovery.rewrites === rewrites) return;
+    rewrites = recovery.rewrites;
+    // Its failures are said by the backup service itself.
+    void autoBackup.rewriteAfterWipe();
+  });
+  const followBackups = () => {
+    recovery.setAutomaticBackups(autoBackup.state.kind === "on");
+  };
+  autoBackup.addListener(followBackups);
+  followBackups();
   let lockState = lock.state;
   lock.addListener(() => {
     // Erasing everything (and only that) leads to PIN setup: the settings went with the store.
@@ -170,6 +188,7 @@ async function main(): Promise<void> {
     clipboard,
     preferences,
     autoBackup,
+    recovery,
     kdf,
     reset: () => app.reset(),
     now: app.now,

@@ -184,12 +184,17 @@ export class AccountRepository extends Listenable {
     });
   }
 
+  /**
+   * The stored text of the list as it is in memory, to write back into a store wiped under the
+   * open app; null while no list is loaded (nothing is known to write back).
+   */
+  heldText(): string | null {
+    return this.#isLoaded ? listText(this.#list) : null;
+  }
+
   /** Writes the complete new list; only once the write has completed does it become the list. */
   async #save(list: readonly OtpAccount[], session: number): Promise<void> {
-    await this.#store.write(
-      StorageKeys.accounts,
-      JSON.stringify(list.map((account) => account.toJson())),
-    );
+    await this.#store.write(StorageKeys.accounts, listText(list));
     // Unloaded while writing: the change is stored, but the accounts stay out of memory.
     if (session !== this.#session) return;
     this.#list = Object.freeze([...list]);
@@ -216,6 +221,10 @@ function sameAccountKey(account: OtpAccount): string {
   let hex = "";
   for (const byte of account.secret) hex += (byte < 16 ? "0" : "") + byte.toString(16);
   return `${String(account.issuer.length)}:${account.issuer}${String(account.name.length)}:${account.name}${hex}`;
+}
+
+function listText(list: readonly OtpAccount[]): string {
+  return JSON.stringify(list.map((account) => account.toJson()));
 }
 
 function parseStoredList(text: string | null): readonly OtpAccount[] {

@@ -1,3 +1,28 @@
+import { FormatError } from "../core/errors";
+
+/**
+ * A checked write found the store gone or changed under the app: a record it requires is absent,
+ * the place lost its ready mark, or the device key is not the one the connection holds. Nothing
+ * was written.
+ */
+export class StoreReplaced extends Error {
+  override readonly name = "StoreReplaced";
+  constructor(reason: string) {
+    super(`The store was wiped or replaced: ${reason}`);
+  }
+}
+
+/**
+ * Stored values are there, but records they depend on are not (accounts without the PIN's
+ * record, a place without its ready mark): something outside the app deleted a part of the store.
+ */
+export class StoredRecordsMissing extends FormatError {}
+
+/** What a write checks first: these keys must still be stored, else it fails with StoreReplaced. */
+export interface WriteCheck {
+  readonly requires: readonly string[];
+}
+
 /** The text store everything persistent goes through. An absent key reads as null. */
 export interface KeyValueStore {
   read(key: string): Promise<string | null>;
@@ -110,38 +135,87 @@ export class InMemoryKeyValueStore implements KeyValueStore {
  */
 export interface SecureStoragePort {
   read(key: string): Promise<string | null>;
-  write(key: string, value: string): Promise<void>;
+  /**
+   * With a check: writes only into the place the connection knows, still complete and holding
+   * every required key; otherwise writes nothing and rejects with StoreReplaced.
+   */
+  write(key: string, value: string, check?: WriteCheck): Promise<void>;
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
   replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
   readMany?(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]>;
 }
 
+/** While armed, how the store finds and answers a store wiped under the open app. */
+export interface StoreWatch {
+  /** The keys every write requires (the PIN's record while unlocked). */
+  readonly requires: readonly string[];
+  /** Writes back everything the app holds; the write that found the store wiped then proceeds. */
+  readonly rewrite: () => Promise<void>;
+}
+
 /**
- * The application's one store: a thin pass-through to the platform storage. It caches nothing,
- * retries nothing and never erases to recover; every failure reaches the caller as it came.
+ * The application's one store: a pass-through to the platform storage. It caches nothing and
+ * never erases to recover. While a watch is armed, every write first checks that the store is
+ * still the one the app wrote (see StoreWatch); a store found wiped is written back once from
+ * memory, and the write then proceeds. Every other failure reaches the caller as it came.
  */
 export class SecureKeyValueStore implements KeyValueStore {
   readonly #storage: SecureStoragePort;
+  #watch: StoreWatch | null = null;
+  // One rewrite for all the writes that found the same wipe.
+  #rewriting: Promise<void> | null = null;
 
   constructor(storage: SecureStoragePort) {
     this.#storage = storage;
+  }
+
+  /** Arms (or with null disarms) the check before each write. */
+  watch(watch: StoreWatch | null): void {
+    this.#watch = watch;
   }
 
   read(key: string): Promise<string | null> {
     return this.#storage.read(key);
   }
 
-  write(key: string, value: string): Promise<void> {
-    return this.#storage.write(key, value);
+  async write(key: string, value: string): Promise<void> {
+    const watch = this.#watch;
+    if (watch === null) return this.#storage.write(key, value);
+    try {
+      await this.#storage.write(key, value, { requires: watch.requires });
+    } catch (error) {
+      if (!(error instanceof StoreReplaced) || this.#watch !== watch) throw error;
+      await this.#rewrite(watch);
+      // Checked again: a store wiped once more meanwhile fails this write rather than loop.
+      await this.#storage.write(key, value, { requires: watch.requires });
+    }
+  }
+
+  /**
+   * Puts `values` into a new place, the old one destroyed first: what is left of a wiped or
+   * replaced store is not the app's to keep. Used only by the rewrite from memory.
+   */
+  async rewriteAll(values: ReadonlyMap<string, string>): Promise<void> {
+    await this.#storage.deleteAll();
+    await this.#storage.replaceAll(values);
   }
 
   delete(key: string): Promise<void> {
     return this.#storage.delete(key);
   }
 
-  deleteAll(): Promise<void> {
-    return this.#storage.deleteAll();
+  /** An erase is the user's: no write may bring back what it removed. */
+  async deleteAll(): Promise<void> {
+    const watch = this.#watch;
+    this.#watch = null;
+    try {
+      await this.#storage.deleteAll();
+    } catch (error) {
+      // Unless the lock armed it anew meanwhile.
+      this.#watch ??= watch;
+      throw error;
+    }
   }
 
   replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
@@ -150,5 +224,14 @@ export class SecureKeyValueStore implements KeyValueStore {
 
   readMany(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]> {
     return readEach(this.#storage, keys);
+  }
+
+  #rewrite(watch: StoreWatch): Promise<void> {
+    if (this.#rewriting !== null) return this.#rewriting;
+    const rewriting = watch.rewrite().finally(() => {
+      this.#rewriting = null;
+    });
+    this.#rewriting = rewriting;
+    return rewriting;
   }
 }

@@ -84,6 +84,22 @@ export class Preferences extends Listenable {
     this.notifyListeners();
   }
 
+  /** The stored form of every setting held, to write back into a store wiped under the app. */
+  heldValues(): ReadonlyMap<string, string> {
+    const values = new Map<string, string>([
+      [StorageKeys.serviceIcons, String(this.#serviceIcons)],
+      [StorageKeys.hideCodes, String(this.#hideCodes)],
+    ]);
+    const backup = this.#lastBackup;
+    if (backup !== null) {
+      values.set(StorageKeys.lastBackup, lastBackupText(backup));
+    }
+    if (this.#dismissedFor !== null) {
+      values.set(StorageKeys.backupReminderDismissed, this.#dismissedFor);
+    }
+    return values;
+  }
+
   /** Back to the defaults in memory, after the store was erased. */
   clear(): void {
     this.#serviceIcons = true;
@@ -141,10 +157,7 @@ export class Preferences extends Listenable {
   /** A backup of these accounts has just been saved. */
   async recordBackup(accounts: readonly OtpAccount[]): Promise<void> {
     const backup = { at: this.#now(), list: accountListFingerprint(accounts) };
-    await this.#store.write(
-      StorageKeys.lastBackup,
-      JSON.stringify({ at: backup.at.toISOString(), list: backup.list }),
-    );
+    await this.#store.write(StorageKeys.lastBackup, lastBackupText(backup));
     this.#lastBackup = backup;
     this.notifyListeners();
   }
@@ -166,6 +179,10 @@ export class Preferences extends Listenable {
     const list = accountListFingerprint(accounts);
     return this.#lastBackup?.list !== list && this.#dismissedFor !== list;
   }
+}
+
+function lastBackupText(backup: LastBackup): string {
+  return JSON.stringify({ at: backup.at.toISOString(), list: backup.list });
 }
 
 function parseLastBackup(text: string | null): LastBackup | null {

@@ -1,6 +1,11 @@
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
-import type { SecureStoragePort } from "../data/key_value_store";
+import {
+  type SecureStoragePort,
+  StoredRecordsMissing,
+  StoreReplaced,
+  type WriteCheck,
+} from "../data/key_value_store";
 
 /*
  * The browser's secure storage: one IndexedDB database with one object store, origin-private.
@@ -20,8 +25,8 @@ import type { SecureStoragePort } from "../data/key_value_store";
  * Stores written by earlier versions lie in the "ormik-auth" database of the default bucket; they
  * are read until `replaceAll` moves their content to the new place and deletes them.
  *
- * Failures are never repaired here: a record that does not open is reported to the caller and
- * left exactly as it is.
+ * Failures are never repaired here: a record that does not open, or a place whose ready mark is
+ * gone, is reported to the caller and left exactly as it is.
  */
 
 /** The database of stores written by earlier versions, in the browser's default bucket. */
@@ -38,7 +43,8 @@ export const STORE_NAME = "store";
 export const DEVICE_KEY_ID = 0;
 /**
  * Present once the place is complete: written with the first device key, or in the one
- * transaction that moves an earlier store in. A place without it holds nothing of value.
+ * transaction that moves an earlier store in. A place without it holds nothing of value;
+ * one that holds values without it lost a part outside the app.
  */
 export const READY_ID = 1;
 /**
@@ -196,13 +202,33 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     });
   }
 
-  write(key: string, value: string): Promise<void> {
+  write(key: string, value: string, check?: WriteCheck): Promise<void> {
     if (!wellFormed(value)) return Promise.reject(illFormed());
     return this.#inTurn(async () => {
       // Sealed before the transaction opens: an await on WebCrypto inside it would let it commit.
-      const record = await seal(key, value, await this.#sealingKey());
+      const deviceKey = await this.#sealingKey();
+      const record = await seal(key, value, deviceKey);
       const { database } = await this.#open();
+      if (check !== undefined) await sameDeviceKey(database, deviceKey);
       const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
+      if (check !== undefined) {
+        // In the write's own snapshot, so nothing lands in a place emptied just before it.
+        const [ready, stored, ...required] = await Promise.all([
+          transaction.store.get(READY_ID),
+          transaction.store.get(DEVICE_KEY_ID),
+          ...check.requires.map((name) => transaction.store.get(name)),
+        ]);
+        const missing =
+          ready === undefined
+            ? "the ready mark"
+            : stored === undefined
+              ? "the device key"
+              : check.requires.find((_, i) => required[i] === undefined);
+        if (missing !== undefined) {
+          await transaction.done;
+          throw new StoreReplaced(`${missing} is missing`);
+        }
+      }
       await Promise.all([transaction.store.put(record, key), transaction.done]);
     });
   }
@@ -222,9 +248,17 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
    */
   deleteAll(): Promise<void> {
     return this.#inTurn(async () => {
-      const live = await this.#open();
-      this.#disconnect(live);
-      await live.place.destroy();
+      let place: StoragePlace;
+      try {
+        const live = await this.#open();
+        this.#disconnect(live);
+        place = live.place;
+      } catch (error) {
+        // A place that cannot be used for what it lacks can still be destroyed.
+        if (!(error instanceof StoredRecordsMissing)) throw error;
+        place = await this.#place();
+      }
+      await place.destroy();
       await destroyLegacy();
     });
   }
@@ -362,8 +396,14 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       database.close();
       return { database: legacy, legacy: true, place };
     }
+    // Every place gets its mark before its first value: values without it mean that a part of
+    // the place was deleted outside the app. Reported, and left as it is.
+    if ((await database.count(STORE_NAME, IDBKeyRange.lowerBound(""))) > 0) {
+      database.close();
+      throw new StoredRecordsMissing("Brakuje części zapisanych danych");
+    }
     const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
-    // A place without the mark holds nothing of value (see READY_ID): start it clean.
+    // A place without the mark or values holds nothing of value (see READY_ID): start it clean.
     await Promise.all([
       transaction.store.clear(),
       transaction.store.put(true, READY_ID),
@@ -411,6 +451,23 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   }
 }
 
+/**
+ * Whether the stored device key is the one this connection sealed with: a probe sealed under
+ * the held key must open under the stored one. Runs just before the write's transaction, as
+ * WebCrypto cannot run inside it; the write then checks that the key is still there.
+ */
+async function sameDeviceKey(database: Database, held: CryptoKey): Promise<void> {
+  const probe = await seal("probe", "probe", held);
+  const stored = await database.get(STORE_NAME, DEVICE_KEY_ID);
+  if (stored === undefined) throw new StoreReplaced("the device key is missing");
+  try {
+    await unseal("probe", probe, stored);
+  } catch (error) {
+    if (!(error instanceof StoredValueUnreadable)) throw error;
+    throw new StoreReplaced("the device key is another one");
+  }
+}
+
 /** Opens (and on first use makes) a database with our one object store. */
 async function openIn(factory: IDBFactory, name: string, onLost: () => void): Promise<Database> {
   const request = factory.open(name, 1);
@@ -419,6 +476,9 @@ async function openIn(factory: IDBFactory, name: string, onLost: () => void): Pr
   });
   const database = (await wrap(request)) as unknown as Database;
   // Another connection upgrades or deletes the database: let it, and reconnect on the next call.
+  // Chromium: deleteDatabase sends "versionchange" (newVersion null); a deleted bucket or "Clear
+  // site data" closes the connection ("close"). Either way the reopened database is empty, so
+  // only a checked write (see WriteCheck) tells a wiped store from a new one.
   database.addEventListener("versionchange", () => {
     database.close();
     onLost();

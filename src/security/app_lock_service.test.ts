@@ -7,6 +7,7 @@ import {
   InMemoryKeyValueStore,
   LegacyStorageKeys,
   StorageKeys,
+  StoredRecordsMissing,
   type KeyValueStore,
 } from "../data/key_value_store";
 import {
@@ -407,6 +408,27 @@ describe("AppLockService start", () => {
     expect(notified).toBe(0);
     expect(store.values).toEqual(before);
     expect(store.ops).toEqual([]);
+  });
+
+  // The start screen then says that a part was deleted rather than that nothing was.
+  it.each([
+    ["accounts.v2 without any PIN record", only({ [StorageKeys.accounts]: "{}" }), true],
+    [
+      "accounts.v2 beside a legacy PIN record",
+      () => {
+        setLegacy();
+        store.values.set(StorageKeys.accounts, "{}");
+        return Promise.resolve();
+      },
+      true,
+    ],
+    ["a vault record that is not JSON", only({ [StorageKeys.vault]: "not json" }), false],
+  ])("tells missing records from unreadable ones: %s", async (_, arrange, missing) => {
+    await arrange();
+    const service = new AppLockService(biometrics, store, { vault, kdf, cost: COST }, clock);
+    const error: unknown = await service.init().catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(FormatError);
+    expect(error instanceof StoredRecordsMissing).toBe(missing);
   });
 
   it("passes a failing store on to the caller of init", async () => {

@@ -8,6 +8,7 @@ import {
   readEach,
   settledValue,
   StorageKeys,
+  StoredRecordsMissing,
 } from "../data/key_value_store";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
@@ -150,6 +151,11 @@ export class AppLockService extends Listenable {
   #autoLockSeconds = 0;
   // While unlocked: the way back to the vault key's bytes, for wrapping it anew.
   #opener: VaultOpener | null = null;
+  // While unlocked with biometrics on: what a store wiped under the app needs to get biometric
+  // unlock back. A PRF copy as stored (nothing opens it without the authenticator); a device
+  // copy (`copy` null) is made anew from the open key, so its raw key is not held here.
+  #heldBiometric: { readonly copy: string | null; readonly credential: string | null } | null =
+    null;
   // Biometrics switched on during setup, before any vault key exists: the authenticator's answer
   // waits here for `setPin`, which wraps the new key for it too.
   #pendingBiometric: BiometricSecret | null = null;
@@ -231,7 +237,7 @@ export class AppLockService extends Listenable {
       // Accounts under a vault key with only an old PIN record beside them: the vault record was
       // taken away and one of another kind put in. Its PIN would not open them anyway.
       if (pinText !== null && settledValue(accountsRead) !== null) {
-        throw new FormatError(UNREADABLE_PIN);
+        throw new StoredRecordsMissing(UNREADABLE_PIN);
       }
       if (pinText !== null) {
         guard = {
@@ -241,7 +247,7 @@ export class AppLockService extends Listenable {
         const failuresText = settledValue(failuresRead);
         failures = failuresText === null ? null : readFailures(failuresText);
       } else if (settledValue(accountsRead) !== null || settledValue(legacyAccountsRead) !== null) {
-        throw new FormatError(UNREADABLE_PIN);
+        throw new StoredRecordsMissing(UNREADABLE_PIN);
       }
     }
     const biometricsEnabled = settledValue(biometricsRead) === "true";
@@ -302,6 +308,7 @@ export class AppLockService extends Listenable {
       if (this.#pendingBiometric === pending) this.#pendingBiometric = null;
     }
     this.#state = AppLockState.unlocked;
+    this.#holdBiometricRecords();
     this.notifyListeners();
   }
 
@@ -373,6 +380,7 @@ export class AppLockService extends Listenable {
         if (this.#erased()) throw new StateError(NOT_SET);
         await this.#openVault(opened.raw, opener);
         this.#state = AppLockState.unlocked;
+        this.#holdBiometricRecords();
         return PinOk.instance;
       }
       return await this.#countWrongPin(guard);
@@ -416,6 +424,7 @@ export class AppLockService extends Listenable {
       opened.raw.fill(0);
     }
     this.#state = AppLockState.unlocked;
+    this.#holdBiometricRecords();
     this.notifyListeners();
     return true;
   }
@@ -436,6 +445,7 @@ export class AppLockService extends Listenable {
       await this.#store.write(StorageKeys.biometrics, "false");
       this.#biometricsEnabled = false;
       this.#biometricProtection = null;
+      this.#heldBiometric = null;
       await this.#store.delete(StorageKeys.biometricVault);
       await this.#store.delete(StorageKeys.biometricCredential);
       this.notifyListeners();
@@ -478,6 +488,7 @@ export class AppLockService extends Listenable {
     // Stored last, so a failed write leaves the switch as it was rather than on only in memory.
     await this.#store.write(StorageKeys.biometrics, "true");
     this.#biometricsEnabled = true;
+    this.#holdBiometricRecords();
     this.notifyListeners();
     return true;
   }
@@ -491,6 +502,68 @@ export class AppLockService extends Listenable {
     await this.#store.write(StorageKeys.autolock, String(seconds));
     this.#autoLockSeconds = seconds;
     this.notifyListeners();
+  }
+
+  /**
+   * The lock's stored values as it holds them while unlocked, to write back into a store wiped
+   * under the open app: the PIN's record as last written (count and pause included), the
+   * auto-lock delay, and biometric unlock with its copy of the key where its records were read at
+   * unlock (else off). Null while locked: nothing written back could then be opened.
+   */
+  async heldValues(): Promise<ReadonlyMap<string, string> | null> {
+    const guard = this.#guard;
+    const opener = this.#opener;
+    if (guard?.kind !== "vault" || opener === null || !this.#isUnlocked()) return null;
+    const values = new Map<string, string>([
+      [StorageKeys.vault, JSON.stringify(guard.record.toJson())],
+      [StorageKeys.autolock, String(this.#autoLockSeconds)],
+    ]);
+    const held = this.#biometricsEnabled ? this.#heldBiometric : null;
+    let copy = held?.copy ?? null;
+    if (held !== null && copy === null) {
+      const raw = await opener.rawKey();
+      try {
+        copy = JSON.stringify(await wrapForBiometrics(raw, null));
+      } finally {
+        raw.fill(0);
+      }
+      if (this.#opener !== opener) return null;
+    }
+    values.set(StorageKeys.biometrics, copy !== null ? "true" : "false");
+    if (copy !== null) values.set(StorageKeys.biometricVault, copy);
+    if (held?.credential != null) values.set(StorageKeys.biometricCredential, held.credential);
+    return values;
+  }
+
+  /** The values of `heldValues` are stored again: biometric unlock stays on only if written so. */
+  heldValuesRewritten(values: ReadonlyMap<string, string>): void {
+    if (!this.#biometricsEnabled || values.get(StorageKeys.biometrics) === "true") return;
+    this.#biometricsEnabled = false;
+    this.#biometricProtection = null;
+    this.#heldBiometric = null;
+    this.notifyListeners();
+  }
+
+  /**
+   * Reads the biometric records once unlocked, for `heldValues`. Run beside the unlock, not in
+   * its way: a wipe before it ends costs only biometric unlock.
+   */
+  #holdBiometricRecords(): void {
+    const opener = this.#opener;
+    if (!this.#biometricsEnabled || opener === null) return;
+    readEach(this.#store, [StorageKeys.biometricVault, StorageKeys.biometricCredential])
+      .then(([copyRead, credentialRead]) => {
+        const copyText = settledValue(copyRead);
+        if (copyText === null || this.#opener !== opener || !this.#biometricsEnabled) return;
+        const copy = readBiometricVault(copyText);
+        this.#heldBiometric = {
+          copy: copy.kind === "prf" ? copyText : null,
+          credential: settledValue(credentialRead),
+        };
+      })
+      .catch(() => {
+        // An unreadable record already costs biometric unlock; after a wipe it stays off.
+      });
   }
 
   /** Locking closes the vault: the key and the way back to it are dropped. */
@@ -541,6 +614,7 @@ export class AppLockService extends Listenable {
   #closeVault(): void {
     this.#vault.close();
     this.#opener = null;
+    this.#heldBiometric = null;
   }
 
   /** A right PIN of an earlier store gives the vault key it will move under (no opener yet). */

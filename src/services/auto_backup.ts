@@ -247,11 +247,19 @@ export class AutoBackupService extends Listenable {
    * and the sealed password back too, then writes a backup at once.
    */
   async rewriteAfterWipe(): Promise<void> {
-    if (!this.#on || this.#folder === null) return;
-    const password = await this.#passwordNow().catch(() => null);
-    if (password !== null) await this.#sealed.write(StorageKeys.autoBackupPassword, password);
-    await this.#folders.save(this.#folder);
-    await this.#store.write(StorageKeys.autoBackup, JSON.stringify(writtenJson(this.#written)));
+    const folder = this.#folder;
+    if (!this.#on || folder === null) return;
+    try {
+      // Held since the unlock: the store that had it is gone.
+      const password = this.#password;
+      if (password === null) throw new BackupFailure("brak zapisanego hasła kopii");
+      await this.#sealed.write(StorageKeys.autoBackupPassword, password);
+      await this.#folders.save(folder);
+      await this.#store.write(StorageKeys.autoBackup, JSON.stringify(writtenJson(null)));
+    } catch (error) {
+      this.#fail(failureReason(error));
+      return;
+    }
     this.#written = null;
     await this.backupNow();
   }
@@ -274,6 +282,12 @@ export class AutoBackupService extends Listenable {
       this.#unlocked = true;
       // At unlock the user learns at once that the folder waits for a tap, due or not.
       void this.#checkPermission();
+      // Held while unlocked, so that a store wiped under the app can have it written back.
+      if (this.#on) {
+        this.#passwordNow().catch(() => {
+          // Unreadable now, the next write reads it again and says why it failed.
+        });
+      }
     }
     if (!this.#isDue() || this.#timer !== null) return;
     if (this.#running !== null) {

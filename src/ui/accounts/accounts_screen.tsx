@@ -39,6 +39,7 @@ import { StorageHint } from "../widgets/storage_hint";
 import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
 import { AutoBackupLine } from "./auto_backup_line";
+import { StoreRewrittenNotice } from "./store_rewritten_notice";
 
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
@@ -87,7 +88,8 @@ export function AccountsScreen({
   onRestoreFromFolder,
 }: AccountsScreenProps) {
   const theme = useTheme();
-  const { accounts, lock, clipboard, now, storageHint } = useServices();
+  const { accounts, lock, clipboard, now, storageHint, recovery } = useServices();
+  const rewritten = useListenable(recovery, (r) => r.noticeDue);
   const screens = useScreens();
   const context = useFlowContext();
   const { isShown: isMounted } = context;
@@ -257,7 +259,11 @@ export function AccountsScreen({
       <Box sx={{ color: theme.scheme.onSurface }}>
         {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
         {loaded && <AutoBackupLine />}
-        {loaded && onBackup !== undefined && <BackupReminder accounts={all} onBackup={onBackup} />}
+        <StoreRewrittenNotice recovery={recovery} onBackup={onBackup} />
+        {/* The notice of a rewrite offers the same backup: one offer at a time. */}
+        {loaded && onBackup !== undefined && !rewritten && (
+          <BackupReminder accounts={all} onBackup={onBackup} />
+        )}
         {body}
       </Box>
     </Page>

@@ -7,6 +7,7 @@ import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
 import type { AppLockService } from "../../security/app_lock_service";
 import type { AutoBackupService } from "../../services/auto_backup";
+import type { StoreRecovery } from "../../security/store_recovery";
 import type { CameraScannerFactory } from "../../services/camera_scanner";
 import type { ClipboardService } from "../../services/clipboard_service";
 import type { IncomingQueue } from "../../services/incoming";
@@ -35,6 +36,8 @@ export interface AppServices {
   readonly autoBackup: AutoBackupService;
   /** Argon2id for backups and transfers, where it does not hold up the page. */
   readonly kdf: KeyDerivation;
+  /** Writes a store wiped under the open app back from memory, and says so. */
+  readonly recovery: StoreRecovery;
   /** Erases everything: the accounts leave memory, then every stored value goes. */
   readonly reset: () => Promise<void>;
   readonly now: () => Date;

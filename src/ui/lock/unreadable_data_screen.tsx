@@ -11,8 +11,23 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { CenteredColumn } from "./centered_column";
 import { FORGOTTEN_PIN_TEXT } from "./lock_screen";
 
-/** The stored lock values could not be read: say so, and offer the same erase as a forgotten PIN. */
-export function UnreadableDataScreen() {
+const UNREADABLE_TEXT =
+  "Zapisane dane aplikacji są nieczytelne, więc nie można jej odblokować. Nic nie zostało " +
+  "usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to nie pomoże, możesz usunąć wszystkie " +
+  "dane i zacząć od nowa.";
+
+// Something outside the app deleted a part of its data: claiming that nothing was deleted would
+// be false, and no restart brings the missing part back.
+const RECORDS_MISSING_TEXT =
+  "Brakuje części zapisanych danych aplikacji: zostały usunięte poza nią, na przykład przez " +
+  "przeglądarkę. Bez nich nie można jej odblokować ani odczytać kont. Możesz usunąć wszystkie " +
+  "dane, zacząć od nowa i przywrócić konta z kopii zapasowej.";
+
+/**
+ * The stored lock values could not be read, or records they depend on are missing: say which,
+ * and offer the same erase as a forgotten PIN.
+ */
+export function UnreadableDataScreen({ recordsMissing }: { recordsMissing: boolean }) {
   const theme = useTheme();
   const { confirm } = useDialogs();
   const { snack } = useNotices();
@@ -40,9 +55,7 @@ export function UnreadableDataScreen() {
         Nie udało się odczytać danych
       </Typography>
       <Typography sx={{ mt: 2, maxWidth: 440 }}>
-        Zapisane dane aplikacji są nieczytelne, więc nie można jej odblokować. Nic nie zostało
-        usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to nie pomoże, możesz usunąć wszystkie
-        dane i zacząć od nowa.
+        {recordsMissing ? RECORDS_MISSING_TEXT : UNREADABLE_TEXT}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
         <Button
