@@ -163,18 +163,18 @@ export class AutoBackupService extends Listenable {
     this.#password = password;
     await this.#folders.save(folder);
     await this.#store.write(StorageKeys.autoBackup, JSON.stringify({ at: null, list: null }));
-    this.#folder = folder;
     this.#on = true;
-    this.#written = null;
-    this.#failure = null;
-    this.#waiting = false;
-    this.notifyListeners();
-    return this.backupNow();
+    return this.#startIn(folder);
   }
 
   /** Later backups go to `folder`, starting with one now. */
   async changeFolder(folder: BackupFolder): Promise<boolean> {
     await this.#folders.save(folder);
+    return this.#startIn(folder);
+  }
+
+  /** A folder with nothing of ours known in it yet: a backup is written there at once. */
+  #startIn(folder: BackupFolder): Promise<boolean> {
     this.#folder = folder;
     this.#written = null;
     this.#failure = null;
@@ -197,13 +197,7 @@ export class AutoBackupService extends Listenable {
     await this.#store.delete(StorageKeys.autoBackup);
     await this.#sealed.delete(StorageKeys.autoBackupPassword);
     await this.#folders.save(null);
-    this.#on = false;
-    this.#folder = null;
-    this.#written = null;
-    this.#waiting = false;
-    this.#failure = null;
-    this.#password = null;
-    this.notifyListeners();
+    this.clear();
   }
 
   /** From a tap: asks for the folder again, and on "granted" writes what is due. */

@@ -4,6 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import { runFlow } from "../flows/flow_context";
 import { useServices } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
+import { compactLineSx } from "./backup_reminder";
 
 /**
  * One line above the list while the backup folder's permission waits for the user: the browser
@@ -19,15 +20,7 @@ export function AutoBackupLine() {
       severity="info"
       role="note"
       data-testid="auto-backup-permission"
-      sx={{
-        mx: 2,
-        mt: 1,
-        py: 0,
-        alignItems: "center",
-        backgroundColor: theme.scheme.surfaceContainerHigh,
-        color: theme.scheme.onSurface,
-        "& .MuiAlert-icon": { color: theme.scheme.primary },
-      }}
+      sx={compactLineSx(theme, theme.scheme.primary)}
     >
       Kopie automatyczne czekają na zgodę na folder {state.folder}.{" "}
       <Button

@@ -20,20 +20,23 @@ export const PASSWORDS_DIFFER = "Hasła się różnią.";
  */
 export function askNewBackupPassword(
   dialogs: Dialogs,
-  texts: { readonly title: string; readonly submit: string },
+  texts: NewPasswordTexts,
 ): Promise<string | undefined> {
-  return dialogs.showDialog<string>((close) => (
-    <NewPasswordDialog title={texts.title} submitLabel={texts.submit} close={close} />
-  ));
+  return dialogs.showDialog<string>((close) => <NewPasswordDialog texts={texts} close={close} />);
+}
+
+export interface NewPasswordTexts {
+  readonly title: string;
+  /** The first field's label; "Hasło kopii" unless told. */
+  readonly password?: string;
+  readonly submit: string;
 }
 
 function NewPasswordDialog({
-  title,
-  submitLabel,
+  texts,
   close,
 }: {
-  title: string;
-  submitLabel: string;
+  texts: NewPasswordTexts;
   close: (password?: string) => void;
 }) {
   const theme = useTheme();
@@ -48,7 +51,7 @@ function NewPasswordDialog({
   const input = { spellCheck: false, autoCapitalize: "off" };
   return (
     <>
-      <DialogTitle>{title}</DialogTitle>
+      <DialogTitle>{texts.title}</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column" }}>
           <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, mb: 1 }}>
@@ -57,7 +60,7 @@ function NewPasswordDialog({
           <TextField
             autoFocus
             type="password"
-            label="Hasło kopii"
+            label={texts.password ?? "Hasło kopii"}
             value={password}
             onChange={(event) => {
               setPassword(event.target.value);
@@ -95,7 +98,7 @@ function NewPasswordDialog({
         onCancel={() => {
           close();
         }}
-        label={submitLabel}
+        label={texts.submit}
         onClick={submit}
       />
     </>

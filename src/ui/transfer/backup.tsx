@@ -2,13 +2,11 @@ import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import Typography from "@mui/material/Typography";
-import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
-import { checkBackup, MIN_BACKUP_PASSWORD_LENGTH, openBackup } from "../../core/transfer";
+import { checkBackup, openBackup } from "../../core/transfer";
 import { trimUnicode, utf8Decode } from "../../core/text";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AccountRepository } from "../../data/account_repository";
@@ -20,6 +18,7 @@ import { CANCELLED, withProgress } from "../kit/progress";
 import { sealVerifiedBackup } from "../../core/backup_verify";
 import { backupFileName, boxFileBytes } from "./transfer_text";
 import { DialogButtons, submitOnEnter } from "../kit/dialogs";
+import { askNewBackupPassword } from "../flows/backup_password_dialog";
 
 /** What the backup flows read and write. */
 export interface BackupServices {
@@ -39,7 +38,7 @@ export async function exportBackup(
   context: FlowContext,
   { accounts: repository, preferences, kdf }: BackupServices,
 ): Promise<void> {
-  const password = await askPassword(context, true);
+  const password = await askNewPassword(context);
   if (password === undefined || !context.isShown()) return;
   const accounts = repository.accounts;
   const box = await withProgress(
@@ -97,7 +96,7 @@ export async function restoreBackupBytes(
     noticeIfShown(context, error.message);
     return;
   }
-  const password = await askPassword(context, false);
+  const password = await askPassword(context);
   if (password === undefined || !context.isShown()) return;
 
   let accounts: OtpAccount[] | typeof CANCELLED;
@@ -143,42 +142,26 @@ function decodeBackupText(bytes: Uint8Array): string {
   return trimUnicode(text);
 }
 
-/** The password exactly as typed (also empty on import), or undefined when left. */
-export function askPassword(context: FlowContext, confirm: boolean): Promise<string | undefined> {
-  return context.dialogs.showDialog<string>((close) => (
-    <PasswordDialog confirm={confirm} close={close} />
-  ));
+/** A new backup password, typed twice, with the backup's rules and a strength meter. */
+export function askNewPassword(context: FlowContext): Promise<string | undefined> {
+  return askNewBackupPassword(context.dialogs, {
+    title: "Hasło do kopii zapasowej",
+    password: "Hasło",
+    submit: "OK",
+  });
 }
 
-/**
- * Asks for the backup password; with `confirm` (export) it is typed twice and must be at least
- * 10 characters. The fields live only as long as the dialog.
- */
-function PasswordDialog({
-  confirm,
-  close,
-}: {
-  confirm: boolean;
-  close: (password?: string) => void;
-}) {
-  const theme = useTheme();
+/** The password exactly as typed (also empty), or undefined when left. */
+function askPassword(context: FlowContext): Promise<string | undefined> {
+  return context.dialogs.showDialog<string>((close) => <PasswordDialog close={close} />);
+}
+
+/** Asks for a backup's password to open it; the field lives only as long as the dialog. */
+function PasswordDialog({ close }: { close: (password?: string) => void }) {
   const [password, setPassword] = useState("");
-  const [repeat, setRepeat] = useState("");
-  const [error, setError] = useState<string | null>(null);
-
   const submit = () => {
-    if (!confirm) {
-      close(password);
-    } else if (password.length < MIN_BACKUP_PASSWORD_LENGTH) {
-      setError("Hasło musi mieć co najmniej 10 znaków.");
-    } else if (password !== repeat) {
-      setError("Hasła się różnią.");
-    } else {
-      close(password);
-    }
+    close(password);
   };
-
-  const autoComplete = confirm ? "new-password" : "current-password";
   return (
     <>
       <DialogTitle>Hasło do kopii zapasowej</DialogTitle>
@@ -192,44 +175,13 @@ function PasswordDialog({
             onChange={(event) => {
               setPassword(event.target.value);
             }}
-            // Alone in the dialog (import), the field submits; with a repeat below it, not.
-            onKeyDown={confirm ? undefined : submitOnEnter(submit)}
-            autoComplete={autoComplete}
+            onKeyDown={submitOnEnter(submit)}
+            autoComplete="current-password"
             margin="dense"
             slotProps={{
-              htmlInput: {
-                spellCheck: false,
-                autoCapitalize: "off",
-                ...(confirm ? {} : { enterKeyHint: "done" }),
-              },
+              htmlInput: { spellCheck: false, autoCapitalize: "off", enterKeyHint: "done" },
             }}
           />
-          {confirm && (
-            <TextField
-              type="password"
-              label="Powtórz hasło"
-              value={repeat}
-              onChange={(event) => {
-                setRepeat(event.target.value);
-              }}
-              onKeyDown={submitOnEnter(submit)}
-              autoComplete={autoComplete}
-              margin="dense"
-              slotProps={{
-                htmlInput: { spellCheck: false, autoCapitalize: "off", enterKeyHint: "done" },
-              }}
-            />
-          )}
-          {error !== null && (
-            <Typography
-              role="alert"
-              variant="body2"
-              sx={{ color: theme.scheme.error, mt: 1 }}
-              data-testid="password-error"
-            >
-              {error}
-            </Typography>
-          )}
         </Box>
       </DialogContent>
       <DialogButtons

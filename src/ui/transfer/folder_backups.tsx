@@ -17,7 +17,7 @@ import { saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { DialogButtons } from "../kit/dialogs";
 import { CANCELLED, withProgress } from "../kit/progress";
-import { askPassword, restoreBackupBytes, type BackupServices } from "./backup";
+import { askNewPassword, restoreBackupBytes, type BackupServices } from "./backup";
 import { backupFileName, boxFileBytes } from "./transfer_text";
 
 export const NO_BACKUPS_IN_FOLDER = "W tym folderze nie ma kopii zapasowych aplikacji.";
@@ -121,7 +121,7 @@ interface ShareNavigator {
  * browser can share files, else saved as a download.
  */
 export async function shareBackup(context: FlowContext, services: BackupServices): Promise<void> {
-  const password = await askPassword(context, true);
+  const password = await askNewPassword(context);
   if (password === undefined || !context.isShown()) return;
   const accounts = services.accounts.accounts;
   const box = await withProgress(
