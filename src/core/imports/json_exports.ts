@@ -109,11 +109,6 @@ export function readAegisDb(db: unknown): ImportBatch {
 export function readTwoFas(file: JsonObject): ImportBatch {
   const format = "2FAS";
   const services = entries(format, file.services, "services");
-  if (services.length === 0 && typeof file.servicesEncrypted === "string") {
-    throw new FormatError(
-      "Zaszyfrowany plik 2FAS nie jest obsługiwany. Wyeksportuj w 2FAS plik bez hasła.",
-    );
-  }
   const builder = new BatchBuilder(format);
   const names = (entry: JsonObject) => {
     const otp = child(entry, "otp");

@@ -265,14 +265,19 @@ describe("readExportFile recognises each kind by its content", () => {
       "Plik FreeOTP+ jest uszkodzony: brak listy „tokens”.",
     ],
     [
-      "encrypted Bitwarden",
+      "Bitwarden encrypted with the account key",
       { encrypted: true, items: [] },
-      "Zaszyfrowany eksport Bitwarden nie jest obsługiwany. Wyeksportuj w Bitwarden plik JSON bez szyfrowania.",
+      "Plik Bitwarden (zaszyfrowany kluczem konta) nie jest obsługiwany: otworzy go tylko Bitwarden; wyeksportuj w Bitwarden plik chroniony hasłem albo bez szyfrowania.",
     ],
     [
-      "encrypted 2FAS",
+      "encrypted 2FAS of an unknown schema",
       { services: [], servicesEncrypted: "abc:def" },
-      "Zaszyfrowany plik 2FAS nie jest obsługiwany. Wyeksportuj w 2FAS plik bez hasła.",
+      "Plik 2FAS (zaszyfrowany) nie jest obsługiwany: wersja schematu null.",
+    ],
+    [
+      "encrypted 2FAS whose fields are not three parts",
+      { schemaVersion: 4, services: [], servicesEncrypted: "abc:def", reference: "a:b" },
+      "Plik 2FAS jest uszkodzony: niepoprawne pole „reference”.",
     ],
   ])("names the kind of a damaged file: %s", async (_name, content, message) => {
     expect(await messageOf(readExportFile(file(content)))).toBe(message);

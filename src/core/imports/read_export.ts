@@ -4,7 +4,11 @@ import { FormatError } from "../errors";
 import { OtpAuthUri } from "../otpauth_uri";
 import { trimUnicode, utf8Decode } from "../text";
 import { isEncryptedAegis, openAegisVault, readAegisVault } from "./aegis_vault";
+import { mayBeEncryptedAndOtp, readAndOtpEncrypted } from "./andotp_encrypted";
+import { isBitwardenCsv, readBitwardenCsv } from "./bitwarden_csv";
+import { isEncryptedBitwarden, readBitwardenEncrypted } from "./bitwarden_encrypted";
 import { isMigrationLink, readMigrationLink } from "./google_migration";
+import { withinDepth } from "./json_depth";
 import {
   BatchBuilder,
   batchFromData,
@@ -24,6 +28,9 @@ import {
   readFreeOtpPlus,
   readTwoFas,
 } from "./json_exports";
+import { isLastPassExport, readLastPass } from "./lastpass_export";
+import { isProtonExport, readProtonExport } from "./proton_export";
+import { isEncryptedTwoFas, readTwoFasEncrypted } from "./two_fas_encrypted";
 
 export type ExportReading =
   | { readonly kind: "batch"; readonly batch: ImportBatch }
@@ -32,6 +39,8 @@ export type ExportReading =
   | { readonly kind: "wrongPassword"; readonly format: string };
 
 const LINKS_FORMAT = "z linkami otpauth://";
+
+export { withinDepth };
 
 /**
  * Reads an export file. `password` is used only by encrypted kinds; without it they answer
@@ -46,12 +55,16 @@ export async function readExportFile(
   try {
     text = trimUnicode(utf8Decode(bytes));
   } catch (cause) {
+    // Binary exports are told by their structure, never by the file's name.
+    if (mayBeEncryptedAndOtp(bytes)) return readAndOtpEncrypted(bytes, password);
     throw new FormatError(UNRECOGNISED, { cause });
   }
   if (text.startsWith("{") || text.startsWith("[")) return readJsonExport(text, password);
   if (/^otpauth(?:-migration)?:\/\//iu.test(text)) {
     return { kind: "batch", batch: readLinksFile(text) };
   }
+  if (isBitwardenCsv(text)) return { kind: "batch", batch: readBitwardenCsv(text) };
+  if (mayBeEncryptedAndOtp(bytes)) return readAndOtpEncrypted(bytes, password);
   throw new FormatError(UNRECOGNISED);
 }
 
@@ -79,33 +92,14 @@ async function readJsonExport(text: string, password: string | null): Promise<Ex
     if (db === null) return { kind: "wrongPassword", format: "Aegis" };
     return batch(readAegisDb(db));
   }
+  if (isEncryptedTwoFas(json)) return readTwoFasEncrypted(json, password);
   if ("services" in json) return batch(readTwoFas(json));
   if ("tokens" in json) return batch(readFreeOtpPlus(json));
+  if (isEncryptedBitwarden(json)) return readBitwardenEncrypted(json, password);
   if ("items" in json) return batch(readBitwarden(json));
+  if (isProtonExport(json)) return readProtonExport(json, password);
+  if (isLastPassExport(json)) return batch(readLastPass(json));
   throw new FormatError(UNRECOGNISED);
-}
-
-/**
- * Whether no array or object in the JSON text nests deeper than the limit: one pass over the
- * characters, strings skipped, before the parser allocates anything.
- */
-export function withinDepth(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++;
-      else if (c === 0x22) inString = false;
-    } else if (c === 0x22) {
-      inString = true;
-    } else if (c === 0x5b || c === 0x7b) {
-      if (++depth > limit) return false;
-    } else if (c === 0x5d || c === 0x7d) {
-      depth--;
-    }
-  }
-  return true;
 }
 
 /**
