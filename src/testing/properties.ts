@@ -4,6 +4,14 @@
 // cases, `npm run fuzz` with a hundred thousand (scripts/fuzz.ts).
 import { exportRoundTripProperty } from "../core/imports/export_links.properties";
 import { migrationProperty } from "../core/imports/google_migration.properties";
+import {
+  andOtpEncryptedProperty,
+  bitwardenCsvProperty,
+  bitwardenEncryptedProperty,
+  lastPassProperty,
+  protonProperty,
+  twoFasEncryptedProperty,
+} from "../core/imports/other_exports.properties";
 import { exportFileProperty } from "../core/imports/read_export.properties";
 import { accountJsonProperty } from "../core/otp_account.properties";
 import { linkProperty, linkRoundTripProperty } from "../core/otpauth_uri.properties";
@@ -28,4 +36,10 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   exportFileProperty,
   migrationProperty,
   exportRoundTripProperty,
+  twoFasEncryptedProperty,
+  andOtpEncryptedProperty,
+  protonProperty,
+  lastPassProperty,
+  bitwardenCsvProperty,
+  bitwardenEncryptedProperty,
 ];

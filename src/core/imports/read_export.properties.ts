@@ -231,6 +231,7 @@ export const exportFileProperty: HostileInputProperty = {
       throw error;
     }
     if (reading.kind === "batch") sound(reading.batch);
-    else ensure(reading.format === "Aegis", "only Aegis asks for a password");
+    // Random bytes may pass for an encrypted andOTP backup, which has no header to tell it by.
+    else ensure(["Aegis", "andOTP"].includes(reading.format), "only Aegis and andOTP here");
   }),
 };

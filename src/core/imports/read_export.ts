@@ -55,7 +55,8 @@ export async function readExportFile(
   try {
     text = trimUnicode(utf8Decode(bytes));
   } catch (cause) {
-    // Binary exports are told by their structure, never by the file's name.
+    // Bytes that are no UTF-8 text: binary exports, told by their structure (never by the name).
+    // Ciphertext of any length is practically never valid UTF-8.
     if (mayBeEncryptedAndOtp(bytes)) return readAndOtpEncrypted(bytes, password);
     throw new FormatError(UNRECOGNISED, { cause });
   }
@@ -64,7 +65,6 @@ export async function readExportFile(
     return { kind: "batch", batch: readLinksFile(text) };
   }
   if (isBitwardenCsv(text)) return { kind: "batch", batch: readBitwardenCsv(text) };
-  if (mayBeEncryptedAndOtp(bytes)) return readAndOtpEncrypted(bytes, password);
   throw new FormatError(UNRECOGNISED);
 }
 
