@@ -1,12 +1,20 @@
-import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { createCipheriv, pbkdf2Sync, randomBytes, scryptSync } from "node:crypto";
+import { existsSync } from "node:fs";
+import type { ImportsHarness } from "../e2e/harness/imports";
+import { bitwardenEncrypted, twoFasEncrypted } from "../scripts/export_fixtures";
 import { openAegisVault, readAegisVault } from "../src/core/imports/aegis_vault";
 import { readExportFile } from "../src/core/imports/read_export";
 import { AccountRepository } from "../src/data/account_repository";
 import { InMemoryKeyValueStore } from "../src/data/key_value_store";
-import { report, timeItAsync } from "./harness";
+import { withHarnessPage } from "./browser";
+import { interleaved, report, timeItAsync, timeOnce } from "./harness";
+
+declare const harness: ImportsHarness;
 
 const KEY = "JBSWY3DPEHPK3PXP";
 const PASSWORD = "hasło do sejfu";
+const ARGON2 = "/usr/bin/argon2";
 
 function seal(key: Buffer, plain: Buffer) {
   const nonce = randomBytes(12);
@@ -40,7 +48,95 @@ function vault(n: number): Record<string, unknown> {
   };
 }
 
+/**
+ * The wait behind "Otwórz" for a password-protected file of 100 accounts, read in the import
+ * worker in Chromium as the app reads it (a fresh worker, the derivation, decryption, parsing).
+ * The reference is the file's key derivation alone in Node's native crypto (or Debian's argon2).
+ */
+async function passwordFilesInWorker(): Promise<void> {
+  const services = Array.from({ length: 100 }, (_, i) => ({
+    name: `Serwis ${String(i)}`,
+    secret: KEY,
+    otp: { account: `konto${String(i)}`, tokenType: "TOTP", digits: 6, period: 30 },
+  }));
+  const items = JSON.stringify({
+    encrypted: false,
+    items: Array.from({ length: 100 }, (_, i) => ({
+      type: 1,
+      name: `Serwis ${String(i)}`,
+      login: { username: `konto${String(i)}`, totp: KEY },
+    })),
+  });
+  const salt = "ormik-bench-salt";
+  const cases: { name: string; file: string; reference: (() => void) | null }[] = [
+    {
+      // What every reading costs besides the derivation: the worker's start and the reply.
+      name: "2FAS plain, 100 accounts",
+      file: JSON.stringify({ schemaVersion: 4, services }),
+      reference: null,
+    },
+    {
+      name: "2FAS with a password, 100 accounts, PBKDF2-SHA256 10 000 ×2",
+      file: twoFasEncrypted(services, PASSWORD),
+      reference: () => {
+        for (let i = 0; i < 2; i++) pbkdf2Sync(PASSWORD, randomBytes(256), 10_000, 32, "sha256");
+      },
+    },
+    {
+      name: "Bitwarden password-protected, 100 accounts, PBKDF2-SHA256 600 000",
+      file: bitwardenEncrypted(items, PASSWORD),
+      reference: () => pbkdf2Sync(PASSWORD, salt, 600_000, 32, "sha256"),
+    },
+    {
+      name: "Bitwarden password-protected, 100 accounts, Argon2id 64 MiB t 3 p 4",
+      file: bitwardenEncrypted(items, PASSWORD, {
+        kdfType: 1,
+        kdfIterations: 3,
+        kdfMemory: 64,
+        kdfParallelism: 4,
+      }),
+      reference: existsSync(ARGON2)
+        ? () =>
+            execFileSync(
+              ARGON2,
+              [salt, "-id", "-t", "3", "-k", "65536", "-p", "4", "-l", "32", "-r"],
+              {
+                input: PASSWORD,
+              },
+            )
+        : null,
+    },
+  ];
+  await withHarnessPage("imports.html", async (page) => {
+    for (const { name, file, reference } of cases) {
+      const base64 = Buffer.from(file).toString("base64");
+      const ours = async () => {
+        const result = await page.evaluate(([b, p]) => harness.read(b, p), [
+          base64,
+          PASSWORD,
+        ] as const);
+        if (result.kind !== "batch" || result.accounts !== 100)
+          throw new Error(`${name}: ${result.kind}`);
+        return result.ms;
+      };
+      const native = reference === null ? null : () => timeOnce(reference);
+      const [oursMs = 0, nativeMs = null] = await interleaved(
+        native === null ? [ours] : [ours, native],
+        5,
+      );
+      report(
+        `${name}, import worker in Chromium`,
+        oursMs,
+        nativeMs,
+        "ms",
+        reference === null ? "no reference" : "reference: the key derivation alone, native",
+      );
+    }
+  });
+}
+
 export async function run(): Promise<void> {
+  await passwordFilesInWorker();
   // The wait behind "Otwórz": our scrypt (in the worker) against Node's native one.
   for (const n of [2 ** 15, 2 ** 17]) {
     const parsed = readAegisVault(vault(n));

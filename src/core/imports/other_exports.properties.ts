@@ -176,7 +176,7 @@ export const protonProperty: HostileInputProperty = {
         { requiredKeys: ["version", "salt", "content"] },
       ),
     ),
-    async (file) => {
+    async (file: Record<string, unknown>) => {
       const hasSecret = typeof file.salt === "string" && typeof file.content === "string";
       await check("Proton Authenticator")(
         utf8Encode(JSON.stringify(file)),
