@@ -11,7 +11,7 @@ import {
   lastPassProperty,
   protonProperty,
   twoFasEncryptedProperty,
-} from "../core/imports/other_exports.properties";
+} from "../core/imports/more_exports.properties";
 import { exportFileProperty } from "../core/imports/read_export.properties";
 import { accountJsonProperty } from "../core/otp_account.properties";
 import { linkProperty, linkRoundTripProperty } from "../core/otpauth_uri.properties";
