@@ -26,6 +26,9 @@ export const EnteLimits = Object.freeze({
 export const ENTE_TOO_COSTLY =
   "Plik Ente Auth wymaga zbyt kosztownego odszyfrowania (parametry Argon2id poza bezpiecznym zakresem).";
 
+export const ENTE_NO_MEMORY =
+  "Nie udało się otworzyć pliku Ente Auth: przeglądarka nie ma dość pamięci na wyprowadzenie klucza.";
+
 /** libsodium's secretstream chunk as Ente writes files: 4 MiB of plaintext and 17 bytes more. */
 const CHUNK_BYTES = 4 * 1024 * 1024 + 17;
 const HEADER_BYTES = 24;
@@ -108,6 +111,10 @@ export async function openEnteExport(file: EnteExport, password: string): Promis
       Math.floor(file.memLimit / 1024),
       file.opsLimit,
     );
+  } catch (error) {
+    // Within the bounds, a browser may still lack the memory (WebAssembly's growth fails so).
+    if (!(error instanceof RangeError)) throw error;
+    throw new FormatError(ENTE_NO_MEMORY, { cause: error });
   } finally {
     secret.fill(0);
   }
