@@ -4,6 +4,7 @@
 // cases, `npm run fuzz` with a hundred thousand (scripts/fuzz.ts).
 import { exportRoundTripProperty } from "../core/imports/export_links.properties";
 import { migrationProperty } from "../core/imports/google_migration.properties";
+import { otherExportsProperty } from "../core/imports/other_exports.properties";
 import { exportFileProperty } from "../core/imports/read_export.properties";
 import { accountJsonProperty } from "../core/otp_account.properties";
 import { linkProperty, linkRoundTripProperty } from "../core/otpauth_uri.properties";
@@ -26,6 +27,7 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   lockProperty,
   pinHashProperty,
   exportFileProperty,
+  otherExportsProperty,
   migrationProperty,
   exportRoundTripProperty,
 ];

@@ -2,7 +2,13 @@
 // such a file becomes a record of ours or is set aside with the reason why.
 import { Base32 } from "../base32";
 import { FormatError } from "../errors";
-import { OtpAccount, OtpAlgorithm, OtpType, type OtpAccountJson } from "../otp_account";
+import {
+  checkRecordLimits,
+  OtpAccount,
+  OtpAlgorithm,
+  OtpType,
+  type OtpAccountJson,
+} from "../otp_account";
 
 /** An entry of the file that has no record of ours: shown by title, with the reason. */
 export interface UnsupportedEntry {
@@ -108,7 +114,7 @@ export function toAccount(fields: EntryFields): OtpAccount {
     secret = fields.secret;
   }
   if (secret.length === 0) throw new EntryProblem("niepoprawny klucz");
-  return new OtpAccount({
+  const account = new OtpAccount({
     id: OtpAccount.newId(),
     issuer: fields.issuer,
     name: fields.name,
@@ -119,6 +125,9 @@ export function toAccount(fields: EntryFields): OtpAccount {
     period,
     counter,
   });
+  // The bounds of a link hold for a file's entries too: a longer one is set aside, named.
+  checkRecordLimits(account);
+  return account;
 }
 
 function clip(text: string): string {
