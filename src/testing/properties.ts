@@ -2,7 +2,10 @@
 // boxes and packages, QR frames, the values found in storage, and other authenticators' exports.
 // Each sits beside its reader (*.properties.ts). The unit suite runs them with a few hundred
 // cases, `npm run fuzz` with a hundred thousand (scripts/fuzz.ts).
-import { exportRoundTripProperty } from "../core/imports/export_links.properties";
+import {
+  aegisDbRoundTripProperty,
+  exportRoundTripProperty,
+} from "../core/imports/export_links.properties";
 import { migrationProperty } from "../core/imports/google_migration.properties";
 import { exportFileProperty } from "../core/imports/read_export.properties";
 import { accountJsonProperty } from "../core/otp_account.properties";
@@ -28,4 +31,5 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   exportFileProperty,
   migrationProperty,
   exportRoundTripProperty,
+  aegisDbRoundTripProperty,
 ];
