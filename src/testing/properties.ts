@@ -2,7 +2,10 @@
 // boxes and packages, QR frames, the values found in storage, and other authenticators' exports.
 // Each sits beside its reader (*.properties.ts). The unit suite runs them with a few hundred
 // cases, `npm run fuzz` with a hundred thousand (scripts/fuzz.ts).
-import { exportRoundTripProperty } from "../core/imports/export_links.properties";
+import {
+  aegisDbRoundTripProperty,
+  exportRoundTripProperty,
+} from "../core/imports/export_links.properties";
 import { migrationProperty } from "../core/imports/google_migration.properties";
 import { otherExportsProperty } from "../core/imports/other_exports.properties";
 import { exportFileProperty } from "../core/imports/read_export.properties";
@@ -30,4 +33,5 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   otherExportsProperty,
   migrationProperty,
   exportRoundTripProperty,
+  aegisDbRoundTripProperty,
 ];
