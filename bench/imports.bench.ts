@@ -1,6 +1,8 @@
 import { execFileSync } from "node:child_process";
 import { createCipheriv, pbkdf2Sync, randomBytes, scryptSync } from "node:crypto";
 import { existsSync } from "node:fs";
+import { argon2id } from "@noble/hashes/argon2.js";
+import sodium from "libsodium-wrappers-sumo";
 import type { ImportsHarness } from "../e2e/harness/imports";
 import { bitwardenEncrypted, twoFasEncrypted } from "../scripts/export_fixtures";
 import { openAegisVault, readAegisVault } from "../src/core/imports/aegis_vault";
@@ -46,6 +48,127 @@ function vault(n: number): Record<string, unknown> {
     },
     db: db.sealed.toString("base64"),
   };
+}
+
+/** Ente Auth's encrypted export of 100 accounts, sealed by libsodium at the given costs. */
+async function enteFile(memLimit: number, opsLimit: number): Promise<Buffer> {
+  await sodium.ready;
+  const salt = sodium.randombytes_buf(16);
+  const key = sodium.crypto_pwhash(
+    32,
+    PASSWORD,
+    salt,
+    opsLimit,
+    memLimit,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+  const links = Array.from(
+    { length: 100 },
+    (_, i) => `otpauth://totp/Serwis%20${String(i)}:jan?secret=${KEY}`,
+  );
+  const data = sodium.crypto_secretstream_xchacha20poly1305_push(
+    state,
+    sodium.from_string(links.join("\n")),
+    null,
+    sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
+  );
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  return Buffer.from(
+    JSON.stringify({
+      version: 1,
+      kdfParams: { memLimit, opsLimit, salt: b64(salt) },
+      encryptedData: b64(data),
+      encryptionNonce: b64(header),
+    }),
+  );
+}
+
+/** Authenticator Pro's sealed backup of 100 accounts (Argon2id 4 lanes, 64 MiB, 3 passes). */
+function authProFile(): Buffer {
+  const json = JSON.stringify({
+    Authenticators: Array.from({ length: 100 }, (_, i) => ({
+      Type: 2,
+      Issuer: `Serwis ${String(i)}`,
+      Username: "jan",
+      Secret: KEY,
+      Algorithm: 0,
+      Digits: 6,
+      Period: 30,
+      Counter: 0,
+    })),
+  });
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const key = argon2id(PASSWORD, salt, { t: 3, m: 65536, p: 4, dkLen: 32 });
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(json), cipher.final(), cipher.getAuthTag()]);
+  return Buffer.concat([Buffer.from("AUTHENTICATORPRO"), salt, iv, body]);
+}
+
+/** Debian's argon2 CLI at the same cost: the derivation that dominates the open. */
+function nativeArgon2(memoryKiB: number, passes: number, lanes: number): void {
+  const args = [
+    "ormik-bench-salt",
+    "-id",
+    "-t",
+    `${passes}`,
+    "-k",
+    `${memoryKiB}`,
+    "-p",
+    `${lanes}`,
+    "-l",
+    "32",
+    "-r",
+  ];
+  execFileSync("/usr/bin/argon2", args, { input: PASSWORD });
+}
+
+/** Opening a password-protected file of 100 accounts in the import worker, Chromium. */
+async function sealedInWorker(): Promise<void> {
+  const files = [
+    {
+      what: "Ente Auth, Argon2id 64 MiB t 2 (libsodium interactive)",
+      file: await enteFile(64 * 1024 * 1024, 2),
+      cli: [65536, 2, 1],
+    },
+    {
+      what: "Ente Auth, Argon2id 256 MiB t 3 (libsodium moderate)",
+      file: await enteFile(256 * 1024 * 1024, 3),
+      cli: [262144, 3, 1],
+    },
+    { what: "Authenticator Pro, Argon2id 64 MiB t 3 p 4", file: authProFile(), cli: [65536, 3, 4] },
+  ] as const;
+  await withHarnessPage("imports.html", async (page) => {
+    for (const { what, file, cli } of files) {
+      const base64 = file.toString("base64");
+      const open = async () => {
+        const { ms, outcome } = await page.evaluate(([b, p]) => harness.read(b, p), [
+          base64,
+          PASSWORD,
+        ] as const);
+        if (outcome !== "batch of 100") throw new Error(`${what}: ${outcome}`);
+        return ms;
+      };
+      const [ours, native] = await interleaved(
+        [
+          open,
+          () =>
+            timeOnce(() => {
+              nativeArgon2(cli[0], cli[1], cli[2]);
+            }),
+        ],
+        3,
+      );
+      report(
+        `open ${what}, 100 accounts, import worker (Chromium) vs argon2 CLI`,
+        ours ?? 0,
+        native ?? null,
+        "ms",
+        "fresh worker per file, as the app runs it",
+      );
+    }
+  });
 }
 
 /**
@@ -115,8 +238,7 @@ async function passwordFilesInWorker(): Promise<void> {
           base64,
           PASSWORD,
         ] as const);
-        if (result.kind !== "batch" || result.accounts !== 100)
-          throw new Error(`${name}: ${result.kind}`);
+        if (result.outcome !== "batch of 100") throw new Error(`${name}: ${result.outcome}`);
         return result.ms;
       };
       const native = reference === null ? null : () => timeOnce(reference);
@@ -136,6 +258,7 @@ async function passwordFilesInWorker(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  await sealedInWorker();
   await passwordFilesInWorker();
   // The wait behind "Otwórz": our scrypt (in the worker) against Node's native one.
   for (const n of [2 ** 15, 2 ** 17]) {

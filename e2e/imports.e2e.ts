@@ -559,10 +559,10 @@ test.describe("exports to another app", () => {
       page.getByRole("dialog", { name: "Podaj PIN" }).getByText("Nieprawidłowy PIN."),
     ).toBeVisible();
     await typePin(page, PIN);
+    await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     const warning = page.getByRole("dialog", { name: "Eksport bez szyfrowania" });
     await expect(warning).toContainText("nie są zaszyfrowane");
     await warning.getByRole("button", { name: "Dalej" }).click();
-    await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     await expect(notice(page, /^Zapisano plik z linkami \(konta: 3\)/u)).toBeVisible();
     const [saved] = await page.evaluate(
       () => (window as unknown as { savedFiles: { name: string; text: string }[] }).savedFiles,
@@ -600,7 +600,7 @@ test.describe("exports to another app", () => {
     ).toBeVisible();
     await expect(dialog.getByText("Nieprawidłowy PIN.")).toHaveCount(0);
     await dialog.getByRole("button", { name: "Anuluj" }).click();
-    await expect(page.getByRole("dialog", { name: "Eksport bez szyfrowania" })).toHaveCount(0);
+    await expect(page.getByRole("dialog", { name: "Jak przenieść konta?" })).toHaveCount(0);
   });
 
   test("export codes of ten accounts each, read back through a picture of each", async ({
@@ -612,11 +612,11 @@ test.describe("exports to another app", () => {
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
     await typePin(page, PIN);
+    await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
     await page
       .getByRole("dialog", { name: "Eksport bez szyfrowania" })
       .getByRole("button", { name: "Dalej" })
       .click();
-    await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
     await expect(page.getByTestId("export-position")).toHaveText("Kod eksportu 1 z 2");
     const first = await qrShot(page);
     await page.getByRole("button", { name: "Następny" }).click();

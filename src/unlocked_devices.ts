@@ -1,4 +1,5 @@
 // The platform code only the screens behind the lock use; loaded with them, not at start.
+import { workerAegisVaultSealer } from "./platform/aegis_export_client";
 import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { workerExportReader } from "./platform/export_reader_client";
 import { prepareQrImageDecoder, workerQrImageDecoder } from "./platform/qr_worker_client";
@@ -9,4 +10,5 @@ export const browserDevices: Devices = {
   decodeImage: workerQrImageDecoder,
   prepareImageDecoder: prepareQrImageDecoder,
   readExport: workerExportReader,
+  sealAegisVault: workerAegisVaultSealer,
 };

@@ -49,7 +49,7 @@ export function UnlockedHome() {
         const { shareBackup } = await import("./ui/transfer/folder_backups");
         await shareBackup(flow, { accounts, preferences, kdf });
       },
-      exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts),
+      exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts, devices.sealAegisVault),
       importExportFile: (flow, file) => importFromFile(flow, accounts, devices.readExport, file),
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.

@@ -574,6 +574,53 @@ void describe(`${engine}: import from another app`, { timeout: TEST_TIMEOUT_MS }
   });
 });
 
+/** Ente Auth's encrypted export of one TOTP account of KEY, sealed by libsodium itself. */
+async function enteExport(password: string): Promise<Buffer> {
+  const { default: sodium } = await import("libsodium-wrappers-sumo");
+  await sodium.ready;
+  const salt = sodium.randombytes_buf(16);
+  const [mem, ops] = [
+    sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE,
+    sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE,
+  ];
+  const key = sodium.crypto_pwhash(
+    32,
+    password,
+    salt,
+    ops,
+    mem,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+  const link = sodium.from_string(`otpauth://totp/Ente:jan?secret=${KEY}`);
+  const final = sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL;
+  const data = sodium.crypto_secretstream_xchacha20poly1305_push(state, link, null, final);
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  const kdfParams = { memLimit: mem, opsLimit: ops, salt: b64(salt) };
+  const file = { version: 1, kdfParams, encryptedData: b64(data), encryptionNonce: b64(header) };
+  return Buffer.from(JSON.stringify(file));
+}
+
+void describe(`${engine}: Ente Auth export`, { timeout: TEST_TIMEOUT_MS }, () => {
+  // libsodium's WASM runs in the import worker under the app's CSP ('wasm-unsafe-eval').
+  void it("opens in the import worker with its password", async () => {
+    if (skipped()) return;
+    await setUpPin(screen, baseURL);
+    const sheet = await openAddSheet(screen);
+    await chooseFile(
+      by("button", /^Importuj z innej aplikacji/u, sheet),
+      "ente.txt",
+      await enteExport("ente-haslo"),
+    );
+    const dialog = by("dialog", "Zaszyfrowany plik Ente Auth");
+    await screen.fill(by("textbox", "Hasło", dialog), "ente-haslo");
+    await screen.click(by("button", "Otwórz", dialog));
+    const confirm = by("dialog", "Zaimportować konta (1)?");
+    await screen.click(by("button", "Importuj", confirm), 60_000);
+    await screen.visible(tile("Ente"));
+  });
+});
+
 void describe(`${engine}: platform features the screens use`, { timeout: TEST_TIMEOUT_MS }, () => {
   void it("has each API the app relies on, or the app's fallback covers it", async () => {
     if (skipped()) return;

@@ -19,9 +19,11 @@ describe("Base64", () => {
     expect(Base64.decode(encoded)).toEqual(utf8Encode(text));
   });
 
-  it("writes the URL-safe alphabet and reads both", () => {
+  it("writes either alphabet and reads both", () => {
     const bytes = Uint8Array.of(0xfb, 0xff, 0xbf);
     expect(Base64.encodeUrlSafe(bytes)).toBe("-_-_");
+    expect(Base64.encode(bytes)).toBe("+/+/");
+    expect(Base64.encode(Uint8Array.of(0xfb, 0xf0))).toBe("+/A=");
     expect(Base64.decode("+/+/")).toEqual(bytes);
     expect(Base64.decode("-/+_")).toEqual(bytes);
   });

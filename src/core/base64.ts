@@ -34,6 +34,11 @@ export class Base64 {
     return out;
   }
 
+  /** The standard alphabet (section 4), padded: what most other formats write. */
+  static encode(bytes: Uint8Array): string {
+    return Base64.encodeUrlSafe(bytes).replace(/[-_]/gu, (c) => (c === "-" ? "+" : "/"));
+  }
+
   /**
    * Either alphabet, complete padding required, nothing else allowed (no white space). Unused
    * bits of the last character must be zero, so every byte string has exactly one text: a

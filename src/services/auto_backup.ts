@@ -291,8 +291,9 @@ export class AutoBackupService extends Listenable {
     const wait = Math.max(SETTLE_MS, this.#lastStart + AUTO_BACKUP_SPACING_MS - Date.now());
     this.#timer = setTimeout(() => {
       this.#timer = null;
+      // A write started meanwhile (a new password, say) may have taken the change already.
       // Failures are kept in the state and said through the failure listeners.
-      void this.backupNow();
+      if (this.#isDue()) void this.backupNow();
     }, wait);
   }
 

@@ -2,7 +2,10 @@
 // boxes and packages, QR frames, the values found in storage, and other authenticators' exports.
 // Each sits beside its reader (*.properties.ts). The unit suite runs them with a few hundred
 // cases, `npm run fuzz` with a hundred thousand (scripts/fuzz.ts).
-import { exportRoundTripProperty } from "../core/imports/export_links.properties";
+import {
+  aegisDbRoundTripProperty,
+  exportRoundTripProperty,
+} from "../core/imports/export_links.properties";
 import { migrationProperty } from "../core/imports/google_migration.properties";
 import {
   andOtpEncryptedProperty,
@@ -12,6 +15,7 @@ import {
   protonProperty,
   twoFasEncryptedProperty,
 } from "../core/imports/more_exports.properties";
+import { otherExportsProperty } from "../core/imports/other_exports.properties";
 import { exportFileProperty } from "../core/imports/read_export.properties";
 import { accountJsonProperty } from "../core/otp_account.properties";
 import { linkProperty, linkRoundTripProperty } from "../core/otpauth_uri.properties";
@@ -34,6 +38,7 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   lockProperty,
   pinHashProperty,
   exportFileProperty,
+  otherExportsProperty,
   migrationProperty,
   exportRoundTripProperty,
   twoFasEncryptedProperty,
@@ -42,4 +47,5 @@ export const hostileInputProperties: readonly HostileInputProperty[] = [
   lastPassProperty,
   bitwardenCsvProperty,
   bitwardenEncryptedProperty,
+  aegisDbRoundTripProperty,
 ];

@@ -100,6 +100,10 @@ describe("andOTP, encrypted", () => {
       "a ZIP archive",
       Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(64, 0xff)]),
     ],
+    [
+      "a HEIC photo",
+      Buffer.concat([Buffer.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]), Buffer.alloc(64, 0xff)]),
+    ],
     ["bytes too short for either form", Buffer.alloc(29, 0xff)],
   ])("does not take %s for a backup", async (_what, bytes) => {
     expect(await refusalOf(bytes)).toBe(UNRECOGNISED);

@@ -36,7 +36,10 @@ const OTHER_KINDS: readonly (readonly number[])[] = [
   [0x25, 0x50, 0x44, 0x46], // PDF
   [0x52, 0x49, 0x46, 0x46], // RIFF (WebP)
   [0x1f, 0x8b], // gzip
+  [0xac, 0xed, 0x00, 0x05], // Java object stream
 ];
+/** ISO media (HEIC, MP4): "ftyp" after the box size. */
+const FTYP = [0x66, 0x74, 0x79, 0x70];
 
 function iterationsOf(bytes: Uint8Array): number {
   return new DataView(bytes.buffer, bytes.byteOffset, 4).getUint32(0);
@@ -54,6 +57,7 @@ function currentFormFits(bytes: Uint8Array): boolean {
  */
 export function mayBeEncryptedAndOtp(bytes: Uint8Array): boolean {
   if (bytes.length < MIN_OLD_BYTES) return false;
+  if (FTYP.every((byte, i) => bytes[4 + i] === byte)) return false;
   return !OTHER_KINDS.some((magic) => magic.every((byte, i) => bytes[i] === byte));
 }
 

@@ -8,9 +8,10 @@ import { plainBytes } from "../bytes";
 import { FormatError } from "../errors";
 import { utf8Encode } from "../text";
 import { damaged } from "./import_batch";
+import { notSupported } from "./known_exports";
 import { isObject, readBitwarden, type JsonObject } from "./json_exports";
 import type { ExportReading } from "./read_export";
-import { base64Field, decryptedJson, notSupported, pbkdf2 } from "./export_crypto";
+import { base64Field, decryptedJson, pbkdf2 } from "./export_crypto";
 
 const FORMAT = "Bitwarden";
 const FORM = "zaszyfrowany hasłem";

@@ -8,11 +8,6 @@ import { utf8Decode } from "../text";
 import { damaged, ImportLimits } from "./import_batch";
 import { withinDepth } from "./json_depth";
 
-/** A file of a known kind and form that we do not read, and why. */
-export function notSupported(app: string, form: string, why: string): FormatError {
-  return new FormatError(`Plik ${app} (${form}) nie jest obsługiwany: ${why}.`);
-}
-
 /** Padded Base64 (either alphabet) of a field; `maxBytes` bounds it before decoding. */
 export function base64Field(
   format: string,

@@ -1,9 +1,11 @@
-// What we export, as otpauth link files and as export codes, reads back unchanged.
+// What we export, as otpauth link files, export codes and the Aegis database, reads back unchanged.
 import fc from "fast-check";
 import { OtpAccount, OtpType } from "../otp_account";
-import { ensure, type HostileInputProperty } from "../property_checks";
+import { ensure, ensureSameJson, type HostileInputProperty } from "../property_checks";
+import { aegisDbText } from "./aegis_vault_writer";
 import { formatOtpAuthLinksFile } from "./export_links";
 import { fitsMigration, readMigrationLink, writeMigrationLinks } from "./google_migration";
+import { readAegisDb } from "./json_exports";
 import { readLinksFile } from "./read_export";
 
 const exportable: fc.Arbitrary<OtpAccount> = fc
@@ -49,5 +51,38 @@ export const exportRoundTripProperty: HostileInputProperty = {
       .flatMap((link) => readMigrationLink(link).accounts)
       .map(fieldsOf);
     ensure(JSON.stringify(fromCodes) === JSON.stringify(expected), `codes: ${fromCodes.join()}`);
+  }),
+};
+
+/** Any record ours can hold: the Aegis database, unlike export codes, has every period and length. */
+const anyRecord: fc.Arbitrary<OtpAccount> = fc
+  .tuple(
+    exportable,
+    fc.string({ maxLength: 10 }),
+    fc.integer({ min: 6, max: 8 }),
+    fc.integer({ min: 1, max: 300 }),
+  )
+  .map(
+    ([account, issuer, digits, period]) =>
+      new OtpAccount({
+        id: "x",
+        // Aegis keeps the issuer apart from the name: ":" and spaces around stay as they are.
+        issuer,
+        name: account.name,
+        secret: account.secret,
+        type: account.type,
+        algorithm: account.algorithm,
+        digits,
+        period: account.type === OtpType.hotp ? 30 : period,
+        counter: account.counter,
+      }),
+  );
+
+export const aegisDbRoundTripProperty: HostileInputProperty = {
+  name: "exports: the Aegis database we write reads back as the accounts written",
+  property: fc.property(fc.array(anyRecord, { maxLength: 25 }), (accounts) => {
+    const batch = readAegisDb(JSON.parse(aegisDbText(accounts)));
+    ensure(batch.unsupported.length === 0, `set aside: ${JSON.stringify(batch.unsupported)}`);
+    ensureSameJson(batch.accounts.map(fieldsOf), accounts.map(fieldsOf), "accounts");
   }),
 };

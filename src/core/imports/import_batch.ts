@@ -125,7 +125,7 @@ export function toAccount(fields: EntryFields): OtpAccount {
     period,
     counter,
   });
-  // The bounds of a link hold for every entry of a file (its FormatError sets the entry aside).
+  // The bounds of a link hold for a file's entries too: a longer one is set aside, named.
   checkRecordLimits(account);
   return account;
 }

@@ -7,6 +7,14 @@ import { isEncryptedAegis, openAegisVault, readAegisVault } from "./aegis_vault"
 import { mayBeEncryptedAndOtp, readAndOtpEncrypted } from "./andotp_encrypted";
 import { isBitwardenCsv, readBitwardenCsv } from "./bitwarden_csv";
 import { isEncryptedBitwarden, readBitwardenEncrypted } from "./bitwarden_encrypted";
+import {
+  AUTHENTICATOR_PRO,
+  authProSealedForm,
+  openAuthProBackup,
+  readAuthPro,
+} from "./authenticator_pro";
+import { ENTE_AUTH, isEnteExport, openEnteExport, readEnteExport } from "./ente_auth";
+import { isPreferencesXml, readFreeOtpXml } from "./freeotp_xml";
 import { isMigrationLink, readMigrationLink } from "./google_migration";
 import { withinDepth } from "./json_depth";
 import {
@@ -28,6 +36,7 @@ import {
   readFreeOtpPlus,
   readTwoFas,
 } from "./json_exports";
+import { knownUnreadBinary } from "./known_exports";
 import { isLastPassExport, readLastPass } from "./lastpass_export";
 import { isProtonExport, readProtonExport } from "./proton_export";
 import { isEncryptedTwoFas, readTwoFasEncrypted } from "./two_fas_encrypted";
@@ -51,6 +60,16 @@ export async function readExportFile(
   password: string | null = null,
 ): Promise<ExportReading> {
   if (bytes.length > ImportLimits.fileBytes) throw new FormatError(FILE_TOO_LARGE);
+  // Binary forms, by their first bytes.
+  const authPro = authProSealedForm(bytes);
+  if (authPro !== null) {
+    if (password === null) return { kind: "needsPassword", format: AUTHENTICATOR_PRO };
+    const json = await openAuthProBackup(bytes, authPro, password);
+    if (json === null) return { kind: "wrongPassword", format: AUTHENTICATOR_PRO };
+    return { kind: "batch", batch: readAuthPro(jsonObjectOf(json, AUTHENTICATOR_PRO)) };
+  }
+  const unread = knownUnreadBinary(bytes);
+  if (unread !== null) throw unread;
   let text: string;
   try {
     text = trimUnicode(utf8Decode(bytes));
@@ -61,6 +80,7 @@ export async function readExportFile(
     throw new FormatError(UNRECOGNISED, { cause });
   }
   if (text.startsWith("{") || text.startsWith("[")) return readJsonExport(text, password);
+  if (isPreferencesXml(text)) return { kind: "batch", batch: readFreeOtpXml(text) };
   if (/^otpauth(?:-migration)?:\/\//iu.test(text)) {
     return { kind: "batch", batch: readLinksFile(text) };
   }
@@ -92,6 +112,14 @@ async function readJsonExport(text: string, password: string | null): Promise<Ex
     if (db === null) return { kind: "wrongPassword", format: "Aegis" };
     return batch(readAegisDb(db));
   }
+  if (isEnteExport(json)) {
+    const file = readEnteExport(json);
+    if (password === null) return { kind: "needsPassword", format: ENTE_AUTH };
+    const links = await openEnteExport(file, password);
+    if (links === null) return { kind: "wrongPassword", format: ENTE_AUTH };
+    return batch({ ...readLinksFile(links), format: ENTE_AUTH });
+  }
+  if ("Authenticators" in json) return batch(readAuthPro(json));
   if (isEncryptedTwoFas(json)) return readTwoFasEncrypted(json, password);
   if ("services" in json) return batch(readTwoFas(json));
   if ("tokens" in json) return batch(readFreeOtpPlus(json));
@@ -100,6 +128,23 @@ async function readJsonExport(text: string, password: string | null): Promise<Ex
   if (isProtonExport(json)) return readProtonExport(json, password);
   if (isLastPassExport(json)) return batch(readLastPass(json));
   throw new FormatError(UNRECOGNISED);
+}
+
+/** A decrypted file's JSON object, under the same depth bound as a plain file. */
+function jsonObjectOf(text: string, format: string): Record<string, unknown> {
+  if (!withinDepth(text, ImportLimits.jsonDepth)) {
+    throw new FormatError("Plik eksportu ma zbyt głęboko zagnieżdżoną strukturę.");
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (cause) {
+    throw new FormatError(`Plik ${format} jest uszkodzony: odszyfrowane dane nie są JSON.`, {
+      cause,
+    });
+  }
+  if (!isObject(json)) throw new FormatError(`Plik ${format} jest uszkodzony: brak danych kont.`);
+  return json;
 }
 
 /**

@@ -4,9 +4,10 @@
 // fixed text: its tag tells a wrong password before the services are touched.
 import { utf8Encode } from "../text";
 import { damaged } from "./import_batch";
+import { notSupported } from "./known_exports";
 import type { ExportReading } from "./read_export";
 import { readTwoFas, type JsonObject } from "./json_exports";
-import { base64Field, decryptedJson, notSupported, openGcmJoined, pbkdf2 } from "./export_crypto";
+import { base64Field, decryptedJson, openGcmJoined, pbkdf2 } from "./export_crypto";
 
 const FORMAT = "2FAS";
 const ITERATIONS = 10_000;

@@ -16,7 +16,7 @@ export const PASSWORDS_DIFFER = "Hasła się różnią.";
 /**
  * A new backup password, typed twice, with the backup's rules (at least 10 characters, the two
  * the same; the length first) and a strength meter. Resolves to the password exactly as typed,
- * or undefined when left.
+ * or undefined when left. The texts name what the password opens, a backup unless told.
  */
 export function askNewBackupPassword(
   dialogs: Dialogs,
@@ -29,8 +29,13 @@ export interface NewPasswordTexts {
   readonly title: string;
   /** The first field's label; "Hasło kopii" unless told. */
   readonly password?: string;
+  /** The line above the fields: the rule and why the password must be kept. */
+  readonly hint?: string;
   readonly submit: string;
 }
+
+const BACKUP_PASSWORD_HINT =
+  "Co najmniej 10 znaków. Bez tego hasła kopii nie da się otworzyć: zapisz je osobno.";
 
 function NewPasswordDialog({
   texts,
@@ -55,7 +60,7 @@ function NewPasswordDialog({
       <DialogContent>
         <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column" }}>
           <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, mb: 1 }}>
-            Co najmniej 10 znaków. Bez tego hasła kopii nie da się otworzyć: zapisz je osobno.
+            {texts.hint ?? BACKUP_PASSWORD_HINT}
           </Typography>
           <TextField
             autoFocus

@@ -2,6 +2,7 @@
 // context. Only types are imported: this module is in the start-up bundle.
 import { createContext, use, useContext, type ReactNode } from "react";
 import type { KeyDerivation } from "../../core/kdf";
+import type { AegisVaultSealer } from "../../core/imports/aegis_vault_writer";
 import type { ExportFileReader } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
@@ -25,6 +26,8 @@ export interface Devices {
   readonly prepareImageDecoder: () => void;
   /** Reads other authenticators' export files off the page. */
   readonly readExport: ExportFileReader;
+  /** Seals the encrypted Aegis vault off the page. */
+  readonly sealAegisVault: AegisVaultSealer;
 }
 
 export interface AppServices {

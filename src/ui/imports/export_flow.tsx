@@ -1,8 +1,10 @@
-// Leaving for another authenticator: every account as otpauth links in a text file or as export
-// codes, or one account as its QR code. Secrets leave unencrypted, so the PIN comes first.
+// Leaving for another authenticator: every account in an encrypted Aegis vault, as otpauth links
+// in a text file or as export codes, or one account as its QR code. Keys leave the app, so the
+// PIN comes first; the plain forms are warned about before anything is made.
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ArrowForward from "@mui/icons-material/ArrowForward";
 import DescriptionOutlined from "@mui/icons-material/DescriptionOutlined";
+import LockOutlined from "@mui/icons-material/LockOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
@@ -17,11 +19,13 @@ import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { aegisDbText, type AegisVaultSealer } from "../../core/imports/aegis_vault_writer";
 import { formatOtpAuthLink, formatOtpAuthLinksFile } from "../../core/imports/export_links";
 import { fitsMigration, writeMigrationLinks } from "../../core/imports/google_migration";
 import type { OtpAccount } from "../../core/otp_account";
 import { utf8Encode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
+import { askNewBackupPassword } from "../flows/backup_password_dialog";
 import { saveFileBytes } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
@@ -29,6 +33,7 @@ import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { DialogButtons } from "../kit/dialogs";
+import { CANCELLED, withProgress } from "../kit/progress";
 
 /** What the flows need of the lock: the PIN typed again, checked without counting a miss. */
 export interface PinConfirmer {
@@ -40,12 +45,22 @@ export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj pono
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
 
-type ExportChoice = "links" | "codes";
+export const AEGIS_VERIFY_FAILED = "Nie udało się zweryfikować sejfu Aegis. Nic nie zapisano.";
+export const AEGIS_SEAL_FAILED = "Nie udało się zaszyfrować sejfu Aegis. Nic nie zapisano.";
+
+type ExportChoice = "aegis" | "links" | "codes";
+
+const UNENCRYPTED_REASON =
+  "Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.";
 
 /** True when the right PIN was typed; "Anuluj", Escape and back refuse. */
-export async function askPinAgain(context: FlowContext, lock: PinConfirmer): Promise<boolean> {
+export async function askPinAgain(
+  context: FlowContext,
+  lock: PinConfirmer,
+  reason: string = UNENCRYPTED_REASON,
+): Promise<boolean> {
   const answer = await context.dialogs.showDialog<boolean>(
-    (close) => <PinDialog lock={lock} close={close} />,
+    (close) => <PinDialog lock={lock} reason={reason} close={close} />,
     { fullWidth: true, maxWidth: "xs", dismissOnBackdrop: false },
   );
   return answer === true && context.isShown();
@@ -55,9 +70,20 @@ export async function exportToOtherApp(
   context: FlowContext,
   lock: PinConfirmer,
   repository: AccountRepository,
+  sealAegisVault: AegisVaultSealer,
 ): Promise<void> {
   if (repository.accounts.length === 0) return;
-  if (!(await askPinAgain(context, lock))) return;
+  const reason = "Klucze kont opuszczą aplikację, więc najpierw potwierdź, że to Ty.";
+  if (!(await askPinAgain(context, lock, reason))) return;
+  const choice = await context.dialogs.showDialog<ExportChoice>(
+    (close) => <ExportChoiceDialog close={close} />,
+    { fullWidth: true, maxWidth: "sm" },
+  );
+  if (choice === undefined || !context.isShown()) return;
+  if (choice === "aegis") {
+    await exportAegisVault(context, repository, sealAegisVault);
+    return;
+  }
   const go = await context.dialogs.confirm({
     title: "Eksport bez szyfrowania",
     content: UNENCRYPTED_WARNING,
@@ -65,11 +91,6 @@ export async function exportToOtherApp(
     confirmLabel: "Dalej",
   });
   if (!go || !context.isShown()) return;
-  const choice = await context.dialogs.showDialog<ExportChoice>(
-    (close) => <ExportChoiceDialog close={close} />,
-    { fullWidth: true, maxWidth: "sm" },
-  );
-  if (choice === undefined || !context.isShown()) return;
   // Read now: the accounts as they are after the questions.
   const accounts = repository.accounts;
   if (choice === "links") {
@@ -98,6 +119,46 @@ export async function exportToOtherApp(
   ));
 }
 
+/** Every account in an encrypted Aegis vault under a password typed twice. */
+async function exportAegisVault(
+  context: FlowContext,
+  repository: AccountRepository,
+  sealAegisVault: AegisVaultSealer,
+): Promise<void> {
+  const password = await askNewBackupPassword(context.dialogs, {
+    title: "Hasło sejfu Aegis",
+    submit: "Zapisz",
+    password: "Hasło sejfu",
+    hint: "Co najmniej 10 znaków. Tym hasłem otworzysz sejf w drugiej aplikacji; bez niego nie da się go odczytać.",
+  });
+  if (password === undefined || !context.isShown()) return;
+  // Read now: the accounts as they are after the questions.
+  const accounts = repository.accounts;
+  let file: Uint8Array | null | typeof CANCELLED;
+  try {
+    file = await withProgress(
+      context.dialogs,
+      "Szyfrowanie sejfu Aegis…",
+      sealAegisVault(utf8Encode(aegisDbText(accounts)), password),
+    );
+  } catch {
+    // The worker could not start or failed midway: nothing was made, and that is all to say.
+    if (context.isShown()) context.notices.snack(AEGIS_SEAL_FAILED);
+    return;
+  }
+  if (file === CANCELLED || !context.isShown()) return;
+  if (file === null) {
+    context.notices.snack(AEGIS_VERIFY_FAILED);
+    return;
+  }
+  const saved = await saveFileBytes(datedFileName("ormik-auth-aegis", new Date(), "json"), file);
+  if (saved && context.isShown()) {
+    context.notices.snack(
+      `Zapisano zaszyfrowany sejf Aegis (konta: ${String(accounts.length)}). Otworzysz go w drugiej aplikacji tym hasłem.`,
+    );
+  }
+}
+
 /** The account's own link as a QR code, to move it to another app. */
 export async function showAccountQr(
   context: FlowContext,
@@ -111,11 +172,24 @@ export async function showAccountQr(
 
 /** "ormik-auth-eksport-2025-03-01.txt" with the local date. */
 export function exportFileName(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `ormik-auth-eksport-${String(now.getFullYear())}-${two(now.getMonth() + 1)}-${two(now.getDate())}.txt`;
+  return datedFileName("ormik-auth-eksport", now, "txt");
 }
 
-function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolean) => void }) {
+/** "<stem>-2025-03-01.<extension>" with the local date. */
+export function datedFileName(stem: string, now: Date, extension: string): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${stem}-${String(now.getFullYear())}-${two(now.getMonth() + 1)}-${two(now.getDate())}.${extension}`;
+}
+
+function PinDialog({
+  lock,
+  reason,
+  close,
+}: {
+  lock: PinConfirmer;
+  reason: string;
+  close: (right?: boolean) => void;
+}) {
   const [pin, setPin] = useState("");
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
@@ -153,7 +227,7 @@ function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolea
       <DialogTitle>Podaj PIN</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ mb: 1 }}>
-          Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.
+          {reason}
         </Typography>
         <TextField
           autoFocus
@@ -188,6 +262,21 @@ function ExportChoiceDialog({ close }: { close: (choice?: ExportChoice) => void 
     <>
       <DialogTitle>Jak przenieść konta?</DialogTitle>
       <List aria-label="Sposób eksportu">
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              close("aegis");
+            }}
+          >
+            <ListItemIcon>
+              <LockOutlined />
+            </ListItemIcon>
+            <ListItemText
+              primary="Zaszyfrowany sejf Aegis (hasło)"
+              secondary="Otworzą go Aegis i aplikacje, które importują sejfy Aegis"
+            />
+          </ListItemButton>
+        </ListItem>
         <ListItem disablePadding>
           <ListItemButton
             onClick={() => {

@@ -1,0 +1,263 @@
+// Other authenticators' files through the add sheet ("Importuj z innej aplikacji"), read in the
+// import worker of the built app: Ente Auth's encrypted export (sealed with libsodium here, so
+// its WASM runs inside the worker under the app's CSP), Authenticator Pro's JSON and sealed
+// backups (Node's AES, @noble/hashes' Argon2id), FreeOTP's tokens.xml, and the files we name but
+// do not read. Fixtures follow the apps' public format descriptions; codes are checked against
+// Node's HMAC at a fixed clock.
+import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from "node:crypto";
+import { argon2id } from "@noble/hashes/argon2.js";
+import { expect, test, type Page } from "@playwright/test";
+import sodium from "libsodium-wrappers-sumo";
+import { notice, openAddSheet, setUpPin, tile, tiles } from "./app_helpers";
+
+const PIN = "246813";
+const KEY = "JBSWY3DPEHPK3PXP";
+const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+const NOW = new Date("2026-03-01T10:00:07Z");
+const PASSWORD = "dobre hasło";
+
+function base32(text: string): Buffer {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+  let bits = "";
+  for (const char of text) bits += alphabet.indexOf(char).toString(2).padStart(5, "0");
+  return Buffer.from((bits.match(/.{8}/gu) ?? []).map((byte) => Number.parseInt(byte, 2)));
+}
+
+function hotp(key: Buffer, counter: number): string {
+  const message = Buffer.alloc(8);
+  message.writeBigUInt64BE(BigInt(counter));
+  const mac = createHmac("sha1", key).update(message).digest();
+  const offset = (mac[mac.length - 1] ?? 0) & 0xf;
+  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e6).padStart(6, "0");
+}
+
+const totpNow = () => hotp(base32(KEY), Math.floor(NOW.getTime() / 30_000));
+
+async function codeOf(page: Page, title: string): Promise<string> {
+  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
+  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
+}
+
+async function openAccounts(page: Page): Promise<void> {
+  await page.clock.setFixedTime(NOW);
+  await setUpPin(page, PIN);
+  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+}
+
+async function pickExport(page: Page, name: string, content: Buffer | string): Promise<void> {
+  const sheet = await openAddSheet(page);
+  const chooser = page.waitForEvent("filechooser");
+  await sheet.getByRole("button", { name: /^Importuj z innej aplikacji/u }).click();
+  const buffer = typeof content === "string" ? Buffer.from(content) : content;
+  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
+}
+
+/** The import shows ACME and Bank, one entry set aside; codes right after importing. */
+async function importsTwo(page: Page): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "Zaimportować konta (2)?" });
+  await expect(dialog.getByRole("list", { name: "Konta do zaimportowania" })).toHaveText(
+    /ACME.*jan.*Bank.*konto/u,
+  );
+  await dialog.getByRole("button", { name: "Importuj" }).click();
+  await expect(notice(page, "Zaimportowano konta: 2. Pominięto nieobsługiwane: 1.")).toBeVisible();
+  await expect(tiles(page)).toHaveCount(2);
+  expect(await codeOf(page, "ACME")).toBe(totpNow());
+  expect(await codeOf(page, "Bank")).toBe(hotp(base32(HOTP_KEY), 5));
+}
+
+// ---- fixtures ----
+
+const LINKS = [
+  `otpauth://totp/ACME:jan?secret=${KEY}&issuer=ACME`,
+  `otpauth://hotp/Bank:konto?secret=${HOTP_KEY}&counter=5`,
+  `otpauth://steam/Steam:gracz?secret=${KEY}`,
+].join("\n");
+
+/** Ente Auth, version 1: Argon2id at libsodium's interactive cost, one secretstream chunk. */
+async function enteExport(password: string): Promise<string> {
+  await sodium.ready;
+  const salt = sodium.randombytes_buf(16);
+  const memLimit = sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE;
+  const opsLimit = sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE;
+  const key = sodium.crypto_pwhash(
+    32,
+    password,
+    salt,
+    opsLimit,
+    memLimit,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+  const data = sodium.crypto_secretstream_xchacha20poly1305_push(
+    state,
+    sodium.from_string(LINKS),
+    null,
+    sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
+  );
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  return JSON.stringify({
+    version: 1,
+    kdfParams: { memLimit, opsLimit, salt: b64(salt) },
+    encryptedData: b64(data),
+    encryptionNonce: b64(header),
+  });
+}
+
+const AUTH_PRO_JSON = JSON.stringify({
+  Authenticators: [
+    {
+      Type: 2,
+      Issuer: "ACME",
+      Username: "jan",
+      Secret: KEY,
+      Algorithm: 0,
+      Digits: 6,
+      Period: 30,
+      Counter: 0,
+    },
+    {
+      Type: 1,
+      Issuer: "Bank",
+      Username: "konto",
+      Secret: HOTP_KEY,
+      Algorithm: 0,
+      Digits: 6,
+      Period: 30,
+      Counter: 5,
+    },
+    {
+      Type: 4,
+      Issuer: "Steam",
+      Username: "gracz",
+      Secret: KEY,
+      Algorithm: 0,
+      Digits: 5,
+      Period: 30,
+      Counter: 0,
+    },
+  ],
+  Categories: [],
+});
+
+function authProArgon2(password: string): Buffer {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const key = argon2id(password, salt, { t: 3, m: 65536, p: 4, dkLen: 32 });
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(AUTH_PRO_JSON), cipher.final(), cipher.getAuthTag()]);
+  return Buffer.concat([Buffer.from("AUTHENTICATORPRO"), salt, iv, body]);
+}
+
+function authProLegacy(password: string): Buffer {
+  const salt = randomBytes(20);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv("aes-256-cbc", pbkdf2Sync(password, salt, 64_000, 32, "sha1"), iv);
+  return Buffer.concat([
+    Buffer.from("AuthenticatorPro"),
+    salt,
+    iv,
+    cipher.update(AUTH_PRO_JSON),
+    cipher.final(),
+  ]);
+}
+
+const signed = (bytes: Buffer) => Array.from(bytes, (b) => (b > 127 ? b - 256 : b));
+const escape = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll('"', "&quot;");
+const freeOtpToken = (issuer: string, label: string, key: string, extra: object) =>
+  JSON.stringify({
+    algo: "SHA1",
+    digits: 6,
+    period: 30,
+    issuerExt: issuer,
+    label,
+    secret: signed(base32(key)),
+    type: "TOTP",
+    ...extra,
+  });
+const TOKENS_XML = `<?xml version='1.0' encoding='utf-8' standalone='yes' ?>
+<map>
+    <string name="ACME:jan">${escape(freeOtpToken("ACME", "jan", KEY, {}))}</string>
+    <string name="Bank:konto">${escape(freeOtpToken("Bank", "konto", HOTP_KEY, { type: "HOTP", counter: 5 }))}</string>
+    <string name="Stary:md">${escape(freeOtpToken("Stary", "md", KEY, { algo: "MD5" }))}</string>
+    <string name="tokenOrder">${escape(JSON.stringify(["ACME:jan", "Bank:konto", "Stary:md"]))}</string>
+</map>
+`;
+
+// ---- tests ----
+
+test.describe("other authenticators' files", () => {
+  test("Authenticator Pro JSON: read, imported, codes right, Steam set aside", async ({ page }) => {
+    await openAccounts(page);
+    await pickExport(page, "backup.json", AUTH_PRO_JSON);
+    await importsTwo(page);
+    await page.getByRole("button", { name: "Pokaż" }).click();
+    await expect(page.getByRole("dialog", { name: "Pominięte wpisy (1)" })).toContainText("Steam");
+  });
+
+  test("FreeOTP tokens.xml: read, imported, codes right", async ({ page }) => {
+    await openAccounts(page);
+    await pickExport(page, "tokens.xml", TOKENS_XML);
+    await importsTwo(page);
+  });
+
+  const sealed: [string, string, () => Promise<Buffer | string>][] = [
+    ["Ente Auth", "ente-auth-codes.txt", () => enteExport(PASSWORD)],
+    ["Authenticator Pro", "backup.authpro", () => Promise.resolve(authProArgon2(PASSWORD))],
+    ["Authenticator Pro", "stary.authpro", () => Promise.resolve(authProLegacy(PASSWORD))],
+  ];
+  for (const [format, name, make] of sealed) {
+    test(`${name}: the password asked, a wrong one said in place, the right one opens`, async ({
+      page,
+    }) => {
+      test.setTimeout(60_000);
+      const content = await make();
+      await openAccounts(page);
+      await pickExport(page, name, content);
+      const dialog = page.getByRole("dialog", { name: `Zaszyfrowany plik ${format}` });
+      await dialog.getByLabel("Hasło").fill("złe hasło");
+      await dialog.getByRole("button", { name: "Otwórz" }).click();
+      await expect(dialog.getByText("Nieprawidłowe hasło.")).toBeVisible({ timeout: 20_000 });
+      await dialog.getByLabel("Hasło").fill(PASSWORD);
+      await dialog.getByRole("button", { name: "Otwórz" }).click();
+      await importsTwo(page);
+    });
+  }
+
+  const refused: [string, Buffer, string][] = [
+    [
+      "FreeOTP 2's externalBackup.xml",
+      Buffer.concat([
+        Buffer.from([0xac, 0xed, 0, 5, 0x73, 0x72, 0, 17]),
+        Buffer.from("java.util.HashMap"),
+        Buffer.alloc(16),
+      ]),
+      "Plik FreeOTP (kopia zapasowa FreeOTP 2, externalBackup.xml) nie jest obsługiwany",
+    ],
+    [
+      "Ente Auth asking for 4 GiB",
+      Buffer.from(
+        JSON.stringify({
+          version: 1,
+          kdfParams: { memLimit: 2 ** 32, opsLimit: 3, salt: "AAAAAAAAAAAAAAAAAAAAAA==" },
+          encryptedData: "AAAA",
+          encryptionNonce: "AAAA",
+        }),
+      ),
+      "Plik Ente Auth wymaga zbyt kosztownego odszyfrowania (parametry Argon2id poza bezpiecznym zakresem).",
+    ],
+    [
+      "a cut Authenticator Pro file",
+      Buffer.from("AUTHENTICATORPRO0123"),
+      "Plik Authenticator Pro jest uszkodzony: plik jest niepełny.",
+    ],
+  ];
+  for (const [what, content, message] of refused) {
+    test(`${what}: refused with its name and reason`, async ({ page }) => {
+      await openAccounts(page);
+      await pickExport(page, "plik", content);
+      await expect(notice(page, message)).toBeVisible();
+      await expect(page.getByRole("dialog")).toHaveCount(0);
+    });
+  }
+});
