@@ -1,6 +1,6 @@
 // The UI thread's side of the import worker: one worker per reading, ended when it answers, so a
 // hostile file's memory goes with it.
-import { readingFromData, type ExportFileReader } from "../core/imports/read_export";
+import { readingFromData, type ExportFileReader } from "../core/imports/export_reading";
 import type { ExportReadingData, ImportWorkerReply, ImportWorkerRequest } from "./import_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 

@@ -1,5 +1,6 @@
 // Recognises another authenticator's export by its content (never by its name) and reads it.
 // Meant to run in a worker: a big or hostile file costs that thread, not the page.
+import type { ExportReading, ExportReadingData } from "./export_reading";
 import { FormatError } from "../errors";
 import { OtpAuthUri } from "../otpauth_uri";
 import { trimUnicode, utf8Decode } from "../text";
@@ -19,14 +20,12 @@ import { isMigrationLink, readMigrationLink } from "./google_migration";
 import { withinDepth } from "./json_depth";
 import {
   BatchBuilder,
-  batchFromData,
   batchToData,
   FILE_TOO_LARGE,
   ImportLimits,
   tooManyEntries,
   UNRECOGNISED,
   type ImportBatch,
-  type ImportBatchData,
 } from "./import_batch";
 import {
   isObject,
@@ -41,11 +40,7 @@ import { isLastPassExport, readLastPass } from "./lastpass_export";
 import { isProtonExport, readProtonExport } from "./proton_export";
 import { isEncryptedTwoFas, readTwoFasEncrypted } from "./two_fas_encrypted";
 
-export type ExportReading =
-  | { readonly kind: "batch"; readonly batch: ImportBatch }
-  /** Encrypted: read again with the password. */
-  | { readonly kind: "needsPassword"; readonly format: string }
-  | { readonly kind: "wrongPassword"; readonly format: string };
+export type { ExportFileReader, ExportReading, ExportReadingData } from "./export_reading";
 
 const LINKS_FORMAT = "z linkami otpauth://";
 
@@ -180,19 +175,6 @@ export function readLinksFile(text: string): ImportBatch {
   return builder.build();
 }
 
-/** Reads an export file where the work does not hold up the page (a worker in the browser). */
-export type ExportFileReader = (
-  bytes: Uint8Array,
-  password: string | null,
-) => Promise<ExportReading>;
-
-/** A reading in the form that crosses a worker boundary; a format error travels as its text. */
-export type ExportReadingData =
-  | { readonly kind: "batch"; readonly batch: ImportBatchData }
-  | { readonly kind: "needsPassword"; readonly format: string }
-  | { readonly kind: "wrongPassword"; readonly format: string }
-  | { readonly kind: "refused"; readonly message: string };
-
 export async function readExportFileToData(
   bytes: Uint8Array,
   password: string | null,
@@ -205,17 +187,5 @@ export async function readExportFileToData(
   } catch (error) {
     if (error instanceof FormatError) return { kind: "refused", message: error.message };
     throw error;
-  }
-}
-
-export function readingFromData(data: ExportReadingData): ExportReading {
-  switch (data.kind) {
-    case "batch":
-      return { kind: "batch", batch: batchFromData(data.batch) };
-    case "refused":
-      throw new FormatError(data.message);
-    case "needsPassword":
-    case "wrongPassword":
-      return data;
   }
 }
