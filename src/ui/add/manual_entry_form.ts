@@ -11,6 +11,9 @@ import {
   SECRET_TOO_LONG,
 } from "../../core/otp_account";
 import { trimUnicode } from "../../core/text";
+import { NAME_MISSING } from "../flows/texts";
+
+export { NAME_MISSING };
 
 export interface ManualEntryValues {
   readonly service: string;
@@ -42,7 +45,6 @@ export interface ManualEntryErrors {
   counter?: string;
 }
 
-export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
 export const KEY_MISSING = "Podaj klucz";
 export const KEY_INVALID = "Klucz może zawierać tylko litery A–Z i cyfry 2–7";
 export const COUNTER_INVALID = "Podaj liczbę 0 lub większą";
