@@ -22,8 +22,8 @@ import { fitsMigration, writeMigrationLinks } from "../../core/imports/google_mi
 import type { OtpAccount } from "../../core/otp_account";
 import { utf8Encode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
-import { saveFileBytes } from "../flows/file_helpers";
-import type { FlowContext } from "../flows/flow_context";
+import { saveFailureText, saveFileBytes } from "../flows/file_helpers";
+import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
@@ -73,10 +73,16 @@ export async function exportToOtherApp(
   // Read now: the accounts as they are after the questions.
   const accounts = repository.accounts;
   if (choice === "links") {
-    const saved = await saveFileBytes(
-      exportFileName(new Date()),
-      utf8Encode(formatOtpAuthLinksFile(accounts)),
-    );
+    let saved: boolean;
+    try {
+      saved = await saveFileBytes(
+        exportFileName(new Date()),
+        utf8Encode(formatOtpAuthLinksFile(accounts)),
+      );
+    } catch (error) {
+      noticeIfShown(context, saveFailureText(error));
+      return;
+    }
     if (saved && context.isShown()) {
       context.notices.snack(
         `Zapisano plik z linkami (konta: ${String(accounts.length)}). Nie jest zaszyfrowany: usuń go po imporcie.`,
