@@ -1,10 +1,36 @@
-// What a new user meets on a first walk through the app and what used to go wrong on it: names
-// and keys that make no account, a save that failed unsaid, and more below.
+// What a new user meets on a first walk through the app and what used to go wrong on it: a page
+// opened over plain http, names that make no account, a save that failed unsaid.
 import { expect, test, type Page } from "@playwright/test";
 import { menuEntry, notice, startWithAccounts, tile, tiles } from "./app_helpers";
 import { openSettings, passwordDialog, settingsRow } from "./transfer_helpers";
 
 const PIN = "135790";
+
+test("outside a secure context the app says how to open it, before any PIN pad", async ({
+  page,
+}) => {
+  // Loopback addresses are secure, so plain http from another machine is played here: the page
+  // sees what such a browser gives it, before its own code runs.
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "isSecureContext", { configurable: true, get: () => false });
+    Object.defineProperty(Crypto.prototype, "subtle", { configurable: true, get: () => undefined });
+  });
+  await page.goto("/");
+  await expect(
+    page.getByText(
+      "Ta strona musi być otwarta przez HTTPS albo adres localhost. Otwórz ją ponownie pod bezpiecznym adresem.",
+      { exact: true },
+    ),
+  ).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("Niezabezpieczone połączenie");
+  await expect(page.getByRole("heading", { name: /PIN/u })).toHaveCount(0);
+  await expect(page.getByRole("button")).toHaveCount(0);
+  // Nothing was started behind it: no store, no service worker.
+  expect(await page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length),
+  ).toBe(0);
+});
 
 test("rename refuses to leave an account without any name, as manual entry does", async ({
   page,
