@@ -287,6 +287,45 @@ test.describe("manual entry", () => {
     });
   }
 
+  test("tells a key of the wrong length by its length, and asks before saving one under 80 bits", async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(AT_59S);
+    await openAccounts(page);
+    await openManualEntry(page);
+    const save = page.getByRole("button", { name: "Zapisz", exact: true });
+    await field(page, "Serwis").fill("Sklep");
+    for (const [key, message] of [
+      ["abc", "Klucz jest za krótki"],
+      [
+        "A".repeat(33),
+        "Klucz ma o jeden znak za mało lub za dużo: sprawdź, czy przepisano go w całości",
+      ],
+    ] as const) {
+      await keyField(page).fill(key);
+      await save.click();
+      await expect(keyField(page)).toHaveAccessibleDescription(message);
+      await expect(page.getByText("Klucz może zawierać tylko litery A–Z i cyfry 2–7")).toHaveCount(
+        0,
+      );
+    }
+
+    // One byte is a key, but a weak one: saved only when the user says so.
+    const question = page.getByRole("dialog", {
+      name: "Ten klucz jest bardzo krótki. Zapisać mimo to?",
+    });
+    await keyField(page).fill("AB");
+    await save.click();
+    await question.getByRole("button", { name: "Anuluj" }).click();
+    await expect(question).toHaveCount(0);
+    await expect(screenTitle(page)).toBeVisible();
+    await expect(tiles(page)).toHaveCount(0);
+    await save.click();
+    await question.getByRole("button", { name: "Zapisz" }).click();
+    await expect(notice(page, "Dodano: Sklep")).toBeVisible();
+    await expect(tile(page, "Sklep")).toBeVisible();
+  });
+
   test("checks the fields on save, clears a message once its field is edited, and the counter only while it is shown", async ({
     page,
   }) => {
@@ -306,11 +345,11 @@ test.describe("manual entry", () => {
     await expect(field(page, "Konto")).toHaveAccessibleDescription("Podaj nazwę serwisu lub konta");
 
     // Editing a field takes its message away without checking it; the next save checks. A key
-    // of 3 characters cannot be Base32.
+    // with a letter outside Base32 is told so.
     await field(page, "Serwis").fill("Sklep");
     await expect(nameMissing).toHaveCount(0);
     await expect(keyMissing).toBeVisible();
-    await keyField(page).fill("ABC");
+    await keyField(page).fill("ABC1");
     await expect(keyMissing).toHaveCount(0);
     await expect(keyInvalid).toHaveCount(0);
     await save.click();

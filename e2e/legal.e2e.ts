@@ -119,6 +119,13 @@ test("the privacy policy has its nine sections in order, as selectable text", as
   await expect(main).toContainText("Nie zakładasz konta");
   await expect(main).toContainText("sam PIN nigdy nie jest zapisywany");
   await expect(main).toContainText("„Usuń wszystkie dane”");
+  // What leaves the device without encryption is named, not hidden under "always encrypted".
+  const leaving = main.locator("li", { hasText: "Bez szyfrowania:" });
+  for (const part of ["„Eksportuj do innej aplikacji”", "otpauth://", "„Pokaż kod QR”"]) {
+    await expect(leaving).toContainText(part);
+  }
+  await expect(main).not.toContainText("Zawsze są zaszyfrowane");
+  await expect(main).not.toContainText("Wszystkie dane zostają na tym urządzeniu");
   expect(await selectedByTripleClick(page, "Nie zakładasz konta")).toContain("Nie zakładasz konta");
   expect(await expectSafeLinks(page)).toBe(0);
   await expectAccessible(page);

@@ -55,8 +55,8 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Plik chroniony hasłem · Nie zrobiono jeszcze kopii",
     "Przywróć z kopii",
     "Prywatność",
-    "Dane zostają na tym urządzeniu",
-    "Klucze są zaszyfrowane kluczem sejfu, który otwiera tylko twój PIN lub biometria, i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.",
+    "Aplikacja nie wysyła danych",
+    "Klucze są zaszyfrowane kluczem sejfu, który otwiera tylko twój PIN lub biometria. Urządzenie opuszczają tylko na twoje polecenie: zaszyfrowane hasłem w kopii zapasowej lub kodem przy wysyłaniu na inne urządzenie, a bez szyfrowania w eksporcie do innej aplikacji (linki otpauth://, kody QR) i w „Pokaż kod QR”. Aplikacja sama nie wysyła żadnych danych i nie ma analityki.",
     "Strefa niebezpieczna",
     "Usuń wszystkie dane",
     "O aplikacji",
@@ -188,7 +188,7 @@ test("auto-lock: the choice is stored and shown, and 60 s away locks where 59 s 
   await expect(lockScreen(page)).toBeVisible();
 });
 
-test("biometric unlock: a failed check leaves it off; on, it unlocks the lock screen; off again", async ({
+test("biometric unlock: a failed check leaves it off; on, it is asked on opening and return, by its button after Zablokuj; off again", async ({
   browser,
 }) => {
   const context = await browser.newContext({ ...CONTEXT_OPTIONS, baseURL: localURL });
@@ -216,14 +216,30 @@ test("biometric unlock: a failed check leaves it off; on, it unlocks the lock sc
     .click();
   await expect(toggle).toBeChecked();
 
-  // The lock screen tries biometrics by itself and lets the user in with one assertion.
+  // "Zablokuj" keeps the lock screen: the authenticator, which would say yes at once, is not
+  // asked until its button is pressed; then one assertion lets the user in.
   const [enrolled] = await credentials(authenticator);
   expect(enrolled?.isResidentCredential).toBe(true);
+  const signCount = async () => (await credentials(authenticator))[0]?.signCount ?? 0;
+  let signed = enrolled?.signCount ?? 0;
   await backToList(page);
   await lockButton(page).click();
-  await expect
-    .poll(async () => (await credentials(authenticator))[0]?.signCount)
-    .toBeGreaterThan(enrolled?.signCount ?? 0);
+  const biometricButton = page.getByRole("button", { name: "Odblokuj: biometria" });
+  await expect(biometricButton).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(lockScreen(page)).toBeVisible();
+  expect(await signCount()).toBe(signed);
+  await biometricButton.click();
+  await expect(lockButton(page)).toBeVisible();
+  expect(await signCount()).toBe(++signed);
+
+  // Back from the background (locked at once, the default) and on opening, it asks by itself.
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect.poll(signCount).toBe(++signed);
+  await expect(lockButton(page)).toBeVisible();
+  await page.reload();
+  await expect.poll(signCount).toBe(++signed);
   await expect(lockButton(page)).toBeVisible();
   await expect(lockScreen(page)).toHaveCount(0);
 

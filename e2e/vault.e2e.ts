@@ -202,7 +202,8 @@ test.describe("biometric unlock and the vault key", () => {
     await expect(page.getByText("Słabsza ochrona kluczy na tym urządzeniu")).toHaveCount(0);
     await page.goBack();
     await lockButton(page).click();
-    // The lock screen asks the authenticator by itself; its PRF secret opens the vault.
+    // The authenticator's PRF secret opens the vault.
+    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
     await expect(tile(page, ISSUER)).toBeVisible();
     // Locked again with an authenticator that now refuses, so the lock screen stays.
     await setUserVerified(authenticator, false);
@@ -250,6 +251,7 @@ test.describe("biometric unlock and the vault key", () => {
     await expect(page.getByText(/odblokowanie biometrią chroni klucze słabiej/u)).toBeVisible();
     await page.goBack();
     await lockButton(page).click();
+    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
     await expect(tile(page, ISSUER)).toBeVisible();
     // What the dialog warned of: page script alone gets through this copy.
     expect(leaked(await everythingOpenable(page)).length).toBeGreaterThan(0);

@@ -54,7 +54,7 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   } else if (state === AppLockState.needsSetup) {
     screen = <NavigationStack key={key} home={<PinSetupScreen />} />;
   } else if (state === AppLockState.locked) {
-    screen = <NavigationStack key={key} home={<LockScreen />} />;
+    screen = <NavigationStack key={key} home={<LockScreen autoPrompt={app} />} />;
   } else {
     // The unlocked screens bring their own stack, drawn once they and their devices are loaded.
     screen = (

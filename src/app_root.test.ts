@@ -178,6 +178,51 @@ describe("OrmikAuthApp", () => {
     expect(lock.state).toBe(AppLockState.locked);
   });
 
+  it("asks for biometrics by itself on opening and on a return that finds it locked, never after a lock asked for", async () => {
+    // Opened: the first lock screen asks, once.
+    const store = new InMemoryKeyValueStore();
+    const first = await started({ store });
+    first.lock.lock();
+    const opened = new OrmikAuthApp(
+      first.lock,
+      first.accounts,
+      first.app.clipboard,
+      () => new Date(),
+    );
+    opened.start(new FakeLifecycle());
+    await vi.advanceTimersByTimeAsync(0);
+    expect(opened.takeBiometricPrompt()).toBe(true);
+    expect(opened.takeBiometricPrompt()).toBe(false);
+    opened.shutdown();
+
+    // Set up, so unlocked; then "Zablokuj" and the idle lock.
+    const { app, lock, accounts, lifecycle } = await started({ autoLock: 60 });
+    lock.lock();
+    expect(app.takeBiometricPrompt()).toBe(false);
+    await unlock(lock, accounts);
+    await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS);
+    expect(lock.state).toBe(AppLockState.locked);
+    expect(app.takeBiometricPrompt()).toBe(false);
+
+    // Back from the background, locked already or by the auto-lock: it asks.
+    lifecycle.report(LifecycleState.paused);
+    lifecycle.report(LifecycleState.resumed);
+    expect(app.takeBiometricPrompt()).toBe(true);
+    await unlock(lock, accounts);
+    lifecycle.report(LifecycleState.paused);
+    vi.setSystemTime(Date.now() + 60_000);
+    lifecycle.report(LifecycleState.resumed);
+    expect(lock.state).toBe(AppLockState.locked);
+    expect(app.takeBiometricPrompt()).toBe(true);
+
+    // A short absence leaves it unlocked: nothing is due for a later "Zablokuj".
+    await unlock(lock, accounts);
+    lifecycle.report(LifecycleState.paused);
+    lifecycle.report(LifecycleState.resumed);
+    lock.lock();
+    expect(app.takeBiometricPrompt()).toBe(false);
+  });
+
   it("a fresh stack per lock state and an erase that returns to setup with no accounts", async () => {
     const { app, lock, accounts } = await started();
     const before = app.stateVersion;

@@ -17,6 +17,10 @@ export class OrmikAuthApp extends Listenable {
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #initError: unknown = null;
   #stateVersion = 0;
+  // Opening the app asks for biometrics by itself; so does a return from the background that
+  // finds it locked. A lock the user asked for ("Zablokuj", the idle lock) does not: an instant
+  // face unlock would open it again at once.
+  #biometricPromptDue = true;
   #unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -66,6 +70,16 @@ export class OrmikAuthApp extends Listenable {
     this.#cancelIdleTimer();
   }
 
+  /**
+   * True once for each moment the lock screen should ask for biometrics by itself: the app was
+   * opened, or came back from the background locked. Reading it uses it up.
+   */
+  takeBiometricPrompt(): boolean {
+    const due = this.#biometricPromptDue && this.lock.state === AppLockState.locked;
+    this.#biometricPromptDue = false;
+    return due;
+  }
+
   /** Every pointer-down anywhere restarts the idle timer. */
   onPointerDown(): void {
     this.#restartIdleTimer();
@@ -103,6 +117,7 @@ export class OrmikAuthApp extends Listenable {
       // A clock set back while away gives a negative time: the absence cannot be measured, and a
       // clock change must not be a way past the auto-lock.
       if (awayMs < 0 || Math.trunc(awayMs / 1000) >= this.lock.autoLockSeconds) this.lock.lock();
+      if (this.lock.state === AppLockState.locked) this.#biometricPromptDue = true;
     }
     this.clipboard.onResume();
     this.#restartIdleTimer();
@@ -113,6 +128,8 @@ export class OrmikAuthApp extends Listenable {
     const state = this.lock.state;
     if (state !== this.#lastLockState) {
       if (state === AppLockState.unlocked) {
+        // Due only for the lock screen it was meant for: not for one a later "Zablokuj" draws.
+        this.#biometricPromptDue = false;
         // Completion arrives as the repository's own notification. A list that cannot be read
         // stays not loaded, its stored text untouched (no change is taken after a failed load),
         // and the screen keeps its loading indicator: there is nothing else to show of it.

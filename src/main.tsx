@@ -26,6 +26,7 @@ import { loadOnce, ServicesProvider, type AppServices } from "./ui/flows/service
 import { StorageHintState } from "./ui/widgets/storage_hint";
 import { AppFrame } from "./ui/kit/app_frame";
 import { AppReload } from "./ui/kit/app_reload";
+import { InsecureContextScreen } from "./ui/lock/insecure_context_screen";
 import { OtherWindowScreen } from "./ui/lock/other_window_screen";
 import { StorageBlockedScreen } from "./ui/lock/storage_blocked_screen";
 import { Splash } from "./ui/widgets/splash";
@@ -74,7 +75,23 @@ function showOtherWindow(): void {
   );
 }
 
+/** What the app needs of the browser that only a secure context (HTTPS, localhost) gives. */
+function isSecureEnough(): boolean {
+  // `crypto.subtle` is typed as always there, but plain http leaves it undefined.
+  const subtle = (globalThis.crypto as { subtle?: SubtleCrypto } | undefined)?.subtle;
+  return window.isSecureContext && subtle !== undefined;
+}
+
 async function main(): Promise<void> {
+  // Plain http from another machine: no PIN could be set, so nothing is offered but the way out.
+  if (!isSecureEnough()) {
+    root.render(
+      <StrictMode>
+        <InsecureContextScreen />
+      </StrictMode>,
+    );
+    return;
+  }
   // Shared pictures and links, files opened with the app: listened for before anything waits, as
   // the service worker's message comes once. Kept in memory for the screens behind the PIN.
   const incoming = new IncomingQueue();

@@ -1,16 +1,21 @@
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { DialogButtons, submitOnEnter } from "../kit/dialogs";
 import type { OtpAccount } from "../../core/otp_account";
+import { trimUnicode } from "../../core/text";
+import { NAME_MISSING } from "../flows/texts";
 
 export interface NewNames {
   issuer: string;
   name: string;
 }
 
-/** "Serwis" and "Konto" pre-filled; Enter in either field saves, as "Zapisz" does. */
+/**
+ * "Serwis" and "Konto" pre-filled; Enter in either field saves, as "Zapisz" does. As in manual
+ * entry, one of the two must hold a name: without one the dialog stays, its message under "Konto".
+ */
 export function RenameDialog({
   account,
   close,
@@ -20,8 +25,21 @@ export function RenameDialog({
 }) {
   const [issuer, setIssuer] = useState(account.issuer);
   const [name, setName] = useState(account.name);
+  // Saves refused for want of a name since the last edit; 0 shows no message.
+  const [refused, setRefused] = useState(0);
+  const missing = refused > 0;
+  const nameRef = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    // Focused at each refusal, so that the message is read out with the field.
+    if (refused > 0) nameRef.current?.focus();
+  }, [refused]);
   const save = () => {
-    close({ issuer: issuer.trim(), name: name.trim() });
+    const names = { issuer: trimUnicode(issuer), name: trimUnicode(name) };
+    if (names.issuer.length === 0 && names.name.length === 0) {
+      setRefused((count) => count + 1);
+      return;
+    }
+    close(names);
   };
   const saveOnEnter = submitOnEnter(save);
   return (
@@ -41,14 +59,19 @@ export function RenameDialog({
           autoFocus
           onChange={(event) => {
             setIssuer(event.target.value);
+            setRefused(0);
           }}
           onKeyDown={saveOnEnter}
         />
         <TextField
           label="Konto"
           value={name}
+          inputRef={nameRef}
+          error={missing}
+          helperText={missing ? NAME_MISSING : undefined}
           onChange={(event) => {
             setName(event.target.value);
+            setRefused(0);
           }}
           onKeyDown={saveOnEnter}
         />

@@ -6,8 +6,11 @@ import {
   checkManualEntry,
   COUNTER_INVALID,
   INITIAL_VALUES,
+  isShortKey,
+  KEY_BAD_LENGTH,
   KEY_INVALID,
   KEY_MISSING,
+  KEY_TOO_SHORT,
   NAME_MISSING,
   readInteger,
   type ManualEntryValues,
@@ -67,9 +70,14 @@ describe("checkManualEntry", () => {
     ["   ", KEY_MISSING],
     [" - = ", KEY_MISSING],
     ["JBSWY3DPEHPK3PX1", KEY_INVALID], // 1 is no Base32 digit
-    ["A", KEY_INVALID], // remainder 1
-    ["ABC", KEY_INVALID], // remainder 3
-    ["ABCDEF", KEY_INVALID], // remainder 6
+    ["abc!", KEY_INVALID],
+    // A length that is no whole number of bytes: short ones are said to be short.
+    ["A", KEY_TOO_SHORT], // remainder 1
+    ["abc", KEY_TOO_SHORT], // remainder 3
+    ["ABCDEF", KEY_TOO_SHORT], // remainder 6
+    ["ABCD EFGH IJKL MN", KEY_TOO_SHORT], // 14 characters without the spaces
+    ["A".repeat(17), KEY_BAD_LENGTH],
+    ["A".repeat(33), KEY_BAD_LENGTH],
     ["AB", true],
     ["A".repeat(1024), true],
     ["A ".repeat(1024), true],
@@ -102,6 +110,17 @@ describe("checkManualEntry", () => {
       key: KEY_MISSING,
       counter: COUNTER_INVALID,
     });
+  });
+});
+
+describe("isShortKey", () => {
+  it.each([
+    ["AB", true], // 1 byte
+    ["A".repeat(15), true], // 9 bytes
+    ["A".repeat(16), false], // 10 bytes: 80 bits
+    [KEY, false],
+  ])("%j is short: %s", (key, short) => {
+    expect(isShortKey(form({ key }))).toBe(short);
   });
 });
 

@@ -11,6 +11,9 @@ import {
   SECRET_TOO_LONG,
 } from "../../core/otp_account";
 import { trimUnicode } from "../../core/text";
+import { NAME_MISSING } from "../flows/texts";
+
+export { NAME_MISSING };
 
 export interface ManualEntryValues {
   readonly service: string;
@@ -42,9 +45,18 @@ export interface ManualEntryErrors {
   counter?: string;
 }
 
-export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
 export const KEY_MISSING = "Podaj klucz";
 export const KEY_INVALID = "Klucz może zawierać tylko litery A–Z i cyfry 2–7";
+export const KEY_TOO_SHORT = "Klucz jest za krótki";
+export const KEY_BAD_LENGTH =
+  "Klucz ma o jeden znak za mało lub za dużo: sprawdź, czy przepisano go w całości";
+/** Asked before saving a key under SHORT_KEY_BYTES: codes from it are easier to guess. */
+export const SHORT_KEY_QUESTION = "Ten klucz jest bardzo krótki. Zapisać mimo to?";
+/** 80 bits, the least RFC 4226 allows (it recommends 160). */
+export const SHORT_KEY_BYTES = 10;
+// Below this many characters a key of the wrong length is first of all too short: 16 characters
+// are the 80 bits above.
+const SHORT_KEY_CHARS = 16;
 export const COUNTER_INVALID = "Podaj liczbę 0 lub większą";
 
 const INTEGER = /^[+-]?(?:0[xX][0-9A-Fa-f]+|[0-9]+)$/u;
@@ -80,8 +92,12 @@ export function checkManualEntry(
   // Separators the decoder drops do not make a key either.
   if (values.key.replace(/[\s=-]/gu, "").length === 0) errors.key = KEY_MISSING;
   else if (values.key.length > RECORD_LIMITS.secretText) errors.key = SECRET_TOO_LONG;
-  else if (!Base32.isValid(values.key)) errors.key = KEY_INVALID;
-  else if (Base32.decode(values.key).length > RECORD_LIMITS.secretBytes) {
+  else if (!/^[A-Z2-7]*$/u.test(Base32.normalize(values.key))) errors.key = KEY_INVALID;
+  else if (!Base32.isValid(values.key)) {
+    // Only a whole number of bytes is a key: the length, not the letters, is what is wrong.
+    errors.key =
+      Base32.normalize(values.key).length < SHORT_KEY_CHARS ? KEY_TOO_SHORT : KEY_BAD_LENGTH;
+  } else if (Base32.decode(values.key).length > RECORD_LIMITS.secretBytes) {
     errors.key = SECRET_TOO_LONG;
   }
   if (options.counterShown) {
@@ -89,6 +105,11 @@ export function checkManualEntry(
     if (counter === null || counter < 0) errors.counter = COUNTER_INVALID;
   }
   return errors;
+}
+
+/** Whether the values' key, a valid one, is short enough to ask before saving it. */
+export function isShortKey(values: ManualEntryValues): boolean {
+  return Base32.decode(values.key).length < SHORT_KEY_BYTES;
 }
 
 export function hasErrors(errors: ManualEntryErrors): boolean {

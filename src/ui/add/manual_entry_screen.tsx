@@ -18,14 +18,18 @@ import Typography from "@mui/material/Typography";
 import { useRef, useState, type KeyboardEvent, type RefObject } from "react";
 import { FormatError } from "../../core/errors";
 import { OtpAlgorithm, OtpType, type OtpAccount } from "../../core/otp_account";
+import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
+import { useIsMounted } from "../kit/use_is_mounted";
 import {
   buildManualAccount,
   checkManualEntry,
   hasErrors,
   INITIAL_VALUES,
+  isShortKey,
   NAME_MISSING,
+  SHORT_KEY_QUESTION,
   type ManualEntryErrors,
   type ManualEntryValues,
 } from "./manual_entry_form";
@@ -59,6 +63,8 @@ function moveOnEnter(event: KeyboardEvent, next: RefObject<HTMLInputElement | nu
 /** An account typed by hand; it closes with the new account and stores nothing itself. */
 export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
   const { queueSnack } = useNotices();
+  const { confirm } = useDialogs();
+  const isMounted = useIsMounted();
   const [values, setValues] = useState<ManualEntryValues>(INITIAL_VALUES);
   const [errors, setErrors] = useState<ManualEntryErrors>({});
   const [advancedOpen, setAdvancedOpen] = useState(false);
@@ -80,7 +86,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
     });
   };
 
-  const save = () => {
+  const save = async () => {
     const found = checkManualEntry(values, {
       counterShown: advancedOpen && values.type === OtpType.hotp,
     });
@@ -97,6 +103,14 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
               : counterRef;
       first.current?.focus();
       return;
+    }
+    if (isShortKey(values)) {
+      const yes = await confirm({
+        title: SHORT_KEY_QUESTION,
+        cancelLabel: "Anuluj",
+        confirmLabel: "Zapisz",
+      });
+      if (!yes || !isMounted()) return;
     }
     let account: OtpAccount;
     try {
@@ -115,7 +129,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
     <Page
       title="Dodaj ręcznie"
       actions={
-        <Button color="inherit" onClick={save}>
+        <Button color="inherit" onClick={() => void save()}>
           Zapisz
         </Button>
       }
@@ -291,7 +305,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
           )}
         </AccordionDetails>
       </Accordion>
-      <Button variant="contained" size="large" onClick={save}>
+      <Button variant="contained" size="large" onClick={() => void save()}>
         Zapisz konto
       </Button>
     </Page>

@@ -129,7 +129,8 @@ const BYTES_TYPE = "application/octet-stream";
 /**
  * Lets the user save `bytes` under the suggested name. True when saved, false when the user
  * cancelled the dialog. Where the browser has no save dialog the bytes go out as a download,
- * which counts as saved.
+ * which counts as saved. A failed write throws (say it with `saveFailureText`), its new file
+ * removed where the browser allows.
  */
 export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<boolean> {
   const picker = (window as { showSaveFilePicker?: ShowSaveFilePicker }).showSaveFilePicker;
@@ -148,17 +149,51 @@ export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<bo
     download(name, bytes);
     return true;
   }
-  const writable = await handle.createWritable();
+  // The dialog makes an empty file for a new name; only such a file is removed after a failed
+  // write, never one the user chose to replace (its old content stays, as the write is dropped).
+  const created = await isEmptyFile(handle);
+  let writable: FileSystemWritableFileStream | null = null;
   try {
+    writable = await handle.createWritable();
     await writable.write(bytes as Uint8Array<ArrayBuffer>);
     await writable.close();
   } catch (error) {
-    // The write's own failure is the one to report; an abort that fails too leaves nothing more
-    // to undo, as the browser drops an unclosed file's data.
-    await writable.abort().catch(() => undefined);
+    // The write's own failure is the one to report; an abort or removal that fails too leaves
+    // nothing more to undo, as the browser drops an unclosed file's data.
+    await writable?.abort().catch(() => undefined);
+    const remove = (handle as { remove?: () => Promise<void> }).remove;
+    if (created && typeof remove === "function") await remove.call(handle).catch(() => undefined);
     throw error;
   }
   return true;
+}
+
+async function isEmptyFile(handle: FileSystemFileHandle): Promise<boolean> {
+  try {
+    return (await handle.getFile()).size === 0;
+  } catch {
+    // Unreadable: taken as the user's own file, and so kept.
+    return false;
+  }
+}
+
+/** What a failed save says, the reason in words by the browser's error name. */
+export function saveFailureText(error: unknown): string {
+  return `Nie udało się zapisać pliku: ${saveFailureReason(error)}.`;
+}
+
+function saveFailureReason(error: unknown): string {
+  switch (errorName(error)) {
+    case "QuotaExceededError":
+      return "brak miejsca na dysku";
+    case "NotAllowedError":
+    case "SecurityError":
+      return "brak zgody na zapis";
+    case "NoModificationAllowedError":
+      return "plik jest tylko do odczytu";
+    default:
+      return "błąd zapisu";
+  }
 }
 
 /** The dialog's file type, when the name's extension is one the picker accepts. */

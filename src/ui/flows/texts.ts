@@ -3,6 +3,9 @@
 /** A change that did not reach storage is said, never silently lost. */
 export const SAVE_FAILED = "Nie udało się zapisać zmian.";
 
+/** An account needs a service or an account name: manual entry and rename say it alike. */
+export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
+
 /** The add sheet's entry for other authenticators' exports. */
 export const IMPORT_TITLE = "Importuj z innej aplikacji";
 export const IMPORT_SUBTITLE =

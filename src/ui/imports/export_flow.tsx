@@ -26,8 +26,8 @@ import type { OtpAccount } from "../../core/otp_account";
 import { utf8Encode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
-import { saveFileBytes } from "../flows/file_helpers";
-import type { FlowContext } from "../flows/flow_context";
+import { saveFailureText, saveFileBytes } from "../flows/file_helpers";
+import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
@@ -94,10 +94,16 @@ export async function exportToOtherApp(
   // Read now: the accounts as they are after the questions.
   const accounts = repository.accounts;
   if (choice === "links") {
-    const saved = await saveFileBytes(
-      exportFileName(new Date()),
-      utf8Encode(formatOtpAuthLinksFile(accounts)),
-    );
+    let saved: boolean;
+    try {
+      saved = await saveFileBytes(
+        exportFileName(new Date()),
+        utf8Encode(formatOtpAuthLinksFile(accounts)),
+      );
+    } catch (error) {
+      noticeIfShown(context, saveFailureText(error));
+      return;
+    }
     if (saved && context.isShown()) {
       context.notices.snack(
         `Zapisano plik z linkami (konta: ${String(accounts.length)}). Nie jest zaszyfrowany: usuń go po imporcie.`,
@@ -151,7 +157,13 @@ async function exportAegisVault(
     context.notices.snack(AEGIS_VERIFY_FAILED);
     return;
   }
-  const saved = await saveFileBytes(datedFileName("ormik-auth-aegis", new Date(), "json"), file);
+  let saved: boolean;
+  try {
+    saved = await saveFileBytes(datedFileName("ormik-auth-aegis", new Date(), "json"), file);
+  } catch (error) {
+    noticeIfShown(context, saveFailureText(error));
+    return;
+  }
   if (saved && context.isShown()) {
     context.notices.snack(
       `Zapisano zaszyfrowany sejf Aegis (konta: ${String(accounts.length)}). Otworzysz go w drugiej aplikacji tym hasłem.`,

@@ -6,7 +6,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { PinLockedOut, PinWrong } from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
@@ -38,7 +38,18 @@ export function wrongPinMessage(attemptsLeft: number): string {
     : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
 }
 
-export function LockScreen() {
+/** Tells the lock screen when to ask for biometrics by itself (the app root). */
+export interface BiometricPromptSource {
+  /** True once per moment that calls for it; reading it uses it up. */
+  takeBiometricPrompt(): boolean;
+  addListener(listener: () => void): () => void;
+}
+
+// A prompt that hides the page (a system sheet on some phones) ends with a return from the
+// background: that return must not ask again, or a cancelled prompt would come back for ever.
+const PROMPT_SETTLE_MS = 1000;
+
+export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource }) {
   const { lock, reset: onReset, now } = useServices();
   const theme = useTheme();
   const isMounted = useIsMounted();
@@ -49,6 +60,17 @@ export function LockScreen() {
   const [errorFlag, setErrorFlag] = useState(false);
   const [label, setLabel] = useState("biometria");
   const [, setTick] = useState(0);
+
+  // "running" while the authenticator is asked, then when that ended (ms), null before any.
+  const attempt = useRef<"running" | number | null>(null);
+  const tryBiometrics = async () => {
+    attempt.current = "running";
+    try {
+      await lock.unlockWithBiometrics();
+    } finally {
+      attempt.current = now().getTime();
+    }
+  };
 
   const lockedUntil = lock.lockedUntil;
   const lockedOut = lockedUntil !== null;
@@ -81,12 +103,26 @@ export function LockScreen() {
       })
       // A platform that cannot name its sensor keeps the generic name.
       .catch(() => undefined);
-    // After the first frame, one automatic attempt, never during a lock-out.
-    const frame = requestAnimationFrame(() => {
-      if (!cancelled && lock.lockedUntil === null) void lock.unlockWithBiometrics();
-    });
+    if (autoPrompt === undefined) return;
+    // An attempt by itself only when the app was opened or came back from the background, after
+    // the frame is drawn, and never during a lock-out.
+    let frame = 0;
+    const askIfDue = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => {
+        if (cancelled || !autoPrompt.takeBiometricPrompt()) return;
+        const settled = attempt.current;
+        const recent =
+          settled === "running" ||
+          (settled !== null && now().getTime() - settled < PROMPT_SETTLE_MS);
+        if (!recent && lock.lockedUntil === null) void tryBiometrics();
+      });
+    };
+    askIfDue();
+    const stop = autoPrompt.addListener(askIfDue);
     return () => {
       cancelled = true;
+      stop();
       cancelAnimationFrame(frame);
     };
     // Only on appearing.
@@ -106,7 +142,7 @@ export function LockScreen() {
   };
 
   const biometricAttempt = () => {
-    if (lock.lockedUntil === null) void lock.unlockWithBiometrics();
+    if (lock.lockedUntil === null) void tryBiometrics();
   };
 
   const forgotten = async () => {

@@ -172,7 +172,7 @@ export function privacySections(publisher: Publisher): PolicySection[] {
         "Aplikacja nie zbiera, nie wysyła i nie udostępnia żadnych danych osobowych.",
         "Nie zakładasz konta i nigdzie się nie logujesz.",
         "Nie ma reklam, analityki ani śledzenia. Aplikacja nie zawiera bibliotek innych firm, które wysyłają dane.",
-        "Aplikacja do działania nie potrzebuje internetu i sama nie łączy się z żadnym serwerem. Wszystkie dane zostają na tym urządzeniu.",
+        "Aplikacja do działania nie potrzebuje internetu i sama nie łączy się z żadnym serwerem. Dane zostają na tym urządzeniu, dopóki sam ich nie wyeksportujesz (punkt 5).",
       ],
     },
     {
@@ -200,8 +200,12 @@ export function privacySections(publisher: Publisher): PolicySection[] {
     {
       heading: "5. Przenoszenie kont i kopia zapasowa",
       paragraphs: [
-        "Konta opuszczają urządzenie tylko wtedy, gdy o to poprosisz: jako seria kodów QR lub plik do przeniesienia na inne urządzenie albo jako plik kopii zapasowej. Zawsze są zaszyfrowane algorytmem AES-256-GCM kluczem wyprowadzonym algorytmem Argon2id z kodu przeniesienia albo z hasła, które podajesz.",
-        "Kody QR i pliki przekazujesz wyłącznie ty; aplikacja nigdzie ich nie wysyła. Odpowiadasz za to, gdzie przechowujesz plik i komu pokazujesz kody, oraz za bezpieczeństwo hasła. Bez hasła lub kodu przeniesienia nikt, także wydawca, nie odzyska zaszyfrowanych kont.",
+        "Konta opuszczają urządzenie tylko wtedy, gdy o to poprosisz, w jeden z poniższych sposobów. Kody QR i pliki przekazujesz wyłącznie ty; aplikacja nigdzie ich nie wysyła.",
+      ],
+      bullets: [
+        "Zaszyfrowane: plik kopii zapasowej („Eksportuj zaszyfrowaną kopię” i kopie automatyczne w wybranym folderze) oraz seria kodów QR lub plik przy wysyłaniu kont na inne urządzenie. Są zaszyfrowane algorytmem AES-256-GCM kluczem wyprowadzonym algorytmem Argon2id z hasła, które podajesz, albo z kodu przeniesienia. Bez hasła lub kodu przeniesienia nikt, także wydawca, nie odczyta tych kont.",
+        "Bez szyfrowania: eksport do innej aplikacji („Eksportuj do innej aplikacji”: plik z linkami otpauth:// albo kody QR eksportu) oraz kod QR jednego konta („Pokaż kod QR”). Zawierają klucze kont w postaci jawnej: każdy, kto zobaczy taki kod albo odczyta plik, może tworzyć twoje kody. Aplikacja prosi przed nimi o PIN; pokazuj je tylko w zaufanym miejscu, a plik usuń po imporcie.",
+        "Odpowiadasz za to, gdzie przechowujesz pliki i komu pokazujesz kody, oraz za bezpieczeństwo hasła.",
       ],
     },
     {

@@ -27,8 +27,9 @@ const ACCOUNT_FORMS = { one: "konto", few: "konta", many: "kont" };
 
 // What protects the keys in this browser, and no more: the vault key opens only with the PIN or
 // the authenticator's own secret, unless biometric unlock had to fall back to the device key.
-const PRIVACY_NOTE =
-  "Klucze są zaszyfrowane kluczem sejfu, który otwiera tylko twój PIN lub biometria, i nie opuszczają urządzenia. Aplikacja nie wysyła żadnych danych i nie ma analityki.";
+// And every way the keys leave it, the unencrypted ones named, so that no export surprises.
+export const PRIVACY_NOTE =
+  "Klucze są zaszyfrowane kluczem sejfu, który otwiera tylko twój PIN lub biometria. Urządzenie opuszczają tylko na twoje polecenie: zaszyfrowane hasłem w kopii zapasowej lub kodem przy wysyłaniu na inne urządzenie, a bez szyfrowania w eksporcie do innej aplikacji (linki otpauth://, kody QR) i w „Pokaż kod QR”. Aplikacja sama nie wysyła żadnych danych i nie ma analityki.";
 const PRIVACY_NOTE_WEAKER =
   " Na tym urządzeniu odblokowanie biometrią chroni klucze słabiej: jego kopię klucza sejfu chroni tylko przeglądarka.";
 
@@ -96,7 +97,7 @@ export function SettingsScreen() {
             <PrivacyTipOutlined />
           </ListItemIcon>
           <ListItemText
-            primary="Dane zostają na tym urządzeniu"
+            primary="Aplikacja nie wysyła danych"
             secondary={
               lock.biometricProtection === "device"
                 ? PRIVACY_NOTE + PRIVACY_NOTE_WEAKER

@@ -11,7 +11,12 @@ import { trimUnicode, utf8Decode } from "../../core/text";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AccountRepository } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
-import { pickFileBytes, saveFileBytes, type PickedFile } from "../flows/file_helpers";
+import {
+  pickFileBytes,
+  saveFailureText,
+  saveFileBytes,
+  type PickedFile,
+} from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { SAVE_FAILED } from "../flows/texts";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -51,7 +56,14 @@ export async function exportBackup(
     context.notices.snack("Nie udało się zweryfikować kopii. Nic nie zapisano.");
     return;
   }
-  const saved = await saveFileBytes(backupFileName(new Date()), boxFileBytes(box));
+  let saved: boolean;
+  try {
+    saved = await saveFileBytes(backupFileName(new Date()), boxFileBytes(box));
+  } catch (error) {
+    // Said, so that nobody takes a half-written file for a backup; nothing is noted as saved.
+    noticeIfShown(context, saveFailureText(error));
+    return;
+  }
   if (!saved) return;
   // The file is safe on disk even if noting it fails; the reminder then simply stays.
   await preferences.recordBackup(accounts).catch(() => undefined);
