@@ -13,7 +13,7 @@ import {
   type BackupFolderPort,
   type FolderFile,
 } from "../../services/backup_folder";
-import { saveFileBytes } from "../flows/file_helpers";
+import { saveFailureText, saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { DialogButtons } from "../kit/dialogs";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -139,8 +139,9 @@ export async function shareBackup(context: FlowContext, services: BackupServices
   let delivered: boolean;
   try {
     delivered = await shareOrSave(name, bytes);
-  } catch {
-    noticeIfShown(context, "Nie udało się udostępnić ani zapisać kopii.");
+  } catch (error) {
+    // The share sheet's own failures fall back to a save; what reaches here is the save's.
+    noticeIfShown(context, saveFailureText(error));
     return;
   }
   if (!delivered) return;
