@@ -158,11 +158,12 @@ test("a failed save of a backup or an export is said with its reason, and the ne
     const pin = page.getByRole("dialog", { name: "Podaj PIN" });
     await pin.getByLabel("PIN").fill(PIN);
     await pin.getByRole("button", { name: "Dalej" }).click();
+    // The plain forms' warning comes once one of them is chosen.
+    await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     await page
       .getByRole("dialog", { name: "Eksport bez szyfrowania" })
       .getByRole("button", { name: "Dalej" })
       .click();
-    await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     await expect(notice(page, `Nie udało się zapisać pliku: ${reason}.`)).toBeVisible();
     await expect(notice(page, /^Zapisano plik/u)).toHaveCount(0);
     failures += 1;
