@@ -7,14 +7,12 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { formatOtpAuthLink, formatOtpAuthLinksFile } from "../../core/imports/export_links";
@@ -24,31 +22,23 @@ import { utf8Encode } from "../../core/text";
 import type { AccountRepository } from "../../data/account_repository";
 import { saveFileBytes } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
+import { askPin, type PinConfirmer } from "../flows/pin_prompt";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
-import { useIsMounted } from "../kit/use_is_mounted";
-import { DialogButtons } from "../kit/dialogs";
 
-/** What the flows need of the lock: the PIN typed again, checked without counting a miss. */
-export interface PinConfirmer {
-  confirmPin(pin: string): Promise<boolean>;
-}
+export type { PinConfirmer } from "../flows/pin_prompt";
 
-export const WRONG_PIN = "Nieprawidłowy PIN.";
-export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj ponownie.";
+const KEYS_LEAVE_UNENCRYPTED =
+  "Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.";
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
 
 type ExportChoice = "links" | "codes";
 
-/** True when the right PIN was typed; "Anuluj", Escape and back refuse. */
-export async function askPinAgain(context: FlowContext, lock: PinConfirmer): Promise<boolean> {
-  const answer = await context.dialogs.showDialog<boolean>(
-    (close) => <PinDialog lock={lock} close={close} />,
-    { fullWidth: true, maxWidth: "xs", dismissOnBackdrop: false },
-  );
-  return answer === true && context.isShown();
+/** True when the right PIN was typed; a wrong one counts toward the lock-out. */
+export function askPinAgain(context: FlowContext, lock: PinConfirmer): Promise<boolean> {
+  return askPin(context, lock, KEYS_LEAVE_UNENCRYPTED);
 }
 
 export async function exportToOtherApp(
@@ -113,74 +103,6 @@ export async function showAccountQr(
 export function exportFileName(now: Date): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `ormik-auth-eksport-${String(now.getFullYear())}-${two(now.getMonth() + 1)}-${two(now.getDate())}.txt`;
-}
-
-function PinDialog({ lock, close }: { lock: PinConfirmer; close: (right?: boolean) => void }) {
-  const [pin, setPin] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const isMounted = useIsMounted();
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    let right: boolean;
-    try {
-      right = await lock.confirmPin(pin);
-    } catch {
-      // The check could not run (the derivation's worker failed): nothing leaves, and the PIN
-      // is not called wrong, since it may well be right.
-      if (!isMounted()) return;
-      setBusy(false);
-      setError(PIN_CHECK_FAILED);
-      return;
-    }
-    if (!isMounted()) return;
-    setBusy(false);
-    if (right) {
-      close(true);
-      return;
-    }
-    setPin("");
-    setError(WRONG_PIN);
-  };
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
-      <DialogTitle>Podaj PIN</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 1 }}>
-          Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.
-        </Typography>
-        <TextField
-          autoFocus
-          fullWidth
-          type="password"
-          label="PIN"
-          value={pin}
-          disabled={busy}
-          error={error !== null}
-          helperText={error ?? " "}
-          onChange={(event) => {
-            setPin(event.target.value.replace(/\D/gu, "").slice(0, 6));
-          }}
-          slotProps={{
-            htmlInput: { inputMode: "numeric", autoComplete: "off", maxLength: 6 },
-          }}
-        />
-      </DialogContent>
-      <DialogButtons
-        onCancel={() => {
-          close();
-        }}
-        label="Dalej"
-        disabled={busy || pin.length !== 6}
-      />
-    </form>
-  );
 }
 
 function ExportChoiceDialog({ close }: { close: (choice?: ExportChoice) => void }) {
