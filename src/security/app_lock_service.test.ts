@@ -681,6 +681,16 @@ describe("AppLockService PIN", () => {
       return service;
     }
 
+    it.each(["123456", "000000", "987654", "567890"])(
+      "refuses %s as the new PIN, too simple as at setup, and keeps the old one",
+      async (next) => {
+        const service = await unlocked();
+        const before = store.values.get(StorageKeys.vault);
+        expect(await service.changePin(PIN, next)).toBe(false);
+        expect(store.values.get(StorageKeys.vault)).toBe(before);
+      },
+    );
+
     it("wraps the same vault key under the new PIN: what was sealed before opens with it only", async () => {
       const service = await unlocked();
       const sealedBefore = store.values.get(StorageKeys.accounts);

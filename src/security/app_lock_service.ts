@@ -12,6 +12,7 @@ import {
 } from "../data/key_value_store";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
+import { isTrivialPin } from "./pin_rules";
 import {
   type BiometricProtection,
   type BiometricVaultJson,
@@ -315,13 +316,15 @@ export class AppLockService extends Listenable {
 
   /**
    * The same vault key wrapped under the new PIN: nothing else is re-encrypted. The count and the
-   * pause stay as they are; a wrong current PIN is not counted (this runs only unlocked).
+   * pause stay as they are. The screen checks the current PIN first with `confirmPin`, which
+   * counts a miss; here it only opens the key. A too simple new PIN is refused, as at setup.
    */
   async changePin(current: string, next: string): Promise<boolean> {
     const guard = this.#guard;
     if (
       guard?.kind !== "vault" ||
       !AppLockService.isValidPin(next) ||
+      isTrivialPin(next) ||
       this.lockedUntil !== null ||
       this.#state !== AppLockState.unlocked
     ) {

@@ -21,3 +21,6 @@ export function wrongPinMessage(attemptsLeft: number): string {
     ? "Błędny PIN. Jeszcze 1 próba przed przerwą."
     : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
 }
+
+/** A new PIN refused, at setup and at a change alike. */
+export const TOO_SIMPLE_PIN = "Ten PIN jest zbyt prosty. Wybierz inny.";
