@@ -239,6 +239,31 @@ test.describe("locking", () => {
     await expect(tile(page, "Sklep2")).toHaveAccessibleName(/kod 2 8 7 0 8 2\./u);
   });
 
+  test("a clock set back an hour during a 30 s pause leaves at most 30 s, and the pause ends", async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date("2026-03-04T08:00:00+01:00") });
+    await setUp(page);
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    const message = page.getByTestId("pin-message");
+    for (const left of ["4.", "3.", "2."]) {
+      await typePin(page, "000000");
+      await expect(message).toHaveText(`Błędny PIN. Pozostało prób przed przerwą: ${left}`);
+    }
+    await typePin(page, "000000");
+    await expect(message).toHaveText("Błędny PIN. Jeszcze 1 próba przed przerwą.");
+    await typePin(page, "000000");
+    await expect(message).toHaveText(/Spróbuj ponownie za (30|29) s\.$/u);
+    await page.clock.runFor(5_000);
+    await page.clock.setSystemTime(new Date("2026-03-04T07:00:05+01:00"));
+    await page.clock.runFor(1_000);
+    await expect(message).toHaveText(/Spróbuj ponownie za (30|29|28) s\.$/u);
+    await page.clock.runFor(31_000);
+    await expect(message).toHaveCount(0);
+    await typePin(page, PIN);
+    await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+  });
+
   test("wrong PINs count down, then a 30 s pause disables the pad", async ({ page }) => {
     await page.clock.install();
     await setUp(page);

@@ -348,7 +348,6 @@ describe("AppLockService start", () => {
 
   async function expectRestoredFailures(count: number, until: Date | null) {
     const service = await started();
-    time = new Date(2025, 1, 27);
     expect(service.lockedUntil).toEqual(until);
     // The restored count decides what the next wrong PIN brings once no pause runs.
     time = new Date(2026, 0, 1);
@@ -653,6 +652,30 @@ describe("AppLockService PIN", () => {
       expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
       expect(store.ops).toEqual([]);
     });
+
+    it.each([
+      // Set back an hour 5 s into a 30 s pause: at most the pause's own 30 s, not 61 min.
+      [5, -3_600_000, 30_000],
+      // A 60 s pause, set back a day 10 s into it.
+      [6, -86_400_000, 60_000],
+      // Set forward: the pause simply ends earlier, as wall-clock time says.
+      [5, 30_000, 0],
+    ])(
+      "after wrong PIN %i, a clock moved by %i ms mid-pause leaves %i ms of pause",
+      async (n, jump, left) => {
+        await storeVault({ count: n - 1, until: n === 5 ? null : PREVIOUS });
+        const service = await started();
+        expect(await service.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
+        advance(n === 5 ? 5_000 : 10_000);
+        advance(jump);
+        const until = service.lockedUntil;
+        expect(until === null ? 0 : until.getTime() - time.getTime()).toBe(left);
+        // It then runs out from the new time, not from the old end.
+        advance(left);
+        expect(service.lockedUntil).toBeNull();
+        expect(service.state).toBe(AppLockState.locked);
+      },
+    );
 
     it("keeps a pause and the count across a restart", async () => {
       await storeVault({ count: 5, until: "2025-03-01T11:59:00.000" });

@@ -196,10 +196,16 @@ export class AppLockService extends Listenable {
     return this.#autoLockSeconds;
   }
 
-  /** The end of a pause that still runs; an expired one simply no longer counts. */
+  /**
+   * The end of a pause that still runs; an expired one simply no longer counts. Capped at every
+   * read, not only at start: a clock set back while a pause runs must not stretch it. The capped
+   * end is kept, so the pause then runs out from the new time.
+   */
   get lockedUntil(): Date | null {
-    const until = this.#lockedUntil;
-    return until !== null && this.#now().getTime() < until.getTime() ? until : null;
+    const now = this.#now();
+    const until = capPause({ count: this.#failureCount, until: this.#lockedUntil }, now);
+    this.#lockedUntil = until;
+    return until !== null && now.getTime() < until.getTime() ? until : null;
   }
 
   static isValidPin(pin: string): boolean {
