@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { menuEntry } from "./app_helpers";
+import { menuEntry, openAddSheet } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -178,6 +178,25 @@ test.describe("locking", () => {
     }
     await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
     await page.clock.runFor(120_000);
+    await expect(lockScreen(page)).toBeVisible();
+  });
+
+  test("key presses count as use: 150 s of typing does not lock, 120 s after the last key does", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await setUp(page);
+    await (await openAddSheet(page)).getByRole("button", { name: "Wpisz klucz ręcznie" }).click();
+    const issuer = page.getByRole("textbox", { name: "Serwis" });
+    await issuer.click();
+    for (let i = 0; i < 15; i++) {
+      await page.clock.runFor(10_000);
+      await page.keyboard.type("a");
+    }
+    await expect(issuer).toHaveValue("a".repeat(15));
+    await page.clock.runFor(119_000);
+    await expect(lockScreen(page)).toHaveCount(0);
+    await page.clock.runFor(1_000);
     await expect(lockScreen(page)).toBeVisible();
   });
 

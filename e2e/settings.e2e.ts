@@ -117,7 +117,7 @@ test("change PIN: the current PIN is checked and counted first; a too simple new
   // The fixed idle lock is stated under the auto-lock setting.
   await expect(
     page.getByText(
-      "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia ani kliknięcia.",
+      "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia, kliknięcia ani naciśnięcia klawisza.",
     ),
   ).toBeVisible();
   await settingsRow(page, "Zmień PIN").click();

@@ -137,7 +137,7 @@ describe("OrmikAuthApp", () => {
   it("locks after 120 s without a touch, to the millisecond; a touch restarts the wait", async () => {
     const { app, lock } = await started();
     await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS - 1);
-    app.onPointerDown();
+    app.onActivity();
     await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS - 1);
     expect(lock.state).toBe(AppLockState.unlocked);
     await vi.advanceTimersByTimeAsync(1);

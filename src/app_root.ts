@@ -66,8 +66,8 @@ export class OrmikAuthApp extends Listenable {
     this.#cancelIdleTimer();
   }
 
-  /** Every pointer-down anywhere restarts the idle timer. */
-  onPointerDown(): void {
+  /** Every pointer-down and key press anywhere restarts the idle timer. */
+  onActivity(): void {
     this.#restartIdleTimer();
   }
 
