@@ -3,7 +3,12 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
 import { DialogButtons, submitOnEnter } from "../kit/dialogs";
-import type { OtpAccount } from "../../core/otp_account";
+import {
+  ISSUER_TOO_LONG,
+  NAME_TOO_LONG,
+  RECORD_LIMITS,
+  type OtpAccount,
+} from "../../core/otp_account";
 
 export interface NewNames {
   issuer: string;
@@ -20,8 +25,13 @@ export function RenameDialog({
 }) {
   const [issuer, setIssuer] = useState(account.issuer);
   const [name, setName] = useState(account.name);
+  // The limits of links and typed entries: a longer name would be stored, then fail every
+  // backup's check.
+  const issuerError = issuer.trim().length > RECORD_LIMITS.label ? ISSUER_TOO_LONG : null;
+  const nameError = name.trim().length > RECORD_LIMITS.label ? NAME_TOO_LONG : null;
+  const valid = issuerError === null && nameError === null;
   const save = () => {
-    close({ issuer: issuer.trim(), name: name.trim() });
+    if (valid) close({ issuer: issuer.trim(), name: name.trim() });
   };
   const saveOnEnter = submitOnEnter(save);
   return (
@@ -39,6 +49,8 @@ export function RenameDialog({
           label="Serwis"
           value={issuer}
           autoFocus
+          error={issuerError !== null}
+          helperText={issuerError}
           onChange={(event) => {
             setIssuer(event.target.value);
           }}
@@ -47,6 +59,8 @@ export function RenameDialog({
         <TextField
           label="Konto"
           value={name}
+          error={nameError !== null}
+          helperText={nameError}
           onChange={(event) => {
             setName(event.target.value);
           }}
@@ -58,6 +72,7 @@ export function RenameDialog({
           close();
         }}
         label="Zapisz"
+        disabled={!valid}
       />
     </form>
   );
