@@ -236,6 +236,14 @@ test.describe("biometric unlock and the vault key", () => {
     const dialog = page.getByRole("dialog", { name: "Słabsza ochrona kluczy" });
 
     await toggle.click();
+    // Every reader of the browser's copy is named: the profile files, page scripts, extensions.
+    for (const who of [
+      "pliki profilu przeglądarki",
+      "skrypt uruchomiony na stronie",
+      "rozszerzenie przeglądarki",
+    ]) {
+      await expect(dialog).toContainText(who);
+    }
     await dialog.getByRole("button", { name: "Anuluj" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(toggle).not.toBeChecked();
