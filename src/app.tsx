@@ -60,6 +60,8 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
     screen = <NavigationStack key={key} home={<PinSetupScreen />} />;
   } else if (state === AppLockState.locked) {
     screen = <NavigationStack key={key} home={<LockScreen />} />;
+  } else if (app.loadError !== null) {
+    screen = <NavigationStack key={`${key}-unreadable`} home={<UnreadableDataScreen accounts />} />;
   } else {
     // The unlocked screens bring their own stack, drawn once they and their devices are loaded.
     screen = (
