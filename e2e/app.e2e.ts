@@ -97,6 +97,20 @@ test.describe("unlocked", () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("");
   });
 
+  test("where the clipboard may not be read, the notice says the code stays until replaced", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-write"]);
+    await page.clock.install({ time: new Date(30_000) });
+    await setUp(page);
+    await addByLink(page, "otpauth://totp/ACME:jan?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ");
+    await tile(page, "ACME").click();
+    await expect(
+      page.getByText("Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego."),
+    ).toBeVisible();
+  });
+
   test("search, rename, delete and the next HOTP code", async ({ page }) => {
     await setUp(page);
     const links = [
