@@ -103,6 +103,10 @@ export async function run(): Promise<void> {
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Kopie automatyczne/u }).click();
     await page.getByRole("button", { name: "Wybierz folder" }).click();
+    const pin = page.getByRole("dialog", { name: "Podaj PIN" });
+    await pin.getByLabel("PIN").fill(PIN);
+    await pin.getByRole("button", { name: "Dalej" }).click();
+    await pin.waitFor({ state: "detached" });
     const dialog = page.getByRole("dialog", { name: "Hasło kopii automatycznych" });
     await dialog.getByLabel("Hasło kopii").fill(PASSWORD);
     await dialog.getByLabel("Powtórz hasło").fill(PASSWORD);

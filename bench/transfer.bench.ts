@@ -183,6 +183,10 @@ export async function run(): Promise<void> {
     let packageFile = Buffer.alloc(0);
     for (let i = 0; i < 3; i++) {
       await sender.getByRole("button", { name: "Wyślij konta na inne urządzenie" }).click();
+      const pin = sender.getByRole("dialog", { name: "Podaj PIN" });
+      await pin.getByLabel("PIN").fill(PIN);
+      await pin.getByRole("button", { name: "Dalej" }).click();
+      await pin.waitFor({ state: "detached" });
       await sender.getByRole("button", { name: `Dalej (${ACCOUNT_COUNT})` }).click();
       await sender
         .getByRole("dialog")

@@ -1,7 +1,14 @@
 // The accounts list as drawn: search without diacritics, names that try to hide characters, the
 // grid of wide windows, the account menu beside its button, the rename dialog and focus rings.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { menuEntry, startWithAccounts, tile, tiles, type StoredAccount } from "./app_helpers";
+import {
+  answerPinPrompt,
+  menuEntry,
+  startWithAccounts,
+  tile,
+  tiles,
+  type StoredAccount,
+} from "./app_helpers";
 
 const PIN = "135790";
 const WIDE = { width: 1440, height: 900 };
@@ -336,6 +343,7 @@ test.describe("the transfer account picker", () => {
     await startWithAccounts(page, PIN, [{ issuer: "Poczta firmowa", name: long }]);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Wyślij konta na inne urządzenie/u }).click();
+    await answerPinPrompt(page, PIN);
     const picker = page.getByRole("list", { name: "Konta do przeniesienia" });
     const text = picker.getByText(long);
     await expect(text).toBeVisible();

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { menuEntry } from "./app_helpers";
+import { menuEntry, openAddSheet } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -97,6 +97,20 @@ test.describe("unlocked", () => {
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe("");
   });
 
+  test("where the clipboard may not be read, the notice says the code stays until replaced", async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(["clipboard-write"]);
+    await page.clock.install({ time: new Date(30_000) });
+    await setUp(page);
+    await addByLink(page, "otpauth://totp/ACME:jan?secret=GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ");
+    await tile(page, "ACME").click();
+    await expect(
+      page.getByText("Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego."),
+    ).toBeVisible();
+  });
+
   test("search, rename, delete and the next HOTP code", async ({ page }) => {
     await setUp(page);
     const links = [
@@ -181,6 +195,25 @@ test.describe("locking", () => {
     await expect(lockScreen(page)).toBeVisible();
   });
 
+  test("key presses count as use: 150 s of typing does not lock, 120 s after the last key does", async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await setUp(page);
+    await (await openAddSheet(page)).getByRole("button", { name: "Wpisz klucz ręcznie" }).click();
+    const issuer = page.getByRole("textbox", { name: "Serwis" });
+    await issuer.click();
+    for (let i = 0; i < 15; i++) {
+      await page.clock.runFor(10_000);
+      await page.keyboard.type("a");
+    }
+    await expect(issuer).toHaveValue("a".repeat(15));
+    await page.clock.runFor(119_000);
+    await expect(lockScreen(page)).toHaveCount(0);
+    await page.clock.runFor(1_000);
+    await expect(lockScreen(page)).toBeVisible();
+  });
+
   test("back from the background locks with auto-lock 0 and is covered while away", async ({
     page,
   }) => {
@@ -237,6 +270,31 @@ test.describe("locking", () => {
     await expect(lockScreen(page)).toBeVisible();
     await typePin(page, PIN);
     await expect(tile(page, "Sklep2")).toHaveAccessibleName(/kod 2 8 7 0 8 2\./u);
+  });
+
+  test("a clock set back an hour during a 30 s pause leaves at most 30 s, and the pause ends", async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date("2026-03-04T08:00:00+01:00") });
+    await setUp(page);
+    await page.getByRole("button", { name: "Zablokuj" }).click();
+    const message = page.getByTestId("pin-message");
+    for (const left of ["4.", "3.", "2."]) {
+      await typePin(page, "000000");
+      await expect(message).toHaveText(`Błędny PIN. Pozostało prób przed przerwą: ${left}`);
+    }
+    await typePin(page, "000000");
+    await expect(message).toHaveText("Błędny PIN. Jeszcze 1 próba przed przerwą.");
+    await typePin(page, "000000");
+    await expect(message).toHaveText(/Spróbuj ponownie za (30|29) s\.$/u);
+    await page.clock.runFor(5_000);
+    await page.clock.setSystemTime(new Date("2026-03-04T07:00:05+01:00"));
+    await page.clock.runFor(1_000);
+    await expect(message).toHaveText(/Spróbuj ponownie za (30|29|28) s\.$/u);
+    await page.clock.runFor(31_000);
+    await expect(message).toHaveCount(0);
+    await typePin(page, PIN);
+    await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
   });
 
   test("wrong PINs count down, then a 30 s pause disables the pad", async ({ page }) => {

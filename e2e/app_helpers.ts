@@ -55,6 +55,14 @@ export async function unlock(page: Page, pin: string): Promise<void> {
   await expect(lockButton(page)).toBeVisible();
 }
 
+/** Answers the PIN prompt that every way out of the app opens, and waits for it to close. */
+export async function answerPinPrompt(page: Page, pin: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
+  await dialog.getByLabel("PIN").fill(pin);
+  await dialog.getByRole("button", { name: "Dalej" }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** Opens the add-account sheet from the accounts list (its floating button or the empty state). */
 export async function openAddSheet(page: Page): Promise<Locator> {
   const fab = page.getByRole("button", { name: "Dodaj", exact: true });

@@ -5,7 +5,15 @@ import { expect, test, type Browser, type BrowserContext, type Page } from "@pla
 import { Base32 } from "../src/core/base32";
 import { deriveArgon2idHere } from "../src/core/kdf";
 import { openBackup } from "../src/core/transfer";
-import { addByLink, lockButton, notice, setUpPin, tiles, unlock } from "./app_helpers";
+import {
+  addByLink,
+  answerPinPrompt,
+  lockButton,
+  notice,
+  setUpPin,
+  tiles,
+  unlock,
+} from "./app_helpers";
 import {
   backToList,
   CONTEXT_OPTIONS,
@@ -110,6 +118,7 @@ async function switchOn(page: Page): Promise<void> {
   await expect(settingsRow(page, "Kopie automatyczne")).toContainText("Wyłączone");
   await settingsRow(page, "Kopie automatyczne").click();
   await page.getByRole("button", { name: "Wybierz folder" }).click();
+  await answerPinPrompt(page, PIN);
   const dialog = page.getByRole("dialog", { name: "Hasło kopii automatycznych" });
   await dialog.getByLabel("Hasło kopii").fill("krótkie");
   await dialog.getByRole("button", { name: "Włącz" }).click();
@@ -194,6 +203,47 @@ test("a change leaves within 10 s a backup that a fresh profile restores from th
     code(SECRETS[2] ?? "", 3).replace(/^(\d{3})/u, "$1 "),
   );
   await second.context.close();
+});
+
+test("switching on and changing the password ask for the PIN first, a wrong one counted", async ({
+  browser,
+}) => {
+  const { page } = await device(browser);
+  await page.clock.install({ time: new Date("2026-03-04T08:00:00+01:00") });
+  await setUpPin(page, PIN);
+  await addByLink(page, LINKS[0] ?? "");
+  await openSettings(page);
+  await settingsRow(page, "Kopie automatyczne").click();
+  const prompt = page.getByRole("dialog", { name: "Podaj PIN" });
+  await page.getByRole("button", { name: "Wybierz folder" }).click();
+  await prompt.getByLabel("PIN").fill("864201");
+  await prompt.getByRole("button", { name: "Dalej" }).click();
+  await expect(prompt).toContainText("Błędny PIN. Pozostało prób przed przerwą: 4.");
+  await prompt.getByRole("button", { name: "Anuluj" }).click();
+  await expect(prompt).toHaveCount(0);
+  // Refused: no password asked, nothing written, still off.
+  await expect(page.getByRole("dialog", { name: "Hasło kopii automatycznych" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Wybierz folder" })).toBeVisible();
+  expect(await backups(page)).toEqual([]);
+
+  await page.getByRole("button", { name: "Wybierz folder" }).click();
+  await prompt.getByLabel("PIN").fill("864201");
+  await prompt.getByRole("button", { name: "Dalej" }).click();
+  await expect(prompt).toContainText("Błędny PIN. Pozostało prób przed przerwą: 3.");
+  await answerPinPrompt(page, PIN);
+  const password = page.getByRole("dialog", { name: "Hasło kopii automatycznych" });
+  await password.getByLabel("Hasło kopii").fill(PASSWORD);
+  await password.getByLabel("Powtórz hasło").fill(PASSWORD);
+  await password.getByRole("button", { name: "Włącz" }).click();
+  await expect(notice(page, "Zapisano kopię automatyczną.")).toBeVisible();
+
+  await page.getByRole("button", { name: "Zmień hasło kopii" }).click();
+  await expect(prompt).toBeVisible();
+  await expect(page.getByRole("dialog", { name: "Nowe hasło kopii automatycznych" })).toHaveCount(
+    0,
+  );
+  await answerPinPrompt(page, PIN);
+  await expect(page.getByRole("dialog", { name: "Nowe hasło kopii automatycznych" })).toBeVisible();
 });
 
 test("the newest 10 are kept, a foreign file and a saved backup untouched", async ({ browser }) => {

@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
-import { notice, setUpPin, unlock } from "./app_helpers";
+import { answerPinPrompt, notice, setUpPin, unlock } from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
   accountLink,
@@ -81,6 +81,7 @@ const saved = (page: Page) =>
 
 async function startExport(page: Page) {
   await settingsRow(page, "Eksportuj zaszyfrowaną kopię").click();
+  await answerPinPrompt(page, PIN);
   const dialog = passwordDialog(page);
   await expect(dialog.dialog).toBeVisible();
   await expect(dialog.password).toBeFocused();

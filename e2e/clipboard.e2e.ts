@@ -55,3 +55,45 @@ test("a wipe refused while the page has no focus happens on the next resume", as
   await expect.poll(() => readClipboard(page)).toBe("");
   expect(await page.evaluate(() => harness.deadline())).toBeNull();
 });
+
+test("a wipe due when the page reloads is done by the next page; the code is never stored", async ({
+  page,
+}) => {
+  await page.evaluate(() => harness.copy("123456"));
+  const stored = await page.evaluate(() => JSON.stringify(localStorage));
+  expect(stored).not.toContain("123456");
+  await page.clock.runFor(10_000);
+  await page.reload();
+  await page.waitForFunction(() => "harness" in window);
+  expect(await readClipboard(page)).toBe("123456");
+  await page.clock.runFor(19_999);
+  expect(await readClipboard(page)).toBe("123456");
+  await page.clock.runFor(1);
+  await expect.poll(() => readClipboard(page)).toBe("");
+  expect(await page.evaluate(() => localStorage.length)).toBe(0);
+});
+
+test("a text copied after the code is never erased, also after a reload", async ({ page }) => {
+  expect(await page.evaluate(() => harness.copy("123456"))).toBe("wiped");
+  await page.evaluate(() => navigator.clipboard.writeText("mój tekst"));
+  await page.clock.runFor(30_000);
+  expect(await readClipboard(page)).toBe("mój tekst");
+
+  await page.evaluate(() => harness.copy("654321"));
+  await page.reload();
+  await page.waitForFunction(() => "harness" in window);
+  await page.evaluate(() => navigator.clipboard.writeText("000000 inny"));
+  await page.clock.runFor(30_000);
+  expect(await readClipboard(page)).toBe("000000 inny");
+  expect(await page.evaluate(() => harness.deadline())).toBeNull();
+});
+
+test.describe("where the page may not read the clipboard", () => {
+  test.use({ permissions: ["clipboard-write"] });
+
+  test("the copy says the code stays, and nothing is erased later", async ({ page }) => {
+    expect(await page.evaluate(() => harness.copy("123456"))).toBe("stays");
+    await page.clock.runFor(30_000);
+    expect(await page.evaluate(() => harness.deadline())).toBeNull();
+  });
+});

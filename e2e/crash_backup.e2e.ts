@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { inProcessKeyDerivation } from "../src/core/kdf";
 import { openBackup } from "../src/core/transfer";
-import { addByLink, unlock } from "./app_helpers";
+import { addByLink, answerPinPrompt, unlock } from "./app_helpers";
 import {
   KILLS,
   appPage,
@@ -78,6 +78,7 @@ test("a kill around a backup's write leaves only whole backups under a backup's 
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Kopie automatyczne/u }).click();
     await page.getByRole("button", { name: "Wybierz folder" }).click();
+    await answerPinPrompt(page, PIN);
     const dialog = page.getByRole("dialog", { name: "Hasło kopii automatycznych" });
     await dialog.getByLabel("Hasło kopii").fill(PASSWORD);
     await dialog.getByLabel("Powtórz hasło").fill(PASSWORD);

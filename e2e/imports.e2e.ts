@@ -556,7 +556,9 @@ test.describe("exports to another app", () => {
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
     await typePin(page, "111111");
     await expect(
-      page.getByRole("dialog", { name: "Podaj PIN" }).getByText("Nieprawidłowy PIN."),
+      page
+        .getByRole("dialog", { name: "Podaj PIN" })
+        .getByText("Błędny PIN. Pozostało prób przed przerwą: 4."),
     ).toBeVisible();
     await typePin(page, PIN);
     await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
@@ -598,7 +600,7 @@ test.describe("exports to another app", () => {
     await expect(
       dialog.getByText("Nie udało się sprawdzić PIN-u. Spróbuj ponownie."),
     ).toBeVisible();
-    await expect(dialog.getByText("Nieprawidłowy PIN.")).toHaveCount(0);
+    await expect(dialog.getByText(/Błędny PIN/u)).toHaveCount(0);
     await dialog.getByRole("button", { name: "Anuluj" }).click();
     await expect(page.getByRole("dialog", { name: "Jak przenieść konta?" })).toHaveCount(0);
   });

@@ -2,7 +2,16 @@
 // across reloads and backups), brand icons offline, hidden codes, and the backup reminder.
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { lockButton, menuEntry, notice, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import {
+  answerPinPrompt,
+  lockButton,
+  menuEntry,
+  notice,
+  setUpPin,
+  tile,
+  tiles,
+  unlock,
+} from "./app_helpers";
 import {
   accountLink,
   addAccounts,
@@ -33,6 +42,7 @@ async function openReorder(page: Page): Promise<void> {
 }
 
 async function exportBackupFile(page: Page): Promise<Buffer> {
+  await answerPinPrompt(page, PIN);
   const downloading = page.waitForEvent("download");
   const dialog = passwordDialog(page);
   await expect(dialog.password).toBeFocused();

@@ -4,6 +4,7 @@ import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
 import {
   addByLink,
+  answerPinPrompt,
   lockButton,
   menuEntry,
   openAddSheet,
@@ -234,6 +235,7 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await erase.getByRole("button", { name: "Anuluj" }).click();
   await expect(erase).toHaveCount(0);
   await settingsRow("Eksportuj zaszyfrowaną kopię").click();
+  await answerPinPrompt(page, WALK_PIN);
   const password = page.getByRole("dialog", { name: "Hasło do kopii zapasowej" });
   await expect(password).toBeVisible();
   await at(page, visit, "backup password dialog");
@@ -241,6 +243,7 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await expect(password).toHaveCount(0);
   // Sealing for another device: Argon2id in its worker, then the codes as QR pictures.
   await settingsRow("Wyślij konta na inne urządzenie").click();
+  await answerPinPrompt(page, WALK_PIN);
   await page.getByRole("button", { name: /^Dalej \(\d+\)$/u }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Dalej", exact: true }).click();
   await expect(page.getByTestId("transfer-code")).toBeVisible();

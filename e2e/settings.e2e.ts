@@ -109,7 +109,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
   }
 });
 
-test("change PIN: a wrong current PIN is told after the new one was typed twice, as the flow orders", async ({
+test("change PIN: the current PIN is checked and counted first; a too simple new one is refused as at setup", async ({
   page,
 }) => {
   await setUpPin(page, PIN);
@@ -117,7 +117,7 @@ test("change PIN: a wrong current PIN is told after the new one was typed twice,
   // The fixed idle lock is stated under the auto-lock setting.
   await expect(
     page.getByText(
-      "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia ani kliknięcia.",
+      "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia, kliknięcia ani naciśnięcia klawisza.",
     ),
   ).toBeVisible();
   await settingsRow(page, "Zmień PIN").click();
@@ -125,26 +125,54 @@ test("change PIN: a wrong current PIN is told after the new one was typed twice,
   const message = page.getByTestId("pin-message");
   await expect(heading("Wpisz obecny PIN")).toBeVisible();
   await page.keyboard.type("999999");
-  // Not checked yet: a wrong current PIN is neither counted nor paused for.
-  await expect(heading("Wpisz nowy PIN")).toBeVisible();
-  await expect(message).toHaveCount(0);
-  await page.keyboard.type("111111");
-  await expect(heading("Powtórz nowy PIN")).toBeVisible();
-  await page.keyboard.type("111111");
+  // Told at once, before any new PIN, and counted toward the lock-out.
+  await expect(message).toHaveText("Błędny PIN. Pozostało prób przed przerwą: 4.");
   await expect(heading("Wpisz obecny PIN")).toBeVisible();
-  await expect(message).toHaveText("Obecny PIN jest błędny.");
+  await page.keyboard.type("999999");
+  await expect(message).toHaveText("Błędny PIN. Pozostało prób przed przerwą: 3.");
 
   await page.keyboard.type(PIN);
   await expect(heading("Wpisz nowy PIN")).toBeVisible();
-  await page.keyboard.type("111111");
+  await expect(message).toHaveCount(0);
+  for (const simple of ["123456", "111111", "987654"]) {
+    await page.keyboard.type(simple);
+    await expect(message).toHaveText("Ten PIN jest zbyt prosty. Wybierz inny.");
+    await expect(heading("Wpisz nowy PIN")).toBeVisible();
+  }
+  await page.keyboard.type("246802");
   await expect(heading("Powtórz nowy PIN")).toBeVisible();
-  await page.keyboard.type("111111");
+  await page.keyboard.type("246802");
   await expect(notice(page, "PIN zmieniony")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Ustawienia", level: 1 })).toBeVisible();
   await backToList(page);
   await lockButton(page).click();
-  await unlock(page, "111111");
+  // The right current PIN cleared the count: a miss here has four attempts left again.
+  await page.keyboard.type(PIN);
+  await expect(message).toHaveText("Błędny PIN. Pozostało prób przed przerwą: 4.");
+  await unlock(page, "246802");
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
+});
+
+test("change PIN: five wrong current PINs lock the app with the lock screen's pause", async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date("2026-03-04T08:00:00+01:00") });
+  await setUpPin(page, PIN);
+  await openSettings(page);
+  await settingsRow(page, "Zmień PIN").click();
+  const message = page.getByTestId("pin-message");
+  for (const left of [
+    "Pozostało prób przed przerwą: 4.",
+    "Pozostało prób przed przerwą: 3.",
+    "Pozostało prób przed przerwą: 2.",
+    "Jeszcze 1 próba przed przerwą.",
+  ]) {
+    await page.keyboard.type("999999");
+    await expect(message).toHaveText(`Błędny PIN. ${left}`);
+  }
+  await page.keyboard.type("999999");
+  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(message).toContainText("Zbyt wiele błędnych prób.");
 });
 
 test("auto-lock: the choice is stored and shown, and 60 s away locks where 59 s does not", async ({

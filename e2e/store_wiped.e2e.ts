@@ -2,7 +2,7 @@
 // next change finds it gone, writes everything back from memory and says so, and after a reload
 // the PIN opens every account again. A part deleted while locked is said to be missing at start.
 import { expect, type Page, test } from "@playwright/test";
-import { addByLink, lockButton, setUpPin, tile, unlock } from "./app_helpers";
+import { addByLink, answerPinPrompt, lockButton, setUpPin, tile, unlock } from "./app_helpers";
 import { addAuthenticator } from "./authenticator";
 import { openSettings, passwordDialog } from "./transfer_helpers";
 import { appURL } from "./urls";
@@ -139,6 +139,7 @@ test.describe("a store wiped under the unlocked app", () => {
     await cdp.send("Storage.clearDataForOrigin", { origin: appURL, storageTypes: "indexeddb" });
     await addByLink(page, SECOND);
     await page.getByTestId("store-rewritten").getByRole("button", { name: "Utwórz kopię" }).click();
+    await answerPinPrompt(page, PIN);
     await expect(passwordDialog(page).password).toBeFocused();
   });
 

@@ -2,7 +2,15 @@
 // profile), the sender's QR codes are taken from its page as screenshots.
 import { readFile } from "node:fs/promises";
 import { expect, test, type Page } from "@playwright/test";
-import { lockButton, notice, openAddSheet, setUpPin, tiles, unlock } from "./app_helpers";
+import {
+  answerPinPrompt,
+  lockButton,
+  notice,
+  openAddSheet,
+  setUpPin,
+  tiles,
+  unlock,
+} from "./app_helpers";
 import { sealBackup } from "../src/core/transfer";
 import { blankRaster, encodePng, qrPng, qrY4m } from "./fixtures_qr";
 import {
@@ -320,6 +328,7 @@ test("send screen: all marked, the warning, repository order, rotation every 1.5
   await addAccounts(page, LINKS);
   await page.getByRole("button", { name: "Ustawienia" }).click();
   await settingsRow(page, "Wyślij konta na inne urządzenie").click();
+  await answerPinPrompt(page, PIN);
   await expect(
     page.getByText("Wybierz konta, które chcesz przenieść na drugie urządzenie."),
   ).toBeVisible();

@@ -14,7 +14,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { addByLink, lockButton, setUpPin, tiles } from "./app_helpers";
+import { addByLink, answerPinPrompt, lockButton, setUpPin, tiles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { appURL } from "./urls";
 
@@ -110,6 +110,7 @@ export function passwordDialog(page: Page) {
 export async function startSending(page: Page): Promise<{ code: string; frameCount: number }> {
   await openSettings(page);
   await settingsRow(page, "Wyślij konta na inne urządzenie").click();
+  await answerPinPrompt(page, PIN);
   await page.getByRole("button", { name: /^Dalej \(\d+\)$/u }).click();
   await page.getByRole("dialog").getByRole("button", { name: "Dalej", exact: true }).click();
   const code = (await page.getByTestId("transfer-code").textContent()) ?? "";

@@ -79,6 +79,10 @@ function sealedBytes(records: Awaited<ReturnType<typeof rawRecords>>): Uint8Arra
   );
 }
 
+function unreadableAccounts(page: Page) {
+  return page.getByText(/^Nie udało się odczytać zapisanej listy kont/u);
+}
+
 test.describe("secrets at rest", () => {
   test("page script that tries every stored key on every stored value gets no secret while locked", async ({
     page,
@@ -104,11 +108,31 @@ test.describe("secrets at rest", () => {
     await page.reload();
     await expect(lockScreen(page)).toBeVisible();
     await page.keyboard.type("000000");
-    // The thief's key opens the thief's record, and the accounts stay shut.
-    await expect(lockButton(page)).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The thief's key opens the thief's record, and the accounts stay shut: said in words, with
+    // the way on, not as an endless loading indicator.
+    await expect(unreadableAccounts(page)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Spróbuj ponownie" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Usuń wszystko" })).toBeVisible();
     await expect(tiles(page)).toHaveCount(0);
     await expect(page.getByText(ISSUER)).toHaveCount(0);
+  });
+
+  test("a damaged account list after the right PIN ends in words and a way on; nothing erased", async ({
+    page,
+  }) => {
+    await setUpWithAccounts(page);
+    await lockApp(page);
+    await putSealed(page, "accounts.v2", "{uszkodzone");
+    await page.reload();
+    await expect(lockScreen(page)).toBeVisible();
+    await page.keyboard.type(PIN);
+    await expect(unreadableAccounts(page)).toBeVisible();
+    await expect(page.getByRole("progressbar", { name: "Wczytywanie kont" })).toHaveCount(0);
+    // Still there to recover from: the restart reads it again, and the list is not overwritten.
+    await page.getByRole("button", { name: "Spróbuj ponownie" }).click();
+    await expect(lockScreen(page)).toBeVisible();
+    const keys = (await rawRecords(page)).map((record) => record.key);
+    expect(keys).toContain("accounts.v2");
   });
 
   test("deleting the PIN's record with the count through CDP gives no fresh attempts", async ({
@@ -237,6 +261,14 @@ test.describe("biometric unlock and the vault key", () => {
     const dialog = page.getByRole("dialog", { name: "Słabsza ochrona kluczy" });
 
     await toggle.click();
+    // Every reader of the browser's copy is named: the profile files, page scripts, extensions.
+    for (const who of [
+      "pliki profilu przeglądarki",
+      "skrypt uruchomiony na stronie",
+      "rozszerzenie przeglądarki",
+    ]) {
+      await expect(dialog).toContainText(who);
+    }
     await dialog.getByRole("button", { name: "Anuluj" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(toggle).not.toBeChecked();

@@ -22,13 +22,18 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   useListenable(app.lock);
 
   useEffect(() => {
-    const onPointerDown = () => {
-      app.onPointerDown();
+    const onActivity = () => {
+      app.onActivity();
     };
-    // Capture phase, passive: sees every press anywhere without consuming it.
-    document.addEventListener("pointerdown", onPointerDown, { capture: true, passive: true });
+    // Capture phase, passive: sees every press and key anywhere without consuming it. Typing
+    // (a name, a key, a password) is use of the app as much as a tap.
+    for (const type of ["pointerdown", "keydown"] as const) {
+      document.addEventListener(type, onActivity, { capture: true, passive: true });
+    }
     return () => {
-      document.removeEventListener("pointerdown", onPointerDown, { capture: true });
+      for (const type of ["pointerdown", "keydown"] as const) {
+        document.removeEventListener(type, onActivity, { capture: true });
+      }
     };
   }, [app]);
 
@@ -55,6 +60,8 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
     screen = <NavigationStack key={key} home={<PinSetupScreen />} />;
   } else if (state === AppLockState.locked) {
     screen = <NavigationStack key={key} home={<LockScreen autoPrompt={app} />} />;
+  } else if (app.loadError !== null) {
+    screen = <NavigationStack key={`${key}-unreadable`} home={<UnreadableDataScreen accounts />} />;
   } else {
     // The unlocked screens bring their own stack, drawn once they and their devices are loaded.
     screen = (

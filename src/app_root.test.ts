@@ -137,7 +137,7 @@ describe("OrmikAuthApp", () => {
   it("locks after 120 s without a touch, to the millisecond; a touch restarts the wait", async () => {
     const { app, lock } = await started();
     await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS - 1);
-    app.onPointerDown();
+    app.onActivity();
     await vi.advanceTimersByTimeAsync(IDLE_LOCK_MS - 1);
     expect(lock.state).toBe(AppLockState.unlocked);
     await vi.advanceTimersByTimeAsync(1);
@@ -231,6 +231,48 @@ describe("OrmikAuthApp", () => {
     await app.reset();
     expect(lock.state).toBe(AppLockState.needsSetup);
     expect(accounts.accounts).toEqual([]);
+  });
+
+  it("an account list that cannot be read is told after unlock, and forgotten on lock", async () => {
+    const { app, lock, accounts, store } = await started();
+    await accounts.add(account);
+    lock.lock();
+    await store.write(StorageKeys.accounts, "{damaged");
+    await lock.unlockWithPin(PIN);
+    await vi.waitFor(() => {
+      expect(app.loadError).not.toBeNull();
+    });
+    expect(accounts.isLoaded).toBe(false);
+    expect(await store.read(StorageKeys.accounts)).toBe("{damaged");
+    lock.lock();
+    expect(app.loadError).toBeNull();
+  });
+
+  it("a load that fails after the app locked again is not told", async () => {
+    let failReads = false;
+    let release = () => {};
+    const store = new InMemoryKeyValueStore();
+    const failing: KeyValueStore = {
+      read: async (key) => {
+        if (failReads && key === StorageKeys.accounts) {
+          await new Promise<void>((resolve) => (release = resolve));
+          throw new Error("read failed");
+        }
+        return store.read(key);
+      },
+      write: (key, value) => store.write(key, value),
+      delete: (key) => store.delete(key),
+      deleteAll: () => store.deleteAll(),
+      replaceAll: (values) => store.replaceAll(values),
+    };
+    const { app, lock } = await started({ store: failing });
+    lock.lock();
+    failReads = true;
+    await lock.unlockWithPin(PIN);
+    lock.lock();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(app.loadError).toBeNull();
   });
 
   it("an unreadable lock value ends the splash with an error, and erases nothing", async () => {

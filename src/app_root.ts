@@ -16,6 +16,7 @@ export class OrmikAuthApp extends Listenable {
   #lastLockState: AppLockState | null = null;
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #initError: unknown = null;
+  #loadError: unknown = null;
   #stateVersion = 0;
   // Opening the app asks for biometrics by itself; so does a return from the background that
   // finds it locked. A lock the user asked for ("Zablokuj", the idle lock) does not: an instant
@@ -40,6 +41,11 @@ export class OrmikAuthApp extends Listenable {
   /** Why the stored lock values could not be read, or null. */
   get initError(): unknown {
     return this.#initError;
+  }
+
+  /** Why the account list could not be read after unlocking, or null. */
+  get loadError(): unknown {
+    return this.#loadError;
   }
 
   /** Changes with every lock state change, so each state gets a fresh navigation stack. */
@@ -80,8 +86,8 @@ export class OrmikAuthApp extends Listenable {
     return due;
   }
 
-  /** Every pointer-down anywhere restarts the idle timer. */
-  onPointerDown(): void {
+  /** Every pointer-down and key press anywhere restarts the idle timer. */
+  onActivity(): void {
     this.#restartIdleTimer();
   }
 
@@ -132,8 +138,14 @@ export class OrmikAuthApp extends Listenable {
         this.#biometricPromptDue = false;
         // Completion arrives as the repository's own notification. A list that cannot be read
         // stays not loaded, its stored text untouched (no change is taken after a failed load),
-        // and the screen keeps its loading indicator: there is nothing else to show of it.
-        this.accounts.load().catch(() => undefined);
+        // and the root says so with a way on, in place of an endless loading indicator.
+        const version = this.#stateVersion + 1;
+        this.accounts.load().catch((error: unknown) => {
+          // A load cut short by a lock belongs to a state that is gone.
+          if (this.#stateVersion !== version || this.lock.state !== AppLockState.unlocked) return;
+          this.#loadError = error;
+          this.notifyListeners();
+        });
         this.#restartIdleTimer();
       } else {
         this.#cancelIdleTimer();
@@ -142,6 +154,7 @@ export class OrmikAuthApp extends Listenable {
       }
       this.#lastLockState = state;
       this.#initError = null;
+      this.#loadError = null;
       this.#stateVersion++;
     }
     this.notifyListeners();

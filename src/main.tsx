@@ -6,7 +6,7 @@ import { AccountRepository } from "./data/account_repository";
 import { Preferences } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
 import { BrowserBackupFolders } from "./platform/backup_folder";
-import { BrowserClipboard } from "./platform/browser_clipboard";
+import { BrowserClipboard, LocalPendingWipe } from "./platform/browser_clipboard";
 import { BrowserLifecycle } from "./platform/browser_lifecycle";
 import { IndexedDbSecureStorage, requestPersistentStorage } from "./platform/indexeddb_storage";
 import { receiveIncoming } from "./platform/incoming_browser";
@@ -146,6 +146,8 @@ async function main(): Promise<void> {
   const lock = new AppLockService(biometrics, store, { vault, kdf });
   const accounts = new AccountRepository(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
+  // A wipe a previous page left due is done at this start, once the page may write.
+  clipboard.restorePending(new LocalPendingWipe());
   const preferences = new Preferences(store);
   // Listen to it (addListener) to back up at once after the store was written back from memory.
   const recovery = new StoreRecovery(store, lock, accounts, preferences, vault);

@@ -10,6 +10,7 @@ import { addShared, showAddAccountOptions, type AddAccountRoads } from "./ui/add
 import { createAddAccountRoads } from "./ui/add/add_roads";
 import { receivedFile, type PickedFile } from "./ui/flows/file_helpers";
 import { runFlow, useFlowContext, type FlowContext } from "./ui/flows/flow_context";
+import { askPin } from "./ui/flows/pin_prompt";
 import { ScreensProvider, type AppScreens } from "./ui/flows/screens";
 import { useDevices, useServices } from "./ui/flows/services";
 import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
@@ -33,7 +34,9 @@ export function UnlockedHome() {
   const screens = useMemo<AppScreens>(
     () => ({
       showAccountQr: (flow, account) => showAccountQr(flow, lock, account),
+      // Every way out asks for the PIN first, counted like the lock screen's.
       exportBackup: async (flow) => {
+        if (!(await askPin(flow, lock))) return;
         const { exportBackup } = await import("./ui/transfer/backup");
         await exportBackup(flow, { accounts, preferences, kdf });
       },
@@ -46,6 +49,7 @@ export function UnlockedHome() {
         await restoreFromFolder(flow, { accounts, preferences, kdf, folders: autoBackup.folders });
       },
       shareBackup: async (flow) => {
+        if (!(await askPin(flow, lock))) return;
         const { shareBackup } = await import("./ui/transfer/folder_backups");
         await shareBackup(flow, { accounts, preferences, kdf });
       },
@@ -54,6 +58,7 @@ export function UnlockedHome() {
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
       sendTransfer: async (flow) => {
+        if (!(await askPin(flow, lock))) return;
         const { TransferSendScreen } = await import("./ui/transfer/transfer_send_screen");
         if (flow.isShown()) await flow.navigator.push(() => <TransferSendScreen />);
       },

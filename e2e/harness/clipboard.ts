@@ -1,8 +1,10 @@
 // The clipboard service over the browser's clipboard, driven from e2e/clipboard.e2e.ts.
-import { BrowserClipboard } from "../../src/platform/browser_clipboard";
+import { BrowserClipboard, LocalPendingWipe } from "../../src/platform/browser_clipboard";
 import { ClipboardService } from "../../src/services/clipboard_service";
 
 const service = new ClipboardService(new BrowserClipboard());
+// As at the app's start: a wipe the page before left due is taken over.
+service.restorePending(new LocalPendingWipe());
 
 const harness = {
   copy: (text: string) => service.copy(text),

@@ -331,37 +331,36 @@ void describe(`${engine}: adding accounts`, { timeout: TEST_TIMEOUT_MS }, () => 
   });
 });
 
-void describe(`${engine}: copy and the 30 s wipe`, { timeout: TEST_TIMEOUT_MS }, () => {
-  void it("copies on a tap; the refused timed wipe happens at the next click", async () => {
-    if (skipped()) return;
-    await setUpPin(screen, baseURL);
-    await addByLink(screen, `otpauth://totp/Bank:ola?secret=${KEY}`);
-    await page.run(SPY_CLIPBOARD);
-    await screen.click(tile("Bank"));
-    await screen.visible(notice("Skopiowano kod. Schowek zostanie wyczyszczony za 30 s."));
-    const copied = await clipboardWrites();
-    const [code] = copied;
-    assert.equal(copied.length, 1);
-    assert.equal(code?.result, "ok");
-    assert.equal(await pasteClipboard(), code.text);
+void describe(
+  `${engine}: copy where the page may not read the clipboard`,
+  { timeout: TEST_TIMEOUT_MS },
+  () => {
+    void it("copies on a tap, says the code stays, and never erases the clipboard later", async () => {
+      if (skipped()) return;
+      await setUpPin(screen, baseURL);
+      await addByLink(screen, `otpauth://totp/Bank:ola?secret=${KEY}`);
+      await page.run(SPY_CLIPBOARD);
+      await screen.click(tile("Bank"));
+      // Firefox and WebKit let a page read the clipboard only on a paste: no wipe could tell the
+      // code from a text copied after it, so none is made, and the notice says so.
+      await screen.visible(
+        notice("Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego."),
+      );
+      const copied = await clipboardWrites();
+      const [code] = copied;
+      assert.equal(copied.length, 1);
+      assert.equal(code?.result, "ok");
+      assert.equal(await pasteClipboard(), code.text);
 
-    // Firefox and WebKit allow clipboard writes only within a user gesture, so the wipe its
-    // timer makes 30 s later is refused. Nothing may run in the page meanwhile: each script
-    // the Firefox driver runs counts as a gesture for 5 s.
-    await sleep(32_000);
-    const timed = await clipboardWrites();
-    assert.deepEqual(timed.slice(1), [{ text: "", result: "NotAllowedError" }]);
-
-    // The next click anywhere is the first chance, and the wipe happens within it.
-    await screen.click(by("text", "Ormik Auth"));
-    await screen.until("the wipe", async () => (await clipboardWrites()).at(-1)?.result === "ok");
-    const writes = await clipboardWrites();
-    assert.deepEqual(writes.at(-1), { text: "", result: "ok" });
-    // Pasting empty text changes nothing, so the field may keep its placeholder; what matters
-    // is that the code is gone (the same paste gave it back above).
-    assert.ok(["", NOTHING_PASTED].includes(await pasteClipboard()));
-  });
-});
+      // Nothing may run in the page meanwhile: each script the Firefox driver runs counts as a
+      // gesture for 5 s.
+      await sleep(32_000);
+      await screen.click(by("text", "Ormik Auth"));
+      assert.deepEqual(await clipboardWrites(), copied);
+      assert.equal(await pasteClipboard(), code.text);
+    });
+  },
+);
 
 void describe(`${engine}: locking`, { timeout: TEST_TIMEOUT_MS }, () => {
   void it("locks and unlocks; a reload keeps the accounts and asks for the PIN", async () => {

@@ -1,4 +1,4 @@
-import type { ClipboardPort } from "../services/clipboard_service";
+import type { ClipboardPort, PendingWipe, PendingWipeStore } from "../services/clipboard_service";
 
 /**
  * The Async Clipboard API. Engines refuse writes in different cases: Chromium while the document
@@ -18,6 +18,24 @@ export class BrowserClipboard implements ClipboardPort {
   }
 
   /**
+   * Only with the read permission already granted: asking would put a prompt in front of the
+   * user for a wipe they did not ask for. A read refused now (no focus) rejects.
+   */
+  async readText(): Promise<string | null> {
+    let state: PermissionState;
+    try {
+      state = (
+        await this.#win.navigator.permissions.query({ name: "clipboard-read" as PermissionName })
+      ).state;
+    } catch {
+      // Engines without this permission name (Firefox, WebKit) read only on a paste gesture.
+      return null;
+    }
+    if (state !== "granted") return null;
+    return this.#win.navigator.clipboard.readText();
+  }
+
+  /**
    * Clicks and key presses carry the user activation Firefox and WebKit ask for (Firefox grants
    * it only from the click on, not at pointer-down); focus coming back is what Chromium waits
    * for. Capture phase, so no handler that stops the event hides it.
@@ -32,5 +50,49 @@ export class BrowserClipboard implements ClipboardPort {
       this.#win.removeEventListener("keydown", listener, options);
       this.#win.removeEventListener("focus", listener);
     };
+  }
+}
+
+const PENDING_WIPE_KEY = "ormik-auth.clipboard-wipe";
+
+/**
+ * The due wipe in localStorage: synchronous, so it is written before a page that goes away is
+ * gone. Holds a time and a length, nothing secret.
+ */
+export class LocalPendingWipe implements PendingWipeStore {
+  readonly #storage: Storage | null;
+
+  constructor(win: Window = window) {
+    let storage: Storage | null;
+    try {
+      storage = win.localStorage;
+    } catch {
+      // Storage switched off for the site: the wipe then lasts as long as the page.
+      storage = null;
+    }
+    this.#storage = storage;
+  }
+
+  read(): PendingWipe | null {
+    let text: string | null;
+    try {
+      text = this.#storage?.getItem(PENDING_WIPE_KEY) ?? null;
+    } catch {
+      // Not readable: as if nothing was due.
+      return null;
+    }
+    if (text === null) return null;
+    const match = /^([0-9]{1,16}) ([0-9]{1,2})$/u.exec(text);
+    if (match === null) return null;
+    return { at: new Date(Number(match[1])), length: Number(match[2]) };
+  }
+
+  write(pending: PendingWipe | null): void {
+    try {
+      if (pending === null) this.#storage?.removeItem(PENDING_WIPE_KEY);
+      else this.#storage?.setItem(PENDING_WIPE_KEY, `${pending.at.getTime()} ${pending.length}`);
+    } catch {
+      // Storage full or switched off: the wipe then lasts as long as the page.
+    }
   }
 }

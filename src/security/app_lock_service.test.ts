@@ -348,7 +348,6 @@ describe("AppLockService start", () => {
 
   async function expectRestoredFailures(count: number, until: Date | null) {
     const service = await started();
-    time = new Date(2025, 1, 27);
     expect(service.lockedUntil).toEqual(until);
     // The restored count decides what the next wrong PIN brings once no pause runs.
     time = new Date(2026, 0, 1);
@@ -654,6 +653,30 @@ describe("AppLockService PIN", () => {
       expect(store.ops).toEqual([]);
     });
 
+    it.each([
+      // Set back an hour 5 s into a 30 s pause: at most the pause's own 30 s, not 61 min.
+      [5, -3_600_000, 30_000],
+      // A 60 s pause, set back a day 10 s into it.
+      [6, -86_400_000, 60_000],
+      // Set forward: the pause simply ends earlier, as wall-clock time says.
+      [5, 30_000, 0],
+    ])(
+      "after wrong PIN %i, a clock moved by %i ms mid-pause leaves %i ms of pause",
+      async (n, jump, left) => {
+        await storeVault({ count: n - 1, until: n === 5 ? null : PREVIOUS });
+        const service = await started();
+        expect(await service.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
+        advance(n === 5 ? 5_000 : 10_000);
+        advance(jump);
+        const until = service.lockedUntil;
+        expect(until === null ? 0 : until.getTime() - time.getTime()).toBe(left);
+        // It then runs out from the new time, not from the old end.
+        advance(left);
+        expect(service.lockedUntil).toBeNull();
+        expect(service.state).toBe(AppLockState.locked);
+      },
+    );
+
     it("keeps a pause and the count across a restart", async () => {
       await storeVault({ count: 5, until: "2025-03-01T11:59:00.000" });
       const first = await started();
@@ -680,6 +703,16 @@ describe("AppLockService PIN", () => {
       service.seen.notifications = 0;
       return service;
     }
+
+    it.each(["123456", "000000", "987654", "567890"])(
+      "refuses %s as the new PIN, too simple as at setup, and keeps the old one",
+      async (next) => {
+        const service = await unlocked();
+        const before = store.values.get(StorageKeys.vault);
+        expect(await service.changePin(PIN, next)).toBe(false);
+        expect(store.values.get(StorageKeys.vault)).toBe(before);
+      },
+    );
 
     it("wraps the same vault key under the new PIN: what was sealed before opens with it only", async () => {
       const service = await unlocked();
@@ -750,32 +783,73 @@ describe("AppLockService PIN", () => {
     });
   });
 
-  describe("confirmPin", () => {
-    it("answers whether the PIN opens the vault, counting nothing and writing nothing", async () => {
-      const service = await started();
-      await service.setPin(PIN);
-      store.ops.length = 0;
-      service.seen.notifications = 0;
-      expect(await service.confirmPin(PIN)).toBe(true);
-      for (let i = 0; i < 8; i++) expect(await service.confirmPin("000000")).toBe(false);
-      expect(service.lockedUntil).toBeNull();
-      expect(store.ops).toEqual([]);
-      expect(service.seen.notifications).toBe(0);
-      expect(service.state).toBe(AppLockState.unlocked);
-      service.lock();
-      expect(describeResult(await service.unlockWithPin("000000"))).toBe("wrong 4");
-    });
-
-    it("answers false without a PIN and during a pause", async () => {
-      expect(await (await started()).confirmPin(PIN)).toBe(false);
-      await storeVault({ count: 5, until: "2025-03-01T12:00:30.000" });
-      expect(await (await started()).confirmPin(PIN)).toBe(false);
-    });
-
-    it("answers false while locked, where only counted attempts are allowed", async () => {
+  describe("confirmPin: the PIN asked again inside the app", () => {
+    /** Unlocked, then `misses` wrong PINs typed into prompts inside the app. */
+    async function unlockedWith(misses = 0) {
       await storeVault();
       const service = await started();
-      expect(await service.confirmPin(PIN)).toBe(false);
+      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      for (let i = 0; i < misses; i++) await service.confirmPin("000000");
+      service.seen.notifications = 0;
+      store.ops.length = 0;
+      return service;
+    }
+
+    it("counts wrong PINs in the vault record, toward the lock screen's own lock-out", async () => {
+      const service = await unlockedWith();
+      const results: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        results.push(describeResult(await service.confirmPin("000000")));
+        expect(storedJson().count).toBe(i + 1);
+      }
+      expect(results).toEqual(["wrong 4", "wrong 3", "wrong 2", "wrong 1"]);
+      expect(service.state).toBe(AppLockState.unlocked);
+      // The same count: on the lock screen the next wrong PIN is the fifth and pauses.
+      service.lock();
+      expect(await service.unlockWithPin("000000")).toBeInstanceOf(PinLockedOut);
+      expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
+    });
+
+    it("a lock-out reached in the app locks it, and the pause holds on the lock screen", async () => {
+      const service = await unlockedWith(4);
+      expect(await service.confirmPin("000000")).toBeInstanceOf(PinLockedOut);
+      expect(service.state).toBe(AppLockState.locked);
+      expect(vault.isOpen).toBe(false);
+      expect(storedJson()).toMatchObject({ count: 5, until: "2025-03-01T12:00:30.000" });
+      expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
+      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      // Restarted, the stored count and pause are what the lock screen starts from.
+      const restarted = await started();
+      expect(restarted.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
+    });
+
+    it("the right PIN answers ok and clears the count, as an unlock does", async () => {
+      const service = await unlockedWith();
+      await service.confirmPin("000000");
+      await service.confirmPin("000000");
+      expect(await service.confirmPin(PIN)).toBe(PinOk.instance);
+      expect(storedJson()).toMatchObject({ count: 0, until: null });
+      expect(service.state).toBe(AppLockState.unlocked);
+      expect(vault.isOpen).toBe(true);
+      expect(describeResult(await service.confirmPin("000000"))).toBe("wrong 4");
+    });
+
+    it("counts in memory and still locks when the count cannot be stored", async () => {
+      const service = await unlockedWith(3);
+      store.failWrites = true;
+      await expect(service.confirmPin("000000")).rejects.toThrow("storage is full");
+      expect(service.state).toBe(AppLockState.unlocked);
+      await expect(service.confirmPin("000000")).rejects.toThrow("storage is full");
+      expect(service.state).toBe(AppLockState.locked);
+      expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
+    });
+
+    it("is refused without a PIN and while locked, where a right PIN must open", async () => {
+      await expect((await started()).confirmPin(PIN)).rejects.toThrow(StateError);
+      await storeVault();
+      const locked = await started();
+      await expect(locked.confirmPin("000000")).rejects.toThrow(StateError);
+      expect(storedJson().count).toBe(0);
     });
   });
 });
@@ -889,11 +963,12 @@ describe("AppLockService storage failures", () => {
     expect(service.autoLockSeconds).toBe(0);
     await expect(service.changePin(PIN, NEW_PIN)).rejects.toThrow();
     expect(store.values.get(StorageKeys.vault)).toBe(before);
-    expect(await service.confirmPin(PIN)).toBe(true);
-    expect(await service.confirmPin(NEW_PIN)).toBe(false);
     expect(service.state).toBe(AppLockState.unlocked);
     expect(vault.isOpen).toBe(true);
     expect(service.seen.notifications).toBe(0);
+    // The old PIN still opens the vault; the new one does not.
+    expect(await keyFor(PIN)).not.toBeNull();
+    expect(await keyFor(NEW_PIN)).toBeNull();
   });
 
   it("a failed erase while locked leaves the lock as it was", async () => {

@@ -12,6 +12,7 @@ import {
 } from "../data/key_value_store";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
+import { isTrivialPin } from "./pin_rules";
 import {
   type BiometricProtection,
   type BiometricVaultJson,
@@ -76,6 +77,7 @@ const REASON_UNLOCK = "Odblokuj Ormik Auth";
 const UNREADABLE_PIN = "Zapisany PIN jest nieczytelny";
 const UNREADABLE_FAILURES = "Zapisany licznik błędnych PIN-ów jest nieczytelny";
 const NOT_SET = "PIN nie jest ustawiony";
+const NOT_UNLOCKED = "Aplikacja jest zablokowana";
 
 /** The pause started by the n-th wrong PIN in a row (n ≥ 5), in seconds. */
 function pauseSeconds(n: number): number {
@@ -194,10 +196,16 @@ export class AppLockService extends Listenable {
     return this.#autoLockSeconds;
   }
 
-  /** The end of a pause that still runs; an expired one simply no longer counts. */
+  /**
+   * The end of a pause that still runs; an expired one simply no longer counts. Capped at every
+   * read, not only at start: a clock set back while a pause runs must not stretch it. The capped
+   * end is kept, so the pause then runs out from the new time.
+   */
   get lockedUntil(): Date | null {
-    const until = this.#lockedUntil;
-    return until !== null && this.#now().getTime() < until.getTime() ? until : null;
+    const now = this.#now();
+    const until = capPause({ count: this.#failureCount, until: this.#lockedUntil }, now);
+    this.#lockedUntil = until;
+    return until !== null && now.getTime() < until.getTime() ? until : null;
   }
 
   static isValidPin(pin: string): boolean {
@@ -314,13 +322,15 @@ export class AppLockService extends Listenable {
 
   /**
    * The same vault key wrapped under the new PIN: nothing else is re-encrypted. The count and the
-   * pause stay as they are; a wrong current PIN is not counted (this runs only unlocked).
+   * pause stay as they are. The screen checks the current PIN first with `confirmPin`, which
+   * counts a miss; here it only opens the key. A too simple new PIN is refused, as at setup.
    */
   async changePin(current: string, next: string): Promise<boolean> {
     const guard = this.#guard;
     if (
       guard?.kind !== "vault" ||
       !AppLockService.isValidPin(next) ||
+      isTrivialPin(next) ||
       this.lockedUntil !== null ||
       this.#state !== AppLockState.unlocked
     ) {
@@ -344,22 +354,57 @@ export class AppLockService extends Listenable {
   }
 
   /**
-   * Whether this PIN opens the vault, asked inside the unlocked app before something sensitive
-   * (an export, a change of PIN). Not counted; false during a pause.
+   * The PIN typed again inside the unlocked app before something leaves it (an export, a change
+   * of PIN). Checked and counted as on the lock screen, against the same count and pause: a
+   * prompt inside the app must not be a way to guess without limit. A lock-out reached here
+   * locks the app, so the lock screen shows the pause.
    */
-  async confirmPin(pin: string): Promise<boolean> {
+  async confirmPin(pin: string): Promise<PinResult> {
     const guard = this.#guard;
-    // Only inside the open app: on the lock screen it would be a guess that nothing counts.
-    if (guard?.kind !== "vault" || this.lockedUntil !== null || !this.#isUnlocked()) return false;
-    const opened = await unwrapWithPin(this.#kdf, pin, guard.record);
-    if (opened === null) return false;
-    opened.raw.fill(0);
-    return true;
+    // Only inside the open app: on the lock screen a right PIN must open, not only answer.
+    if (guard?.kind !== "vault" || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
+    try {
+      return await this.#enterPin(guard, pin, async () => {
+        await this.#clearFailures(guard.record);
+        return PinOk.instance;
+      });
+    } finally {
+      // Also when the count could not be stored: the pause in memory runs all the same.
+      if (this.lockedUntil !== null) this.lock();
+    }
   }
 
   async unlockWithPin(pin: string): Promise<PinResult> {
     const guard = this.#guard;
     if (guard === null) throw new StateError(NOT_SET);
+    return this.#enterPin(guard, pin, async (opened) => {
+      let opener: VaultOpener;
+      if (guard.kind === "vault" && opened.opener !== null) {
+        await this.#clearFailures(guard.record);
+        opener = opened.opener;
+      } else {
+        opener = await this.#moveUnderVault(pin, opened.raw);
+      }
+      if (this.#erased()) throw new StateError(NOT_SET);
+      await this.#openVault(opened.raw, opener);
+      this.#state = AppLockState.unlocked;
+      this.#holdBiometricRecords();
+      return PinOk.instance;
+    });
+  }
+
+  /**
+   * Every PIN entry, wherever typed: refused during a pause, checked by unwrapping the vault key
+   * (or against the legacy record), then a right PIN goes to `onRight`, a wrong one is counted.
+   */
+  async #enterPin(
+    guard: Guard,
+    pin: string,
+    onRight: (opened: {
+      raw: Uint8Array<ArrayBuffer>;
+      opener: VaultOpener | null;
+    }) => Promise<PinResult>,
+  ): Promise<PinResult> {
     if (this.lockedUntil !== null) return new PinLockedOut();
     const opened: { raw: Uint8Array<ArrayBuffer>; opener: VaultOpener | null } | null =
       guard.kind === "vault"
@@ -369,21 +414,7 @@ export class AppLockService extends Listenable {
       // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record it
       // was checked against no longer guards anything, and nothing may follow from it.
       if (this.#guard !== guard) throw new StateError(NOT_SET);
-      if (opened !== null) {
-        let opener: VaultOpener;
-        if (guard.kind === "vault" && opened.opener !== null) {
-          await this.#clearFailures(guard.record);
-          opener = opened.opener;
-        } else {
-          opener = await this.#moveUnderVault(pin, opened.raw);
-        }
-        if (this.#erased()) throw new StateError(NOT_SET);
-        await this.#openVault(opened.raw, opener);
-        this.#state = AppLockState.unlocked;
-        this.#holdBiometricRecords();
-        return PinOk.instance;
-      }
-      return await this.#countWrongPin(guard);
+      return opened !== null ? await onRight(opened) : await this.#countWrongPin(guard);
     } finally {
       opened?.raw.fill(0);
       // Also when storage failed: the count in memory changed and screens redraw from it.

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ClipboardService, type ClipboardPort } from "./clipboard_service";
+import {
+  ClipboardService,
+  type ClipboardPort,
+  type PendingWipe,
+  type PendingWipeStore,
+} from "./clipboard_service";
 
 /** A clipboard that records every write and can be told to refuse, like an unfocused page. */
 class FakeClipboard implements ClipboardPort {
@@ -16,6 +21,16 @@ class FakeClipboard implements ClipboardPort {
   /** A click or key press: the moment a browser that wants a user gesture allows a write. */
   chance(): void {
     for (const listener of this.chanceListeners) listener();
+  }
+
+  /** Null: a platform where the page may not read the clipboard. */
+  readable = true;
+
+  readText(): Promise<string | null> {
+    if (!this.readable) return Promise.resolve(null);
+    if (this.refuse)
+      return Promise.reject(new DOMException("Document is not focused.", "NotAllowedError"));
+    return Promise.resolve(this.text);
   }
 
   writeText(text: string): Promise<void> {
@@ -165,6 +180,94 @@ describe("ClipboardService", () => {
     });
   });
 
+  describe("never erasing what is not ours", () => {
+    it("leaves a text copied after the code, and drops the wipe", async () => {
+      await service.copy("123456");
+      clipboard.text = "mój adres";
+      await advance(30_000);
+      expect(clipboard.text).toBe("mój adres");
+      expect(clipboard.writes).toEqual(["123456"]);
+      expect(service.clearDeadline).toBeNull();
+    });
+
+    it("where the clipboard may not be read: says the code stays, and writes nothing later", async () => {
+      clipboard.readable = false;
+      expect(await service.copy("123456")).toBe("stays");
+      await advance(30_000);
+      expect(clipboard.writes).toEqual(["123456"]);
+      clipboard.readable = true;
+      expect(await service.copy("654321")).toBe("wiped");
+    });
+  });
+
+  describe("across a reload", () => {
+    class MemoryPending implements PendingWipeStore {
+      value: PendingWipe | null = null;
+      read() {
+        return this.value;
+      }
+      write(pending: PendingWipe | null) {
+        this.value = pending;
+      }
+    }
+
+    it("keeps the due time and length, never the code, and the next start wipes what is ours", async () => {
+      const pending = new MemoryPending();
+      service.restorePending(pending);
+      await service.copy("12345678");
+      expect(pending.value).toEqual({ at: new Date(T0 + 30_000), length: 8 });
+      expect(JSON.stringify(pending.value)).not.toContain("12345678");
+
+      // The page goes 10 s later; the next one starts after the deadline.
+      awayFor(40_000);
+      const next = new ClipboardService(clipboard, () => new Date(nowMs));
+      next.restorePending(pending);
+      expect(next.clearDeadline).toEqual(new Date(T0 + 30_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(clipboard.text).toBe("");
+      expect(pending.value).toBeNull();
+    });
+
+    it.each([
+      ["a text copied since", "notatka", "notatka"],
+      ["digits of another length", "1234", "1234"],
+      ["the code's length in digits", "87654321", ""],
+    ])("the next start leaves %s as it is unless it may be ours", async (_case, text, after) => {
+      const pending = new MemoryPending();
+      pending.value = { at: new Date(T0 + 5_000), length: 8 };
+      clipboard.text = text;
+      const next = new ClipboardService(clipboard, () => new Date(nowMs));
+      next.restorePending(pending);
+      await advance(5_000);
+      expect(clipboard.text).toBe(after);
+      expect(pending.value).toBeNull();
+    });
+
+    it("a start that may not write yet keeps the wipe due for the next chance", async () => {
+      const pending = new MemoryPending();
+      pending.value = { at: new Date(T0 - 1_000), length: 6 };
+      clipboard.text = "123456";
+      clipboard.refuse = true;
+      const next = new ClipboardService(clipboard, () => new Date(nowMs));
+      next.restorePending(pending);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(clipboard.text).toBe("123456");
+      expect(pending.value).not.toBeNull();
+      clipboard.refuse = false;
+      clipboard.chance();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(clipboard.text).toBe("");
+      expect(pending.value).toBeNull();
+    });
+
+    it("pulls a due time beyond 30 s from now (a clock set back) in to 30 s", () => {
+      const pending = new MemoryPending();
+      pending.value = { at: new Date(T0 + 3_600_000), length: 6 };
+      service.restorePending(pending);
+      expect(service.clearDeadline).toEqual(new Date(T0 + 30_000));
+    });
+  });
+
   describe("a wipe the platform refuses", () => {
     it("from the timer stays due and is retried on the next resume", async () => {
       await service.copy("123456");
@@ -186,7 +289,7 @@ describe("ClipboardService", () => {
       expect(service.clearDeadline).toBeNull();
     });
 
-    it("from the timer is repeated at the port's next write chance, within the gesture", async () => {
+    it("from the timer is repeated at the port's next write chance", async () => {
       await service.copy("123456");
       clipboard.refuse = true;
       await advance(30_000);
@@ -196,9 +299,9 @@ describe("ClipboardService", () => {
 
       clipboard.refuse = false;
       clipboard.chance();
-      // Written before the listener returns: a user gesture lasts only as long as its event.
+      // The read that tells the code is still there comes first, then the write.
+      await vi.advanceTimersByTimeAsync(0);
       expect(clipboard.writes).toEqual(["123456", ""]);
-      await Promise.resolve();
       expect(service.clearDeadline).toBeNull();
     });
 

@@ -8,13 +8,36 @@ export interface ClipboardPort {
    * Returns a function that stops the calls.
    */
   onWriteChance?(listener: () => void): () => void;
+  /**
+   * The clipboard's text where the page may read it without asking the user; null where it may
+   * not (no permission, no API). Rejects when reading is allowed but refused now (no focus).
+   */
+  readText?(): Promise<string | null>;
 }
+
+/** A wipe still due, as kept across a reload: its time and the code's length, never the code. */
+export interface PendingWipe {
+  readonly at: Date;
+  readonly length: number;
+}
+
+/** Where a due wipe outlives the page. Synchronous: it is written as the page goes. */
+export interface PendingWipeStore {
+  read(): PendingWipe | null;
+  write(pending: PendingWipe | null): void;
+}
+
+/** Whether the copied code will be wiped, or stays until something else is copied. */
+export type CopyOutcome = "wiped" | "stays";
 
 /** How long a copied code may stay on the clipboard. */
 const CLIPBOARD_CLEAR_DELAY_MS = 30_000;
 
 /**
- * Puts a code on the clipboard and wipes it 30 s later. Timers may not run while the app is in
+ * Puts a code on the clipboard and wipes it 30 s later, only where the clipboard may be read and
+ * still holds the code: a text copied after it is never erased. Where it may not be read, nothing
+ * is wiped and the caller says so. The due time (not the code) outlives a reload, and the next
+ * start wipes what is still ours: the code's length and digits are all it can compare then. Timers may not run while the app is in
  * the background, so the root also calls `onResume`, which wipes at once once the deadline has
  * passed. A wipe the platform refuses keeps the deadline, so the next `onResume` tries again, and
  * so does the port's next write chance: Chromium refuses writes while the document has no focus,
@@ -27,6 +50,9 @@ export class ClipboardService {
   // Bumped by every scheduled copy and every wipe: a failed wipe restores its deadline only if
   // nothing newer has taken charge of the clipboard meanwhile.
   #generation = 0;
+  // What the wipe compares with: the code itself, or after a reload only its length.
+  #code: string | { readonly length: number } | null = null;
+  #pending: PendingWipeStore | null = null;
   readonly #now: () => Date;
 
   /**
@@ -49,34 +75,65 @@ export class ClipboardService {
     return this.#deadline;
   }
 
-  /** A refusal of the platform reaches the caller, and then no wipe is scheduled. */
-  async copy(text: string): Promise<void> {
-    await this.port.writeText(text);
-    this.#cancelTimer();
-    this.#generation++;
-    this.#deadline = new Date(this.#now().getTime() + CLIPBOARD_CLEAR_DELAY_MS);
-    this.#timer = setTimeout(() => {
-      this.#clearInBackground();
-    }, CLIPBOARD_CLEAR_DELAY_MS);
+  /**
+   * Takes over a wipe a previous page left due, and keeps every later one in `store`. A due time
+   * beyond 30 s from now (a clock set back) is pulled in to 30 s.
+   */
+  restorePending(store: PendingWipeStore): void {
+    this.#pending = store;
+    const pending = store.read();
+    if (pending === null || this.#deadline !== null) return;
+    const now = this.#now().getTime();
+    const at = Math.min(pending.at.getTime(), now + CLIPBOARD_CLEAR_DELAY_MS);
+    this.#code = { length: pending.length };
+    this.#schedule(new Date(at));
   }
 
   /**
-   * Overwrites the clipboard with the empty text, whatever it holds. If the platform refuses,
-   * the promise rejects and the wipe stays due, so the next `onResume` repeats it.
+   * A refusal of the platform reaches the caller, and then no wipe is scheduled. Tells whether
+   * the code will be wiped, or stays (the clipboard may not be read, so no wipe can tell it
+   * from a text copied later).
+   */
+  async copy(text: string): Promise<CopyOutcome> {
+    await this.port.writeText(text);
+    this.#cancelTimer();
+    this.#code = text;
+    this.#schedule(new Date(this.#now().getTime() + CLIPBOARD_CLEAR_DELAY_MS));
+    this.#savePending();
+    let readable: boolean;
+    try {
+      readable = (await this.port.readText?.()) != null;
+    } catch {
+      // Readable in principle, refused this moment: the wipe tries again when it is due.
+      readable = true;
+    }
+    return readable ? "wiped" : "stays";
+  }
+
+  /**
+   * Empties the clipboard if it still holds our code; a text copied since, or a clipboard that
+   * may not be read, is left as it is and the wipe is dropped. If the platform refuses the read
+   * or the write, the promise rejects and the wipe stays due, so the next `onResume` repeats it.
    */
   async clear(): Promise<void> {
     const due = this.#deadline;
+    const code = this.#code;
     this.#cancelTimer();
     this.#deadline = null;
     const generation = ++this.#generation;
     try {
-      await this.port.writeText("");
+      const text = (await this.port.readText?.()) ?? null;
+      if (text !== null && code !== null && isOurs(text, code)) await this.port.writeText("");
     } catch (error) {
       if (generation === this.#generation) {
         const now = this.#now();
         this.#deadline = due !== null && due.getTime() <= now.getTime() ? due : now;
       }
       throw error;
+    }
+    if (generation === this.#generation) {
+      this.#code = null;
+      this.#savePending();
     }
   }
 
@@ -106,8 +163,31 @@ export class ClipboardService {
     });
   }
 
+  #schedule(at: Date): void {
+    this.#generation++;
+    this.#deadline = at;
+    this.#timer = setTimeout(
+      () => {
+        this.#clearInBackground();
+      },
+      Math.max(0, at.getTime() - this.#now().getTime()),
+    );
+  }
+
+  #savePending(): void {
+    const code = this.#code;
+    const at = this.#deadline;
+    this.#pending?.write(code !== null && at !== null ? { at, length: code.length } : null);
+  }
+
   #cancelTimer(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
   }
+}
+
+/** The code itself, or after a reload a text of its length that only digits make up. */
+function isOurs(text: string, code: string | { readonly length: number }): boolean {
+  if (typeof code === "string") return text === code;
+  return text.length === code.length && /^[0-9]+$/u.test(text);
 }

@@ -7,6 +7,8 @@ import {
   OtpAccount,
   OtpAlgorithm,
   OtpType,
+  RECORD_LIMITS,
+  SECRET_TOO_LONG,
   type OtpAccountJson,
 } from "../otp_account";
 
@@ -108,6 +110,8 @@ export function toAccount(fields: EntryFields): OtpAccount {
   if (!Number.isSafeInteger(counter) || counter < 0) throw new EntryProblem("niepoprawny licznik");
   let secret: Uint8Array;
   if (typeof fields.secret === "string") {
+    // Before decoding: the text's length alone may already be too much.
+    if (fields.secret.length > RECORD_LIMITS.secretText) throw new EntryProblem(SECRET_TOO_LONG);
     if (!Base32.isValid(fields.secret)) throw new EntryProblem("niepoprawny klucz");
     secret = Base32.decode(fields.secret);
   } else {
@@ -148,12 +152,17 @@ export class BatchBuilder {
 
   /**
    * Reads one entry; its problem, if any, sets it aside under the title it would have had. A
-   * read that yields null found no account there at all (a password-only login, say).
+   * read that yields null found no account there at all (a password-only login, say). Every
+   * reader's records pass the limits of links and typed entries here: a field beyond them would
+   * otherwise be stored, and then fail every backup's check.
    */
   add(title: () => string, read: () => OtpAccount | null): void {
     try {
       const account = read();
-      if (account !== null) this.accounts.push(account);
+      if (account !== null) {
+        checkRecordLimits(account);
+        this.accounts.push(account);
+      }
     } catch (error) {
       if (!(error instanceof EntryProblem || error instanceof FormatError)) throw error;
       let shown: string;
@@ -164,6 +173,8 @@ export class BatchBuilder {
         // listed as set aside, under a placeholder, and the reason above is what matters.
         shown = "(bez nazwy)";
       }
+      // A title over the limit is what set the entry aside: shown cut, not in full.
+      if (shown.length > RECORD_LIMITS.label) shown = `${shown.slice(0, RECORD_LIMITS.label)}…`;
       this.unsupported.push({ title: shown, reason: error.message });
     }
   }

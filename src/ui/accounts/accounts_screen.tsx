@@ -21,6 +21,7 @@ import {
   type ReactNode,
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
+import type { CopyOutcome } from "../../services/clipboard_service";
 import { useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
 import { useServices } from "../flows/services";
@@ -43,6 +44,9 @@ import { StoreRewrittenNotice } from "./store_rewritten_notice";
 
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
+// Where the clipboard may not be read, no wipe could tell the code from a text copied later.
+export const COPY_NOTICE_STAYS =
+  "Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego.";
 const DELETE_TEXT =
   "Zanim usuniesz konto, wyłącz uwierzytelnianie dwuskładnikowe w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
 
@@ -109,13 +113,16 @@ export function AccountsScreen({
   };
 
   const copy = async (code: string) => {
+    let outcome: CopyOutcome;
     try {
-      await clipboard.copy(code);
+      outcome = await clipboard.copy(code);
     } catch {
       if (isMounted()) snack(COPY_FAILED);
       return;
     }
-    if (isMounted()) snack(COPY_NOTICE, { durationMs: 2000 });
+    if (!isMounted()) return;
+    if (outcome === "wiped") snack(COPY_NOTICE, { durationMs: 2000 });
+    else snack(COPY_NOTICE_STAYS, { durationMs: 4000 });
   };
 
   const rename = async (account: OtpAccount) => {

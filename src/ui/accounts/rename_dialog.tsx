@@ -3,7 +3,12 @@ import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState } from "react";
 import { DialogButtons, submitOnEnter } from "../kit/dialogs";
-import type { OtpAccount } from "../../core/otp_account";
+import {
+  ISSUER_TOO_LONG,
+  NAME_TOO_LONG,
+  RECORD_LIMITS,
+  type OtpAccount,
+} from "../../core/otp_account";
 import { trimUnicode } from "../../core/text";
 import { NAME_MISSING } from "../flows/texts";
 
@@ -33,7 +38,13 @@ export function RenameDialog({
     // Focused at each refusal, so that the message is read out with the field.
     if (refused > 0) nameRef.current?.focus();
   }, [refused]);
+  // The limits of links and typed entries: a longer name would be stored, then fail every
+  // backup's check.
+  const issuerError = trimUnicode(issuer).length > RECORD_LIMITS.label ? ISSUER_TOO_LONG : null;
+  const nameError = trimUnicode(name).length > RECORD_LIMITS.label ? NAME_TOO_LONG : null;
+  const valid = issuerError === null && nameError === null;
   const save = () => {
+    if (!valid) return;
     const names = { issuer: trimUnicode(issuer), name: trimUnicode(name) };
     if (names.issuer.length === 0 && names.name.length === 0) {
       setRefused((count) => count + 1);
@@ -57,6 +68,8 @@ export function RenameDialog({
           label="Serwis"
           value={issuer}
           autoFocus
+          error={issuerError !== null}
+          helperText={issuerError}
           onChange={(event) => {
             setIssuer(event.target.value);
             setRefused(0);
@@ -67,8 +80,8 @@ export function RenameDialog({
           label="Konto"
           value={name}
           inputRef={nameRef}
-          error={missing}
-          helperText={missing ? NAME_MISSING : undefined}
+          error={missing || nameError !== null}
+          helperText={nameError ?? (missing ? NAME_MISSING : undefined)}
           onChange={(event) => {
             setName(event.target.value);
             setRefused(0);
@@ -81,6 +94,7 @@ export function RenameDialog({
           close();
         }}
         label="Zapisz"
+        disabled={!valid}
       />
     </form>
   );

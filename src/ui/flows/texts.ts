@@ -17,3 +17,13 @@ export const EXPORT_SUBTITLE = "Linki otpauth:// lub kody QR, bez szyfrowania";
 
 /** The account menu's entry and the title of the page it opens. */
 export const SHOW_QR_TITLE = "Pokaż kod QR";
+
+/** A wrong PIN, wherever typed: how many more come before the first pause. */
+export function wrongPinMessage(attemptsLeft: number): string {
+  return attemptsLeft === 1
+    ? "Błędny PIN. Jeszcze 1 próba przed przerwą."
+    : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
+}
+
+/** A new PIN refused, at setup and at a change alike. */
+export const TOO_SIMPLE_PIN = "Ten PIN jest zbyt prosty. Wybierz inny.";

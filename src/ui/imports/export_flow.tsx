@@ -9,14 +9,12 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { aegisDbText, type AegisVaultSealer } from "../../core/imports/aegis_vault_writer";
@@ -28,20 +26,16 @@ import type { AccountRepository } from "../../data/account_repository";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
 import { saveFailureText, saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
+import { askPin, type PinConfirmer } from "../flows/pin_prompt";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { SHOW_QR_TITLE } from "../flows/texts";
 import { Page } from "../kit/page";
-import { useIsMounted } from "../kit/use_is_mounted";
-import { DialogButtons } from "../kit/dialogs";
 import { CANCELLED, withProgress } from "../kit/progress";
 
-/** What the flows need of the lock: the PIN typed again, checked without counting a miss. */
-export interface PinConfirmer {
-  confirmPin(pin: string): Promise<boolean>;
-}
+export type { PinConfirmer } from "../flows/pin_prompt";
 
-export const WRONG_PIN = "Nieprawidłowy PIN.";
-export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj ponownie.";
+const KEYS_LEAVE_UNENCRYPTED =
+  "Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.";
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
 
@@ -50,20 +44,13 @@ export const AEGIS_SEAL_FAILED = "Nie udało się zaszyfrować sejfu Aegis. Nic 
 
 type ExportChoice = "aegis" | "links" | "codes";
 
-const UNENCRYPTED_REASON =
-  "Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.";
-
-/** True when the right PIN was typed; "Anuluj", Escape and back refuse. */
-export async function askPinAgain(
+/** True when the right PIN was typed; a wrong one counts toward the lock-out. */
+export function askPinAgain(
   context: FlowContext,
   lock: PinConfirmer,
-  reason: string = UNENCRYPTED_REASON,
+  reason: string = KEYS_LEAVE_UNENCRYPTED,
 ): Promise<boolean> {
-  const answer = await context.dialogs.showDialog<boolean>(
-    (close) => <PinDialog lock={lock} reason={reason} close={close} />,
-    { fullWidth: true, maxWidth: "xs", dismissOnBackdrop: false },
-  );
-  return answer === true && context.isShown();
+  return askPin(context, lock, reason);
 }
 
 export async function exportToOtherApp(
@@ -191,82 +178,6 @@ export function exportFileName(now: Date): string {
 export function datedFileName(stem: string, now: Date, extension: string): string {
   const two = (n: number) => String(n).padStart(2, "0");
   return `${stem}-${String(now.getFullYear())}-${two(now.getMonth() + 1)}-${two(now.getDate())}.${extension}`;
-}
-
-function PinDialog({
-  lock,
-  reason,
-  close,
-}: {
-  lock: PinConfirmer;
-  reason: string;
-  close: (right?: boolean) => void;
-}) {
-  const [pin, setPin] = useState("");
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const isMounted = useIsMounted();
-  const submit = async () => {
-    if (busy) return;
-    setBusy(true);
-    let right: boolean;
-    try {
-      right = await lock.confirmPin(pin);
-    } catch {
-      // The check could not run (the derivation's worker failed): nothing leaves, and the PIN
-      // is not called wrong, since it may well be right.
-      if (!isMounted()) return;
-      setBusy(false);
-      setError(PIN_CHECK_FAILED);
-      return;
-    }
-    if (!isMounted()) return;
-    setBusy(false);
-    if (right) {
-      close(true);
-      return;
-    }
-    setPin("");
-    setError(WRONG_PIN);
-  };
-  return (
-    <form
-      onSubmit={(event) => {
-        event.preventDefault();
-        void submit();
-      }}
-    >
-      <DialogTitle>Podaj PIN</DialogTitle>
-      <DialogContent>
-        <Typography variant="body2" sx={{ mb: 1 }}>
-          {reason}
-        </Typography>
-        <TextField
-          autoFocus
-          fullWidth
-          type="password"
-          label="PIN"
-          value={pin}
-          disabled={busy}
-          error={error !== null}
-          helperText={error ?? " "}
-          onChange={(event) => {
-            setPin(event.target.value.replace(/\D/gu, "").slice(0, 6));
-          }}
-          slotProps={{
-            htmlInput: { inputMode: "numeric", autoComplete: "off", maxLength: 6 },
-          }}
-        />
-      </DialogContent>
-      <DialogButtons
-        onCancel={() => {
-          close();
-        }}
-        label="Dalej"
-        disabled={busy || pin.length !== 6}
-      />
-    </form>
-  );
 }
 
 function ExportChoiceDialog({ close }: { close: (choice?: ExportChoice) => void }) {

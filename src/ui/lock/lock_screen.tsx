@@ -9,7 +9,7 @@ import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { PinLockedOut, PinWrong } from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
-import { SAVE_FAILED } from "../flows/texts";
+import { SAVE_FAILED, wrongPinMessage } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";
@@ -30,12 +30,6 @@ export function lockoutLines(lockedUntil: Date, now: Date): [string, string] {
   const seconds = Math.trunc((lockedUntil.getTime() - now.getTime()) / 1000) + 1;
   const remaining = seconds < 60 ? `${seconds} s` : `${Math.ceil(seconds / 60)} min`;
   return ["Zbyt wiele błędnych prób.", `Spróbuj ponownie za ${remaining}.`];
-}
-
-export function wrongPinMessage(attemptsLeft: number): string {
-  return attemptsLeft === 1
-    ? "Błędny PIN. Jeszcze 1 próba przed przerwą."
-    : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
 }
 
 /** Tells the lock screen when to ask for biometrics by itself (the app root). */

@@ -3,21 +3,15 @@ import Box from "@mui/material/Box";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useState } from "react";
+import { isTrivialPin } from "../../security/pin_rules";
 import { useLock } from "../flows/services";
+import { TOO_SIMPLE_PIN } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { accusative } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { PinPad } from "../widgets/pin_pad";
 import { confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { CenteredColumn } from "./centered_column";
-
-const ASCENDING = "01234567890";
-const DESCENDING = "09876543210";
-
-/** One digit repeated, or a run up or down the keypad (wrapping between 9 and 0). */
-export function isTrivialPin(pin: string): boolean {
-  return /^(\d)\1+$/u.test(pin) || ASCENDING.includes(pin) || DESCENDING.includes(pin);
-}
 
 export function PinSetupScreen() {
   const lock = useLock();
@@ -32,7 +26,7 @@ export function PinSetupScreen() {
   const onPin = async (pin: string) => {
     if (firstPin === null) {
       if (isTrivialPin(pin)) {
-        setMessage("Ten PIN jest zbyt prosty. Wybierz inny.");
+        setMessage(TOO_SIMPLE_PIN);
         setErrorFlag(true);
         return;
       }

@@ -18,16 +18,29 @@ const UNREADABLE_TEXT =
 
 // Something outside the app deleted a part of its data: claiming that nothing was deleted would
 // be false, and no restart brings the missing part back.
+// Unlocked, but the list of accounts does not open: damaged, or sealed under another vault key.
+const ACCOUNTS_UNREADABLE_TEXT =
+  "Nie udało się odczytać zapisanej listy kont: jest uszkodzona albo nie pasuje do tego PIN-u. " +
+  "Nic nie zostało usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to nie pomoże, możesz " +
+  "usunąć wszystkie dane, zacząć od nowa i przywrócić konta z kopii zapasowej.";
+
 const RECORDS_MISSING_TEXT =
   "Brakuje części zapisanych danych aplikacji: zostały usunięte poza nią, na przykład przez " +
   "przeglądarkę. Bez nich nie można jej odblokować ani odczytać kont. Możesz usunąć wszystkie " +
   "dane, zacząć od nowa i przywrócić konta z kopii zapasowej.";
 
 /**
- * The stored lock values could not be read, or records they depend on are missing: say which,
- * and offer the same erase as a forgotten PIN.
+ * The stored lock values could not be read, records they depend on are missing, or (`accounts`)
+ * the list of accounts did not open after unlocking: say which, and offer a restart and the
+ * same erase as a forgotten PIN.
  */
-export function UnreadableDataScreen({ recordsMissing }: { recordsMissing: boolean }) {
+export function UnreadableDataScreen({
+  recordsMissing = false,
+  accounts = false,
+}: {
+  recordsMissing?: boolean;
+  accounts?: boolean;
+}) {
   const theme = useTheme();
   const { confirm } = useDialogs();
   const { snack } = useNotices();
@@ -55,7 +68,11 @@ export function UnreadableDataScreen({ recordsMissing }: { recordsMissing: boole
         Nie udało się odczytać danych
       </Typography>
       <Typography sx={{ mt: 2, maxWidth: 440 }}>
-        {recordsMissing ? RECORDS_MISSING_TEXT : UNREADABLE_TEXT}
+        {accounts
+          ? ACCOUNTS_UNREADABLE_TEXT
+          : recordsMissing
+            ? RECORDS_MISSING_TEXT
+            : UNREADABLE_TEXT}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
         <Button

@@ -9,7 +9,8 @@ import type { BackupFolderPort } from "../../services/backup_folder";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
 import { runFlow, useFlowContext, type FlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
-import { useServices } from "../flows/services";
+import { askPin, type PinConfirmer } from "../flows/pin_prompt";
+import { useLock, useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { withProgress } from "../kit/progress";
 import { Page } from "../kit/page";
@@ -51,6 +52,7 @@ export function AutoBackupScreen() {
   const { autoBackup } = useServices();
   const screens = useScreens();
   const context = useFlowContext();
+  const lock = useLock();
   const state = useListenable(autoBackup, (service) => service.state);
   const { folders } = autoBackup;
 
@@ -83,7 +85,7 @@ export function AutoBackupScreen() {
               <Button
                 variant="contained"
                 onClick={() => {
-                  runFlow(switchOn(context, autoBackup, folders));
+                  runFlow(switchOn(context, lock, autoBackup, folders));
                 }}
               >
                 Wybierz folder
@@ -131,7 +133,7 @@ export function AutoBackupScreen() {
               <Button
                 variant="outlined"
                 onClick={() => {
-                  runFlow(changePassword(context, autoBackup));
+                  runFlow(changePassword(context, lock, autoBackup));
                 }}
               >
                 Zmień hasło kopii
@@ -177,11 +179,15 @@ async function saving(context: FlowContext, work: Promise<boolean>): Promise<voi
 
 async function switchOn(
   context: FlowContext,
+  lock: PinConfirmer,
   autoBackup: AutoBackupService,
   folders: BackupFolderPort,
 ): Promise<void> {
+  // The folder first, while the press still lets the picker open; nothing is written before
+  // the PIN.
   const folder = await pickFolder(context, folders);
   if (folder === null || !context.isShown()) return;
+  if (!(await askPin(context, lock))) return;
   const password = await askNewBackupPassword(context.dialogs, {
     title: "Hasło kopii automatycznych",
     submit: "Włącz",
@@ -200,7 +206,12 @@ async function changeFolder(
   await saving(context, autoBackup.changeFolder(folder));
 }
 
-async function changePassword(context: FlowContext, autoBackup: AutoBackupService) {
+async function changePassword(
+  context: FlowContext,
+  lock: PinConfirmer,
+  autoBackup: AutoBackupService,
+) {
+  if (!(await askPin(context, lock))) return;
   const password = await askNewBackupPassword(context.dialogs, {
     title: "Nowe hasło kopii automatycznych",
     submit: "Zmień",

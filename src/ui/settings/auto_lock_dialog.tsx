@@ -11,7 +11,7 @@ export const AUTO_LOCK_CHOICES = [0, 60, 300] as const;
 
 /** The idle lock is fixed and independent of the auto-lock choice; say so where that is set. */
 export const IDLE_LOCK_NOTE =
-  "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia ani kliknięcia.";
+  "Niezależnie od tego ustawienia aplikacja blokuje się po 120 s bez dotknięcia, kliknięcia ani naciśnięcia klawisza.";
 
 export function autoLockLabel(seconds: number): string {
   switch (seconds) {

@@ -1,6 +1,11 @@
 import Box from "@mui/material/Box";
 import { useState } from "react";
+import { missingCase } from "../../core/errors";
+import type { PinResult } from "../../security/app_lock_service";
+import { isTrivialPin } from "../../security/pin_rules";
+import { PIN_CHECK_FAILED } from "../flows/pin_prompt";
 import { useLock } from "../flows/services";
+import { SAVE_FAILED, TOO_SIMPLE_PIN, wrongPinMessage } from "../flows/texts";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
@@ -8,7 +13,10 @@ import { PinPad } from "../widgets/pin_pad";
 
 const TITLES = ["Wpisz obecny PIN", "Wpisz nowy PIN", "Powtórz nowy PIN"] as const;
 
-/** Current PIN, new PIN, new PIN again; resolves its page with true once changed. */
+/**
+ * Current PIN (checked at once, a miss counted like every PIN prompt), new PIN, new PIN again;
+ * resolves its page with true once changed.
+ */
 export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
   const lock = useLock();
   const isMounted = useIsMounted();
@@ -19,31 +27,75 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
   const [message, setMessage] = useState<string | null>(null);
   const [errorFlag, setErrorFlag] = useState(false);
 
+  const say = (text: string | null) => {
+    setMessage(text);
+    setErrorFlag(text !== null);
+  };
+
+  const checkCurrent = async (pin: string) => {
+    let result: PinResult;
+    try {
+      result = await lock.confirmPin(pin);
+    } catch {
+      // The check could not run: the PIN is not called wrong, since it may well be right.
+      if (isMounted()) say(PIN_CHECK_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    switch (result.kind) {
+      case "ok":
+        setCurrentPin(pin);
+        say(null);
+        setStep(1);
+        return;
+      case "wrong":
+        say(wrongPinMessage(result.attemptsLeft));
+        return;
+      case "lockedOut":
+        // The lock has locked the app; the lock screen shows the pause.
+        return;
+      default:
+        missingCase(result);
+    }
+  };
+
+  const change = async () => {
+    let changed: boolean;
+    try {
+      changed = await lock.changePin(currentPin, newPin);
+    } catch {
+      // The new record could not be stored: the old PIN still holds.
+      if (isMounted()) say(SAVE_FAILED);
+      return;
+    }
+    if (changed) {
+      // Said also when the screen was left while the change was saved: the user must not go
+      // on believing in the old PIN. (Notices of a locked application are dropped anyway.)
+      if (isMounted()) pop(true);
+      snack("PIN zmieniony");
+    } else if (isMounted()) {
+      // Only a lock or an erase during the change gets here; the old PIN still holds.
+      setStep(0);
+      say("Nie udało się zmienić PIN-u. Spróbuj ponownie.");
+    }
+  };
+
   const onPin = async (pin: string) => {
     if (step === 0) {
-      setCurrentPin(pin);
-      setMessage(null);
-      setErrorFlag(false);
-      setStep(1);
+      await checkCurrent(pin);
     } else if (step === 1) {
+      if (isTrivialPin(pin)) {
+        say(TOO_SIMPLE_PIN);
+        return;
+      }
       setNewPin(pin);
+      say(null);
       setStep(2);
     } else if (pin !== newPin) {
       setStep(1);
-      setMessage("PIN-y się różnią. Wpisz nowy PIN jeszcze raz.");
-      setErrorFlag(true);
+      say("PIN-y się różnią. Wpisz nowy PIN jeszcze raz.");
     } else {
-      const changed = await lock.changePin(currentPin, newPin);
-      if (changed) {
-        // Said also when the screen was left while the change was saved: the user must not go
-        // on believing in the old PIN. (Notices of a locked application are dropped anyway.)
-        if (isMounted()) pop(true);
-        snack("PIN zmieniony");
-      } else if (isMounted()) {
-        setStep(0);
-        setMessage("Obecny PIN jest błędny.");
-        setErrorFlag(true);
-      }
+      await change();
     }
   };
 

@@ -11,7 +11,7 @@ export function confirmWeakerBiometrics(dialogs: Dialogs): Promise<boolean> {
   return dialogs.confirm({
     title: "Słabsza ochrona kluczy",
     content:
-      "Na tym urządzeniu czytnik nie przekazuje aplikacji własnego klucza, więc odblokowanie biometrią chroni klucze słabiej niż PIN: kopię klucza sejfu zabezpieczy tylko przeglądarka. Ktoś, kto skopiuje pliki profilu przeglądarki, mógłby otworzyć konta bez PIN-u.\n\nWłączyć mimo to?",
+      "Na tym urządzeniu czytnik nie przekazuje aplikacji własnego klucza, więc odblokowanie biometrią chroni klucze słabiej niż PIN: kopię klucza sejfu zabezpieczy tylko przeglądarka. Bez PIN-u mógłby wtedy otworzyć konta każdy, kto skopiuje pliki profilu przeglądarki, a także skrypt uruchomiony na stronie aplikacji lub rozszerzenie przeglądarki z dostępem do niej.\n\nWłączyć mimo to?",
     cancelLabel: "Anuluj",
     confirmLabel: "Włącz",
   });
