@@ -105,7 +105,7 @@ function expectBackup(reading: ExportReading): void {
     { title: "Nowy", reason: "nieobsługiwany typ „9”" },
     { title: "Algo", reason: "algorytm „3”" },
     { title: "Dziesięć", reason: "liczba cyfr: 10" },
-    { title: "x".repeat(257), reason: "Nazwa serwisu jest za długa (najwyżej 256 znaków)" },
+    { title: `${"x".repeat(256)}…`, reason: "Nazwa serwisu jest za długa (najwyżej 256 znaków)" },
     { title: "(bez nazwy)", reason: "uszkodzony wpis" },
   ]);
 }

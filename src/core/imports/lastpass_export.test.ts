@@ -45,7 +45,7 @@ describe("LastPass Authenticator", () => {
     expect(batch.unsupported).toEqual([
       { title: "Stary", reason: "algorytm MD5" },
       { title: "Zły", reason: "niepoprawny klucz" },
-      { title: "i".repeat(257), reason: ISSUER_TOO_LONG },
+      { title: `${"i".repeat(256)}…`, reason: ISSUER_TOO_LONG },
       { title: "Klucz", reason: SECRET_TOO_LONG },
     ]);
   });

@@ -37,7 +37,7 @@ describe("2FAS with a password", () => {
     ]);
     expect(batch.unsupported).toEqual([
       { title: "Steam", reason: "Steam" },
-      { title: "x".repeat(257), reason: ISSUER_TOO_LONG },
+      { title: `${"x".repeat(256)}…`, reason: ISSUER_TOO_LONG },
     ]);
   });
 
