@@ -1,7 +1,7 @@
 // What a new user meets on a first walk through the app and what used to go wrong on it: a page
 // opened over plain http, names that make no account, a save that failed unsaid.
 import { expect, test, type Page } from "@playwright/test";
-import { menuEntry, notice, startWithAccounts, tile, tiles } from "./app_helpers";
+import { answerPinPrompt, menuEntry, notice, startWithAccounts, tile, tiles } from "./app_helpers";
 import { openSettings, passwordDialog, settingsRow } from "./transfer_helpers";
 
 const PIN = "135790";
@@ -138,6 +138,7 @@ test("a failed save of a backup or an export is said with its reason, and the ne
   ] as const) {
     await failNext(page, at, error);
     await backupRow.click();
+    await answerPinPrompt(page, PIN);
     const dialog = passwordDialog(page);
     await dialog.password.fill("długie hasło kopii");
     await dialog.repeat.fill("długie hasło kopii");
@@ -155,9 +156,7 @@ test("a failed save of a backup or an export is said with its reason, and the ne
   ] as const) {
     await failNext(page, at, error);
     await settingsRow(page, "Eksportuj do innej aplikacji").click();
-    const pin = page.getByRole("dialog", { name: "Podaj PIN" });
-    await pin.getByLabel("PIN").fill(PIN);
-    await pin.getByRole("button", { name: "Dalej" }).click();
+    await answerPinPrompt(page, PIN);
     // The plain forms' warning comes once one of them is chosen.
     await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     await page

@@ -44,7 +44,7 @@ const WAYS_OUT: [string, (page: Page) => Promise<void>, (page: Page) => Locator]
   [
     "Eksportuj do innej aplikacji",
     (page) => fromSettings(page, "Eksportuj do innej aplikacji"),
-    (page) => page.getByRole("dialog", { name: "Eksport bez szyfrowania" }),
+    (page) => page.getByRole("dialog", { name: "Jak przenieść konta?" }),
   ],
   [
     "Pokaż kod QR",
