@@ -222,6 +222,14 @@ async function addByPicture(name: string, bytes: Buffer): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------
 
+/** The PIN prompt that every way out of the app opens: answered, and gone. */
+async function answerPinPrompt(): Promise<void> {
+  const prompt = by("dialog", "Podaj PIN");
+  await screen.fill(by("textbox", "PIN", prompt), PIN);
+  await screen.click(by("button", "Dalej", prompt));
+  await screen.gone(prompt);
+}
+
 /**
  * Downloads are taken from the page (the blob behind the link), so no engine's download handling
  * matters; they collect in window.__downloads.
@@ -452,7 +460,8 @@ void describe(`${engine}: settings and backup`, { timeout: TEST_TIMEOUT_MS }, ()
     assert.equal(await screen.count(by("button", "Przywróć z folderu")), 0);
     await screen.click(row);
     await screen.click(by("button", "Udostępnij kopię"));
-    const dialog = by("dialog");
+    await answerPinPrompt();
+    const dialog = by("dialog", "Hasło do kopii zapasowej");
     const password = "dobre-haslo-123";
     await screen.fill(by("textbox", "Hasło", dialog), password);
     await screen.fill(by("textbox", "Powtórz hasło", dialog), password);
@@ -478,7 +487,8 @@ void describe(`${engine}: settings and backup`, { timeout: TEST_TIMEOUT_MS }, ()
     await captureDownloads();
     await screen.click(settings);
     await screen.click(by("button", /^Eksportuj zaszyfrowaną kopię/u));
-    const dialog = by("dialog");
+    await answerPinPrompt();
+    const dialog = by("dialog", "Hasło do kopii zapasowej");
     const password = "dobre-haslo-123";
     await screen.fill(by("textbox", "Hasło", dialog), password);
     await screen.fill(by("textbox", "Powtórz hasło", dialog), password);
