@@ -2,61 +2,23 @@
 // kind (made here; the encrypted vault sealed with Node's own scrypt and AES-GCM), export codes on
 // the paste, picture and camera roads, and the exports read back by our own import roads. Codes
 // shown are checked against Node's HMAC at a fixed clock.
-import { createCipheriv, createHmac, randomBytes, scryptSync } from "node:crypto";
+import { createCipheriv, randomBytes, scryptSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { menuEntry, notice, openAddSheet, pasteLink, setUpPin, tile, tiles } from "./app_helpers";
+import { menuEntry, notice, openAddSheet, pasteLink, tile, tiles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
+import { NOW, PIN, base32, codeOf, hotp, openAccounts, pickExport } from "./import_helpers";
 
-const PIN = "246813";
 const KEY = "JBSWY3DPEHPK3PXP";
 const KEY_BYTES = base32(KEY);
 const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
-const NOW = new Date("2026-03-01T10:00:07Z");
-
-function base32(text: string): Buffer {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-  let bits = "";
-  for (const char of text) bits += alphabet.indexOf(char).toString(2).padStart(5, "0");
-  const bytes = bits.match(/.{8}/gu) ?? [];
-  return Buffer.from(bytes.map((byte) => Number.parseInt(byte, 2)));
-}
-
-/** RFC 4226 / 6238 with Node's HMAC. */
-function hotp(key: Buffer, counter: number, digits = 6, hash = "sha1"): string {
-  const message = Buffer.alloc(8);
-  message.writeBigUInt64BE(BigInt(counter));
-  const mac = createHmac(hash, key).update(message).digest();
-  const offset = (mac[mac.length - 1] ?? 0) & 0xf;
-  const value = mac.readUInt32BE(offset) & 0x7fffffff;
-  return String(value % 10 ** digits).padStart(digits, "0");
-}
 
 const totpNow = (key: Buffer) => hotp(key, Math.floor(NOW.getTime() / 30_000));
-
-async function codeOf(page: Page, title: string): Promise<string> {
-  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
-}
-
-async function openAccounts(page: Page): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await setUpPin(page, PIN);
-  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
-}
-
-async function pickExport(page: Page, name: string, content: Buffer | string): Promise<void> {
-  const sheet = await openAddSheet(page);
-  const chooser = page.waitForEvent("filechooser");
-  await sheet.getByRole("button", { name: /^Importuj z innej aplikacji/u }).click();
-  const buffer = typeof content === "string" ? Buffer.from(content) : content;
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
-}
 
 async function confirmImport(page: Page, count: number): Promise<void> {
   const dialog = page.getByRole("dialog", { name: `Zaimportować konta (${String(count)})?` });

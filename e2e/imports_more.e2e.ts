@@ -2,8 +2,7 @@
 // andOTP with a password, Proton Authenticator, LastPass Authenticator, Bitwarden CSV and
 // password-protected JSON. Files are written by scripts/export_fixtures.ts with Node's crypto;
 // codes shown are checked against Node's HMAC at a fixed clock.
-import { createHmac } from "node:crypto";
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test } from "@playwright/test";
 import {
   andOtpEncrypted,
   bitwardenCsv,
@@ -13,45 +12,15 @@ import {
   protonPlain,
   twoFasEncrypted,
 } from "../scripts/export_fixtures";
-import { notice, openAddSheet, setUpPin, tile, tiles } from "./app_helpers";
+import { notice, setUpPin, tiles } from "./app_helpers";
+import { NOW, PIN, base32, codeOf, hotp, pickExport } from "./import_helpers";
 
-const PIN = "246813";
 const PASSWORD = "dobre hasło";
 const KEY = "JBSWY3DPEHPK3PXP";
 const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
-const NOW = new Date("2026-03-01T10:00:07Z");
-
-function base32(text: string): Buffer {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-  let bits = "";
-  for (const char of text) bits += alphabet.indexOf(char).toString(2).padStart(5, "0");
-  return Buffer.from((bits.match(/.{8}/gu) ?? []).map((byte) => Number.parseInt(byte, 2)));
-}
-
-/** RFC 4226 / 6238 with Node's HMAC. */
-function hotp(key: Buffer, counter: number): string {
-  const message = Buffer.alloc(8);
-  message.writeBigUInt64BE(BigInt(counter));
-  const mac = createHmac("sha1", key).update(message).digest();
-  const offset = (mac[mac.length - 1] ?? 0) & 0xf;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1_000_000).padStart(6, "0");
-}
 
 const TOTP_CODE = hotp(base32(KEY), Math.floor(NOW.getTime() / 30_000));
 const HOTP_CODE = hotp(base32(HOTP_KEY), 5);
-
-async function codeOf(page: Page, title: string): Promise<string> {
-  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
-}
-
-async function pickExport(page: Page, name: string, content: Buffer | string): Promise<void> {
-  const sheet = await openAddSheet(page);
-  const chooser = page.waitForEvent("filechooser");
-  await sheet.getByRole("button", { name: /^Importuj z innej aplikacji/u }).click();
-  const buffer = typeof content === "string" ? Buffer.from(content) : content;
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
-}
 
 const hotpLink = `otpauth://hotp/Bank:konto?secret=${HOTP_KEY}&counter=5`;
 const bitwardenItems = JSON.stringify({

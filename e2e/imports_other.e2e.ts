@@ -4,53 +4,18 @@
 // backups (Node's AES, @noble/hashes' Argon2id), FreeOTP's tokens.xml, and the files we name but
 // do not read. Fixtures follow the apps' public format descriptions; codes are checked against
 // Node's HMAC at a fixed clock.
-import { createCipheriv, createHmac, pbkdf2Sync, randomBytes } from "node:crypto";
+import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
 import { argon2id } from "@noble/hashes/argon2.js";
 import { expect, test, type Page } from "@playwright/test";
 import sodium from "libsodium-wrappers-sumo";
-import { notice, openAddSheet, setUpPin, tile, tiles } from "./app_helpers";
+import { notice, tiles } from "./app_helpers";
+import { NOW, base32, codeOf, hotp, openAccounts, pickExport } from "./import_helpers";
 
-const PIN = "246813";
 const KEY = "JBSWY3DPEHPK3PXP";
 const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
-const NOW = new Date("2026-03-01T10:00:07Z");
 const PASSWORD = "dobre hasło";
 
-function base32(text: string): Buffer {
-  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
-  let bits = "";
-  for (const char of text) bits += alphabet.indexOf(char).toString(2).padStart(5, "0");
-  return Buffer.from((bits.match(/.{8}/gu) ?? []).map((byte) => Number.parseInt(byte, 2)));
-}
-
-function hotp(key: Buffer, counter: number): string {
-  const message = Buffer.alloc(8);
-  message.writeBigUInt64BE(BigInt(counter));
-  const mac = createHmac("sha1", key).update(message).digest();
-  const offset = (mac[mac.length - 1] ?? 0) & 0xf;
-  return String((mac.readUInt32BE(offset) & 0x7fffffff) % 1e6).padStart(6, "0");
-}
-
 const totpNow = () => hotp(base32(KEY), Math.floor(NOW.getTime() / 30_000));
-
-async function codeOf(page: Page, title: string): Promise<string> {
-  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
-}
-
-async function openAccounts(page: Page): Promise<void> {
-  await page.clock.setFixedTime(NOW);
-  await setUpPin(page, PIN);
-  await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
-}
-
-async function pickExport(page: Page, name: string, content: Buffer | string): Promise<void> {
-  const sheet = await openAddSheet(page);
-  const chooser = page.waitForEvent("filechooser");
-  await sheet.getByRole("button", { name: /^Importuj z innej aplikacji/u }).click();
-  const buffer = typeof content === "string" ? Buffer.from(content) : content;
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
-}
 
 /** The import shows ACME and Bank, one entry set aside; codes right after importing. */
 async function importsTwo(page: Page): Promise<void> {
