@@ -118,7 +118,7 @@ export function toAccount(fields: EntryFields): OtpAccount {
     secret = fields.secret;
   }
   if (secret.length === 0) throw new EntryProblem("niepoprawny klucz");
-  const account = new OtpAccount({
+  return new OtpAccount({
     id: OtpAccount.newId(),
     issuer: fields.issuer,
     name: fields.name,
@@ -129,9 +129,6 @@ export function toAccount(fields: EntryFields): OtpAccount {
     period,
     counter,
   });
-  // The bounds of a link hold for a file's entries too: a longer one is set aside, named.
-  checkRecordLimits(account);
-  return account;
 }
 
 function clip(text: string): string {

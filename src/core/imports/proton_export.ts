@@ -3,7 +3,6 @@
 // base64(nonce (12) ‖ ciphertext‖tag) of the plain export, AES-256-GCM under Argon2id
 // (m = 19 MiB, t = 2, p = 1, fixed by the app) with the AAD below.
 import { deriveArgon2idHere } from "../kdf";
-import { checkRecordLimits } from "../otp_account";
 import { OtpAuthUri } from "../otpauth_uri";
 import { utf8Encode } from "../text";
 import {
@@ -83,9 +82,7 @@ function readProtonEntries(file: JsonObject): ImportBatch {
         }
         const account = OtpAuthUri.parse(uri);
         if (account.issuer.length > 0 || name.length === 0) return account;
-        const named = account.copyWith({ issuer: name });
-        checkRecordLimits(named);
-        return named;
+        return account.copyWith({ issuer: name });
       },
     );
   }
