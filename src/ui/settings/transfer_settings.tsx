@@ -18,13 +18,17 @@ import { useScreens } from "../flows/screens";
 import { usePreferences, useServices } from "../flows/services";
 import { EXPORT_SUBTITLE, EXPORT_TITLE } from "../flows/texts";
 import { useListenable } from "../kit/use_listenable";
-import { AUTO_BACKUP_TITLE, AutoBackupScreen, autoBackupSummary } from "./auto_backup_screen";
+import {
+  AUTO_BACKUP_TITLE,
+  AutoBackupScreen,
+  autoBackupSummary,
+  formatBackupTime,
+} from "./auto_backup_screen";
 
 /** When the last backup was saved, for the export row. */
 export function lastBackupLabel(at: Date | null): string {
   if (at === null) return "Nie zrobiono jeszcze kopii";
-  const when = new Intl.DateTimeFormat("pl-PL", { dateStyle: "short", timeStyle: "short" });
-  return `Ostatnia kopia: ${when.format(at)}`;
+  return `Ostatnia kopia: ${formatBackupTime(at)}`;
 }
 
 export function TransferSettings({ hasAccounts }: { hasAccounts: boolean }) {
