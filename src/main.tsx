@@ -163,8 +163,6 @@ async function main(): Promise<void> {
     folders: new BrowserBackupFolders(storage),
     kdf,
   });
-  // Unreadable, the setting counts as off; the settings page then offers to switch it on.
-  await autoBackup.load().catch(() => undefined);
   // A store written back from memory lost the backup setting and folder with it: they are put
   // back, and a backup is written at once.
   let rewrites = recovery.rewrites;
@@ -220,6 +218,10 @@ async function main(): Promise<void> {
   };
 
   app.start(new BrowserLifecycle());
+  // Needed only once unlocked, so read after the lock's own values, not before the first screen;
+  // a load finishing after the unlock looks at the list itself. Unreadable, the setting counts
+  // as off, and the settings page offers to switch it on.
+  autoBackup.load().catch(() => undefined);
   // The PIN's derivation then finds its worker started and its code compiled.
   kdf.warmUp();
   root.render(

@@ -285,6 +285,26 @@ describe("AutoBackupService", () => {
   });
 });
 
+describe("AutoBackupService loaded after the unlock", () => {
+  it("still looks at the folder's permission for that unlock", async () => {
+    await service.enable(folder, PASSWORD);
+    folder.permission = "prompt";
+    const late = new AutoBackupService({
+      accounts,
+      preferences,
+      store,
+      sealed,
+      folders,
+      kdf: cheapTestKeyDerivation,
+    });
+    // A notification before the load (the list changing) must not use up the unlock's look.
+    await accounts.move(accounts.accounts[0]?.id ?? "", 2);
+    await late.load();
+    await pass(0);
+    expect(late.state).toMatchObject({ kind: "on", waitingForPermission: true });
+  });
+});
+
 describe("backup names", () => {
   it.each([
     [new Date(2025, 2, 5, 8, 15, 0), "ormik-auth-2025-03-05-081500.ormik"],

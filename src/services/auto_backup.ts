@@ -142,6 +142,8 @@ export class AutoBackupService extends Listenable {
     this.#folder = this.#on ? folder : null;
     this.#written = this.#on ? parseWritten(setting) : null;
     this.notifyListeners();
+    // Loaded after an unlock: that unlock's look at the folder and the password is made now.
+    this.#unlocked = false;
     this.#onAccounts();
   }
 
