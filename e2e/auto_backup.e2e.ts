@@ -47,6 +47,7 @@ async function withTestFolder(context: BrowserContext): Promise<void> {
     proto.queryPermission = () =>
       Promise.resolve(localStorage.getItem("test.permission") ?? "granted");
     proto.requestPermission = () => {
+      if (localStorage.getItem("test.refuse") === "1") return Promise.resolve("denied");
       localStorage.removeItem("test.permission");
       return Promise.resolve("granted");
     };
@@ -288,6 +289,18 @@ test("a folder waiting for permission says so on the list; the tap writes what w
   // Kept, not written, while the folder waits.
   await page.waitForTimeout(3_000);
   expect(await backups(page)).toHaveLength(1);
+  // Refused at the tap: said in words, and the line stays for another try.
+  await page.evaluate(() => {
+    localStorage.setItem("test.refuse", "1");
+  });
+  await line.getByRole("button", { name: "Zezwól" }).click();
+  await expect(
+    notice(page, "Bez zgody na folder kopie kopie automatyczne nie będą zapisywane."),
+  ).toBeVisible();
+  await expect(line).toBeVisible();
+  await page.evaluate(() => {
+    localStorage.removeItem("test.refuse");
+  });
   await line.getByRole("button", { name: "Zezwól" }).click();
   await expect(line).toHaveCount(0);
   await expect.poll(async () => (await backups(page)).length).toBe(2);

@@ -34,6 +34,11 @@ export type AutoBackupState =
       readonly failure: string | null;
     };
 
+/** Said when the folder's permission was asked for and not given. */
+export function permissionRefusedText(folder: string): string {
+  return `Bez zgody na folder ${folder} kopie automatyczne nie będą zapisywane.`;
+}
+
 export function autoBackupFailureText(reason: string): string {
   return `Nie udało się zapisać kopii automatycznej: ${reason}.`;
 }
@@ -203,14 +208,22 @@ export class AutoBackupService extends Listenable {
   }
 
   /** From a tap: asks for the folder again, and on "granted" writes what is due. */
-  async grantPermission(): Promise<void> {
+  /** False when the folder stays closed (refused, or the browser would not ask). */
+  async grantPermission(): Promise<boolean> {
     const folder = this.#folder;
-    if (folder === null) return;
-    const answer = await folder.requestPermission();
-    if (answer !== "granted") return;
+    if (folder === null) return false;
+    let answer: FolderPermission;
+    try {
+      answer = await folder.requestPermission();
+    } catch {
+      // Asked outside a tap, or for a folder gone: for the user it is the same refusal.
+      return false;
+    }
+    if (answer !== "granted") return false;
     this.#waiting = false;
     this.notifyListeners();
     if (this.#isDue()) await this.backupNow();
+    return true;
   }
 
   /**

@@ -3,7 +3,9 @@ import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
 import { runFlow } from "../flows/flow_context";
 import { useServices } from "../flows/services";
+import { useNotices } from "../kit/notices";
 import { useListenable } from "../kit/use_listenable";
+import { permissionRefusedText } from "../../services/auto_backup";
 import { compactLineSx } from "./backup_reminder";
 
 /**
@@ -13,6 +15,7 @@ import { compactLineSx } from "./backup_reminder";
 export function AutoBackupLine() {
   const theme = useTheme();
   const { autoBackup } = useServices();
+  const notices = useNotices();
   const state = useListenable(autoBackup, (service) => service.state);
   if (state.kind !== "on" || !state.waitingForPermission) return null;
   return (
@@ -26,7 +29,11 @@ export function AutoBackupLine() {
       <Button
         size="small"
         onClick={() => {
-          runFlow(autoBackup.grantPermission());
+          runFlow(
+            autoBackup.grantPermission().then((granted) => {
+              if (!granted) notices.snack(permissionRefusedText(state.folder));
+            }),
+          );
         }}
         sx={{ ml: 0.5 }}
       >

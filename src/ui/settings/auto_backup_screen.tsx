@@ -4,10 +4,14 @@ import Button from "@mui/material/Button";
 import Stack from "@mui/material/Stack";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
-import type { AutoBackupService, AutoBackupState } from "../../services/auto_backup";
+import {
+  permissionRefusedText,
+  type AutoBackupService,
+  type AutoBackupState,
+} from "../../services/auto_backup";
 import type { BackupFolderPort } from "../../services/backup_folder";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
-import { runFlow, useFlowContext, type FlowContext } from "../flows/flow_context";
+import { noticeIfShown, runFlow, useFlowContext, type FlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
 import { askPin, type PinConfirmer } from "../flows/pin_prompt";
 import { useLock, useServices } from "../flows/services";
@@ -108,7 +112,11 @@ export function AutoBackupScreen() {
                 <Typography>{permissionLine(state.folder)}</Typography>
                 <Button
                   onClick={() => {
-                    runFlow(autoBackup.grantPermission());
+                    runFlow(
+                      autoBackup.grantPermission().then((granted) => {
+                        if (!granted) noticeIfShown(context, permissionRefusedText(state.folder));
+                      }),
+                    );
                   }}
                 >
                   Zezwól
