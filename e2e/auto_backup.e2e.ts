@@ -383,3 +383,22 @@ test("a store cleared under the app is written back with its backup setting, and
   await openSettings(page);
   await expect(settingsRow(page, "Kopie automatyczne")).toContainText("Folder kopie · Ostatnia:");
 });
+
+test("a backup gone from the folder after it was listed is said, not passed over", async ({
+  browser,
+}) => {
+  const { page } = await device(browser);
+  await page.goto("/");
+  await putFiles(page, [{ name: "ormik-auth-2026-01-01-120000.ormik", text: "x" }]);
+  await setUpPin(page, PIN);
+  await page.getByRole("button", { name: "Przywróć z folderu" }).click();
+  const chooser = page.getByRole("dialog", { name: "Wybierz kopię" });
+  await expect(chooser.getByRole("radio")).toHaveCount(1);
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle("kopie");
+    await folder.removeEntry("ormik-auth-2026-01-01-120000.ormik");
+  });
+  await chooser.getByRole("button", { name: "Dalej" }).click();
+  await expect(notice(page, "Nie udało się odczytać pliku.")).toBeVisible();
+});

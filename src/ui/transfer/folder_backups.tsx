@@ -8,12 +8,13 @@ import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { sealVerifiedBackup } from "../../core/backup_verify";
+import { FormatError } from "../../core/errors";
 import {
   restorableBackups,
   type BackupFolderPort,
   type FolderFile,
 } from "../../services/backup_folder";
-import { saveFailureText, saveFileBytes } from "../flows/file_helpers";
+import { FILE_UNREADABLE, saveFailureText, saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { DialogButtons } from "../kit/dialogs";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -21,6 +22,7 @@ import { askNewPassword, restoreBackupBytes, type BackupServices } from "./backu
 import { backupFileName, boxFileBytes } from "./transfer_text";
 
 export const NO_BACKUPS_IN_FOLDER = "W tym folderze nie ma kopii zapasowych aplikacji.";
+export const FOLDER_UNREADABLE = "Nie udało się odczytać folderu. Wybierz go ponownie.";
 
 const when = new Intl.DateTimeFormat("pl-PL", { dateStyle: "short", timeStyle: "medium" });
 const kilobytes = new Intl.NumberFormat("pl-PL", { maximumFractionDigits: 1 });
@@ -47,7 +49,14 @@ export async function restoreFromFolder(
     return;
   }
   if (folder === null || !context.isShown()) return;
-  const files = restorableBackups(await folder.list());
+  let files: FolderFile[];
+  try {
+    files = restorableBackups(await folder.list());
+  } catch {
+    // Permission withdrawn or the folder gone between the pick and the listing.
+    noticeIfShown(context, FOLDER_UNREADABLE);
+    return;
+  }
   if (!context.isShown()) return;
   if (files.length === 0) {
     context.notices.snack(NO_BACKUPS_IN_FOLDER);
@@ -57,7 +66,15 @@ export async function restoreFromFolder(
     <ChooseBackupDialog files={files} close={close} />
   ));
   if (chosen === undefined || !context.isShown()) return;
-  await restoreBackupBytes(context, services, () => folder.read(chosen));
+  await restoreBackupBytes(context, services, async () => {
+    try {
+      return await folder.read(chosen);
+    } catch (error) {
+      // Moved or removed since it was listed (a sync engine at work, say): said like any
+      // unreadable file.
+      throw new FormatError(FILE_UNREADABLE, { cause: error });
+    }
+  });
 }
 
 function ChooseBackupDialog({
