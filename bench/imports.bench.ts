@@ -1,10 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { createCipheriv, pbkdf2Sync, randomBytes, scryptSync } from "node:crypto";
 import { existsSync } from "node:fs";
-import { argon2id } from "@noble/hashes/argon2.js";
-import sodium from "libsodium-wrappers-sumo";
 import type { ImportsHarness } from "../e2e/harness/imports";
-import { bitwardenEncrypted, twoFasEncrypted } from "../scripts/export_fixtures";
+import {
+  authProSealed,
+  bitwardenEncrypted,
+  enteEncrypted,
+  twoFasEncrypted,
+} from "../scripts/export_fixtures";
 import { openAegisVault, readAegisVault } from "../src/core/imports/aegis_vault";
 import { readExportFile } from "../src/core/imports/read_export";
 import { AccountRepository } from "../src/data/account_repository";
@@ -52,36 +55,11 @@ function vault(n: number): Record<string, unknown> {
 
 /** Ente Auth's encrypted export of 100 accounts, sealed by libsodium at the given costs. */
 async function enteFile(memLimit: number, opsLimit: number): Promise<Buffer> {
-  await sodium.ready;
-  const salt = sodium.randombytes_buf(16);
-  const key = sodium.crypto_pwhash(
-    32,
-    PASSWORD,
-    salt,
-    opsLimit,
-    memLimit,
-    sodium.crypto_pwhash_ALG_ARGON2ID13,
-  );
-  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
   const links = Array.from(
     { length: 100 },
     (_, i) => `otpauth://totp/Serwis%20${String(i)}:jan?secret=${KEY}`,
   );
-  const data = sodium.crypto_secretstream_xchacha20poly1305_push(
-    state,
-    sodium.from_string(links.join("\n")),
-    null,
-    sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
-  );
-  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-  return Buffer.from(
-    JSON.stringify({
-      version: 1,
-      kdfParams: { memLimit, opsLimit, salt: b64(salt) },
-      encryptedData: b64(data),
-      encryptionNonce: b64(header),
-    }),
-  );
+  return Buffer.from(await enteEncrypted(links.join("\n"), PASSWORD, { memLimit, opsLimit }));
 }
 
 /** Authenticator Pro's sealed backup of 100 accounts (Argon2id 4 lanes, 64 MiB, 3 passes). */
@@ -98,12 +76,7 @@ function authProFile(): Buffer {
       Counter: 0,
     })),
   });
-  const salt = randomBytes(16);
-  const iv = randomBytes(12);
-  const key = argon2id(PASSWORD, salt, { t: 3, m: 65536, p: 4, dkLen: 32 });
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const body = Buffer.concat([cipher.update(json), cipher.final(), cipher.getAuthTag()]);
-  return Buffer.concat([Buffer.from("AUTHENTICATORPRO"), salt, iv, body]);
+  return authProSealed(json, PASSWORD);
 }
 
 /** Debian's argon2 CLI at the same cost: the derivation that dominates the open. */

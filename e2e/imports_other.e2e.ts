@@ -4,12 +4,11 @@
 // backups (Node's AES, @noble/hashes' Argon2id), FreeOTP's tokens.xml, and the files we name but
 // do not read. Fixtures follow the apps' public format descriptions; codes are checked against
 // Node's HMAC at a fixed clock.
-import { createCipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { argon2id } from "@noble/hashes/argon2.js";
 import { expect, test, type Page } from "@playwright/test";
 import sodium from "libsodium-wrappers-sumo";
 import { notice, tiles } from "./app_helpers";
 import { NOW, base32, codeOf, hotp, openAccounts, pickExport } from "./import_helpers";
+import { authProLegacy, authProSealed, enteEncrypted } from "../scripts/export_fixtures";
 
 const KEY = "JBSWY3DPEHPK3PXP";
 const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
@@ -41,30 +40,9 @@ const LINKS = [
 /** Ente Auth, version 1: Argon2id at libsodium's interactive cost, one secretstream chunk. */
 async function enteExport(password: string): Promise<string> {
   await sodium.ready;
-  const salt = sodium.randombytes_buf(16);
-  const memLimit = sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE;
-  const opsLimit = sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE;
-  const key = sodium.crypto_pwhash(
-    32,
-    password,
-    salt,
-    opsLimit,
-    memLimit,
-    sodium.crypto_pwhash_ALG_ARGON2ID13,
-  );
-  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
-  const data = sodium.crypto_secretstream_xchacha20poly1305_push(
-    state,
-    sodium.from_string(LINKS),
-    null,
-    sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
-  );
-  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-  return JSON.stringify({
-    version: 1,
-    kdfParams: { memLimit, opsLimit, salt: b64(salt) },
-    encryptedData: b64(data),
-    encryptionNonce: b64(header),
+  return enteEncrypted(LINKS, password, {
+    memLimit: sodium.crypto_pwhash_MEMLIMIT_INTERACTIVE,
+    opsLimit: sodium.crypto_pwhash_OPSLIMIT_INTERACTIVE,
   });
 }
 
@@ -104,27 +82,8 @@ const AUTH_PRO_JSON = JSON.stringify({
   Categories: [],
 });
 
-function authProArgon2(password: string): Buffer {
-  const salt = randomBytes(16);
-  const iv = randomBytes(12);
-  const key = argon2id(password, salt, { t: 3, m: 65536, p: 4, dkLen: 32 });
-  const cipher = createCipheriv("aes-256-gcm", key, iv);
-  const body = Buffer.concat([cipher.update(AUTH_PRO_JSON), cipher.final(), cipher.getAuthTag()]);
-  return Buffer.concat([Buffer.from("AUTHENTICATORPRO"), salt, iv, body]);
-}
-
-function authProLegacy(password: string): Buffer {
-  const salt = randomBytes(20);
-  const iv = randomBytes(16);
-  const cipher = createCipheriv("aes-256-cbc", pbkdf2Sync(password, salt, 64_000, 32, "sha1"), iv);
-  return Buffer.concat([
-    Buffer.from("AuthenticatorPro"),
-    salt,
-    iv,
-    cipher.update(AUTH_PRO_JSON),
-    cipher.final(),
-  ]);
-}
+const authProArgon2 = (password: string) => authProSealed(AUTH_PRO_JSON, password);
+const authProLegacyFile = (password: string) => authProLegacy(AUTH_PRO_JSON, password);
 
 const signed = (bytes: Buffer) => Array.from(bytes, (b) => (b > 127 ? b - 256 : b));
 const escape = (text: string) =>
@@ -169,7 +128,7 @@ test.describe("other authenticators' files", () => {
   const sealed: [string, string, () => Promise<Buffer | string>][] = [
     ["Ente Auth", "ente-auth-codes.txt", () => enteExport(PASSWORD)],
     ["Authenticator Pro", "backup.authpro", () => Promise.resolve(authProArgon2(PASSWORD))],
-    ["Authenticator Pro", "stary.authpro", () => Promise.resolve(authProLegacy(PASSWORD))],
+    ["Authenticator Pro", "stary.authpro", () => Promise.resolve(authProLegacyFile(PASSWORD))],
   ];
   for (const [format, name, make] of sealed) {
     test(`${name}: the password asked, a wrong one said in place, the right one opens`, async ({

@@ -221,6 +221,73 @@ export function bitwardenEncrypted(
   });
 }
 
+/**
+ * Ente Auth, version 1: `text` (its links) under libsodium's Argon2id at the given costs and one
+ * secretstream XChaCha20-Poly1305 chunk, sealed by libsodium itself.
+ */
+export async function enteEncrypted(
+  text: string,
+  password: string,
+  costs: { readonly memLimit: number; readonly opsLimit: number },
+): Promise<string> {
+  const { default: sodium } = await import("libsodium-wrappers-sumo");
+  await sodium.ready;
+  const { memLimit, opsLimit } = costs;
+  const salt = sodium.randombytes_buf(16);
+  const key = sodium.crypto_pwhash(
+    32,
+    password,
+    salt,
+    opsLimit,
+    memLimit,
+    sodium.crypto_pwhash_ALG_ARGON2ID13,
+  );
+  const { state, header } = sodium.crypto_secretstream_xchacha20poly1305_init_push(key);
+  const data = sodium.crypto_secretstream_xchacha20poly1305_push(
+    state,
+    sodium.from_string(text),
+    null,
+    sodium.crypto_secretstream_xchacha20poly1305_TAG_FINAL,
+  );
+  const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
+  return JSON.stringify({
+    version: 1,
+    kdfParams: { memLimit, opsLimit, salt: b64(salt) },
+    encryptedData: b64(data),
+    encryptionNonce: b64(header),
+  });
+}
+
+/**
+ * Authenticator Pro's sealed backup: "AUTHENTICATORPRO", salt (16), IV (12), AES-256-GCM under
+ * Argon2id with 4 lanes, 64 MiB, 3 passes.
+ */
+export function authProSealed(json: string, password: string): Buffer {
+  const salt = randomBytes(16);
+  const iv = randomBytes(12);
+  const key = argon2id(password, salt, { t: 3, m: 65536, p: 4, dkLen: 32 });
+  return Buffer.concat([
+    Buffer.from("AUTHENTICATORPRO"),
+    salt,
+    iv,
+    gcm(key, iv, Buffer.from(json)),
+  ]);
+}
+
+/** Its older form: "AuthenticatorPro", salt (20), IV (16), AES-256-CBC under PBKDF2-SHA1 64 000. */
+export function authProLegacy(json: string, password: string): Buffer {
+  const salt = randomBytes(20);
+  const iv = randomBytes(16);
+  const cipher = createCipheriv("aes-256-cbc", pbkdf2Sync(password, salt, 64_000, 32, "sha1"), iv);
+  return Buffer.concat([
+    Buffer.from("AuthenticatorPro"),
+    salt,
+    iv,
+    cipher.update(json),
+    cipher.final(),
+  ]);
+}
+
 const isMain = process.argv[1]?.endsWith("export_fixtures.ts") === true;
 if (isMain) {
   const dir = process.argv[2];
