@@ -195,7 +195,9 @@ function MenuFrame({
       open={open}
       onClose={onDismiss}
       disableEnforceFocus={hidden}
-      sx={hidden ? { display: "none" } : undefined}
+      // A closing menu's invisible backdrop would eat the next click or right click for the length
+      // of its exit animation: it lets them through to the page instead, as a native menu would.
+      sx={hidden ? { display: "none" } : open ? undefined : { pointerEvents: "none" }}
       {...(atPoint
         ? { anchorReference: "anchorPosition" as const, anchorPosition: anchor }
         : { anchorEl: anchor.isConnected ? anchor : null })}
