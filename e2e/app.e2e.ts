@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { menuEntry, openAddSheet } from "./app_helpers";
+import { addByLink, lockScreen, menuEntry, openAddSheet, setHidden } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -23,27 +23,6 @@ async function setUp(page: Page) {
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 }
 
-async function addByLink(page: Page, link: string) {
-  const fab = page.getByRole("button", { name: "Dodaj", exact: true });
-  if (await fab.isVisible()) await fab.click();
-  else await page.getByRole("button", { name: "Dodaj pierwsze konto" }).click();
-  await page.getByRole("button", { name: "Wklej link otpauth://" }).click();
-  await page.getByRole("textbox", { name: "Link otpauth://" }).fill(link);
-  await page.getByRole("dialog").getByRole("button", { name: "Dodaj", exact: true }).click();
-  await expect(page.getByRole("dialog")).toHaveCount(0);
-}
-
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (value ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
-
-const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
 const tile = (page: Page, title: string) =>
   page.getByRole("button", { name: new RegExp(`^${title} `, "u") });
 

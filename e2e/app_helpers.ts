@@ -4,6 +4,22 @@ import { expect, type Locator, type Page } from "@playwright/test";
 import { writeLegacyStore } from "./legacy_store";
 
 /** The lock button of the accounts list: there only while the app is unlocked. */
+/** The lock screen, told by its heading. */
+export function lockScreen(page: Page): Locator {
+  return page.getByRole("heading", { name: "Wpisz PIN" });
+}
+
+/** Makes the page look hidden (or visible again) to the app, as a switch of tabs or apps does. */
+export async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (value ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 export function lockButton(page: Page): Locator {
   return page.getByRole("button", { name: "Zablokuj" });
 }

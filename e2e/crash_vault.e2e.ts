@@ -8,7 +8,7 @@ import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { lockButton } from "./app_helpers";
+import { lockButton, lockScreen } from "./app_helpers";
 import {
   appPage,
   close,
@@ -25,7 +25,6 @@ import { legacyPort, legacyURL } from "./urls";
 const PIN = "135790";
 const NEW_PIN = "864202";
 const ISSUERS = ["Bank", "Poczta", "Sklep"];
-const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
 
 type Moment = "while the key is derived" | "as the write is issued" | "after the write";
 const MOMENTS: readonly Moment[] = [

@@ -1,7 +1,7 @@
 // The settings screen in the production app: its rows, the auto-lock choice as the root applies
 // it, biometric unlock with Chromium's virtual authenticator, and erasing everything.
 import { expect, test, type Page } from "@playwright/test";
-import { lockButton, notice, setUpPin, tiles, unlock } from "./app_helpers";
+import { lockButton, lockScreen, notice, setHidden, setUpPin, tiles, unlock } from "./app_helpers";
 import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
 import {
   accountLink,
@@ -19,19 +19,8 @@ import { appURL } from "./urls";
 // WebAuthn refuses IP-address origins: biometrics are tested under the loopback name.
 const localURL = appURL.replace("127.0.0.1", "localhost");
 
-const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
 const settingsHeading = (page: Page) => page.getByRole("heading", { name: "Ustawienia", level: 1 });
 const bioSwitch = (page: Page) => page.getByRole("switch", { name: /^Odblokowanie: / });
-
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (value ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 test("rows in order with their enabled rules, and where they lead", async ({ page }) => {
   await setUpPin(page, PIN);

@@ -7,6 +7,7 @@ import {
   lockButton,
   notice,
   openAddSheet,
+  setHidden,
   setUpPin,
   tiles,
   unlock,
@@ -56,16 +57,6 @@ const png = (picture: Buffer, name = "kod.png") => ({
   buffer: picture,
   mimeType: "image/png",
 });
-
-async function setHidden(page: Page, hidden: boolean) {
-  await page.evaluate((value) => {
-    Object.defineProperty(document, "visibilityState", {
-      configurable: true,
-      get: () => (value ? "hidden" : "visible"),
-    });
-    document.dispatchEvent(new Event("visibilitychange"));
-  }, hidden);
-}
 
 test("camera and pictures feed one collection; the code typed in lower case without the dash", async ({
   browser,

@@ -15,7 +15,7 @@ import {
   test,
 } from "@playwright/test";
 import { Base32 } from "../src/core/base32";
-import { addByLink, lockButton, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import { addByLink, lockButton, lockScreen, setUpPin, tile, tiles, unlock } from "./app_helpers";
 import { addAuthenticator, setUserVerified } from "./authenticator";
 import { chromiumPath } from "./chromium_path";
 import { openSettings } from "./transfer_helpers";
@@ -39,7 +39,6 @@ const LINK = `otpauth://totp/${encodeURIComponent(`${ISSUER}:${NAME}`)}?secret=$
 // code holds: the name is looked for with its "@".
 const SECRETS = [SECRET, "Śląski", "żółw@", "example.pl", "Sklep"];
 
-const lockScreen = (page: Page) => page.getByRole("heading", { name: "Wpisz PIN" });
 const localURL = appURL.replace("127.0.0.1", "localhost");
 
 function leaked(texts: readonly string[]): string[] {
