@@ -291,8 +291,13 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   await expect(progress.getByRole("progressbar")).toBeVisible();
   await progress.getByRole("button", { name: "Anuluj" }).click();
   await expect(progress).toHaveCount(0);
-  // The derivation ends with a wrong tag (the cost was changed), and nobody hears of it.
-  await page.waitForTimeout(8000);
+  // The derivation ends with a wrong tag (the cost was changed), and nobody hears of it. The
+  // worker answers a call only once the derivation's task is over (or closes, as it does after
+  // one this large); then the page has its result.
+  const kdfWorker = page.workers().find((worker) => worker.url().includes("argon2_worker"));
+  expect(kdfWorker).toBeDefined();
+  await kdfWorker?.evaluate(() => true).catch(() => undefined);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   await expect(notice(page, "Nieprawidłowe hasło.")).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
