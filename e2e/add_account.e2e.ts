@@ -60,6 +60,26 @@ async function recordNotices(page: Page): Promise<void> {
 const shownNotices = (page: Page) =>
   page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
 
+test("the empty list offers the roads for accounts kept elsewhere, each to its flow", async ({
+  page,
+}) => {
+  await openAccounts(page);
+  const roads = page.getByRole("navigation", { name: "Konta z innego miejsca" });
+  await expect(roads.getByRole("button")).toHaveText([
+    "Przywróć z kopii",
+    "Przywróć z folderu",
+    "Przenieś z innego urządzenia",
+    "Importuj z innej aplikacji",
+  ]);
+  for (const name of ["Przywróć z kopii", "Importuj z innej aplikacji"]) {
+    const chooser = page.waitForEvent("filechooser");
+    await roads.getByRole("button", { name }).click();
+    await (await chooser).setFiles([]);
+  }
+  await roads.getByRole("button", { name: "Przenieś z innego urządzenia" }).click();
+  await expect(page.getByRole("heading", { name: "Odbierz konta" })).toBeVisible();
+});
+
 test.describe("paste", () => {
   test("a link with white space around it is added; blank text does nothing", async ({ page }) => {
     await recordNotices(page);

@@ -11,6 +11,7 @@ import { createAddAccountRoads } from "./ui/add/add_roads";
 import { receivedFile, type PickedFile } from "./ui/flows/file_helpers";
 import { runFlow, useFlowContext, type FlowContext } from "./ui/flows/flow_context";
 import { askPin } from "./ui/flows/pin_prompt";
+import { IMPORT_TITLE } from "./ui/flows/texts";
 import { ScreensProvider, type AppScreens } from "./ui/flows/screens";
 import { useDevices, useServices } from "./ui/flows/services";
 import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
@@ -108,18 +109,28 @@ function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: App
     take();
     return incoming.addListener(take);
   }, [incoming, context, accounts, roads, screens]);
+  const emptyRoads = useMemo(() => {
+    const road = (label: string, open: (flow: FlowContext) => Promise<void>) => ({
+      label,
+      open: () => {
+        runFlow(open(context));
+      },
+    });
+    return [
+      road("Przywróć z kopii", (flow) => screens.importBackup(flow)),
+      ...(autoBackup.folders.supported
+        ? [road("Przywróć z folderu", screens.restoreFromFolder)]
+        : []),
+      road("Przenieś z innego urządzenia", screens.receiveTransfer),
+      road(IMPORT_TITLE, (flow) => roads.importExport(flow)),
+    ];
+  }, [context, screens, roads, autoBackup]);
   return (
     <AccountsScreen
       onBackup={() => {
         runFlow(screens.exportBackup(context));
       }}
-      onRestoreFromFolder={
-        autoBackup.folders.supported
-          ? () => {
-              runFlow(screens.restoreFromFolder(context));
-            }
-          : undefined
-      }
+      emptyRoads={emptyRoads}
       onReorder={() => {
         void context.navigator.push(() => (
           <Suspense fallback={<Splash />}>

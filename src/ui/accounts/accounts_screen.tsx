@@ -59,8 +59,13 @@ export interface AccountsScreenProps {
   onBackup?: () => void;
   /** Opens the reorder page; no "Zmień kolejność" without it. */
   onReorder?: () => void;
-  /** Restores from a folder of backups; offered in the empty list where folders can be read. */
-  onRestoreFromFolder?: () => void;
+  /** The roads for accounts kept elsewhere, offered in the empty list beside adding one. */
+  emptyRoads?: readonly EmptyRoad[];
+}
+
+export interface EmptyRoad {
+  label: string;
+  open: () => void;
 }
 
 /** The displayed time, moved on by the ticker while the screen is shown. */
@@ -89,7 +94,7 @@ export function AccountsScreen({
   onSettings,
   onBackup,
   onReorder,
-  onRestoreFromFolder,
+  emptyRoads = [],
 }: AccountsScreenProps) {
   const theme = useTheme();
   const { accounts, lock, clipboard, now, storageHint, recovery } = useServices();
@@ -194,7 +199,7 @@ export function AccountsScreen({
       </Box>
     );
   } else if (all.length === 0) {
-    body = <EmptyState onAdd={onAdd} onRestoreFromFolder={onRestoreFromFolder} />;
+    body = <EmptyState onAdd={onAdd} roads={emptyRoads} />;
   } else {
     body = (
       <>
@@ -277,13 +282,7 @@ export function AccountsScreen({
   );
 }
 
-function EmptyState({
-  onAdd,
-  onRestoreFromFolder,
-}: {
-  onAdd: () => void;
-  onRestoreFromFolder: (() => void) | undefined;
-}) {
+function EmptyState({ onAdd, roads }: { onAdd: () => void; roads: readonly EmptyRoad[] }) {
   const theme = useTheme();
   return (
     <Box
@@ -308,10 +307,21 @@ function EmptyState({
       <Button variant="contained" startIcon={<Add />} onClick={onAdd} sx={focusRing(theme)}>
         Dodaj pierwsze konto
       </Button>
-      {onRestoreFromFolder !== undefined && (
-        <Button onClick={onRestoreFromFolder} sx={focusRing(theme)}>
-          Przywróć z folderu
-        </Button>
+      {roads.length > 0 && (
+        <Box
+          component="nav"
+          aria-label="Konta z innego miejsca"
+          sx={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
+        >
+          <Typography color="text.secondary" sx={{ mt: 1 }}>
+            Masz już konta w innym miejscu?
+          </Typography>
+          {roads.map((road) => (
+            <Button key={road.label} onClick={road.open} sx={focusRing(theme)}>
+              {road.label}
+            </Button>
+          ))}
+        </Box>
       )}
     </Box>
   );

@@ -46,13 +46,13 @@ const ENTRIES: readonly { key: Choice; icon: ReactNode; title: string; subtitle?
     key: "scan",
     icon: <QrCodeScanner />,
     title: "Zeskanuj kod QR",
-    subtitle: "Najszybciej: kod pokazany przez serwis",
+    subtitle: "Kod pokazany przez serwis albo kod eksportu z Google Authenticator",
   },
   {
     key: "image",
     icon: <ImageOutlined />,
     title: "Kod QR z obrazu",
-    subtitle: "Zrzut ekranu albo zdjęcie z kodem QR",
+    subtitle: "Zrzut ekranu lub zdjęcie kodu, także kodu eksportu z Google Authenticator",
   },
   { key: "paste", icon: <LinkOutlined />, title: "Wklej link otpauth://" },
   {

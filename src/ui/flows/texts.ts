@@ -9,7 +9,7 @@ export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
 /** The add sheet's entry for other authenticators' exports. */
 export const IMPORT_TITLE = "Importuj z innej aplikacji";
 export const IMPORT_SUBTITLE =
-  "Plik eksportu z Aegis, 2FAS, andOTP, Bitwarden, FreeOTP+ albo z linkami otpauth://";
+  "Plik eksportu z Aegis, 2FAS, Ente Auth, Bitwarden, Proton, andOTP i innych albo z linkami otpauth://";
 
 /** The settings' entry for leaving for another authenticator. */
 export const EXPORT_TITLE = "Eksportuj do innej aplikacji";
