@@ -213,6 +213,7 @@ test.describe("wide window", () => {
     expect(paper.x + paper.width).toBeCloseTo(button.x + button.width, -1);
     await expect(page.getByRole("menuitem")).toHaveText([
       "Kopiuj kod",
+      "Pokaż duży kod",
       "Zmień nazwę",
       "Pokaż kod QR",
       "Usuń konto",
@@ -223,6 +224,7 @@ test.describe("wide window", () => {
 
     await page.keyboard.press("Enter");
     await expect(menu).toBeVisible();
+    await page.keyboard.press("ArrowDown");
     await page.keyboard.press("ArrowDown");
     await expect(menuEntry(page, "Zmień nazwę")).toBeFocused();
     await page.keyboard.press("Enter");
@@ -249,6 +251,91 @@ test.describe("wide window", () => {
     const atPoint = await box(page.locator(".MuiPopover-paper"));
     expect(atPoint.x).toBeCloseTo(target.x + 100, -1);
   });
+});
+
+test("the big code: the tile's code across the window, its countdown, the screen kept awake", async ({
+  page,
+}) => {
+  await page.setViewportSize(PHONE);
+  // 10 s before the step ends.
+  await page.clock.install({ time: new Date("2026-03-04T08:00:00Z") });
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    Object.assign(window, { wakeLog: log });
+    Object.defineProperty(navigator, "wakeLock", {
+      value: {
+        request: (type: string) => {
+          log.push(`request ${type}`);
+          const sentinel = {
+            released: false,
+            release: () => {
+              sentinel.released = true;
+              log.push("release");
+              return Promise.resolve();
+            },
+          };
+          return Promise.resolve(sentinel);
+        },
+      },
+    });
+  });
+  await startWithAccounts(page, PIN, numbered(2));
+  await page.clock.pauseAt(new Date("2026-03-04T08:00:20Z"));
+  const codeOfTile = async () =>
+    /, kod ([\d ]+)\./u.exec((await tile(page, "Serwis 1").getAttribute("aria-label")) ?? "")?.[1];
+  const before = await codeOfTile();
+  await tiles(page).nth(1).getByRole("button", { name: "Więcej" }).click();
+  await menuEntry(page, "Pokaż duży kod").click();
+  await expect(page.getByRole("heading", { level: 1, name: "Duży kod" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 2, name: "Serwis 1" })).toBeVisible();
+  const big = page.getByTestId("big-code");
+  const spoken = page.getByText(/^Kod \d \d \d \d \d \d$/u);
+  await expect(spoken).toHaveText(`Kod ${before ?? ""}`);
+  await expect(big).toHaveText(before?.replaceAll(" ", "").replace(/^(\d{3})/u, "$1 ") ?? "");
+  const drawn = await box(big);
+  expect(drawn.width).toBeGreaterThan(PHONE.width * 0.7);
+  expect(drawn.width).toBeLessThanOrEqual(PHONE.width);
+  const countdown = page.getByRole("progressbar", { name: "Czas do zmiany kodu" });
+  await expect(countdown).toHaveAttribute("aria-valuetext", "10 s");
+  expect(await page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog)).toEqual([
+    "request screen",
+  ]);
+
+  await page.clock.runFor(10_000);
+  await expect(countdown).toHaveAttribute("aria-valuetext", "30 s");
+  await expect(spoken).not.toHaveText(`Kod ${before ?? ""}`);
+  await page.getByRole("button", { name: "Wstecz" }).click();
+  await expect(big).toHaveCount(0);
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog))
+    .toEqual(["request screen", "release"]);
+  // The list moved on to the same new code.
+  expect(`Kod ${(await codeOfTile()) ?? ""}`).not.toBe(`Kod ${before ?? ""}`);
+});
+
+test("a copy buzzes once where the device can, and not with reduced motion", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.addInitScript(() => {
+    const buzzes: unknown[] = [];
+    Object.assign(window, { buzzes });
+    navigator.vibrate = (pattern: VibratePattern) => {
+      buzzes.push(pattern);
+      return true;
+    };
+  });
+  const buzzes = () => page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes);
+  await startWithAccounts(page, PIN, numbered(1));
+  await tile(page, "Serwis 0").click();
+  await expect.poll(buzzes).toEqual([30]);
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.evaluate(() => navigator.clipboard.writeText(""));
+  await tile(page, "Serwis 0").click();
+  // The buzz would come as the copy ends.
+  await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\d{6}$/u);
+  expect(await buzzes()).toEqual([30]);
 });
 
 test.describe("on a touch screen", () => {

@@ -189,6 +189,12 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await expect(page.getByRole("dialog")).toHaveCount(0);
 
   await page.getByRole("button", { name: "Więcej" }).first().click();
+  await menuEntry(page, "Pokaż duży kod").click();
+  await expect(page.getByRole("heading", { level: 1, name: "Duży kod" })).toBeVisible();
+  await at(page, visit, "big code");
+  await back(page);
+
+  await page.getByRole("button", { name: "Więcej" }).first().click();
   await menuEntry(page, "Pokaż kod QR").click();
   const pin = page.getByRole("dialog", { name: "Podaj PIN" });
   await expect(pin).toBeVisible();

@@ -2,7 +2,9 @@
 import { workerAegisVaultSealer } from "./platform/aegis_export_client";
 import { BrowserCameraScanner } from "./platform/camera_scanner";
 import { workerExportReader } from "./platform/export_reader_client";
+import { buzzCopied } from "./platform/haptics";
 import { prepareQrImageDecoder, workerQrImageDecoder } from "./platform/qr_worker_client";
+import { keepScreenOn } from "./platform/screen_awake";
 import type { Devices } from "./ui/flows/services";
 
 export const browserDevices: Devices = {
@@ -11,4 +13,6 @@ export const browserDevices: Devices = {
   prepareImageDecoder: prepareQrImageDecoder,
   readExport: workerExportReader,
   sealAegisVault: workerAegisVaultSealer,
+  buzzCopied,
+  keepScreenOn,
 };

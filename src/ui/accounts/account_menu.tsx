@@ -1,6 +1,7 @@
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import Edit from "@mui/icons-material/Edit";
+import Fullscreen from "@mui/icons-material/Fullscreen";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
@@ -24,7 +25,7 @@ import { focusRing } from "./focus_ring";
 import { ServiceAvatar } from "./service_avatar";
 import { IsolatedName, visibleText } from "./visible_text";
 
-export type MenuChoice = "copy" | "rename" | "qr" | "delete";
+export type MenuChoice = "copy" | "big" | "rename" | "qr" | "delete";
 
 interface MenuEntry {
   choice: MenuChoice;
@@ -37,6 +38,7 @@ interface MenuEntry {
 /** The account menu's entries, in order; the sheet and the anchored menu both draw these. */
 const ENTRIES: readonly MenuEntry[] = [
   { choice: "copy", label: "Kopiuj kod", icon: <ContentCopy /> },
+  { choice: "big", label: "Pokaż duży kod", icon: <Fullscreen /> },
   { choice: "rename", label: "Zmień nazwę", icon: <Edit /> },
   { choice: "qr", label: SHOW_QR_TITLE, icon: <QrCode2 /> },
   { choice: "delete", label: "Usuń konto", icon: <DeleteOutline />, destructive: true },

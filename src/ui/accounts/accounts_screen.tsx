@@ -24,7 +24,7 @@ import type { OtpAccount } from "../../core/otp_account";
 import type { CopyOutcome } from "../../services/clipboard_service";
 import { useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
-import { useServices } from "../flows/services";
+import { useDevices, useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
@@ -98,6 +98,7 @@ export function AccountsScreen({
 }: AccountsScreenProps) {
   const theme = useTheme();
   const { accounts, lock, clipboard, now, storageHint, recovery } = useServices();
+  const { buzzCopied } = useDevices();
   const rewritten = useListenable(recovery, (r) => r.noticeDue);
   const screens = useScreens();
   const context = useFlowContext();
@@ -125,6 +126,7 @@ export function AccountsScreen({
       if (isMounted()) snack(COPY_FAILED);
       return;
     }
+    buzzCopied();
     if (!isMounted()) return;
     if (outcome === "wiped") snack(COPY_NOTICE, { durationMs: 2000 });
     else snack(COPY_NOTICE_STAYS, { durationMs: 4000 });
@@ -161,6 +163,12 @@ export function AccountsScreen({
         // The current clock, not the displayed second: just past a boundary the new code counts.
         await copy(current.codeAt(now()));
         return;
+      case "big": {
+        const { BigCodeScreen } = await import("./big_code_screen");
+        if (isMounted())
+          await context.navigator.push(() => <BigCodeScreen accountId={account.id} />);
+        return;
+      }
       case "rename":
         await rename(current);
         return;

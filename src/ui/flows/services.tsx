@@ -28,6 +28,10 @@ export interface Devices {
   readonly readExport: ExportFileReader;
   /** Seals the encrypted Aegis vault off the page. */
   readonly sealAegisVault: AegisVaultSealer;
+  /** A short buzz that a code was copied, where the device has one. */
+  readonly buzzCopied: () => void;
+  /** Keeps the screen on, where the browser can, until the returned function is called. */
+  readonly keepScreenOn: () => () => void;
 }
 
 export interface AppServices {
