@@ -321,10 +321,10 @@ test("a copy buzzes once where the device can, and not with reduced motion", asy
   await page.addInitScript(() => {
     const buzzes: unknown[] = [];
     Object.assign(window, { buzzes });
-    navigator.vibrate = (pattern: VibratePattern) => {
+    navigator.vibrate = ((pattern: VibratePattern) => {
       buzzes.push(pattern);
       return true;
-    };
+    }) as typeof navigator.vibrate;
   });
   const buzzes = () => page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes);
   await startWithAccounts(page, PIN, numbered(1));
