@@ -7,6 +7,7 @@ import {
   startWithAccounts,
   tile,
   tiles,
+  unlock,
   type StoredAccount,
 } from "./app_helpers";
 
@@ -214,6 +215,7 @@ test.describe("wide window", () => {
     await expect(page.getByRole("menuitem")).toHaveText([
       "Kopiuj kod",
       "Pokaż duży kod",
+      "Przypnij",
       "Zmień nazwę",
       "Pokaż kod QR",
       "Usuń konto",
@@ -224,8 +226,7 @@ test.describe("wide window", () => {
 
     await page.keyboard.press("Enter");
     await expect(menu).toBeVisible();
-    await page.keyboard.press("ArrowDown");
-    await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
     await expect(menuEntry(page, "Zmień nazwę")).toBeFocused();
     await page.keyboard.press("Enter");
     const serwis = page.getByRole("textbox", { name: "Serwis" });
@@ -336,6 +337,79 @@ test("a copy buzzes once where the device can, and not with reduced motion", asy
   // The buzz would come as the copy ends.
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^\d{6}$/u);
   expect(await buzzes()).toEqual([30]);
+});
+
+test("pinned accounts come first in every order; the order chosen lasts, and dragging asks first", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"]);
+  await page.setViewportSize(PHONE);
+  await startWithAccounts(page, PIN, [...numbered(4), { issuer: "Allegro", name: "jan" }]);
+  const order = async () =>
+    (await titles(page)).map((title) => title.replace(/ konto\d| jan/u, ""));
+  await tiles(page).nth(2).getByRole("button", { name: "Więcej" }).click();
+  await menuEntry(page, "Przypnij").click();
+  await expect
+    .poll(order)
+    .toEqual(["Serwis 2, przypięte", "Serwis 0", "Serwis 1", "Serwis 3", "Allegro"]);
+  await expect(tiles(page).first().getByTestId("pin-mark")).toBeVisible();
+  await expect(page.getByTestId("pin-mark")).toHaveCount(1);
+
+  const sortBy = async (name: string) => {
+    await page.getByRole("button", { name: "Sortuj" }).click();
+    await page.getByRole("menuitemradio", { name }).click();
+    await expect(page.getByRole("menu")).toHaveCount(0);
+  };
+  await sortBy("Alfabetycznie");
+  await expect
+    .poll(order)
+    .toEqual(["Serwis 2, przypięte", "Allegro", "Serwis 0", "Serwis 1", "Serwis 3"]);
+  await page.reload();
+  await unlock(page, PIN);
+  await expect
+    .poll(order)
+    .toEqual(["Serwis 2, przypięte", "Allegro", "Serwis 0", "Serwis 1", "Serwis 3"]);
+  await page.getByRole("button", { name: "Sortuj" }).click();
+  await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText("Alfabetycznie");
+  await page.keyboard.press("Escape");
+
+  // Copies count, but move nothing until the list is looked at again.
+  for (const title of ["Serwis 3", "Serwis 3", "Serwis 1"]) {
+    await tile(page, title).click();
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(/^\d{6}$/u);
+    await page.evaluate(() => navigator.clipboard.writeText(""));
+  }
+  await sortBy("Najczęściej używane");
+  await expect
+    .poll(order)
+    .toEqual(["Serwis 2, przypięte", "Serwis 3", "Serwis 1", "Serwis 0", "Allegro"]);
+  await sortBy("Ostatnio używane");
+  await expect
+    .poll(order)
+    .toEqual(["Serwis 2, przypięte", "Serwis 1", "Serwis 3", "Serwis 0", "Allegro"]);
+
+  // Dragging starts from what is shown, once the user agrees to an order of their own.
+  await page.getByRole("button", { name: "Zmień kolejność" }).click();
+  const ask = page.getByRole("dialog", { name: "Ułożyć konta po swojemu?" });
+  await expect(ask).toContainText("Konta są teraz sortowane: ostatnio używane.");
+  await ask.getByRole("button", { name: "Zmień kolejność" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "Zmień kolejność" })).toBeVisible();
+  await page.getByRole("button", { name: "Wstecz" }).click();
+  await expect
+    .poll(order)
+    .toEqual(["Serwis 2, przypięte", "Serwis 1", "Serwis 3", "Serwis 0", "Allegro"]);
+  await page.getByRole("button", { name: "Sortuj" }).click();
+  await expect(page.getByRole("menuitemradio", { checked: true })).toHaveText("Własna kolejność");
+  await page.keyboard.press("Escape");
+
+  await tiles(page).first().getByRole("button", { name: "Więcej" }).click();
+  await menuEntry(page, "Odepnij").click();
+  await expect(page.getByTestId("pin-mark")).toHaveCount(0);
+  // Unpinned, it keeps its place in the order taken over from the shown list.
+  await expect.poll(order).toEqual(["Serwis 2", "Serwis 1", "Serwis 3", "Serwis 0", "Allegro"]);
 });
 
 test.describe("on a touch screen", () => {

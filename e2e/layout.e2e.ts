@@ -15,7 +15,7 @@ const MAX_COLUMN = 760;
 /** The accounts list uses the width for a grid of up to three columns of tiles. */
 const MAX_GRID = 1312;
 const GRID_SCREENS =
-  /^(accounts list, (with accounts|code copied|search|codes hidden)|account menu|rename dialog|delete dialog|PIN asked again|import confirmation|import, entries left out)/u;
+  /^(accounts list, (with accounts|code copied|search|codes hidden)|sort menu|account menu|rename dialog|delete dialog|PIN asked again|import confirmation|import, entries left out)/u;
 
 /**
  * The grid's tiles, each with what it draws outside its own cell (tiles side by side must not run

@@ -145,6 +145,11 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   // Four accounts and no backup yet: the reminder shows.
   await expect(page.getByTestId("backup-reminder")).toBeVisible();
   await at(page, visit, "accounts list, with accounts");
+  await page.getByRole("button", { name: "Sortuj" }).click();
+  await expect(page.getByRole("menuitemradio", { checked: true })).toBeVisible();
+  await at(page, visit, "sort menu");
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("menu")).toHaveCount(0);
   await tile(page, "Bank").click();
   await expect(page.getByRole("alert").filter({ hasText: "Skopiowano kod" })).toBeVisible();
   await at(page, visit, "accounts list, code copied");

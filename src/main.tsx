@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { OrmikAuthAppView } from "./app";
 import { OrmikAuthApp } from "./app_root";
+import { AccountUsage } from "./data/account_usage";
 import { AccountRepository } from "./data/account_repository";
 import { Preferences } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
@@ -145,6 +146,8 @@ async function main(): Promise<void> {
   const vault = new Vault();
   const lock = new AppLockService(biometrics, store, { vault, kdf });
   const accounts = new AccountRepository(new VaultSealedStore(store, vault));
+  // Read by the list once unlocked; dropped with the accounts.
+  const usage = new AccountUsage(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());
   // A wipe a previous page left due is done at this start, once the page may write.
   clipboard.restorePending(new LocalPendingWipe());
@@ -179,6 +182,7 @@ async function main(): Promise<void> {
   followBackups();
   let lockState = lock.state;
   lock.addListener(() => {
+    if (lock.state !== AppLockState.unlocked) usage.unload();
     // Erasing everything (and only that) leads to PIN setup: the settings went with the store.
     if (lock.state === AppLockState.needsSetup && lockState !== AppLockState.needsSetup) {
       preferences.clear();
@@ -204,6 +208,7 @@ async function main(): Promise<void> {
     accounts,
     clipboard,
     preferences,
+    usage,
     autoBackup,
     recovery,
     kdf,

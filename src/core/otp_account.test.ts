@@ -121,6 +121,16 @@ describe("stored form", () => {
     );
   });
 
+  it("a pin is stored as a last key, only when set, and read back", () => {
+    const pinned = new OtpAccount(fields({ pinned: true }));
+    const json = JSON.stringify(pinned.toJson());
+    expect(json).toMatch(/,"pinned":true\}$/u);
+    expect(OtpAccount.fromJson(JSON.parse(json)).pinned).toBe(true);
+    const unpinned = pinned.copyWith({ pinned: false });
+    expect(JSON.stringify(unpinned.toJson())).not.toContain("pinned");
+    expect(OtpAccount.fromJson({ id: "x", secret: "AAAA", pinned: false }).pinned).toBe(false);
+  });
+
   it("reads a minimal map with every default", () => {
     const before = Date.now();
     const account = OtpAccount.fromJson({ id: "x", secret: "gezd gnbv-gy3t qojq" });
@@ -155,6 +165,7 @@ describe("stored form", () => {
     [{ id: "x", secret: "AAAA", digits: 6.5 }, "digits"],
     [{ id: "x", secret: "AAAA", counter: 2 ** 60 }, "counter"],
     [{ id: "x", secret: "AAAA", issuer: 3 }, "issuer"],
+    [{ id: "x", secret: "AAAA", pinned: "true" }, "pinned"],
   ])("refuses %j (field %s)", (map, key) => {
     expect(() => OtpAccount.fromJson(map)).toThrow(FormatError);
     expect(() => OtpAccount.fromJson(map)).toThrow(key);

@@ -46,6 +46,8 @@ export interface OtpAccountFields {
   readonly createdAt?: Date;
   /** True when `createdAt` was read from a text without zone: it is written back the same way. */
   readonly createdAtLocal?: boolean;
+  /** Shown before the others in every order. Defaults to false. */
+  readonly pinned?: boolean;
 }
 
 /** The stored form; key order is part of the format. */
@@ -60,6 +62,8 @@ export interface OtpAccountJson {
   period: number;
   counter: number;
   createdAt: string;
+  /** Written only when true: a list without pins stores as it did before pins existed. */
+  pinned?: true;
 }
 
 /**
@@ -99,6 +103,7 @@ export class OtpAccount {
   readonly digits: number;
   readonly period: number;
   readonly counter: number;
+  readonly pinned: boolean;
   readonly #secret: Uint8Array;
   readonly #createdAt: number;
   readonly #createdAtUtc: boolean;
@@ -115,6 +120,7 @@ export class OtpAccount {
     this.digits = fields.digits;
     this.period = fields.period;
     this.counter = fields.counter;
+    this.pinned = fields.pinned === true;
     this.#createdAt = (fields.createdAt ?? new Date()).getTime();
     this.#createdAtUtc = fields.createdAtLocal !== true;
     this.validate();
@@ -155,7 +161,13 @@ export class OtpAccount {
   }
 
   /** `id` is for the bulk import, which stores each incoming record under a fresh identifier. */
-  copyWith(changes: { id?: string; issuer?: string; name?: string; counter?: number }): OtpAccount {
+  copyWith(changes: {
+    id?: string;
+    issuer?: string;
+    name?: string;
+    counter?: number;
+    pinned?: boolean;
+  }): OtpAccount {
     return new OtpAccount({
       id: changes.id ?? this.id,
       issuer: changes.issuer ?? this.issuer,
@@ -168,6 +180,7 @@ export class OtpAccount {
       counter: changes.counter ?? this.counter,
       createdAt: new Date(this.#createdAt),
       createdAtLocal: !this.#createdAtUtc,
+      pinned: changes.pinned ?? this.pinned,
     });
   }
 
@@ -201,6 +214,7 @@ export class OtpAccount {
       period: this.period,
       counter: this.counter,
       createdAt: formatTimestamp(new Date(this.#createdAt), this.#createdAtUtc),
+      ...(this.pinned ? { pinned: true as const } : {}),
     };
   }
 
@@ -225,6 +239,7 @@ export class OtpAccount {
       counter: optionalInteger(map, "counter") ?? 0,
       createdAt: parsed?.date ?? new Date(),
       createdAtLocal: parsed !== null && !parsed.utc,
+      pinned: optionalBoolean(map, "pinned") ?? false,
     });
   }
 
@@ -263,6 +278,13 @@ function optionalString(map: Record<string, unknown>, key: string): string | nul
 function requiredString(map: Record<string, unknown>, key: string): string {
   const value = optionalString(map, key);
   if (value === null) throw fieldError(key);
+  return value;
+}
+
+function optionalBoolean(map: Record<string, unknown>, key: string): boolean | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "boolean") throw fieldError(key);
   return value;
 }
 

@@ -50,6 +50,8 @@ const ACCOUNTS = [
     digits: 6,
     period: 30,
     counter: 42,
+    // Pins travel with backups and transfers; builds without them read past the key.
+    pinned: true,
   }),
 ];
 

@@ -390,6 +390,30 @@ describe("AccountRepository order", () => {
     expect(repository.accounts[2]?.counter).toBe(1);
   });
 
+  it("reorder takes a shown order of ids; ids it lacks keep their order at the end", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    await repository.reorder(["c", "a", "b"]);
+    expect(ids(repository)).toEqual(["c", "a", "b"]);
+    await repository.reorder(["b", "unknown"]);
+    expect(ids(repository)).toEqual(["b", "c", "a"]);
+    const writes = store.writes;
+    await repository.reorder(["b", "c", "a"]);
+    expect(store.writes).toBe(writes);
+  });
+
+  it("setPinned stores the pin with the record, keeping a counter step saved meanwhile", async () => {
+    const hotp = account("h", "Sklep", "x", [8], { type: OtpType.hotp });
+    const { store, repository } = await loaded(a, hotp);
+    await Promise.all([repository.incrementCounter("h"), repository.setPinned("h", true)]);
+    expect(repository.accounts[1]?.pinned).toBe(true);
+    expect(repository.accounts[1]?.counter).toBe(1);
+    const stored = JSON.parse(store.values.get(KEY) ?? "[]") as Record<string, unknown>[];
+    expect(stored.map((record) => record.pinned)).toEqual([undefined, true]);
+    await repository.setPinned("h", false);
+    expect(store.values.get(KEY)).not.toContain("pinned");
+    await expect(repository.setPinned("zz", true)).rejects.toBeInstanceOf(StateError);
+  });
+
   it("sortAlphabetically orders by title then subtitle, Polish letters and case alike", async () => {
     const zeta = account("z", "żabka", "", [3]);
     const lower = account("l", "bank", "zenon", [4]);

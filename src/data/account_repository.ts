@@ -1,6 +1,7 @@
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import { OtpAccount } from "../core/otp_account";
+import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
 
 /** `add` found the same account (issuer, name, secret) already in the list. */
@@ -117,11 +118,31 @@ export class AccountRepository extends Listenable {
   /** Rewrites the order once, by title and then subtitle, as Polish sorts them. */
   sortAlphabetically(): Promise<void> {
     return this.#change((list, save) => {
-      const collator = new Intl.Collator("pl-PL", { sensitivity: "base", numeric: true });
+      const next = [...list].sort(compareAccountTitles);
+      if (next.every((account, index) => account === list[index])) return Promise.resolve();
+      return save(next);
+    });
+  }
+
+  /** Pins or unpins the stored account with this id, applied to the record as it is then. */
+  setPinned(id: string, pinned: boolean): Promise<void> {
+    return this.#change((list, save) => {
+      if (!list.some((stored) => stored.id === id)) {
+        throw new StateError("Nie ma konta o tym identyfikatorze");
+      }
+      return save(list.map((stored) => (stored.id === id ? stored.copyWith({ pinned }) : stored)));
+    });
+  }
+
+  /**
+   * Makes `order` (the ids of every stored account, as a sorted view showed them) the stored
+   * order; ids it lacks keep their relative order at the end.
+   */
+  reorder(order: readonly string[]): Promise<void> {
+    return this.#change((list, save) => {
+      const rank = new Map(order.map((id, index) => [id, index]));
       const next = [...list].sort(
-        (left, right) =>
-          collator.compare(left.displayTitle, right.displayTitle) ||
-          collator.compare(left.displaySubtitle, right.displaySubtitle),
+        (left, right) => (rank.get(left.id) ?? order.length) - (rank.get(right.id) ?? order.length),
       );
       if (next.every((account, index) => account === list[index])) return Promise.resolve();
       return save(next);

@@ -77,6 +77,10 @@ export const StorageKeys = Object.freeze({
   serviceIcons: "ui.icons.v1",
   /** "true" hides codes until tapped; anything else means shown. */
   hideCodes: "ui.hidecodes.v1",
+  /** The list's order: "custom" (absent too), "alpha", "used" or "recent". */
+  sortOrder: "ui.sort.v1",
+  /** JSON {id: [copies and reveals, last one in epoch ms]}: kept on the device, never exported. */
+  usage: "ui.usage.v1",
   /** JSON {"at": ISO time, "list": fingerprint} of the last backup saved. */
   lastBackup: "backup.last.v1",
   /** The fingerprint of the account list the backup reminder was dismissed for. */

@@ -40,6 +40,27 @@ describe("Preferences", () => {
     expect([again.serviceIcons, again.hideCodes]).toEqual([false, true]);
   });
 
+  it("the sort order: custom unless a known order is stored; kept for a wiped store", async () => {
+    const store = new InMemoryKeyValueStore();
+    const preferences = new Preferences(store);
+    for (const [stored, order] of [
+      [null, "custom"],
+      ["used", "used"],
+      ["USED", "custom"],
+      ["sideways", "custom"],
+    ] as const) {
+      if (stored === null) store.values.delete(StorageKeys.sortOrder);
+      else store.values.set(StorageKeys.sortOrder, stored);
+      await preferences.load();
+      expect(preferences.sortOrder).toBe(order);
+    }
+    await preferences.setSortOrder("recent");
+    expect(store.values.get(StorageKeys.sortOrder)).toBe("recent");
+    expect(preferences.heldValues().get(StorageKeys.sortOrder)).toBe("recent");
+    preferences.clear();
+    expect(preferences.sortOrder).toBe("custom");
+  });
+
   it("a switch shows its new value at once and takes it back when the write fails", async () => {
     const store = new InMemoryKeyValueStore();
     const preferences = new Preferences(store);

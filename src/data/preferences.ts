@@ -11,6 +11,17 @@ export interface LastBackup {
   list: string;
 }
 
+/** The orders the list can keep; pinned accounts come first in each. */
+export const SortOrder = Object.freeze({
+  custom: "custom",
+  alpha: "alpha",
+  used: "used",
+  recent: "recent",
+} as const);
+export type SortOrder = (typeof SortOrder)[keyof typeof SortOrder];
+
+const SORT_ORDERS: readonly string[] = Object.values(SortOrder);
+
 /** The reminder counts from this many accounts on. */
 const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
 
@@ -48,6 +59,7 @@ export class Preferences extends Listenable {
   #hideCodes = false;
   #lastBackup: LastBackup | null = null;
   #dismissedFor: string | null = null;
+  #sortOrder: SortOrder = SortOrder.custom;
 
   constructor(store: KeyValueStore, now: () => Date = () => new Date()) {
     super();
@@ -67,16 +79,22 @@ export class Preferences extends Listenable {
     return this.#lastBackup;
   }
 
+  get sortOrder(): SortOrder {
+    return this.#sortOrder;
+  }
+
   /** Reads every setting; an unreadable value counts as its default. */
   async load(): Promise<void> {
-    const [icons = null, hide = null, backup = null, dismissed = null] = (
+    const [icons = null, hide = null, backup = null, dismissed = null, sort = null] = (
       await readEach(this.#store, [
         StorageKeys.serviceIcons,
         StorageKeys.hideCodes,
         StorageKeys.lastBackup,
         StorageKeys.backupReminderDismissed,
+        StorageKeys.sortOrder,
       ])
     ).map((read) => settledValue(read));
+    this.#sortOrder = sort !== null && SORT_ORDERS.includes(sort) ? (sort as SortOrder) : "custom";
     this.#serviceIcons = icons !== "false";
     this.#hideCodes = hide === "true";
     this.#lastBackup = parseLastBackup(backup);
@@ -97,6 +115,7 @@ export class Preferences extends Listenable {
     if (this.#dismissedFor !== null) {
       values.set(StorageKeys.backupReminderDismissed, this.#dismissedFor);
     }
+    if (this.#sortOrder !== SortOrder.custom) values.set(StorageKeys.sortOrder, this.#sortOrder);
     return values;
   }
 
@@ -106,7 +125,22 @@ export class Preferences extends Listenable {
     this.#hideCodes = false;
     this.#lastBackup = null;
     this.#dismissedFor = null;
+    this.#sortOrder = SortOrder.custom;
     this.notifyListeners();
+  }
+
+  /** Shown at once; a failed write puts the old order back before the caller hears of it. */
+  async setSortOrder(order: SortOrder): Promise<void> {
+    const before = this.#sortOrder;
+    this.#sortOrder = order;
+    this.notifyListeners();
+    try {
+      await this.#store.write(StorageKeys.sortOrder, order);
+    } catch (error) {
+      this.#sortOrder = before;
+      this.notifyListeners();
+      throw error;
+    }
   }
 
   /**

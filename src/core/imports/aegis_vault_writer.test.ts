@@ -32,7 +32,10 @@ function account(
 
 const ACCOUNTS = [
   account("GitHub", "jan@example.com", [1, 2, 3, 4, 5, 6, 7, 8, 9, 10], "totp", "sha1", 6, 30, 0),
-  account("Bank „Śląski”", "konto: 1", [255, 0, 128], "totp", "sha256", 8, 60, 0),
+  // Pinned: Aegis keeps it as a favourite.
+  account("Bank „Śląski”", "konto: 1", [255, 0, 128], "totp", "sha256", 8, 60, 0).copyWith({
+    pinned: true,
+  }),
   account("", "tylko nazwa", [42], "totp", "sha512", 7, 300, 0),
   account("Serwer", "root", [9, 8, 7, 6, 5], "hotp", "sha1", 6, 30, 0),
   account("VPN", "", [200, 201, 202, 203], "hotp", "sha512", 8, 30, Number.MAX_SAFE_INTEGER),

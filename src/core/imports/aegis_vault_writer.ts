@@ -33,7 +33,7 @@ export function aegisDbText(accounts: readonly OtpAccount[]): string {
     name: account.name,
     issuer: account.issuer,
     note: "",
-    favorite: false,
+    favorite: account.pinned,
     icon: null,
     icon_mime: null,
     icon_hash: null,

@@ -90,7 +90,7 @@ export function readAegisDb(db: unknown): ImportBatch {
     (entry) => entryTitle(text(entry, "issuer"), text(entry, "name")),
     (entry) => {
       const info = child(entry, "info");
-      return toAccount({
+      const account = toAccount({
         issuer: text(entry, "issuer"),
         name: text(entry, "name"),
         secret: text(info, "secret"),
@@ -100,6 +100,8 @@ export function readAegisDb(db: unknown): ImportBatch {
         period: integer(info, "period"),
         counter: integer(info, "counter"),
       });
+      // Aegis's favourites are our pinned accounts.
+      return entry.favorite === true ? account.copyWith({ pinned: true }) : account;
     },
   );
   return builder.build();

@@ -2,6 +2,8 @@ import ContentCopy from "@mui/icons-material/ContentCopy";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import Edit from "@mui/icons-material/Edit";
 import Fullscreen from "@mui/icons-material/Fullscreen";
+import PushPin from "@mui/icons-material/PushPin";
+import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
@@ -25,7 +27,7 @@ import { focusRing } from "./focus_ring";
 import { ServiceAvatar } from "./service_avatar";
 import { IsolatedName, visibleText } from "./visible_text";
 
-export type MenuChoice = "copy" | "big" | "rename" | "qr" | "delete";
+export type MenuChoice = "copy" | "big" | "pin" | "rename" | "qr" | "delete";
 
 interface MenuEntry {
   choice: MenuChoice;
@@ -36,13 +38,18 @@ interface MenuEntry {
 }
 
 /** The account menu's entries, in order; the sheet and the anchored menu both draw these. */
-const ENTRIES: readonly MenuEntry[] = [
-  { choice: "copy", label: "Kopiuj kod", icon: <ContentCopy /> },
-  { choice: "big", label: "Pokaż duży kod", icon: <Fullscreen /> },
-  { choice: "rename", label: "Zmień nazwę", icon: <Edit /> },
-  { choice: "qr", label: SHOW_QR_TITLE, icon: <QrCode2 /> },
-  { choice: "delete", label: "Usuń konto", icon: <DeleteOutline />, destructive: true },
-];
+function entriesFor(account: OtpAccount): readonly MenuEntry[] {
+  return [
+    { choice: "copy", label: "Kopiuj kod", icon: <ContentCopy /> },
+    { choice: "big", label: "Pokaż duży kod", icon: <Fullscreen /> },
+    account.pinned
+      ? { choice: "pin", label: "Odepnij", icon: <PushPinOutlined /> }
+      : { choice: "pin", label: "Przypnij", icon: <PushPin /> },
+    { choice: "rename", label: "Zmień nazwę", icon: <Edit /> },
+    { choice: "qr", label: SHOW_QR_TITLE, icon: <QrCode2 /> },
+    { choice: "delete", label: "Usuń konto", icon: <DeleteOutline />, destructive: true },
+  ];
+}
 
 /**
  * Opens the account menu where it was asked for: beside its button (or the pointer) as a menu
@@ -118,7 +125,7 @@ function AccountMenuSheet({
       <MenuHeader account={account} compact={false} />
       <Divider />
       <List>
-        {ENTRIES.map((entry) => (
+        {entriesFor(account).map((entry) => (
           <ListItem disablePadding key={entry.choice}>
             <ListItemButton
               onClick={() => {
@@ -160,7 +167,7 @@ function AccountMenuList({
       </Box>
       <Divider />
       <MenuList autoFocusItem aria-label={label} sx={{ py: 1 }}>
-        {ENTRIES.map((entry) => (
+        {entriesFor(account).map((entry) => (
           <MenuItem
             key={entry.choice}
             onClick={() => {

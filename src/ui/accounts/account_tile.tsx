@@ -1,3 +1,4 @@
+import PushPin from "@mui/icons-material/PushPin";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Refresh from "@mui/icons-material/Refresh";
 import ButtonBase from "@mui/material/ButtonBase";
@@ -18,7 +19,7 @@ import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import { useDisplayed, type DisplayedTime } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
-import { hiddenCodeLabel, hiddenCodeText, useHiddenCode } from "./hidden_code";
+import { hiddenCodeLabel, hiddenCodeText, pinnedWord, useHiddenCode } from "./hidden_code";
 import { ServiceAvatar } from "./service_avatar";
 import { IsolatedName, visibleText, withoutHidden } from "./visible_text";
 
@@ -49,7 +50,7 @@ const LONG_PRESS_SLOP = 10;
 
 /** Assistive technologies read the tile as one button with this label. */
 export function accountTileLabel(account: OtpAccount, code: string): string {
-  return `${visibleText(account.displayTitle)} ${visibleText(account.displaySubtitle)}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
+  return `${visibleText(account.displayTitle)} ${visibleText(account.displaySubtitle)}${pinnedWord(account)}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
 }
 
 /** What a tile's live part shows now. */
@@ -111,6 +112,7 @@ export const AccountTile = memo(function AccountTile({
         <ServiceAvatar account={account} />
         <Texts>
           <Title>
+            {account.pinned && <PinMark aria-hidden data-testid="pin-mark" />}
             <IsolatedName text={account.displayTitle} />
           </Title>
           {subtitle !== "" && (
@@ -457,6 +459,13 @@ const Title = styled("span")(({ theme }) => ({
   ...oneLine,
   minHeight: "1.75em",
   color: theme.scheme.onSurface,
+}));
+
+const PinMark = styled(PushPin)(({ theme }) => ({
+  fontSize: "1em",
+  verticalAlign: "-0.125em",
+  marginInlineEnd: theme.spacing(0.5),
+  color: theme.scheme.primary,
 }));
 
 const Subtitle = styled("span")(({ theme }) => ({

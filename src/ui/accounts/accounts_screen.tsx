@@ -22,7 +22,9 @@ import {
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
 import type { CopyOutcome } from "../../services/clipboard_service";
-import { useFlowContext } from "../flows/flow_context";
+import { orderAccounts } from "../../data/account_order";
+import { SortOrder } from "../../data/preferences";
+import { runFlow, useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
 import { useDevices, useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
@@ -36,6 +38,7 @@ import type { MenuOrigin } from "./account_tile";
 import { DisplayedTime, startTicker } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { RenameDialog, type NewNames } from "./rename_dialog";
+import { SORT_LABELS, SortMenuButton } from "./sort_menu";
 import { StorageHint } from "../widgets/storage_hint";
 import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
@@ -97,7 +100,8 @@ export function AccountsScreen({
   emptyRoads = [],
 }: AccountsScreenProps) {
   const theme = useTheme();
-  const { accounts, lock, clipboard, now, storageHint, recovery } = useServices();
+  const { accounts, lock, clipboard, now, storageHint, recovery, preferences, usage } =
+    useServices();
   const { buzzCopied } = useDevices();
   const rewritten = useListenable(recovery, (r) => r.noticeDue);
   const screens = useScreens();
@@ -107,6 +111,13 @@ export function AccountsScreen({
   const showMenu = useAccountMenu();
   const { snack } = context.notices;
   useListenable(accounts);
+  const order = useListenable(preferences, (p) => p.sortOrder);
+  // The orders that follow use are taken at arrival, on a change of order and of the list: a copy
+  // never moves the tile under the finger that just tapped it.
+  const usageLoads = useListenable(usage, (u) => u.loads);
+  useEffect(() => {
+    void usage.load();
+  }, [usage]);
   const [search, setSearch] = useState("");
   const time = useTicker(now);
 
@@ -161,6 +172,7 @@ export function AccountsScreen({
     switch (choice) {
       case "copy":
         // The current clock, not the displayed second: just past a boundary the new code counts.
+        usage.record(current.id).catch(() => undefined);
         await copy(current.codeAt(now()));
         return;
       case "big": {
@@ -169,6 +181,9 @@ export function AccountsScreen({
           await context.navigator.push(() => <BigCodeScreen accountId={account.id} />);
         return;
       }
+      case "pin":
+        await saveChange(accounts.setPinned(account.id, !current.pinned));
+        return;
       case "rename":
         await rename(current);
         return;
@@ -188,8 +203,43 @@ export function AccountsScreen({
   // it: the text goes with the field.
   if (!searchShown && search !== "") setSearch("");
   const query = searchShown ? search : "";
-  const shown = useMemo(() => filterAccounts(all, query), [all, query]);
-  const onCopy = useStableAction((code: string) => void copy(code));
+  const ordered = useMemo(
+    () => orderAccounts(all, order, usage.usage),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- usageLoads stands for the counts
+    [all, order, usage, usageLoads],
+  );
+  const shown = useMemo(() => filterAccounts(ordered, query), [ordered, query]);
+  const onCopy = useStableAction((code: string, account: OtpAccount) => {
+    void copy(code);
+    // A count that could not be written is only missing from the order after the next start.
+    usage.record(account.id).catch(() => undefined);
+  });
+  const chooseOrder = (next: SortOrder) => {
+    void saveChange(preferences.setSortOrder(next));
+  };
+  // Dragging sets an order of the user's own: from what the list shows now, after a word.
+  const reorder =
+    onReorder === undefined
+      ? undefined
+      : async () => {
+          if (order !== SortOrder.custom) {
+            const yes = await confirm({
+              title: "Ułożyć konta po swojemu?",
+              content: `Konta są teraz sortowane: ${SORT_LABELS[order].toLowerCase()}. Zmiana kolejności ustawi własną kolejność, zaczynając od tej, którą widać teraz.`,
+              cancelLabel: "Anuluj",
+              confirmLabel: "Zmień kolejność",
+            });
+            if (!yes || !isMounted()) return;
+            try {
+              await accounts.reorder(ordered.map((account) => account.id));
+              await preferences.setSortOrder(SortOrder.custom);
+            } catch {
+              if (isMounted()) snack(SAVE_FAILED);
+              return;
+            }
+          }
+          if (isMounted()) onReorder();
+        };
   const onMenu = useStableAction(
     (account: OtpAccount, origin: MenuOrigin) => void openMenu(account, origin),
   );
@@ -242,9 +292,15 @@ export function AccountsScreen({
       }
       actions={
         <>
-          {onReorder !== undefined && loaded && all.length >= 2 && (
+          {loaded && all.length >= 2 && <SortMenuButton order={order} onChoose={chooseOrder} />}
+          {reorder !== undefined && loaded && all.length >= 2 && (
             <Tooltip title="Zmień kolejność">
-              <IconButton aria-label="Zmień kolejność" onClick={onReorder}>
+              <IconButton
+                aria-label="Zmień kolejność"
+                onClick={() => {
+                  runFlow(reorder());
+                }}
+              >
                 <SwapVert />
               </IconButton>
             </Tooltip>

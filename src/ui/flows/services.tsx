@@ -1,5 +1,6 @@
 // The services and devices the composition root builds, handed to every screen through one
 // context. Only types are imported: this module is in the start-up bundle.
+import type { AccountUsage } from "../../data/account_usage";
 import { createContext, use, useContext, type ReactNode } from "react";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AegisVaultSealer } from "../../core/imports/aegis_vault_writer";
@@ -39,6 +40,8 @@ export interface AppServices {
   readonly accounts: AccountRepository;
   readonly clipboard: ClipboardService;
   readonly preferences: Preferences;
+  /** How often and when each account's code was used, for the orders that follow it. */
+  readonly usage: AccountUsage;
   /** Backups written by themselves to a folder the user picked. */
   readonly autoBackup: AutoBackupService;
   /** Argon2id for backups and transfers, where it does not hold up the page. */
