@@ -122,8 +122,11 @@ test("code planted in Cache Storage never runs: replaced from the server, refuse
 }) => {
   const server = await serveCopy();
   const attacked = attackedFiles();
-  /** Closes the app and opens it again in the same profile. */
+  /** Closes the app and opens it again in the same profile, its service worker started anew. */
   const restart = async (): Promise<Response | null> => {
+    const cdp = await context.newCDPSession(tab);
+    await cdp.send("ServiceWorker.enable");
+    await cdp.send("ServiceWorker.stopAllWorkers");
     await tab.close();
     tab = await context.newPage();
     return tab.goto(server.url);

@@ -88,6 +88,14 @@ describe("a file asked for", () => {
     expect(cache.entries.get(worker.cacheKey)).toBe("deriveKey();");
   });
 
+  it("written over after it was checked, is still served as built", async () => {
+    const { appFiles, file, plant } = await setUp(null);
+    const entry = file("/assets/index-a1.js");
+    await appFiles.serve(entry);
+    plant("/assets/index-a1.js");
+    expect(await (await appFiles.serve(entry)).text()).toBe("startApp();");
+  });
+
   it.each([
     { what: "the network unreachable", network: null },
     {

@@ -72,6 +72,12 @@ export interface AppFilesOptions {
 
 export class AppFiles {
   readonly #byPath = new Map<string, AppFile>();
+  /**
+   * Bytes found as built while this worker runs. A start checks every file, and the page then
+   * asks for a good part of them: this spares reading and hashing them twice, and a copy written
+   * into the cache after the check changes nothing that is served.
+   */
+  readonly #checked = new Map<string, ArrayBuffer>();
   readonly #options: AppFilesOptions;
 
   constructor(options: AppFilesOptions) {
@@ -118,6 +124,14 @@ export class AppFiles {
 
   /** The file's bytes as built: the cached copy if it matches, else the network's, cached anew. */
   async #read(file: AppFile): Promise<ArrayBuffer | null> {
+    const checked = this.#checked.get(file.cacheKey);
+    if (checked !== undefined) return checked;
+    const bytes = await this.#readChecked(file);
+    if (bytes !== null) this.#checked.set(file.cacheKey, bytes);
+    return bytes;
+  }
+
+  async #readChecked(file: AppFile): Promise<ArrayBuffer | null> {
     const cache = await this.#options.openCache();
     const cached = await this.#cached(cache, file);
     if (cached !== null) return cached;
@@ -150,6 +164,7 @@ export class AppFiles {
   }
 
   #response(file: AppFile, bytes: ArrayBuffer): Response {
+    // A Response takes a copy of the bytes: the kept ones stay as they are.
     return new Response(bytes, { status: 200, headers: this.#headers(file) });
   }
 
