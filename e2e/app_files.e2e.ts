@@ -2,7 +2,7 @@
 // none that does not match, so a script that once ran in the page cannot stay by writing its own
 // code into Cache Storage.
 import { createHash } from "node:crypto";
-import { readdirSync, readFileSync } from "node:fs";
+import { appendFileSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { expect, test, type Page, type Response } from "@playwright/test";
 import { setUpPin, unlock } from "./app_helpers";
@@ -161,6 +161,32 @@ test("code planted in Cache Storage never runs: replaced from the server, refuse
     expect(await marks(tab)).toEqual([]);
   } finally {
     await context.setOffline(false);
+    await server.stop();
+  }
+});
+
+test("an update fetches anew a planted file whose name it keeps, rather than keeping the copy", async ({
+  page,
+}) => {
+  const server = await serveCopy();
+  const worker = attackedFiles()[1] ?? "";
+  try {
+    await page.goto(server.url);
+    await serviceWorkerReady(page);
+    // Controlled by the worker, so that the next one waits instead of taking over at once.
+    await page.reload();
+    expect(await plant(page, [worker])).toBe(1);
+
+    // A new build in which the worker's file stays as it was, name and all.
+    appendFileSync(join(server.dir, "sw.js"), "\n// next\n");
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+      // Installed: waiting for the user's word, its precache complete.
+      while (registration?.waiting == null) await new Promise((done) => setTimeout(done, 50));
+    });
+    expect(await cachedCopy(page, worker)).toBe(readFileSync(join(BUILD, `.${worker}`), "utf8"));
+  } finally {
     await server.stop();
   }
 });
