@@ -88,6 +88,13 @@ describe("a file asked for", () => {
     expect(cache.entries.get(worker.cacheKey)).toBe("deriveKey();");
   });
 
+  it("fetched again where the cache has no room for it, is served all the same", async () => {
+    const { appFiles, cache, file, plant } = await setUp();
+    plant("/assets/index-a1.js");
+    cache.put = () => Promise.reject(new DOMException("Quota exceeded", "QuotaExceededError"));
+    expect(await (await appFiles.serve(file("/assets/index-a1.js"))).text()).toBe("startApp();");
+  });
+
   it("written over after it was checked, is still served as built", async () => {
     const { appFiles, file, plant } = await setUp(null);
     const entry = file("/assets/index-a1.js");

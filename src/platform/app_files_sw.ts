@@ -145,7 +145,14 @@ export class AppFiles {
       return null;
     }
     if ((await sha256Integrity(bytes)) !== file.integrity) return null;
-    await cache.put(file.cacheKey, new Response(bytes.slice(0), { headers: this.#headers(file) }));
+    try {
+      await cache.put(
+        file.cacheKey,
+        new Response(bytes.slice(0), { headers: this.#headers(file) }),
+      );
+    } catch {
+      // No room to keep it (quota): served all the same, and fetched again on the next start.
+    }
     return bytes;
   }
 
