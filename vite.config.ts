@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
@@ -6,12 +7,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
 import { licensesPlugin } from "./scripts/licenses_plugin.js";
-import {
-  isShareAction,
-  receiveShare,
-  SHARE_ACTION,
-  SHARE_PICTURE_FIELD,
-} from "./src/platform/share_target_sw";
+import { SHARE_ACTION, SHARE_PICTURE_FIELD } from "./src/platform/share_target_sw";
 import { contentSecurityPolicy } from "./scripts/security_headers.mjs";
 
 /** The seed colour, and the light scheme's surface (src/ui/kit/theme.ts) that the app opens on. */
@@ -66,6 +62,45 @@ function precomputedSchemePlugin(): Plugin {
   };
 }
 
+/** One entry of the service worker's list of files, as Workbox's build hands it over. */
+interface PrecacheFile {
+  url: string;
+  revision: string | null;
+  size: number;
+  integrity?: string;
+}
+
+/**
+ * Writes the SHA-256 of each built file into the service worker's list, as subresource
+ * integrity: the worker serves no copy that does not match, and Workbox's install fetch checks
+ * it too. The plugin learns where the build is written; the transform reads the files there.
+ */
+function buildHashes(): {
+  plugin: Plugin;
+  transform: (entries: PrecacheFile[]) => Promise<{ manifest: PrecacheFile[] }>;
+} {
+  let outDir = "dist";
+  return {
+    plugin: {
+      name: "ormik-build-hashes",
+      apply: "build",
+      configResolved(config) {
+        outDir = resolve(config.root, config.build.outDir);
+      },
+    },
+    transform: async (entries) => ({
+      manifest: await Promise.all(
+        entries.map(async (entry) => {
+          const bytes = await readFile(join(outDir, entry.url));
+          const integrity = `sha256-${createHash("sha256").update(bytes).digest("base64")}`;
+          return { ...entry, integrity };
+        }),
+      ),
+    }),
+  };
+}
+const hashes = buildHashes();
+
 /** Picture extensions the share target takes, as the picture road's file dialog does. */
 const PICTURE_TYPES = [".png", ".jpg", ".jpeg", ".gif", ".bmp"];
 
@@ -114,6 +149,7 @@ export default defineConfig({
     licensesPlugin(),
     cspMetaPlugin(),
     precomputedSchemePlugin(),
+    hashes.plugin,
     VitePWA({
       // A new version waits until the user asks for it (src/pwa_update.ts); registration is
       // ours, so no inline register script lands in index.html.
@@ -177,19 +213,21 @@ export default defineConfig({
       },
       // globPatterns below already lists the icons; listing them twice repeats precache entries.
       includeManifestIcons: false,
-      workbox: {
-        // Everything the app can load, workers and the QR decoder's WASM included (the plugin adds
-        // the manifest): offline, a file missing here is a feature that silently stops working.
-        globPatterns: ["**/*.{html,js,css,wasm,png,svg,ico,json}"],
+      // Our own worker (src/sw.ts): it checks every file against the build's hash before
+      // serving it, which Workbox's generated worker does not do for cached copies.
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      injectManifest: {
+        // Everything the app can load, workers and the QR decoder's WASM included: offline, a
+        // file missing here is a feature that silently stops working.
+        globPatterns: ["**/*.{html,js,css,wasm,png,svg,ico,json,webmanifest}"],
         // The largest files are the WASM (~0.95 MB) and the main chunk (~0.7 MB, growing). The
         // build fails, rather than dropping a file from the precache, should one outgrow this.
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: "index.html",
-        // The share target's POST: answered with a redirect, its content passed to the page.
-        runtimeCaching: [{ urlPattern: isShareAction, handler: receiveShare, method: "POST" }],
-        cleanupOutdatedCaches: true,
-        // One self-contained worker script: no importScripts, which Trusted Types would gate.
-        inlineWorkboxRuntime: true,
+        manifestTransforms: [hashes.transform],
+        // One classic worker script: no modules, no importScripts.
+        rollupFormat: "iife",
         sourcemap: false,
       },
     }),

@@ -115,6 +115,9 @@ interface Build {
   readonly url: string;
   readonly cold: PadTimes[];
   readonly warm: PadTimes[];
+  readonly offline: PadTimes[];
+  /** Since navigation start: the first byte of the page, as the service worker answered. */
+  readonly answered: number[];
 }
 
 function startUpNote(times: readonly PadTimes[], what: string): string {
@@ -174,8 +177,9 @@ export async function run(): Promise<void> {
     report("  the same gzipped", (await initialJs(URL_, "gzip")) / 1024, null, "KiB");
     report("  the same uncompressed", (await initialJs(URL_, "identity")) / 1024, null, "KiB");
 
-    const builds: Build[] = [{ url: URL_, cold: [], warm: [] }];
-    if (before !== null) builds.push({ url: before.url, cold: [], warm: [] });
+    const builds: Build[] = [{ url: URL_, cold: [], warm: [], offline: [], answered: [] }];
+    if (before !== null)
+      builds.push({ url: before.url, cold: [], warm: [], offline: [], answered: [] });
     // Cold: a fresh profile each time (no cache, no service worker), the first start's PIN pad.
     // One unmeasured round first: the browser's own first page pays for starting its processes.
     for (let round = -1; round < ROUNDS; round++) {
@@ -214,6 +218,42 @@ export async function run(): Promise<void> {
       `repeat start to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
       builds.map((build) => build.warm),
       "starts",
+    );
+
+    // Offline with the service worker stopped, as the installed app is opened on a plane: the
+    // worker starts and checks every file of the build against its hash before it answers.
+    for (let round = -1; round < ROUNDS; round++) {
+      for (const [i, build] of builds.entries()) {
+        const page = pages[i] as Page;
+        await page.context().setOffline(true);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send("ServiceWorker.enable");
+        await cdp.send("ServiceWorker.stopAllWorkers");
+        await cdp.detach();
+        const times = await timeToPinPad(page, build.url);
+        const answered = await page.evaluate(
+          () =>
+            (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming)
+              .responseStart,
+        );
+        if (round >= 0) {
+          build.offline.push(times);
+          build.answered.push(answered);
+        }
+      }
+    }
+    reportStartUp(
+      `offline start, service worker stopped, to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
+      builds.map((build) => build.offline),
+      "starts",
+    );
+    const [ours, reference] = builds.map((build) => median(build.answered));
+    report(
+      "  the page's first byte from the service worker",
+      ours ?? Number.NaN,
+      reference ?? null,
+      "ms",
+      `median${reference === undefined ? "" : "s; reference as above"}: the worker's start and its check of every file`,
     );
     for (const page of pages) await page.context().close();
   } finally {

@@ -49,11 +49,11 @@ export function notice(page: Page, text: string | RegExp): Locator {
 }
 
 /**
- * First start: opens the app, sets `pin` (twice), declines biometric unlock if offered, and waits
- * for the accounts list.
+ * First start: opens the app (at `url`, the configured server's by default), sets `pin` (twice),
+ * declines biometric unlock if offered, and waits for the accounts list.
  */
-export async function setUpPin(page: Page, pin: string): Promise<void> {
-  await page.goto("/");
+export async function setUpPin(page: Page, pin: string, url = "/"): Promise<void> {
+  await page.goto(url);
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
   await page.keyboard.type(pin);
   await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();

@@ -1,69 +1,20 @@
 // The installable, offline app: its manifest and icons, the service worker's precache of the
 // whole build, a start with no server at all, new versions applied only on the user's word, and
 // the reminder shown while the browser may evict our storage.
-import { spawn, type ChildProcess } from "node:child_process";
-import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, relative, resolve, sep } from "node:path";
+import { appendFileSync, readdirSync } from "node:fs";
+import { join, relative, sep } from "node:path";
 import { expect, test, type Page } from "@playwright/test";
 import { contentSecurityPolicy } from "../scripts/security_headers.mjs";
 import { addByLink, lockButton, openAddSheet, setUpPin, tile, unlock } from "./app_helpers";
 import { qrPng } from "./fixtures_qr";
+import { BUILD, serveCopy, serviceWorkerReady } from "./own_server";
 import { seriousFindings } from "./screen_walk";
 
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
-const REPO = resolve(import.meta.dirname, "..");
-const BUILD = resolve(REPO, process.env.DIST_DIR ?? "dist");
 const UPDATE_TEXT = "Dostępna jest nowa wersja.";
 const HINT =
   "Przeglądarka może usunąć dane tej aplikacji przy braku miejsca. Zainstaluj aplikację i zrób kopię zapasową w ustawieniach.";
-
-/** A copy of the build served by its own server, which the test may change or stop. */
-interface OwnServer {
-  readonly url: string;
-  readonly dir: string;
-  stop(): Promise<void>;
-}
-
-async function serveCopy(): Promise<OwnServer> {
-  const dir = mkdtempSync(join(tmpdir(), "ormik-pwa-"));
-  cpSync(BUILD, dir, { recursive: true });
-  const child: ChildProcess = spawn(process.execPath, [join(REPO, "scripts/serve.mjs")], {
-    env: { ...process.env, PORT: "0", DIST_DIR: dir },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((found, failed) => {
-    let printed = "";
-    child.stdout?.on("data", (chunk: Buffer) => {
-      printed += chunk.toString();
-      const match = /Ormik Auth: (http:\/\/\S+?)\/\s/u.exec(printed);
-      if (match?.[1] !== undefined) found(match[1]);
-    });
-    child.on("exit", (code) => {
-      failed(new Error(`serve.mjs ended with ${String(code)}`));
-    });
-  });
-  return {
-    url,
-    dir,
-    stop: async () => {
-      if (child.exitCode === null && child.signalCode === null) {
-        const ended = new Promise((done) => child.once("exit", done));
-        child.kill();
-        await ended;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Waits until the service worker is active, its precache complete. */
-async function serviceWorkerReady(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-}
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })

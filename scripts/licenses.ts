@@ -82,8 +82,8 @@ export const SHIPPED: LicenseRules = {
   fromBuildTools: [
     // virtual:pwa-register, which src/pwa_update.ts imports; the rest of the plugin is build-time.
     { name: "vite-plugin-pwa", via: [], dependencies: false },
-    // generateSW inlines the Workbox runtime that sw.js needs into it: precaching and the
-    // navigation route, which bring workbox-strategies and workbox-core.
+    // sw.js (src/sw.ts) bundles Workbox's precaching, which brings workbox-routing,
+    // workbox-strategies and workbox-core.
     { name: "workbox-precaching", via: ["vite-plugin-pwa", "workbox-build"], dependencies: true },
     { name: "workbox-routing", via: ["vite-plugin-pwa", "workbox-build"], dependencies: true },
   ],

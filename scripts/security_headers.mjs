@@ -1,5 +1,6 @@
-// The security headers of the app, in one place: scripts/serve.mjs sends them, and the build
-// copies the policy into index.html as a <meta> for hosts that cannot set headers.
+// The security headers of the app, in one place: scripts/serve.mjs sends them, the service worker
+// serves its checked files with them, and the build copies the policy into index.html as a <meta>
+// for hosts that cannot set headers.
 
 /**
  * Nothing but our own origin. 'wasm-unsafe-eval': the QR decoder and Argon2id are WASM.
@@ -84,4 +85,19 @@ export const SECURITY_HEADERS = {
   "Cross-Origin-Opener-Policy": "same-origin",
   // For browsers that predate frame-ancestors.
   "X-Frame-Options": "DENY",
+};
+
+/** The type each kind of file of the build is sent as. */
+export const CONTENT_TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".txt": "text/plain; charset=utf-8",
 };

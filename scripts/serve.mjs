@@ -5,25 +5,11 @@ import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
-import { SECURITY_HEADERS } from "./security_headers.mjs";
+import { CONTENT_TYPES, SECURITY_HEADERS } from "./security_headers.mjs";
 
 const root = resolve(fileURLToPath(new URL("..", import.meta.url)), process.env.DIST_DIR ?? "dist");
 const port = Number(process.env.PORT ?? 4173);
 const host = process.env.HOST ?? "127.0.0.1";
-
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json; charset=utf-8",
-  ".wasm": "application/wasm",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".txt": "text/plain; charset=utf-8",
-};
 
 /** The precompressed copies the build writes beside a file, best first. */
 const ENCODINGS = [
@@ -109,7 +95,7 @@ const server = createServer((request, response) => {
     }
     const immutable = file.includes(`${sep}assets${sep}`);
     response.writeHead(200, {
-      "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+      "Content-Type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream",
       "Content-Length": variant.info.size,
       ...(variant.encoding ? { "Content-Encoding": variant.encoding } : {}),
       // Caches must keep the copies of a file apart by the coding asked for.

@@ -1,6 +1,5 @@
-// The share target's half in the service worker. Workbox (generateSW, runtimeCaching with
-// function handlers) writes these functions' source text into sw.js, so each must stand alone:
-// no imports, and no name from outside its own body. The page's half is incoming_browser.ts.
+// The share target's half in the service worker (src/sw.ts). The page's half is
+// incoming_browser.ts, and the manifest (vite.config.ts) names the action and the field.
 
 /** Where the manifest's share target posts. */
 export const SHARE_ACTION = "/share-target";
