@@ -93,8 +93,8 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
       return { kind: "complete", text };
     }
     const found = await decodeImage(bytes);
-    if (found === null || !isTransferFrame(found)) return { kind: "ignored" };
-    return takeFrame(found);
+    if (found.kind !== "code" || !isTransferFrame(found.text)) return { kind: "ignored" };
+    return takeFrame(found.text);
   };
 
   // Every chosen picture is read, one after the other, so that a whole set can be picked at once.
