@@ -51,6 +51,8 @@ const LISTED = ISSUERS.map((issuer, i) => `${issuer} konto${i}@przykład.pl`);
 const OTHER_PACKAGE =
   "Ten kod QR należy do innej paczki – odbierana jest nadal pierwsza. Aby odebrać nową, zamknij " +
   "ten ekran i otwórz go ponownie.";
+const PICTURE_TOO_LARGE =
+  "Obraz jest za duży (ponad 50 megapikseli). Wybierz mniejszy obraz albo zrzut ekranu.";
 const codeView = (page: Page) =>
   page.getByText("Dane odebrane. Wpisz kod transferu widoczny na drugim urządzeniu.");
 const importError = (page: Page) => page.getByTestId("import-error");
@@ -324,12 +326,18 @@ test("a backup file is refused at import; pictures without a frame are not recog
   await expect(tiles(page)).toHaveCount(2);
 });
 
-test("frames that do not fit the package held are refused in words and spoil none of it", async ({
+test("frames that do not fit the package held, and a picture too large, are refused in words and spoil nothing held", async ({
   browser,
 }) => {
   const { page } = await newDevice(browser);
   await openReceive(page);
   const frame = (text: string) => png(qrPng(text, { scale: 6 }));
+  // A picture over the decoder's bound is said to be too large, not "not recognised".
+  const huge = qrPng("OXA1|keep|1|2|QUJD");
+  huge.writeUInt32BE(60_000, 16);
+  huge.writeUInt32BE(60_000, 20);
+  await openFileOnReceiver(page, png(huge));
+  await expect(notice(page, PICTURE_TOO_LARGE)).toBeVisible();
   await openFileOnReceiver(page, frame("OXA1|keep|1|2|QUJD"));
   await expect(notice(page, "Odebrano 1 z 2 kodów. Wybierz kolejny obraz.")).toBeVisible();
   const refusals: [string, string][] = [

@@ -3,6 +3,7 @@ import { lazy, Suspense } from "react";
 import { FormatError } from "../../core/errors";
 import { missingCase } from "../../core/errors";
 import { pickFiles } from "../flows/file_helpers";
+import { PICTURE_TOO_LARGE } from "../flows/texts";
 import type { AppScreens } from "../flows/screens";
 import type { Devices } from "../flows/services";
 import { Splash } from "../widgets/splash";
@@ -21,9 +22,6 @@ const ScanQrScreen = lazy(async () => ({
 export const PICTURE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"] as const;
 
 export const NO_CODE_IN_PICTURE = "Nie znaleziono kodu QR na obrazie.";
-// The decoder's bound (MAX_PICTURE_PIXELS, some 50.3 million pixels), in the words of a camera.
-export const PICTURE_TOO_LARGE =
-  "Obraz jest za duży (ponad 50 megapikseli). Wybierz mniejszy obraz albo zrzut ekranu.";
 
 export function createAddAccountRoads(
   devices: Devices,

@@ -24,7 +24,7 @@ import { trimUnicode } from "../../core/text";
 import { pickFiles, type PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, runFlow, useFlowContext } from "../flows/flow_context";
 import { useAccounts, useDevices, useKeyDerivation } from "../flows/services";
-import { SAVE_FAILED } from "../flows/texts";
+import { PICTURE_TOO_LARGE, SAVE_FAILED } from "../flows/texts";
 import { useLayerActive } from "../kit/navigation";
 import { Page } from "../kit/page";
 import { CANCELLED, withProgress } from "../kit/progress";
@@ -93,6 +93,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
       return { kind: "complete", text };
     }
     const found = await decodeImage(bytes);
+    if (found.kind === "tooLarge") return { kind: "refused", message: PICTURE_TOO_LARGE };
     if (found.kind !== "code" || !isTransferFrame(found.text)) return { kind: "ignored" };
     return takeFrame(found.text);
   };
@@ -148,10 +149,13 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     if (read === CANCELLED || read.complete || !context.isShown()) return;
     const total = collector.total;
     // A frame refused before any was accepted leaves nothing to count: not recognised either.
-    // One that did not fit the package held is said, with what is held.
+    // A picture refused (too large), or a frame that did not fit the package held, is said, with
+    // what is held.
     context.notices.snack(
-      read.refusal !== null && total !== null
-        ? `${progressText(collector.received, total)}. ${read.refusal}`
+      read.refusal !== null
+        ? total !== null
+          ? `${progressText(collector.received, total)}. ${read.refusal}`
+          : read.refusal
         : read.recognised > 0 && total !== null
           ? `${progressText(collector.received, total)}. Wybierz kolejny obraz.`
           : files.length > 1
