@@ -12,7 +12,7 @@ function texts(fault: StorageFault): { title: string; text: string } {
       return {
         title: "Brak miejsca na dane",
         text:
-          "Przeglądarce zabrakło miejsca na dane tej strony, więc Ormik Auth nie może otworzyć " +
+          "Przeglądarce zabrakło miejsca na dane tej strony, więc Ormik Auth nie może zapisać " +
           "swoich danych. Nic nie zostało usunięte. Zwolnij miejsce na urządzeniu (usuń " +
           "niepotrzebne pliki albo dane innych stron) i spróbuj ponownie.",
       };
