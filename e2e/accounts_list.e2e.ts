@@ -91,11 +91,13 @@ test.describe("names with hidden characters", () => {
       { issuer: reversed, name: "ana" },
       { issuer: "Pay\u200BPal", name: "\u2066x\u2069" },
       { issuer: "GitHub", name: "👩‍💻 dev" },
+      { issuer: "Poczta", name: "jan\u0000" },
     ]);
     expect(await titles(page)).toEqual([
       "[U+202E]moc.elgoog ana",
       "Pay[U+200B]Pal [U+2066]x[U+2069]",
       "GitHub 👩‍💻 dev",
+      "Poczta jan[U+0000]",
     ]);
     const first = tiles(page).first();
     // Seen, not only read out: each hidden character is a marked "[U+…]".
@@ -107,6 +109,7 @@ test.describe("names with hidden characters", () => {
       "[U+2069]",
     ]);
     await expect(tiles(page).nth(2).getByTestId("hidden-character")).toHaveCount(0);
+    await expect(tiles(page).nth(3).getByTestId("hidden-character")).toHaveText("[U+0000]");
     // The badge shows the first letter one sees.
     await expect(first.getByTestId("account-avatar")).toHaveText("M");
     // Isolated: the override draws nothing reversed, the text reads left to right as written.

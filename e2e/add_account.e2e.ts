@@ -154,13 +154,19 @@ test.describe("paste", () => {
 test.describe("picture", () => {
   const link = (format: string) => `otpauth://totp/${format}:ala?secret=${SEED20}`;
 
-  async function pickPicture(page: Page, name: string, buffer: Buffer): Promise<void> {
+  async function pickPictures(page: Page, pictures: [string, Buffer][]): Promise<void> {
     const sheet = await openAddSheet(page);
     const chooser = page.waitForEvent("filechooser");
     await sheet.getByRole("button", { name: "Kod QR z obrazu" }).click();
     const dialog = await chooser;
     expect(await dialog.element().getAttribute("accept")).toBe(".png,.jpg,.jpeg,.bmp,.gif");
-    await dialog.setFiles({ name, mimeType: "application/octet-stream", buffer });
+    await dialog.setFiles(
+      pictures.map(([name, buffer]) => ({ name, mimeType: "application/octet-stream", buffer })),
+    );
+  }
+
+  async function pickPicture(page: Page, name: string, buffer: Buffer): Promise<void> {
+    await pickPictures(page, [[name, buffer]]);
   }
 
   test("PNG, JPEG, GIF and BMP pictures of a link each add the account", async ({ page }) => {
@@ -199,6 +205,45 @@ test.describe("picture", () => {
         await expect(tiles(page)).toHaveCount(0);
       });
     }
+  });
+
+  test("several pictures at once are each read, and what each gave is said in turn", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    await pickPictures(page, [
+      ["pierwszy.png", qrPng(link("Pierwszy"))],
+      ["pusty.png", encodePng(blankRaster(200, 200))],
+      ["drugi.png", qrPng(link("Drugi"))],
+    ]);
+    // Each notice waits for the one before it: none is lost to the next.
+    for (const text of [
+      "Dodano: Pierwszy",
+      `„pusty.png”: ${NO_CODE_IN_PICTURE}`,
+      "Dodano: Drugi",
+    ]) {
+      await expect(notice(page, text)).toBeVisible();
+    }
+    await expect(tiles(page)).toHaveCount(2);
+  });
+
+  test("a picture over the pixel limit is refused as too large, not as one without a code", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    // Declared 60000 x 60000 in its header: refused before it is decoded.
+    const huge = qrPng(LINK);
+    huge.writeUInt32BE(60_000, 16);
+    huge.writeUInt32BE(60_000, 20);
+    await pickPicture(page, "ogromny.png", huge);
+    await expect(
+      notice(
+        page,
+        "Obraz jest za duży (ponad 50 megapikseli). Wybierz mniejszy obraz albo zrzut ekranu.",
+      ),
+    ).toBeVisible();
+    await expect(notice(page, NO_CODE_IN_PICTURE)).toHaveCount(0);
+    await expect(tiles(page)).toHaveCount(0);
   });
 
   test("a picture over 64 MB is refused with its reason, unread", async ({ page }, testInfo) => {

@@ -442,9 +442,13 @@ test.describe("IndexedDB secure storage", () => {
       const afterWipe = await store.read("lock.autolock.v1");
       (window as unknown as { connectionState: { loseAll: boolean } }).connectionState.loseAll =
         true;
+      // The try on a new connection cannot open it either: said as a store that did not open.
       const stillLost = await store.read("lock.autolock.v1").then(
         () => "read",
-        (error: unknown) => (error instanceof DOMException ? error.name : String(error)),
+        (error: unknown) =>
+          error instanceof Error && error.cause instanceof DOMException
+            ? `${error.name}: ${error.cause.name}`
+            : String(error),
       );
       return { afterRead, afterWrite, afterWipe, stillLost };
     });
@@ -452,7 +456,7 @@ test.describe("IndexedDB secure storage", () => {
       afterRead: "60",
       afterWrite: "300",
       afterWipe: null,
-      stillLost: "UnknownError",
+      stillLost: "StorageUnavailable: UnknownError",
     });
   });
 

@@ -49,6 +49,11 @@ const LINKS = ISSUERS.map((issuer, i) =>
 /** How the accounts list names them: title and subtitle. */
 const LISTED = ISSUERS.map((issuer, i) => `${issuer} konto${i}@przykład.pl`);
 
+const OTHER_PACKAGE =
+  "Ten kod QR należy do innej paczki – odbierana jest nadal pierwsza. Aby odebrać nową, zamknij " +
+  "ten ekran i otwórz go ponownie.";
+const PICTURE_TOO_LARGE =
+  "Obraz jest za duży (ponad 50 megapikseli). Wybierz mniejszy obraz albo zrzut ekranu.";
 const codeView = (page: Page) =>
   page.getByText("Dane odebrane. Wpisz kod transferu widoczny na drugim urządzeniu.");
 const importError = (page: Page) => page.getByTestId("import-error");
@@ -258,7 +263,7 @@ test("a package past its ten minutes is refused as expired, a wrong code still a
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 });
 
-test("a backup file is refused at import; pictures without a frame are not recognised; a new package after a partial scan restarts the count", async ({
+test("a backup file is refused at import; pictures without a frame are not recognised; a new package after a partial scan is refused until the screen is opened again", async ({
   browser,
 }) => {
   test.setTimeout(90_000);
@@ -291,7 +296,12 @@ test("a backup file is refused at import; pictures without a frame are not recog
   }
   await openFileOnReceiver(page, png(oldFirst.picture));
   await expect(notice(page, "Odebrano 1 z 2 kodów. Wybierz kolejny obraz.")).toBeVisible();
-  // Frame 2 of the new package would complete the old one; it starts over instead.
+  // Frame 2 of the new package would complete the old one: refused, the old frame still held.
+  await openFileOnReceiver(page, png(newSecond.picture));
+  await expect(notice(page, `Odebrano 1 z 2 kodów. ${OTHER_PACKAGE}`)).toBeVisible();
+  // Opened again, the screen starts with nothing held and takes the new package.
+  await page.getByRole("button", { name: "Wstecz" }).click();
+  await settingsRow(page, "Odbierz konta z innego urządzenia").click();
   await openFileOnReceiver(page, png(newSecond.picture));
   await expect(notice(page, "Odebrano 1 z 2 kodów. Wybierz kolejny obraz.")).toBeVisible();
   await openFileOnReceiver(page, png(newFirst.picture));
@@ -305,6 +315,40 @@ test("a backup file is refused at import; pictures without a frame are not recog
   await expect(notice(page, "Dodano konta: 2.")).toBeVisible();
   await backToList(page);
   await expect(tiles(page)).toHaveCount(2);
+});
+
+test("frames that do not fit the package held, and a picture too large, are refused in words and spoil nothing held", async ({
+  browser,
+}) => {
+  const { page } = await newDevice(browser);
+  await openReceive(page);
+  const frame = (text: string) => png(qrPng(text, { scale: 6 }));
+  // A picture over the decoder's bound is said to be too large, not "not recognised".
+  const huge = qrPng("OXA1|keep|1|2|QUJD");
+  huge.writeUInt32BE(60_000, 16);
+  huge.writeUInt32BE(60_000, 20);
+  await openFileOnReceiver(page, png(huge));
+  await expect(notice(page, PICTURE_TOO_LARGE)).toBeVisible();
+  await openFileOnReceiver(page, frame("OXA1|keep|1|2|QUJD"));
+  await expect(notice(page, "Odebrano 1 z 2 kodów. Wybierz kolejny obraz.")).toBeVisible();
+  const refusals: [string, string][] = [
+    [
+      "OXA1|keep|1|2|WFla",
+      "Ten kod QR różni się od odebranego wcześniej kodu o tym samym numerze – pominięto go.",
+    ],
+    [
+      "OXA1|keep|2|3|REVG",
+      "Ten kod QR podaje inną liczbę kodów niż poprzednie kody tej paczki – pominięto go.",
+    ],
+    ["OXA1|more|2|2|REVG", OTHER_PACKAGE],
+  ];
+  for (const [text, message] of refusals) {
+    await openFileOnReceiver(page, frame(text));
+    await expect(notice(page, `Odebrano 1 z 2 kodów. ${message}`)).toBeVisible();
+  }
+  // The frame held is still the first one sent: its own second frame completes the package.
+  await openFileOnReceiver(page, frame("OXA1|keep|2|2|REVG"));
+  await expect(codeView(page)).toBeVisible();
 });
 
 test("send screen: all marked, the warning, repository order, rotation every 1.5 s and the validity time", async ({

@@ -1,7 +1,7 @@
 import Box from "@mui/material/Box";
 import { lazy, Suspense, useEffect, type ReactNode } from "react";
 import type { OrmikAuthApp } from "./app_root";
-import { StoredRecordsMissing } from "./data/key_value_store";
+import { StorageUnavailable, StoredRecordsMissing } from "./data/key_value_store";
 import { AppLockState } from "./security/app_lock_service";
 import { useServices, type AppServices } from "./ui/flows/services";
 import { AppFrame } from "./ui/kit/app_frame";
@@ -10,6 +10,7 @@ import { NavigationStack } from "./ui/kit/navigation";
 import { useListenable } from "./ui/kit/use_listenable";
 import { LockScreen } from "./ui/lock/lock_screen";
 import { PinSetupScreen } from "./ui/lock/pin_setup_screen";
+import { StorageUnavailableScreen } from "./ui/lock/storage_unavailable_screen";
 import { UnreadableDataScreen } from "./ui/lock/unreadable_data_screen";
 import { Splash } from "./ui/widgets/splash";
 import { UpdateNotice } from "./ui/widgets/update_notice";
@@ -48,6 +49,11 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
     screen =
       app.initError === null ? (
         <Splash />
+      ) : app.initError instanceof StorageUnavailable ? (
+        <NavigationStack
+          key="unavailable"
+          home={<StorageUnavailableScreen fault={app.initError.fault} />}
+        />
       ) : (
         <NavigationStack
           key="unreadable"
@@ -60,6 +66,13 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
     screen = <NavigationStack key={key} home={<PinSetupScreen />} />;
   } else if (state === AppLockState.locked) {
     screen = <NavigationStack key={key} home={<LockScreen autoPrompt={app} />} />;
+  } else if (app.loadError instanceof StorageUnavailable) {
+    screen = (
+      <NavigationStack
+        key={`${key}-unavailable`}
+        home={<StorageUnavailableScreen fault={app.loadError.fault} />}
+      />
+    );
   } else if (app.loadError !== null) {
     screen = <NavigationStack key={`${key}-unreadable`} home={<UnreadableDataScreen accounts />} />;
   } else {

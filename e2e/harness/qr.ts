@@ -3,7 +3,7 @@
 import { BrowserCameraScanner, grabFrame } from "../../src/platform/camera_scanner";
 import { QrWorkerClient, workerQrImageDecoder } from "../../src/platform/qr_worker_client";
 import { CameraError } from "../../src/services/camera_scanner";
-import { decodeQrFromImage, readPicture } from "../../src/services/qr_image";
+import { decodeQrFromImage, readPicture, type QrPictureReading } from "../../src/services/qr_image";
 import { pickFileBytes, saveFileBytes } from "../../src/ui/flows/file_helpers";
 
 function fromBase64(text: string): Uint8Array {
@@ -44,9 +44,14 @@ async function time<T>(
   return { result, times };
 }
 
+function textOf(reading: QrPictureReading): string | null {
+  return reading.kind === "code" ? reading.text : null;
+}
+
 const harness = {
   decode: (picture: string) => decodeQrFromImage(fromBase64(picture)),
-  decodeInWorker: (picture: string) => workerQrImageDecoder(fromBase64(picture)),
+  decodeInWorker: async (picture: string) =>
+    textOf(await workerQrImageDecoder(fromBase64(picture))),
 
   /** The luminance plane the decoder sees, one value a pixel; null when the picture is refused. */
   async luminance(
@@ -160,11 +165,11 @@ const harness = {
     const start = performance.now();
     let text: string | null;
     if (where === "page") text = await decodeQrFromImage(bytes);
-    else if (where === "app") text = await workerQrImageDecoder(bytes);
+    else if (where === "app") text = textOf(await workerQrImageDecoder(bytes));
     else {
       const client = new QrWorkerClient();
       try {
-        text = await client.decodePicture(bytes);
+        text = textOf(await client.decodePicture(bytes));
       } finally {
         client.close();
       }

@@ -11,6 +11,7 @@ import {
   BACKUP_PURPOSE,
   openBackup,
   openTransfer,
+  FrameConflict,
   QrFrameCollector,
   TRANSFER_PURPOSE,
   TransferExpired,
@@ -125,19 +126,23 @@ class FrameModel {
   total: number | null = null;
   readonly chunks = new Map<number, string>();
 
-  add(frame: string): boolean | "not a frame" | "damaged" {
+  add(frame: string): boolean | "not a frame" | "damaged" | "conflict" {
     const fields = frame.split("|");
     if (fields.length !== 5 || fields[0] !== "OXA1") return "not a frame";
     const [, identifier = "", numberText = "", countText = "", chunk = ""] = fields;
     const number = FrameModel.integer(numberText);
     const count = FrameModel.integer(countText);
     if (number === null || count === null || number < 1 || count < number) return "damaged";
-    if (this.identifier !== null && identifier !== this.identifier) this.chunks.clear();
+    // The first accepted frame fixes the package; what contradicts it changes nothing.
+    if (this.identifier !== null) {
+      if (identifier !== this.identifier || count !== this.total) return "conflict";
+      const held = this.chunks.get(number);
+      if (held !== undefined) return held === chunk ? false : "conflict";
+    }
     this.identifier = identifier;
     this.total = count;
-    const isNew = !this.chunks.has(number);
     this.chunks.set(number, chunk);
-    return isNew;
+    return true;
   }
 
   get isComplete(): boolean {
@@ -173,11 +178,13 @@ export const frameProperty: HostileInputProperty = {
       } catch (error) {
         if (!(error instanceof FormatError)) throw error;
         actual =
-          error.message === "Uszkodzony kod QR"
-            ? "damaged"
-            : error.message === "To nie jest kod QR przenoszenia Ormik Auth"
-              ? "not a frame"
-              : error.message;
+          error instanceof FrameConflict
+            ? "conflict"
+            : error.message === "Uszkodzony kod QR"
+              ? "damaged"
+              : error.message === "To nie jest kod QR przenoszenia Ormik Auth"
+                ? "not a frame"
+                : error.message;
       }
       ensure(
         actual === expected,

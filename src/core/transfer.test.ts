@@ -13,6 +13,7 @@ import {
   normalizeTransferCode,
   openBackup,
   openTransfer,
+  FrameConflict,
   QrFrameCollector,
   sealBackup,
   sealTransfer,
@@ -347,23 +348,38 @@ describe("QrFrameCollector", () => {
     expect(collector.assemble()).toBe("A".repeat(800) + "B".repeat(800) + "C");
   });
 
-  it("restarts when a frame of a new sequence arrives", () => {
+  const OTHER_PACKAGE =
+    "Ten kod QR należy do innej paczki – odbierana jest nadal pierwsza. Aby odebrać nową, " +
+    "zamknij ten ekran i otwórz go ponownie.";
+  const COUNT_CHANGED =
+    "Ten kod QR podaje inną liczbę kodów niż poprzednie kody tej paczki – pominięto go.";
+  const DIFFERS =
+    "Ten kod QR różni się od odebranego wcześniej kodu o tym samym numerze – pominięto go.";
+  it.each([
+    ["a frame of another package", "OXA1|new_|3|3|c", OTHER_PACKAGE],
+    ["another package's frame under a held number", "OXA1|new_|1|3|z", OTHER_PACKAGE],
+    ["another package of another count", "OXA1|new_|1|1|z", OTHER_PACKAGE],
+    ["a larger count", "OXA1|keep|4|4|d", COUNT_CHANGED],
+    ["a smaller count", "OXA1|keep|1|1|a", COUNT_CHANGED],
+    ["another chunk under a held number", "OXA1|keep|2|3|B", DIFFERS],
+    ["an empty chunk under a held number", "OXA1|keep|1|3|", DIFFERS],
+  ])("refuses %s in words and keeps the frames held", (_name, frame, message) => {
     const collector = new QrFrameCollector();
-    collector.add("OXA1|old_|1|3|a");
-    collector.add("OXA1|old_|2|3|b");
-    expect(collector.add("OXA1|new_|2|2|y")).toBe(true);
-    expect(collector.received).toBe(1);
-    collector.add("OXA1|new_|1|2|x");
-    expect(collector.assemble()).toBe("xy");
+    collector.add("OXA1|keep|1|3|a");
+    collector.add("OXA1|keep|2|3|b");
+    expect(() => collector.add(frame)).toThrow(new FrameConflict(message));
+    expect([collector.received, collector.total]).toEqual([2, 3]);
+    // A repeat of a held frame is still taken, and the package completes as it was sent.
+    expect(collector.add("OXA1|keep|2|3|b")).toBe(false);
+    expect(collector.add("OXA1|keep|3|3|c")).toBe(true);
+    expect(collector.assemble()).toBe("abc");
   });
 
-  it("takes its total from the last accepted frame", () => {
+  it("takes another package once nothing is held: refused frames fix no package", () => {
     const collector = new QrFrameCollector();
-    collector.add("OXA1|abcd|3|3|c");
-    collector.add("OXA1|abcd|1|1|a");
-    expect(collector.received).toBe(2);
-    expect(collector.isComplete).toBe(true);
-    expect(collector.assemble()).toBe("a");
+    expect(() => collector.add("OXA1|abcd|0|1|x")).toThrow(FormatError);
+    expect(collector.add("OXA1|efgh|1|1|y")).toBe(true);
+    expect(collector.assemble()).toBe("y");
   });
 
   const NOT_A_FRAME = "To nie jest kod QR przenoszenia Ormik Auth";

@@ -184,6 +184,19 @@ export function isTransferFrame(text: string): boolean {
 
 const NOT_A_FRAME = "To nie jest kod QR przenoszenia Ormik Auth";
 const DAMAGED_FRAME = "Uszkodzony kod QR";
+export const OTHER_PACKAGE_FRAME =
+  "Ten kod QR należy do innej paczki – odbierana jest nadal pierwsza. Aby odebrać nową, zamknij " +
+  "ten ekran i otwórz go ponownie.";
+export const FRAME_COUNT_CHANGED =
+  "Ten kod QR podaje inną liczbę kodów niż poprzednie kody tej paczki – pominięto go.";
+export const FRAME_DIFFERS =
+  "Ten kod QR różni się od odebranego wcześniej kodu o tym samym numerze – pominięto go.";
+
+/**
+ * A well-formed frame that does not fit the frames held: another package's, or one of the same
+ * package that contradicts them. Nothing held was changed; the message says why, in words.
+ */
+export class FrameConflict extends FormatError {}
 
 // Plain ASCII decimal digits only; a number too large to hold exactly is unreadable.
 function frameInteger(text: string): number | null {
@@ -192,13 +205,19 @@ function frameInteger(text: string): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-/** Gathers scanned frames in any order, with repeats, until the package text is whole. */
+/**
+ * Gathers scanned frames in any order, with repeats, until the package text is whole. The first
+ * accepted frame fixes the package: a frame of another one, or one that contradicts the frames
+ * held (another count, another chunk under a held number), is refused with FrameConflict and
+ * changes nothing. A camera may see a stray code of an earlier sending, and a damaged picture may
+ * read as a frame: neither must cost the frames already held, nor be mixed into them.
+ */
 export class QrFrameCollector {
   #identifier: string | null = null;
   #total: number | null = null;
   readonly #chunks = new Map<number, string>();
 
-  /** True when this frame number was not held yet, false when it replaced a held chunk. */
+  /** True when this frame number was not held yet, false for a repeat of a held frame. */
   add(frame: string): boolean {
     const fields = frame.split("|");
     if (fields.length !== 5 || fields[0] !== FRAME_TAG) throw new FormatError(NOT_A_FRAME);
@@ -208,13 +227,19 @@ export class QrFrameCollector {
     if (number === null || count === null || number < 1 || count < number) {
       throw new FormatError(DAMAGED_FRAME);
     }
-    // A new package has begun: frames of the old one are never mixed in.
-    if (this.#identifier !== null && identifier !== this.#identifier) this.#chunks.clear();
+    if (this.#identifier !== null) {
+      if (identifier !== this.#identifier) throw new FrameConflict(OTHER_PACKAGE_FRAME);
+      if (count !== this.#total) throw new FrameConflict(FRAME_COUNT_CHANGED);
+      const held = this.#chunks.get(number);
+      if (held !== undefined) {
+        if (held !== chunk) throw new FrameConflict(FRAME_DIFFERS);
+        return false;
+      }
+    }
     this.#identifier = identifier;
     this.#total = count;
-    const isNew = !this.#chunks.has(number);
     this.#chunks.set(number, chunk);
-    return isNew;
+    return true;
   }
 
   /** Distinct frame numbers held. */
@@ -222,7 +247,7 @@ export class QrFrameCollector {
     return this.#chunks.size;
   }
 
-  /** The frame count announced by the last accepted frame, or null before any. */
+  /** The frame count of the package held, or null before any frame. */
   get total(): number | null {
     return this.#total;
   }

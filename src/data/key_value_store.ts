@@ -18,6 +18,31 @@ export class StoreReplaced extends Error {
  */
 export class StoredRecordsMissing extends FormatError {}
 
+/** Why the store could not be opened at all. */
+export const StorageFault = Object.freeze({
+  /** The browser's storage for this site is full (or its quota is nil). */
+  noSpace: "noSpace",
+  /** The browser gives this site no storage: a private window, or site data blocked. */
+  noStorage: "noStorage",
+  /** The browser would not open it this time: another window holding it, a passing failure. */
+  openFailed: "openFailed",
+} as const);
+export type StorageFault = (typeof StorageFault)[keyof typeof StorageFault];
+
+/**
+ * The store could not be opened, so nothing in it was read: nothing is known to be damaged or
+ * missing, and what is stored opens once the cause is gone.
+ */
+export class StorageUnavailable extends Error {
+  override readonly name = "StorageUnavailable";
+  constructor(
+    readonly fault: StorageFault,
+    options?: ErrorOptions,
+  ) {
+    super(`The store could not be opened: ${fault}`, options);
+  }
+}
+
 /** What a write checks first: these keys must still be stored, else it fails with StoreReplaced. */
 export interface WriteCheck {
   readonly requires: readonly string[];

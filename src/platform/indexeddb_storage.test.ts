@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { PERSIST_ANSWER_MS, requestPersistentStorage } from "./indexeddb_storage";
+import { StorageFault, StorageUnavailable } from "../data/key_value_store";
+import {
+  DATABASE_NAME,
+  PERSIST_ANSWER_MS,
+  requestPersistentStorage,
+  storagePlace,
+} from "./indexeddb_storage";
 
 const never = () => new Promise<boolean>(() => undefined);
 
@@ -43,5 +49,84 @@ describe("requestPersistentStorage", () => {
     expect(answer).toBeNull();
     await vi.advanceTimersByTimeAsync(1);
     expect(answer).toBe(false);
+  });
+});
+
+describe("storagePlace where the bucket is refused or missing", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  const defaultFactory = { databases: () => Promise.resolve([]) };
+  const withOurDatabase = { databases: () => Promise.resolve([{ name: DATABASE_NAME }]) };
+  const bucketFactory = {};
+  const refused =
+    (name = "UnknownError") =>
+    () =>
+      Promise.reject(new DOMException("no", name));
+  const opened = () => Promise.resolve({ indexedDB: bucketFactory });
+
+  it.each([
+    {
+      name: "a bucket that opens",
+      factory: defaultFactory,
+      open: opened,
+      keys: [],
+      place: "bucket",
+    },
+    {
+      name: "refused, and known not to exist",
+      factory: defaultFactory,
+      open: refused(),
+      keys: [],
+      place: "default",
+    },
+    {
+      name: "not made, beside a store made in the default bucket",
+      factory: withOurDatabase,
+      open: opened,
+      keys: [],
+      place: "default",
+    },
+    {
+      name: "refused while it exists",
+      factory: defaultFactory,
+      open: refused(),
+      keys: ["ormik-auth-vault"],
+      place: StorageFault.openFailed,
+    },
+    {
+      name: "refused for want of space while it exists",
+      factory: defaultFactory,
+      open: refused("QuotaExceededError"),
+      keys: ["ormik-auth-vault"],
+      place: StorageFault.noSpace,
+    },
+    {
+      name: "refused where the buckets cannot be listed",
+      factory: defaultFactory,
+      open: refused(),
+      keys: null,
+      place: StorageFault.openFailed,
+    },
+  ])("$name: $place", async ({ factory, open, keys, place }) => {
+    vi.stubGlobal("indexedDB", factory);
+    vi.stubGlobal("navigator", {
+      storageBuckets: {
+        open,
+        delete: () => Promise.resolve(),
+        keys: keys === null ? refused() : () => Promise.resolve(keys),
+      },
+    });
+    const found = await storagePlace().then(
+      (chosen) => (chosen.factory === factory ? "default" : "bucket"),
+      (error: unknown) => (error instanceof StorageUnavailable ? error.fault : String(error)),
+    );
+    expect(found).toBe(place);
+  });
+
+  it("no IndexedDB at all is said as no storage given", async () => {
+    vi.stubGlobal("indexedDB", undefined);
+    await expect(storagePlace()).rejects.toEqual(new StorageUnavailable(StorageFault.noStorage));
   });
 });

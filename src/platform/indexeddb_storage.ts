@@ -2,6 +2,8 @@ import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
 import {
   type SecureStoragePort,
+  StorageFault,
+  StorageUnavailable,
   StoredRecordsMissing,
   StoreReplaced,
   type WriteCheck,
@@ -92,6 +94,7 @@ interface StorageBucketLike {
 interface StorageBucketManagerLike {
   open(name: string, options?: { persisted?: boolean }): Promise<StorageBucketLike>;
   delete(name: string): Promise<void>;
+  keys?(): Promise<string[]>;
 }
 
 function bucketManager(): StorageBucketManagerLike | null {
@@ -109,11 +112,29 @@ export interface StoragePlace {
   persist(): Promise<boolean>;
 }
 
-/** The place of the current store: its own bucket where there are buckets, else its own database. */
+/**
+ * The place of the current store: its own bucket where there are buckets, else its own database
+ * in the default bucket. Where the browser refuses the bucket, the default bucket serves, but
+ * only when the bucket is known not to exist: a store in it would otherwise be hidden by a new,
+ * empty one, and the accounts put there would in turn be hidden once the bucket opens again. A
+ * store made in the default bucket that way stays in use while the bucket is still not made.
+ */
 export async function storagePlace(): Promise<StoragePlace> {
+  if (typeof indexedDB === "undefined") throw new StorageUnavailable(StorageFault.noStorage);
   const manager = bucketManager();
   if (manager !== null) {
-    const bucket = await manager.open(BUCKET_NAME, { persisted: true });
+    if ((await bucketExists(manager)) === false && (await defaultBucketHasStore())) {
+      return defaultPlace();
+    }
+    let bucket: StorageBucketLike;
+    try {
+      bucket = await manager.open(BUCKET_NAME, { persisted: true });
+    } catch (error) {
+      if ((await bucketExists(manager)) !== false) {
+        throw new StorageUnavailable(openFault(error), { cause: error });
+      }
+      return defaultPlace();
+    }
     return {
       factory: bucket.indexedDB,
       name: DATABASE_NAME,
@@ -124,12 +145,45 @@ export async function storagePlace(): Promise<StoragePlace> {
       },
     };
   }
+  return defaultPlace();
+}
+
+function defaultPlace(): StoragePlace {
   return {
     factory: indexedDB,
     name: DATABASE_NAME,
     destroy: () => deleteDatabase(indexedDB, DATABASE_NAME),
     persist: () => Promise.resolve(true),
   };
+}
+
+/** Whether our bucket exists; null where the browser cannot tell (no list, or it fails). */
+async function bucketExists(manager: StorageBucketManagerLike): Promise<boolean | null> {
+  if (typeof manager.keys !== "function") return null;
+  try {
+    return (await manager.keys()).includes(BUCKET_NAME);
+  } catch {
+    // Unknown is answered as "may exist" by the caller, which then starts nothing new.
+    return null;
+  }
+}
+
+async function defaultBucketHasStore(): Promise<boolean> {
+  if (typeof indexedDB.databases !== "function") return false;
+  return (await indexedDB.databases()).some((info) => info.name === DATABASE_NAME);
+}
+
+/**
+ * What an open that failed says to the user: no space, no storage given, or a failure that may
+ * pass. Never "unreadable": nothing was read.
+ */
+function openFault(error: unknown): StorageFault {
+  if (error instanceof StorageUnavailable) return error.fault;
+  if (error instanceof DOMException) {
+    if (error.name === "QuotaExceededError") return StorageFault.noSpace;
+    if (error.name === "SecurityError") return StorageFault.noStorage;
+  }
+  return StorageFault.openFailed;
 }
 
 function deleteDatabase(factory: IDBFactory, name: string): Promise<void> {
@@ -370,6 +424,10 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
     if (this.#live !== null) return this.#live;
     const opening = this.#findLive(() => {
       this.#forget(opening);
+    }).catch((error: unknown) => {
+      // What the place holds is the caller's to judge; a place that did not open is said as such.
+      if (error instanceof StoredRecordsMissing) throw error;
+      throw new StorageUnavailable(openFault(error), { cause: error });
     });
     this.#live = opening;
     // The caller sees the failure through `opening`; here it only lets the next call try anew.

@@ -2,13 +2,14 @@
 import type { ScannedCode } from "../services/camera_scanner";
 import {
   decodeQrCodesInFrame,
-  decodeQrFromImage,
   FULL_FRAME_SEARCH_EVERY,
   lumaOfFrame,
   prepareQrDecoder,
+  readQrPicture,
   toLuminance,
   useCompiledQrDecoder,
   type LumaPlane,
+  type QrPictureReading,
 } from "../services/qr_image";
 
 /** A camera frame: a video frame where the browser has them, a bitmap elsewhere. */
@@ -21,7 +22,7 @@ export type QrWorkerRequest =
 
 export type QrWorkerReply =
   | { readonly id: number; readonly kind: "frame"; readonly codes: ScannedCode[] }
-  | { readonly id: number; readonly kind: "picture"; readonly text: string | null }
+  | { readonly id: number; readonly kind: "picture"; readonly reading: QrPictureReading }
   | { readonly id: number; readonly kind: "failed"; readonly message: string };
 
 /** Frames seen by this worker (one worker a scanning session): the first gets the full search. */
@@ -69,7 +70,7 @@ async function answer(request: Answered): Promise<QrWorkerReply> {
         return { id, kind: "frame", codes: await decodeQrCodesInFrame(plane, { fullSearch }) };
       }
       case "picture":
-        return { id, kind: "picture", text: await decodeQrFromImage(request.bytes) };
+        return { id, kind: "picture", reading: await readQrPicture(request.bytes) };
     }
   } catch (error) {
     return { id, kind: "failed", message: error instanceof Error ? error.message : String(error) };

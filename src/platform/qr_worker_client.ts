@@ -1,6 +1,10 @@
 // The UI thread's side of the QR worker.
 import type { ScannedCode } from "../services/camera_scanner";
-import { QR_DECODER_BINARY_URL, type QrImageDecoder } from "../services/qr_image";
+import {
+  QR_DECODER_BINARY_URL,
+  type QrImageDecoder,
+  type QrPictureReading,
+} from "../services/qr_image";
 import type { CameraFrame, QrWorkerReply, QrWorkerRequest } from "./qr_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 
@@ -67,15 +71,15 @@ export class QrWorkerClient {
     return reply.codes;
   }
 
-  /** decodeQrFromImage inside the worker; the bytes are copied, the caller keeps its own. */
-  async decodePicture(bytes: Uint8Array): Promise<string | null> {
+  /** readQrPicture inside the worker; the bytes are copied, the caller keeps its own. */
+  async decodePicture(bytes: Uint8Array): Promise<QrPictureReading> {
     const copy = bytes.slice();
     const reply = await this.#request(
       (id) => ({ id, kind: "picture", bytes: copy }),
       [copy.buffer],
     );
     if (reply.kind !== "picture") throw new QrWorkerError(failure(reply));
-    return reply.text;
+    return reply.reading;
   }
 
   close(): void {
@@ -142,7 +146,7 @@ let spare: {
 } | null = null;
 
 /**
- * decodeQrFromImage run in a worker of its own, which ends with the decode: a large photo blocks
+ * readQrPicture run in a worker of its own, which ends with the decode: a large photo blocks
  * no frame of the UI, and the decoder's memory is given back at once. A fresh worker is started
  * beside it for the next picture (pictures often come in a row), so that one finds its decoder
  * ready; unused, it ends after SPARE_WORKER_IDLE_MS.
@@ -168,7 +172,7 @@ export const workerQrImageDecoder: QrImageDecoder = async (bytes) => {
 async function decodeInOwnWorker(
   client: QrWorkerClient,
   bytes: Uint8Array,
-): Promise<string | null> {
+): Promise<QrPictureReading> {
   try {
     return await client.decodePicture(bytes);
   } finally {

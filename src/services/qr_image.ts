@@ -73,8 +73,17 @@ async function decoder(): Promise<ZXingReaderModule & ZXingMemory> {
   return module as ZXingReaderModule & ZXingMemory;
 }
 
-/** Picture bytes to the text of a QR code in it, or null; the routine may run on any thread. */
-export type QrImageDecoder = (bytes: Uint8Array) => Promise<string | null>;
+/**
+ * What a picture file gave: the text of its first QR code, no code (also data that is no picture
+ * we read, or damaged), or a picture over MAX_PICTURE_PIXELS, refused unread.
+ */
+export type QrPictureReading =
+  | { readonly kind: "code"; readonly text: string }
+  | { readonly kind: "none" }
+  | { readonly kind: "tooLarge" };
+
+/** Picture bytes to what `readQrPicture` finds in them; the routine may run on any thread. */
+export type QrImageDecoder = (bytes: Uint8Array) => Promise<QrPictureReading>;
 
 /**
  * Pictures above this many pixels are refused before decoding: a small file can declare a huge
@@ -191,8 +200,19 @@ export const FULL_FRAME_SEARCH_EVERY = 3;
  * one dark square by their colours alone.
  */
 export async function decodeQrFromImage(bytes: Uint8Array): Promise<string | null> {
+  const reading = await readQrPicture(bytes);
+  return reading.kind === "code" ? reading.text : null;
+}
+
+/** As `decodeQrFromImage`, telling a picture too large to read from one without a code. */
+export async function readQrPicture(bytes: Uint8Array): Promise<QrPictureReading> {
   const source = await readPictureSource(bytes);
-  if (source === null) return null;
+  if (source === TOO_LARGE) return { kind: "tooLarge" };
+  const text = source === null ? null : await decodeSource(source);
+  return text === null ? { kind: "none" } : { kind: "code", text };
+}
+
+async function decodeSource(source: PictureSource): Promise<string | null> {
   const { width, height } = source;
   if (width === 0 || height === 0) return null;
   if (width * height >= QUICK_PICTURE_MIN_PIXELS) {
@@ -205,6 +225,9 @@ export async function decodeQrFromImage(bytes: Uint8Array): Promise<string | nul
   overWhite(picture);
   return decodeQrFromPlane(picture);
 }
+
+/** A picture whose raster is over MAX_PICTURE_PIXELS, by its header or as decoded. */
+const TOO_LARGE = "tooLarge";
 
 /**
  * A decoded picture whose luminance is taken when asked for: a look at half size often finds the
@@ -259,12 +282,16 @@ export function overWhite(picture: DecodedPicture): void {
  * lets us read it (its image decoder, or WebGL); elsewhere they come premultiplied.
  */
 export async function readPicture(bytes: Uint8Array): Promise<DecodedPicture | null> {
-  return (await readPictureSource(bytes))?.full() ?? null;
+  const source = await readPictureSource(bytes);
+  return source === null || source === TOO_LARGE ? null : source.full();
 }
 
-async function readPictureSource(bytes: Uint8Array): Promise<PictureSource | null> {
+async function readPictureSource(
+  bytes: Uint8Array,
+): Promise<PictureSource | typeof TOO_LARGE | null> {
   const declared = pictureSize(bytes);
-  if (declared === null || !withinBound(declared)) return null;
+  if (declared === null) return null;
+  if (!withinBound(declared)) return TOO_LARGE;
   const type = mediaType(bytes);
   // The image decoder hands over the decoded pixels as they are, in the file's own layout (a
   // JPEG's luminance plane included): no canvas, no premultiplication, several times faster.
@@ -283,7 +310,7 @@ async function readPictureSource(bytes: Uint8Array): Promise<PictureSource | nul
   }
   try {
     const { width, height } = bitmap;
-    if (!withinBound({ width, height })) return null;
+    if (!withinBound({ width, height })) return TOO_LARGE;
     if (width === 0 || height === 0) return sourceOf(emptyPicture(width, height));
     // The 2D canvas is the fast read and exact wherever alpha is 255; only a picture with
     // transparent pixels needs the slower WebGL read that keeps colours under alpha.
@@ -303,14 +330,14 @@ function emptyPicture(width: number, height: number): DecodedPicture {
 }
 
 /**
- * The picture as the browser's image decoder gives it; null when it is larger than we read;
+ * The picture as the browser's image decoder gives it; TOO_LARGE when it is larger than we read;
  * undefined where there is no such decoder, it refuses the data, or gives a layout we do not read
  * (the bitmap path then decides).
  */
 async function readWithImageDecoder(
   bytes: Uint8Array,
   type: string,
-): Promise<PictureSource | null | undefined> {
+): Promise<PictureSource | typeof TOO_LARGE | undefined> {
   if (typeof ImageDecoder === "undefined") return undefined;
   let supported: boolean;
   try {
@@ -345,7 +372,7 @@ async function readWithImageDecoder(
     }
     try {
       const { width, height } = visibleSize(image);
-      if (!withinBound({ width, height })) return null;
+      if (!withinBound({ width, height })) return TOO_LARGE;
       if (width === 0 || height === 0) return sourceOf(emptyPicture(width, height));
       return (await frameSource(image, false)) ?? undefined;
     } finally {

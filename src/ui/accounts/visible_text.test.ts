@@ -8,6 +8,8 @@ describe("hidden characters in names", () => {
     ["Bank\u2066\u200F\u2069", "Bank[U+2066][U+200F][U+2069]"],
     ["a\uFEFFb\u00ADc\u2060d", "a[U+FEFF]b[U+00AD]c[U+2060]d"],
     ["ab\u200Dcd", "ab[U+200D]cd"],
+    ["Bank\u0000", "Bank[U+0000]"],
+    ["a\u0007b\u001Fc\u007Fd\u0085e", "a[U+0007]b[U+001F]c[U+007F]d[U+0085]e"],
   ])("%j is shown as %j", (text, shown) => {
     expect(hasHiddenCharacters(text)).toBe(true);
     expect(visibleText(text)).toBe(shown);

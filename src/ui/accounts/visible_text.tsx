@@ -3,11 +3,13 @@ import { memo } from "react";
 
 /**
  * Characters that change how a name looks without being seen: bidirectional controls (an issuer
- * starting with U+202E draws reversed and can pass for another service) and zero-width or
- * invisible ones. A joiner inside an emoji sequence is part of the picture and stays.
+ * starting with U+202E draws reversed and can pass for another service), zero-width or invisible
+ * ones, and control characters (NUL and the rest of C0 and C1), which draw as nothing. A joiner
+ * inside an emoji sequence is part of the picture and stays.
  */
 const HIDDEN =
-  /[\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<![\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
+  // eslint-disable-next-line no-control-regex -- control characters are what it looks for
+  /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u180E\u200B\u200C\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF]|(?<![\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F])\u200D|\u200D(?!\p{Extended_Pictographic})/gu;
 
 /** How a hidden character is written out: its code point, as "[U+202E]". */
 export function codePointName(character: string): string {

@@ -25,10 +25,10 @@ import { askForLink } from "./paste_link_dialog";
 export interface AddAccountRoads {
   /** Camera scan: the first otpauth text, the road chosen when the camera failed, or null when left. */
   scan(context: FlowContext): Promise<string | { readonly switchTo: "image" | "manual" } | null>;
-  /** Picture file: null when no file was chosen, else the decoded text (null when none found). */
-  pickPicture(context: FlowContext): Promise<{ text: string | null } | null>;
+  /** Picture files: null when none was chosen, else each chosen picture, in the dialog's order. */
+  pickPictures(context: FlowContext): Promise<readonly ChosenPicture[] | null>;
   /** A picture already given (shared to the app), read as a chosen one is. */
-  readPicture(context: FlowContext, file: PickedFile): Promise<{ text: string | null } | null>;
+  readPicture(context: FlowContext, file: PickedFile): Promise<PictureOutcome>;
   /** Manual entry: a new account, or null when left. */
   enterManually(context: FlowContext): Promise<OtpAccount | null>;
   /** Transfer from another device; imports by itself. */
@@ -37,6 +37,15 @@ export interface AddAccountRoads {
   importExport(context: FlowContext): Promise<void>;
   /** Another authenticator's export code, as scanned, read or pasted; imports by itself. */
   importMigrationLink(context: FlowContext, text: string): Promise<void>;
+}
+
+/** What one picture gave: the text of its QR code, or why it gave none, in words. */
+export type PictureOutcome = { readonly text: string } | { readonly refused: string };
+
+/** A chosen picture, read when asked for: several are read one after the other. */
+export interface ChosenPicture {
+  readonly name: string;
+  read(): Promise<PictureOutcome>;
 }
 
 type Choice = "scan" | "image" | "paste" | "manual" | "transfer" | "import";
@@ -116,7 +125,7 @@ async function followRoad(
       return;
     }
     case "image":
-      await addFromPicture(context, repository, roads, await roads.pickPicture(context));
+      await addFromPictures(context, repository, roads, await roads.pickPictures(context));
       return;
     case "paste": {
       const text = await askForLink(context);
@@ -141,11 +150,41 @@ async function addFromPicture(
   context: FlowContext,
   repository: AccountRepository,
   roads: AddAccountRoads,
-  picked: { text: string | null } | null,
+  outcome: PictureOutcome,
 ): Promise<void> {
-  if (picked === null || !context.isShown()) return;
-  if (picked.text === null) context.notices.snack("Nie znaleziono kodu QR na obrazie.");
-  else await addFromUri(context, repository, roads, picked.text);
+  if (!context.isShown()) return;
+  if ("refused" in outcome) context.notices.snack(outcome.refused);
+  else await addFromUri(context, repository, roads, outcome.text);
+}
+
+/**
+ * Every chosen picture, one after the other, each as a single one would be. With several, what
+ * each says waits its turn rather than replacing the last, and a picture that gave nothing is
+ * named.
+ */
+async function addFromPictures(
+  context: FlowContext,
+  repository: AccountRepository,
+  roads: AddAccountRoads,
+  pictures: readonly ChosenPicture[] | null,
+): Promise<void> {
+  if (pictures === null || !context.isShown()) return;
+  const [only] = pictures;
+  if (pictures.length === 1 && only !== undefined) {
+    await addFromPicture(context, repository, roads, await only.read());
+    return;
+  }
+  const { notices } = context;
+  const inTurn: FlowContext = { ...context, notices: { ...notices, snack: notices.queueSnack } };
+  for (const picture of pictures) {
+    if (!context.isShown()) return;
+    const outcome = await picture.read();
+    if ("refused" in outcome) {
+      noticeIfShown(inTurn, `„${picture.name}”: ${outcome.refused}`);
+    } else {
+      await addFromPicture(inTurn, repository, roads, outcome);
+    }
+  }
 }
 
 /**

@@ -1,12 +1,13 @@
 // The add-account roads that need devices, full screens or other features' flows.
 import { lazy, Suspense } from "react";
 import { FormatError } from "../../core/errors";
-import { pickFileBytes } from "../flows/file_helpers";
-import { noticeIfShown, type FlowContext } from "../flows/flow_context";
+import { missingCase } from "../../core/errors";
+import { pickFiles } from "../flows/file_helpers";
+import { PICTURE_TOO_LARGE } from "../flows/texts";
 import type { AppScreens } from "../flows/screens";
 import type { Devices } from "../flows/services";
 import { Splash } from "../widgets/splash";
-import type { AddAccountRoads } from "./add_account";
+import type { AddAccountRoads, PictureOutcome } from "./add_account";
 import type { ScanFallback } from "./scan_qr_screen";
 
 // Loaded on first use, like the settings: the start-up bundle needs only the list and the lock.
@@ -20,25 +21,32 @@ const ScanQrScreen = lazy(async () => ({
 /** Picture types the file dialog offers for a QR code. */
 export const PICTURE_EXTENSIONS = ["png", "jpg", "jpeg", "bmp", "gif"] as const;
 
+export const NO_CODE_IN_PICTURE = "Nie znaleziono kodu QR na obrazie.";
+
 export function createAddAccountRoads(
   devices: Devices,
   screens: Pick<AppScreens, "receiveTransfer" | "importExportFile" | "importMigrationLink">,
 ): AddAccountRoads {
-  const decodePicture = async (
-    context: FlowContext,
-    read: () => Promise<Uint8Array | null>,
-  ): Promise<{ text: string | null } | null> => {
-    let bytes: Uint8Array | null;
+  const readPicture = async (read: () => Promise<Uint8Array>): Promise<PictureOutcome> => {
+    let bytes: Uint8Array;
     try {
       bytes = await read();
     } catch (error) {
       // A file too large to read is refused with its reason, as a picture without a code is.
       if (!(error instanceof FormatError)) throw error;
-      noticeIfShown(context, error.message);
-      return null;
+      return { refused: error.message };
     }
-    if (bytes === null || !context.isShown()) return null;
-    return { text: await devices.decodeImage(bytes) };
+    const reading = await devices.decodeImage(bytes);
+    switch (reading.kind) {
+      case "code":
+        return { text: reading.text };
+      case "none":
+        return { refused: NO_CODE_IN_PICTURE };
+      case "tooLarge":
+        return { refused: PICTURE_TOO_LARGE };
+      default:
+        return missingCase(reading);
+    }
   };
 
   return {
@@ -49,14 +57,18 @@ export function createAddAccountRoads(
         </Suspense>
       ))) ?? null,
 
-    pickPicture: (context) => {
+    pickPictures: async () => {
       devices.prepareImageDecoder();
-      return decodePicture(context, () => pickFileBytes({ extensions: PICTURE_EXTENSIONS }));
+      const files = await pickFiles({ extensions: PICTURE_EXTENSIONS, multiple: true });
+      return (
+        files?.map((file) => ({ name: file.name, read: () => readPicture(() => file.read()) })) ??
+        null
+      );
     },
 
-    readPicture: (context, file) => {
+    readPicture: (_context, file) => {
       devices.prepareImageDecoder();
-      return decodePicture(context, () => file.read());
+      return readPicture(() => file.read());
     },
 
     enterManually: async (context) =>

@@ -27,3 +27,7 @@ export function wrongPinMessage(attemptsLeft: number): string {
 
 /** A new PIN refused, at setup and at a change alike. */
 export const TOO_SIMPLE_PIN = "Ten PIN jest zbyt prosty. Wybierz inny.";
+
+/** A picture over the QR decoder's bound (MAX_PICTURE_PIXELS, some 50.3 million pixels). */
+export const PICTURE_TOO_LARGE =
+  "Obraz jest za duży (ponad 50 megapikseli). Wybierz mniejszy obraz albo zrzut ekranu.";

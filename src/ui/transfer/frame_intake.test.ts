@@ -23,9 +23,9 @@ describe("receiveFrame", () => {
     const [one, two, three] = toQrFrames(PACKAGE) as [string, string, string];
     const { offer, progress, seen } = intake();
     const results = [two, one, two].map(offer);
-    expect(results).toEqual([null, null, null]);
+    expect(results).toEqual([{ kind: "taken" }, { kind: "taken" }, { kind: "taken" }]);
     expect(progress.value).toBe("Odebrano 2 z 3 kodów");
-    expect(offer(three)).toBe(PACKAGE);
+    expect(offer(three)).toEqual({ kind: "complete", text: PACKAGE });
     // A repeat does not change the text, so listeners hear only real changes.
     expect(seen).toEqual(["Odebrano 1 z 3 kodów", "Odebrano 2 z 3 kodów", "Odebrano 3 z 3 kodów"]);
   });
@@ -41,20 +41,22 @@ describe("receiveFrame", () => {
     const { offer, progress, collector } = intake();
     const [first] = toQrFrames(PACKAGE) as [string];
     offer(first);
-    expect(offer(text)).toBeNull();
+    expect(offer(text)).toEqual({ kind: "ignored" });
     expect(progress.value).toBe("Odebrano 1 z 3 kodów");
     expect(collector.received).toBe(1);
   });
 
-  it("starts the count again when frames of a new package arrive", () => {
+  it("says beside the count that a frame of another package was refused, and goes on", () => {
     const { offer, progress } = intake();
-    const [oldFirst, oldSecond] = toQrFrames(PACKAGE) as [string, string];
-    offer(oldFirst);
-    offer(oldSecond);
-    const renewed = toQrFrames("x".repeat(900)) as [string, string];
-    expect(offer(renewed[1])).toBeNull();
-    expect(progress.value).toBe("Odebrano 1 z 2 kodów");
-    expect(offer(renewed[0])).toBe("x".repeat(900));
+    const [first, second, third] = toQrFrames(PACKAGE) as [string, string, string];
+    offer(first);
+    offer(second);
+    const other = toQrFrames("x".repeat(900)) as [string, string];
+    const refused = offer(other[1]);
+    expect(refused.kind).toBe("refused");
+    expect(progress.value).toMatch(/^Odebrano 2 z 3 kodów\. Ten kod QR należy do innej paczki/u);
+    expect(offer(third)).toEqual({ kind: "complete", text: PACKAGE });
+    expect(progress.value).toBe("Odebrano 3 z 3 kodów");
   });
 });
 

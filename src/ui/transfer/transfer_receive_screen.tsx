@@ -11,7 +11,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
-import { FormatError } from "../../core/errors";
+import { FormatError, missingCase } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
 import {
@@ -24,11 +24,11 @@ import { trimUnicode } from "../../core/text";
 import { pickFiles, type PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, runFlow, useFlowContext } from "../flows/flow_context";
 import { useAccounts, useDevices, useKeyDerivation } from "../flows/services";
-import { SAVE_FAILED } from "../flows/texts";
+import { PICTURE_TOO_LARGE, SAVE_FAILED } from "../flows/texts";
 import { useLayerActive } from "../kit/navigation";
 import { Page } from "../kit/page";
 import { CANCELLED, withProgress } from "../kit/progress";
-import { ObservableText, progressText, receiveFrame } from "./frame_intake";
+import { ObservableText, progressText, receiveFrame, type FrameIntake } from "./frame_intake";
 import { ScanFramesScreen } from "./scan_frames_screen";
 import { looksLikeTransferFile } from "./transfer_text";
 
@@ -65,12 +65,12 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     if (hasPayload && active) codeField.current?.focus();
   }, [hasPayload, active]);
 
-  const onFrame = (text: string): boolean => {
-    const assembled = receiveFrame(collector, progress, text);
-    if (assembled === null) return false;
-    setPayload(assembled);
-    return true;
+  const takeFrame = (text: string): FrameIntake => {
+    const intake = receiveFrame(collector, progress, text);
+    if (intake.kind === "complete") setPayload(intake.text);
+    return intake;
   };
+  const onFrame = (text: string): boolean => takeFrame(text).kind === "complete";
 
   const scan = () => {
     void context.navigator.push(({ pop: close }) => (
@@ -86,32 +86,46 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
   };
 
   /** One chosen file: the whole package, a frame of it, or nothing we know. */
-  const takeFile = async (bytes: Uint8Array): Promise<"complete" | "frame" | "none"> => {
+  const takeFile = async (bytes: Uint8Array): Promise<FrameIntake> => {
     const text = trimUnicode(new TextDecoder("utf-8").decode(bytes));
     if (looksLikeTransferFile(text)) {
       setPayload(text);
-      return "complete";
+      return { kind: "complete", text };
     }
     const found = await decodeImage(bytes);
-    if (found === null || !isTransferFrame(found)) return "none";
-    return onFrame(found) ? "complete" : "frame";
+    if (found.kind === "tooLarge") return { kind: "refused", message: PICTURE_TOO_LARGE };
+    if (found.kind !== "code" || !isTransferFrame(found.text)) return { kind: "ignored" };
+    return takeFrame(found.text);
   };
 
   // Every chosen picture is read, one after the other, so that a whole set can be picked at once.
   const readFiles = async (
     files: readonly PickedFile[],
     control: { stopped: boolean },
-  ): Promise<{ recognised: number; complete: boolean }> => {
+  ): Promise<{ recognised: number; complete: boolean; refusal: string | null }> => {
     let recognised = 0;
+    let refusal: string | null = null;
     for (const file of files) {
       // "Anuluj" keeps the frames read so far and reads no more.
       if (control.stopped) break;
       const taken = await takeFile(await file.read());
-      if (taken === "complete") return { recognised: recognised + 1, complete: true };
-      if (taken === "frame") recognised += 1;
+      switch (taken.kind) {
+        case "complete":
+          return { recognised: recognised + 1, complete: true, refusal };
+        case "taken":
+          recognised += 1;
+          break;
+        case "refused":
+          refusal = taken.message;
+          break;
+        case "ignored":
+          break;
+        default:
+          missingCase(taken);
+      }
       if (!context.isShown()) break;
     }
-    return { recognised, complete: false };
+    return { recognised, complete: false, refusal };
   };
 
   const openFile = async () => {
@@ -119,7 +133,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     const files = await pickFiles({ multiple: true });
     if (files === null || !context.isShown()) return;
     const control = { stopped: false };
-    let read: { recognised: number; complete: boolean } | typeof CANCELLED;
+    let read: Awaited<ReturnType<typeof readFiles>> | typeof CANCELLED;
     try {
       const reading = readFiles(files, control);
       read =
@@ -135,12 +149,18 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     if (read === CANCELLED || read.complete || !context.isShown()) return;
     const total = collector.total;
     // A frame refused before any was accepted leaves nothing to count: not recognised either.
+    // A picture refused (too large), or a frame that did not fit the package held, is said, with
+    // what is held.
     context.notices.snack(
-      read.recognised > 0 && total !== null
-        ? `${progressText(collector.received, total)}. Wybierz kolejny obraz.`
-        : files.length > 1
-          ? "Nie rozpoznano plików."
-          : "Nie rozpoznano pliku.",
+      read.refusal !== null
+        ? total !== null
+          ? `${progressText(collector.received, total)}. ${read.refusal}`
+          : read.refusal
+        : read.recognised > 0 && total !== null
+          ? `${progressText(collector.received, total)}. Wybierz kolejny obraz.`
+          : files.length > 1
+            ? "Nie rozpoznano plików."
+            : "Nie rozpoznano pliku.",
     );
   };
 
