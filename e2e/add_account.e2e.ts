@@ -225,7 +225,7 @@ test.describe("manual entry", () => {
     service?: string;
     account?: string;
     key: string;
-    type?: "Czasowy (TOTP)" | "Licznik (HOTP)";
+    type?: "Czasowy (TOTP)" | "Licznikowy (HOTP)";
     algorithm?: string;
     digits?: string;
     period?: string;
@@ -268,7 +268,7 @@ test.describe("manual entry", () => {
     ],
     [
       "HOTP from counter 5",
-      { service: "Sklep", key: SEED20, type: "Licznik (HOTP)", counter: "5" },
+      { service: "Sklep", key: SEED20, type: "Licznikowy (HOTP)", counter: "5" },
       "Sklep",
       "254676",
     ],
@@ -363,7 +363,7 @@ test.describe("manual entry", () => {
     await save.click();
     await expect(page.getByText("Klucz jest za długi (najwyżej 1024 znaki)")).toBeVisible();
 
-    await fill(page, { key: SEED20, type: "Licznik (HOTP)", counter: "-1" });
+    await fill(page, { key: SEED20, type: "Licznikowy (HOTP)", counter: "-1" });
     await save.click();
     await expect(keyInvalid).toHaveCount(0);
     await expect(counterInvalid).toBeVisible();
@@ -386,7 +386,7 @@ test.describe("manual entry", () => {
     await fill(page, {
       service: "Sklep",
       key: SEED20,
-      type: "Licznik (HOTP)",
+      type: "Licznikowy (HOTP)",
       counter: "-3",
     });
     await page.getByRole("button", { name: "Czasowy (TOTP)" }).click();
@@ -396,7 +396,7 @@ test.describe("manual entry", () => {
     await expect(screenTitle(page)).toBeVisible();
     await expect(field(page, "Serwis")).toHaveValue("Sklep");
     // Back on HOTP the typed counter is still there.
-    await page.getByRole("button", { name: "Licznik (HOTP)" }).click();
+    await page.getByRole("button", { name: "Licznikowy (HOTP)" }).click();
     await expect(field(page, "Licznik")).toHaveValue("-3");
   });
 
