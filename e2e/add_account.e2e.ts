@@ -603,10 +603,8 @@ test.describe("camera", () => {
       await openAccounts(page);
       await openScanner(page);
       await expect(page.getByRole("alert").filter({ hasText: text })).toBeVisible();
-      // The torch does nothing, and back still leads out.
-      const torch = page.getByRole("button", { name: "Latarka" });
-      await torch.click();
-      await expect(torch).toHaveAttribute("aria-pressed", "false");
+      // No torch is offered without a camera, and back still leads out.
+      await expect(page.getByRole("button", { name: "Latarka" })).toHaveCount(0);
       await page.getByRole("button", { name: "Wstecz" }).click();
       await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
     });
