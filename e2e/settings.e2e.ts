@@ -1,6 +1,7 @@
 // The settings screen in the production app: its rows, the auto-lock choice as the root applies
 // it, biometric unlock with Chromium's virtual authenticator, and erasing everything.
 import { expect, test, type Page } from "@playwright/test";
+import packageJson from "../package.json" with { type: "json" };
 import { lockButton, notice, setUpPin, tiles, unlock } from "./app_helpers";
 import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
 import {
@@ -61,7 +62,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Usuń wszystkie dane",
     "O aplikacji",
     "Informacje prawne",
-    "Wydawca, polityka prywatności, licencje, wersja 1.0.0",
+    `Wydawca, polityka prywatności, licencje, wersja ${packageJson.version}`,
   ];
   const positions = expected.map((part) => text.indexOf(part));
   expect(

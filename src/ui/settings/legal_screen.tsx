@@ -22,6 +22,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useId, useState, type ReactNode } from "react";
+import { version } from "../../../package.json";
 import type { ClipboardPort } from "../../services/clipboard_service";
 import { useNavigator } from "../kit/navigation";
 import { useNotices } from "../kit/notices";
@@ -31,7 +32,8 @@ import { AppLogo } from "../widgets/app_logo";
 import { PUBLISHER, type Publisher } from "./publisher";
 
 export const APP_NAME = "Ormik Auth";
-export const APP_VERSION = "1.0.0";
+/** The one version number, package.json's. */
+export const APP_VERSION = version;
 const NOT_APPLICABLE = "nie dotyczy";
 
 export interface LegalScreenProps {
@@ -75,15 +77,7 @@ export function LegalScreen({ clipboard, publisher = PUBLISHER }: LegalScreenPro
             publisher.registration ?? `KRS, NIP, REGON: ${NOT_APPLICABLE}`,
           ]}
         />
-        <InfoRow
-          icon={<EmailOutlined />}
-          title="Kontakt i pomoc"
-          lines={[
-            publisher.email ?? `E-mail: ${NOT_APPLICABLE}`,
-            publisher.phone ?? `Telefon: ${NOT_APPLICABLE}`,
-            publisher.contactPageUrl ?? `Strona kontaktowa: ${NOT_APPLICABLE}`,
-          ]}
-        />
+        <InfoRow icon={<EmailOutlined />} title="Kontakt i pomoc" lines={contactLines(publisher)} />
         <ListItem disablePadding>
           <ListItemButton
             onClick={() => {
@@ -119,6 +113,19 @@ export function LegalScreen({ clipboard, publisher = PUBLISHER }: LegalScreenPro
       </List>
     </Page>
   );
+}
+
+const NO_CONTACT_LINES = [
+  "Projekt nie prowadzi adresu e-mail, telefonu ani strony kontaktowej; aplikacja nie ma też pomocy technicznej.",
+  "W sprawie aplikacji zwróć się do osoby lub organizacji, od której ją otrzymałeś.",
+];
+
+/** The ways the publisher can be reached; where it has none, the row says so instead. */
+function contactLines(publisher: Publisher): string[] {
+  const lines = [publisher.email, publisher.phone, publisher.contactPageUrl].filter(
+    (value): value is string => value !== null,
+  );
+  return lines.length > 0 ? lines : NO_CONTACT_LINES;
 }
 
 export const BRAND_MARKS_NOTICE =
