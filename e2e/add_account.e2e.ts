@@ -290,7 +290,7 @@ test.describe("manual entry", () => {
     service?: string;
     account?: string;
     key: string;
-    type?: "Czasowy (TOTP)" | "Licznik (HOTP)";
+    type?: "Czasowy (TOTP)" | "Licznikowy (HOTP)";
     algorithm?: string;
     digits?: string;
     period?: string;
@@ -333,7 +333,7 @@ test.describe("manual entry", () => {
     ],
     [
       "HOTP from counter 5",
-      { service: "Sklep", key: SEED20, type: "Licznik (HOTP)", counter: "5" },
+      { service: "Sklep", key: SEED20, type: "Licznikowy (HOTP)", counter: "5" },
       "Sklep",
       "254676",
     ],
@@ -428,7 +428,7 @@ test.describe("manual entry", () => {
     await save.click();
     await expect(page.getByText("Klucz jest za długi (najwyżej 1024 znaki)")).toBeVisible();
 
-    await fill(page, { key: SEED20, type: "Licznik (HOTP)", counter: "-1" });
+    await fill(page, { key: SEED20, type: "Licznikowy (HOTP)", counter: "-1" });
     await save.click();
     await expect(keyInvalid).toHaveCount(0);
     await expect(counterInvalid).toBeVisible();
@@ -451,7 +451,7 @@ test.describe("manual entry", () => {
     await fill(page, {
       service: "Sklep",
       key: SEED20,
-      type: "Licznik (HOTP)",
+      type: "Licznikowy (HOTP)",
       counter: "-3",
     });
     await page.getByRole("button", { name: "Czasowy (TOTP)" }).click();
@@ -461,7 +461,7 @@ test.describe("manual entry", () => {
     await expect(screenTitle(page)).toBeVisible();
     await expect(field(page, "Serwis")).toHaveValue("Sklep");
     // Back on HOTP the typed counter is still there.
-    await page.getByRole("button", { name: "Licznik (HOTP)" }).click();
+    await page.getByRole("button", { name: "Licznikowy (HOTP)" }).click();
     await expect(field(page, "Licznik")).toHaveValue("-3");
   });
 
@@ -668,10 +668,8 @@ test.describe("camera", () => {
       await openAccounts(page);
       await openScanner(page);
       await expect(page.getByRole("alert").filter({ hasText: text })).toBeVisible();
-      // The torch does nothing, and back still leads out.
-      const torch = page.getByRole("button", { name: "Latarka" });
-      await torch.click();
-      await expect(torch).toHaveAttribute("aria-pressed", "false");
+      // No torch is offered without a camera, and back still leads out.
+      await expect(page.getByRole("button", { name: "Latarka" })).toHaveCount(0);
       await page.getByRole("button", { name: "Wstecz" }).click();
       await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
     });

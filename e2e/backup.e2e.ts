@@ -26,7 +26,7 @@ const LINKS = [
 ];
 const LISTED = ["Bank Śląski jan@przykład.pl", "Poczta ola"];
 const SAVED_TEXT =
-  "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.";
+  "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.";
 
 interface SaveRecord {
   name: string | undefined;

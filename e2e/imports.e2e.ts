@@ -226,6 +226,38 @@ test.describe("export files", () => {
     });
   }
 
+  test("a links file is named as one, and its refused lines are told in a link's words", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    const lines = [
+      `otpauth://totp/ACME:jan?secret=${KEY}`,
+      "zwykły tekst",
+      "otpauth://totp/x?secret=JBSWY3DPEHPK3PX1",
+      "otpauth://totp/x?issuer=a",
+    ];
+    await pickExport(page, "linki.txt", lines.join("\n"));
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.locator("#import-summary")).toHaveText(
+      /^Z pliku z linkami otpauth:\/\/\./u,
+    );
+    await dialog.getByRole("button", { name: "Importuj" }).click();
+    await notice(page, /^Zaimportowano/u)
+      .getByRole("button", { name: "Pokaż" })
+      .click();
+    const left = page.getByRole("dialog", { name: /^Pominięte wpisy/u });
+    await expect(left).toContainText(
+      "Tych kont nie można tu zapisać. Pozostaną w poprzedniej aplikacji.",
+    );
+    for (const reason of [
+      "To nie jest link otpauth://",
+      "Klucz w linku jest niepoprawny",
+      "W linku brakuje klucza (secret)",
+    ]) {
+      await expect(left.getByRole("listitem").filter({ hasText: reason })).toHaveCount(1);
+    }
+  });
+
   test("the same file again skips the repeats; cancelling stores nothing", async ({ page }) => {
     await openAccounts(page);
     const [, name, content] = FILES[2] ?? ["", "", ""];

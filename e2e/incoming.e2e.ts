@@ -205,7 +205,7 @@ test.describe("shared to the app", () => {
     // A text that is no link is refused with the link parser's own words.
     await share(page, { text: "Spotkanie o 10" });
     await unlock(page, PIN);
-    await expect(notice(page, "To nie jest kod QR uwierzytelniania (otpauth://)")).toBeVisible();
+    await expect(notice(page, "To nie jest link otpauth://")).toBeVisible();
     await expect(tiles(page)).toHaveCount(2);
   });
 });

@@ -230,7 +230,7 @@ for (const [viewport, rises] of [
     await expect(second).toHaveCount(0);
     await expect.poll(bottomGap).toBe(16);
 
-    // A notice raised while another page lay over the list ("PIN zmieniony" on the settings),
+    // A notice raised while another page lay over the list ("Zmieniono PIN." on the settings),
     // and back within its time: the list measures again on its return.
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Zmień PIN/u }).click();
@@ -240,7 +240,7 @@ for (const [viewport, rises] of [
     await page.keyboard.type("246802");
     await expect(page.getByRole("heading", { name: "Powtórz nowy PIN" })).toBeVisible();
     await page.keyboard.type("246802");
-    const changed = notice(page, "PIN zmieniony");
+    const changed = notice(page, "Zmieniono PIN.");
     await expect(changed).toBeVisible();
     await page.getByRole("button", { name: "Wstecz" }).click();
     await standsClear(changed);

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Page } from "@playwright/test";
+import packageJson from "../package.json" with { type: "json" };
 import licenses from "../src/ui/settings/licenses.generated.json" with { type: "json" };
 import type { LegalHarness } from "./harness/legal";
 import { harnessURL } from "./urls";
@@ -68,7 +69,8 @@ test("the legal screen shows the logo, name, version, publisher and contact", as
     await logo.evaluate((image) => [image.clientWidth, getComputedStyle(image).borderRadius]),
   ).toEqual([72, "15.84px"]);
   await expect(page.getByRole("heading", { level: 2, name: "Ormik Auth" })).toBeVisible();
-  await expect(page.getByText("Wersja 1.0.0", { exact: true })).toBeVisible();
+  // The one version number is package.json's.
+  await expect(page.getByText(`Wersja ${packageJson.version}`, { exact: true })).toBeVisible();
   await expect(
     page.getByText("© 2026 Projekt open source Ormik Auth", { exact: true }),
   ).toBeVisible();
@@ -77,13 +79,12 @@ test("the legal screen shows the logo, name, version, publisher and contact", as
   await expect(publisher).toContainText("Projekt open source Ormik Auth");
   await expect(publisher).toContainText("Adres pocztowy: nie dotyczy");
   await expect(publisher).toContainText("KRS, NIP, REGON: nie dotyczy");
+  // With no way to reach the project, the row says so rather than listing empty fields.
   const contact = page.getByRole("listitem").filter({ hasText: "Kontakt i pomoc" });
-  for (const line of [
-    "E-mail: nie dotyczy",
-    "Telefon: nie dotyczy",
-    "Strona kontaktowa: nie dotyczy",
-  ])
-    await expect(contact).toContainText(line);
+  await expect(contact).toContainText(
+    "Projekt nie prowadzi adresu e-mail, telefonu ani strony kontaktowej; aplikacja nie ma też pomocy technicznej.",
+  );
+  await expect(contact).not.toContainText("nie dotyczy");
   expect(await selectedByTripleClick(page, "KRS, NIP, REGON: nie dotyczy")).toContain(
     "KRS, NIP, REGON",
   );
@@ -136,6 +137,14 @@ test("the privacy policy has its nine sections in order, as selectable text", as
 });
 
 test.describe("with a publisher that has an online policy", () => {
+  test("the contact row lists the ways it has, and only those", async ({ page }) => {
+    await open(page, "?publisher=sample");
+    const contact = page.getByRole("listitem").filter({ hasText: "Kontakt i pomoc" });
+    await expect(contact).toHaveText(
+      /^Kontakt i pomoc\s*kontakt@example\.org\s*https:\/\/example\.org\/kontakt$/u,
+    );
+  });
+
   test("copy puts the address on the clipboard for good, one notice per press", async ({
     page,
   }) => {

@@ -285,7 +285,7 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await at(page, visit, "export codes");
   await back(page);
   await expect(page.getByRole("heading", { level: 1, name: "Ustawienia" })).toBeVisible();
-  await settingsRow("Odbierz konta z innego urządzenia").click();
+  await settingsRow("Przenieś z innego urządzenia").click();
   await expect(page.getByRole("heading", { level: 1, name: "Odbierz konta" })).toBeVisible();
   await at(page, visit, "transfer receive");
   await page.getByRole("button", { name: "Skanuj kody QR" }).click();

@@ -1,6 +1,7 @@
 // The settings screen in the production app: its rows, the auto-lock choice as the root applies
 // it, biometric unlock with Chromium's virtual authenticator, and erasing everything.
 import { expect, test, type Page } from "@playwright/test";
+import packageJson from "../package.json" with { type: "json" };
 import { lockButton, lockScreen, notice, setHidden, setUpPin, tiles, unlock } from "./app_helpers";
 import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
 import {
@@ -20,7 +21,7 @@ import { appURL } from "./urls";
 const localURL = appURL.replace("127.0.0.1", "localhost");
 
 const settingsHeading = (page: Page) => page.getByRole("heading", { name: "Ustawienia", level: 1 });
-const bioSwitch = (page: Page) => page.getByRole("switch", { name: /^Odblokowanie: / });
+const bioSwitch = (page: Page) => page.getByRole("switch", { name: /^Odblokowywanie / });
 
 test("rows in order with their enabled rules, and where they lead", async ({ page }) => {
   await setUpPin(page, PIN);
@@ -29,7 +30,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
   const text = await main.innerText();
   const expected = [
     "Bezpieczeństwo",
-    "Odblokowanie: biometria",
+    "Odblokowywanie biometrią",
     "Niedostępne na tym urządzeniu",
     "Blokuj po wyjściu z aplikacji",
     "Od razu",
@@ -39,7 +40,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Ukrywaj kody",
     "Przenoszenie i kopia zapasowa",
     "Wyślij konta na inne urządzenie",
-    "Odbierz konta z innego urządzenia",
+    "Przenieś z innego urządzenia",
     "Eksportuj zaszyfrowaną kopię",
     "Plik chroniony hasłem · Nie zrobiono jeszcze kopii",
     "Przywróć z kopii",
@@ -50,7 +51,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Usuń wszystkie dane",
     "O aplikacji",
     "Informacje prawne",
-    "Wydawca, polityka prywatności, licencje, wersja 1.0.0",
+    `Wydawca, polityka prywatności, licencje, wersja ${packageJson.version}`,
   ];
   const positions = expected.map((part) => text.indexOf(part));
   expect(
@@ -75,7 +76,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
   await expect(bioSwitch(page)).toBeDisabled();
   const enabled = {
     "Wyślij konta na inne urządzenie": false,
-    "Odbierz konta z innego urządzenia": true,
+    "Przenieś z innego urządzenia": true,
     "Eksportuj zaszyfrowaną kopię": false,
     "Przywróć z kopii": true,
   };
@@ -131,7 +132,7 @@ test("change PIN: the current PIN is checked and counted first; a too simple new
   await page.keyboard.type("246802");
   await expect(heading("Powtórz nowy PIN")).toBeVisible();
   await page.keyboard.type("246802");
-  await expect(notice(page, "PIN zmieniony")).toBeVisible();
+  await expect(notice(page, "Zmieniono PIN.")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Ustawienia", level: 1 })).toBeVisible();
   await backToList(page);
   await lockButton(page).click();
@@ -216,16 +217,16 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await openSettings(page);
   const toggle = bioSwitch(page);
   await expect(toggle).toBeEnabled();
-  await expect(toggle).toHaveAccessibleName("Odblokowanie: biometria");
+  await expect(toggle).toHaveAccessibleName("Odblokowywanie biometrią");
   await expect(page.getByText("Niedostępne na tym urządzeniu")).toHaveCount(0);
 
   await toggle.click();
-  await expect(notice(page, "Nie udało się włączyć: biometria")).toBeVisible();
+  await expect(notice(page, "Nie udało się włączyć odblokowywania biometrią.")).toBeVisible();
   await expect(toggle).not.toBeChecked();
 
   // The row's text toggles it as well.
   await setUserVerified(authenticator, true);
-  await page.getByText("Odblokowanie: biometria", { exact: true }).click();
+  await page.getByText("Odblokowywanie biometrią", { exact: true }).click();
   // Such an authenticator protects the keys less, and the app asks first.
   await page
     .getByRole("dialog", { name: "Słabsza ochrona kluczy" })
@@ -241,7 +242,7 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   let signed = enrolled?.signCount ?? 0;
   await backToList(page);
   await lockButton(page).click();
-  const biometricButton = page.getByRole("button", { name: "Odblokuj: biometria" });
+  const biometricButton = page.getByRole("button", { name: "Odblokuj biometrią" });
   await expect(biometricButton).toBeVisible();
   await page.waitForTimeout(500);
   await expect(lockScreen(page)).toBeVisible();
@@ -271,7 +272,7 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await backToList(page);
   await lockButton(page).click();
   await expect(lockScreen(page)).toBeVisible();
-  await expect(page.getByRole("button", { name: "Odblokuj: biometria" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Odblokuj biometrią" })).toHaveCount(0);
   await page.waitForTimeout(500);
   await expect(lockScreen(page)).toBeVisible();
   await unlock(page, PIN);
@@ -309,15 +310,18 @@ test("a setup cut short after biometrics were switched on: 'Nie teraz' next time
     // The pad takes keys again once the failed attempt has ended.
     await expect(page.getByTestId("pin-progress")).toHaveCount(0);
     await page.keyboard.type(PIN);
+    await expect(dialog).toContainText(
+      "Aplikację odblokujesz za pomocą biometrii. PIN nadal będzie działał jako zapasowy.",
+    );
     await dialog.getByRole("button", { name: answer }).click();
   }
   await expect(lockButton(page)).toBeVisible();
   await lockButton(page).click();
   await expect(lockScreen(page)).toBeVisible();
-  await expect(page.getByRole("button", { name: "Odblokuj: biometria" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Odblokuj biometrią" })).toHaveCount(0);
   await page.reload();
   await expect(lockScreen(page)).toBeVisible();
-  await expect(page.getByRole("button", { name: "Odblokuj: biometria" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Odblokuj biometrią" })).toHaveCount(0);
   await unlock(page, PIN);
   await context.close();
 });

@@ -154,7 +154,7 @@ test.describe("a store wiped under the unlocked app", () => {
     await setUpPin(page, PIN);
     await addByLink(page, FIRST);
     await openSettings(page);
-    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
     await toggle.click();
     await expect(toggle).toBeChecked();
     await page.goBack();

@@ -289,7 +289,7 @@ test("a backup file is refused at import; pictures without a frame are not recog
   await enterCode(page, second.code);
   await expect(importError(page)).toHaveText("To nie jest plik tego typu");
   await page.getByRole("button", { name: "Wstecz" }).click();
-  await settingsRow(page, "Odbierz konta z innego urządzenia").click();
+  await settingsRow(page, "Przenieś z innego urządzenia").click();
   for (const picture of [encodePng(blankRaster(200, 200)), qrPng(OTPAUTH)]) {
     await openFileOnReceiver(page, png(picture));
     await expect(notice(page, "Nie rozpoznano pliku.")).toBeVisible();
@@ -386,7 +386,7 @@ test("send screen: all marked, the warning, repository order, rotation every 1.5
   ]) {
     await next.click();
     await expect(warning).toContainText(
-      "Kto zobaczy kody QR lub dostanie plik ORAZ pozna kod transferu, może skopiować te konta. Pokazuj je tylko na swoim drugim urządzeniu.",
+      "Kto zobaczy kody QR lub dostanie plik i pozna kod transferu, może skopiować te konta. Pokazuj je tylko na swoim drugim urządzeniu.",
     );
     await refuse();
     await expect(warning).toHaveCount(0);

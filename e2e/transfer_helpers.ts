@@ -146,7 +146,7 @@ export async function captureFrames(
 /** Opens the receive screen from settings. */
 export async function openReceive(page: Page): Promise<void> {
   await openSettings(page);
-  await settingsRow(page, "Odbierz konta z innego urządzenia").click();
+  await settingsRow(page, "Przenieś z innego urządzenia").click();
   await expect(page.getByRole("heading", { name: "Odbierz konta" })).toBeVisible();
 }
 

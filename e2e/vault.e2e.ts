@@ -219,14 +219,14 @@ test.describe("biometric unlock and the vault key", () => {
     await setUpPin(page, PIN);
     await addByLink(page, LINK);
     await openSettings(page);
-    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
     await toggle.click();
     await expect(toggle).toBeChecked();
     await expect(page.getByText("Słabsza ochrona kluczy na tym urządzeniu")).toHaveCount(0);
     await page.goBack();
     await lockButton(page).click();
     // The authenticator's PRF secret opens the vault.
-    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
+    await page.getByRole("button", { name: "Odblokuj biometrią" }).click();
     await expect(tile(page, ISSUER)).toBeVisible();
     // Locked again with an authenticator that now refuses, so the lock screen stays.
     await setUserVerified(authenticator, false);
@@ -256,7 +256,7 @@ test.describe("biometric unlock and the vault key", () => {
     await setUpPin(page, PIN);
     await addByLink(page, LINK);
     await openSettings(page);
-    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
     const dialog = page.getByRole("dialog", { name: "Słabsza ochrona kluczy" });
 
     await toggle.click();
@@ -282,7 +282,7 @@ test.describe("biometric unlock and the vault key", () => {
     await expect(page.getByText(/odblokowanie biometrią chroni klucze słabiej/u)).toBeVisible();
     await page.goBack();
     await lockButton(page).click();
-    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
+    await page.getByRole("button", { name: "Odblokuj biometrią" }).click();
     await expect(tile(page, ISSUER)).toBeVisible();
     // What the dialog warned of: page script alone gets through this copy.
     expect(leaked(await everythingOpenable(page)).length).toBeGreaterThan(0);

@@ -88,17 +88,17 @@ describe("OtpAuthUri.parse refuses", () => {
     [`otpauth://totp/x?secret=${KEY}&digits=10&period=x`, "Niepoprawny okres"],
     [`otpauth://totp/x?secret=${KEY}&period=0`, "Okres musi wynosić od 1 do 300 sekund"],
     [`otpauth://totp/x?secret=${KEY}&period=301`, "Okres musi wynosić od 1 do 300 sekund"],
-    [`otpauth://totp/x?secret=`, "W kodzie brakuje klucza (secret)"],
-    [`otpauth://totp/x?secret=%20`, "W kodzie brakuje klucza (secret)"],
-    [`otpauth://totp/x?issuer=a`, "W kodzie brakuje klucza (secret)"],
-    [`otpauth://totp/x?secret=JBSWY3DPEHPK3PX1`, "Klucz w kodzie jest niepoprawny"],
+    [`otpauth://totp/x?secret=`, "W linku brakuje klucza (secret)"],
+    [`otpauth://totp/x?secret=%20`, "W linku brakuje klucza (secret)"],
+    [`otpauth://totp/x?issuer=a`, "W linku brakuje klucza (secret)"],
+    [`otpauth://totp/x?secret=JBSWY3DPEHPK3PX1`, "Klucz w linku jest niepoprawny"],
     [`otpauth://totp/x?secret=${KEY}&algorithm=MD5`, "Nieobsługiwany algorytm"],
     [`otpauth://totp/x?secret=${KEY}&algorithm=`, "Nieobsługiwany algorytm"],
     [`otpauth://steam/x?secret=${KEY}`, "Nieobsługiwany typ kodu (tylko TOTP i HOTP)"],
     [`otpauth:///x?secret=${KEY}`, "Nieobsługiwany typ kodu (tylko TOTP i HOTP)"],
     [`otpauth:totp/x?secret=${KEY}`, "Nieobsługiwany typ kodu (tylko TOTP i HOTP)"],
-    ["https://example.com/login", "To nie jest kod QR uwierzytelniania (otpauth://)"],
-    ["zwykły tekst", "To nie jest kod QR uwierzytelniania (otpauth://)"],
+    ["https://example.com/login", "To nie jest link otpauth://"],
+    ["zwykły tekst", "To nie jest link otpauth://"],
     [
       "otpauth-migration://offline?data=abc",
       "Eksport z Google Authenticator nie jest jeszcze obsługiwany",
@@ -110,6 +110,16 @@ describe("OtpAuthUri.parse refuses", () => {
     [`1otpauth://totp/x?secret=${KEY}`, "To nie jest poprawny link otpauth://"],
   ])("%s with %j", (link, message) => {
     expect(() => parse(link)).toThrow(new FormatError(message));
+  });
+
+  // What came out of a QR code is called a code, whatever a link would be called.
+  it.each([
+    ["zwykły tekst", "To nie jest kod QR uwierzytelniania (otpauth://)"],
+    [`otpauth://totp/x?issuer=a`, "W kodzie brakuje klucza (secret)"],
+    [`otpauth://totp/x?secret=JBSWY3DPEHPK3PX1`, "Klucz w kodzie jest niepoprawny"],
+    [`otpauth://hotp/x?secret=${KEY}`, "Kod HOTP wymaga licznika (counter)"],
+  ])("from a QR code %s with %j", (text, message) => {
+    expect(() => OtpAuthUri.parse(text, { fromQrCode: true })).toThrow(new FormatError(message));
   });
 });
 

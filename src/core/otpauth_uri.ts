@@ -16,6 +16,20 @@ const NOT_A_LINK = "To nie jest poprawny link otpauth://";
 export const MAX_LINK_LENGTH = 8192;
 export const LINK_TOO_LONG = "Link jest za długi (najwyżej 8192 znaki)";
 
+/** What a refused text is called: a scanned or pictured QR code is a code, any other text a link. */
+const WORDS = {
+  link: {
+    notOtpAuth: "To nie jest link otpauth://",
+    noSecret: "W linku brakuje klucza (secret)",
+    badSecret: "Klucz w linku jest niepoprawny",
+  },
+  qrCode: {
+    notOtpAuth: "To nie jest kod QR uwierzytelniania (otpauth://)",
+    noSecret: "W kodzie brakuje klucza (secret)",
+    badSecret: "Klucz w kodzie jest niepoprawny",
+  },
+} as const;
+
 const SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*$/u;
 const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/u;
 const LONE_SURROGATE = /\p{Surrogate}/u;
@@ -121,7 +135,8 @@ function parseQuery(query: string): Map<string, string> {
 
 /** `otpauth://` links to new account records, or a Polish message of what is wrong. */
 export class OtpAuthUri {
-  static parse(text: string): OtpAccount {
+  static parse(text: string, options: { fromQrCode?: boolean } = {}): OtpAccount {
+    const words = options.fromQrCode === true ? WORDS.qrCode : WORDS.link;
     // Before anything else looks at it: the parse is linear, but its parts are copied often.
     if (text.length > MAX_LINK_LENGTH) throw new FormatError(LINK_TOO_LONG);
     const uri = splitUri(trimUnicode(text));
@@ -130,7 +145,7 @@ export class OtpAuthUri {
       throw new FormatError("Eksport z Google Authenticator nie jest jeszcze obsługiwany");
     }
     if (scheme !== "otpauth") {
-      throw new FormatError("To nie jest kod QR uwierzytelniania (otpauth://)");
+      throw new FormatError(words.notOtpAuth);
     }
     const host = percentDecode(uri.host, false).toLowerCase();
     let type: OtpType;
@@ -150,10 +165,10 @@ export class OtpAuthUri {
     const params = parseQuery(uri.query);
     const secret = params.get("secret");
     if (secret === undefined || trimUnicode(secret).length === 0) {
-      throw new FormatError("W kodzie brakuje klucza (secret)");
+      throw new FormatError(words.noSecret);
     }
     if (secret.length > RECORD_LIMITS.secretText) throw new FormatError(SECRET_TOO_LONG);
-    if (!Base32.isValid(secret)) throw new FormatError("Klucz w kodzie jest niepoprawny");
+    if (!Base32.isValid(secret)) throw new FormatError(words.badSecret);
 
     const issuerParam = trimUnicode(params.get("issuer") ?? "");
     const issuer = issuerParam.length > 0 ? issuerParam : labelIssuer;

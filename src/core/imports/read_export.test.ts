@@ -226,8 +226,8 @@ describe("readExportFile recognises each kind by its content", () => {
     [
       "a file of links",
       linksFile,
-      "Plik z linkami otpauth://",
-      [{ title: "wiersz 4", reason: "Klucz w kodzie jest niepoprawny" }],
+      "z linkami otpauth://",
+      [{ title: "wiersz 4", reason: "Klucz w linku jest niepoprawny" }],
     ],
   ])("%s", async (_name, content, format, unsupported) => {
     const batch = await batchOf(file(content));

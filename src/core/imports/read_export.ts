@@ -147,7 +147,7 @@ function jsonObjectOf(text: string, format: string): Record<string, unknown> {
  * read too. A line that does not read is set aside with the parser's message.
  */
 export function readLinksFile(text: string): ImportBatch {
-  const builder = new BatchBuilder(`Plik ${LINKS_FORMAT}`);
+  const builder = new BatchBuilder(LINKS_FORMAT);
   let entries = 0;
   const lines = text.split(/\r\n|\r|\n/u);
   for (const [index, raw] of lines.entries()) {

@@ -51,7 +51,7 @@ export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 
 export const COPY_NOTICE_STAYS =
   "Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego.";
 const DELETE_TEXT =
-  "Zanim usuniesz konto, wyłącz uwierzytelnianie dwuskładnikowe w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
+  "Zanim usuniesz konto, wyłącz weryfikację dwuetapową w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
 
 export interface AccountsScreenProps {
   /** Opens the add-account options; the screen passes itself nothing else. */

@@ -120,8 +120,8 @@ async function followRoad(
       const result = await roads.scan(context);
       if (result === null || !context.isShown()) return;
       // A failed camera offers the picture and manual roads in its place.
-      if (typeof result === "string") await addFromUri(context, repository, roads, result);
-      else await followRoad(context, repository, roads, result.switchTo);
+      if (typeof result !== "string") await followRoad(context, repository, roads, result.switchTo);
+      else await addFromUri(context, repository, roads, result, { fromQrCode: true });
       return;
     }
     case "image":
@@ -154,7 +154,7 @@ async function addFromPicture(
 ): Promise<void> {
   if (!context.isShown()) return;
   if ("refused" in outcome) context.notices.snack(outcome.refused);
-  else await addFromUri(context, repository, roads, outcome.text);
+  else await addFromUri(context, repository, roads, outcome.text, { fromQrCode: true });
 }
 
 /**
@@ -217,6 +217,7 @@ async function addFromUri(
   repository: AccountRepository,
   roads: AddAccountRoads,
   text: string,
+  options: { fromQrCode?: boolean } = {},
 ): Promise<void> {
   // Another app's export code holds many accounts: the import takes it, not the link parser.
   if (isMigrationLink(text)) {
@@ -225,7 +226,7 @@ async function addFromUri(
   }
   let account: OtpAccount;
   try {
-    account = OtpAuthUri.parse(text);
+    account = OtpAuthUri.parse(text, options);
   } catch (error) {
     if (error instanceof FormatError) {
       context.notices.snack(error.message);

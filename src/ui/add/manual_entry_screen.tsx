@@ -240,7 +240,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
             </ToggleButton>
             <ToggleButton value={OtpType.hotp} sx={SEGMENT_SX}>
               {values.type === OtpType.hotp && <Check fontSize="small" />}
-              Licznik (HOTP)
+              Licznikowy (HOTP)
             </ToggleButton>
           </ToggleButtonGroup>
           <TextField

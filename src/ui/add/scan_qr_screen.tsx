@@ -63,17 +63,20 @@ export function ScanQrScreen({ pop }: ScanQrScreenProps) {
       title="Zeskanuj kod QR"
       // The picture spans the whole width, however wide the window.
       maxWidth={100_000}
+      // No torch to offer where the camera did not start.
       actions={
-        <Tooltip title="Latarka">
-          <IconButton
-            color="inherit"
-            aria-label="Latarka"
-            aria-pressed={torchOn}
-            onClick={() => void toggleTorch()}
-          >
-            <FlashlightOn />
-          </IconButton>
-        </Tooltip>
+        error === null && (
+          <Tooltip title="Latarka">
+            <IconButton
+              color="inherit"
+              aria-label="Latarka"
+              aria-pressed={torchOn}
+              onClick={() => void toggleTorch()}
+            >
+              <FlashlightOn />
+            </IconButton>
+          </Tooltip>
+        )
       }
     >
       <CameraArea>

@@ -18,7 +18,7 @@ export interface PinConfirmer {
 }
 
 export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj ponownie.";
-export const CONFIRM_IT_IS_YOU = "Najpierw potwierdź, że to Ty.";
+export const CONFIRM_IT_IS_YOU = "Najpierw potwierdź, że to ty.";
 
 /**
  * True once the right PIN was typed; "Anuluj", Escape and back refuse. A lock-out reached here

@@ -35,7 +35,7 @@ import { CANCELLED, withProgress } from "../kit/progress";
 export type { PinConfirmer } from "../flows/pin_prompt";
 
 const KEYS_LEAVE_UNENCRYPTED =
-  "Klucze kont opuszczą aplikację bez szyfrowania, więc najpierw potwierdź, że to Ty.";
+  "Klucz tego konta zostanie pokazany bez szyfrowania, więc najpierw potwierdź, że to ty.";
 export const UNENCRYPTED_WARNING =
   "Plik i kody QR, które teraz powstaną, nie są zaszyfrowane: każdy, kto je zobaczy lub dostanie, może skopiować te konta. Pokazuj je tylko aplikacji, do której przenosisz konta, a plik usuń zaraz po imporcie.";
 
@@ -60,7 +60,7 @@ export async function exportToOtherApp(
   sealAegisVault: AegisVaultSealer,
 ): Promise<void> {
   if (repository.accounts.length === 0) return;
-  const reason = "Klucze kont opuszczą aplikację, więc najpierw potwierdź, że to Ty.";
+  const reason = "Klucze kont opuszczą aplikację, więc najpierw potwierdź, że to ty.";
   if (!(await askPinAgain(context, lock, reason))) return;
   const choice = await context.dialogs.showDialog<ExportChoice>(
     (close) => <ExportChoiceDialog close={close} />,

@@ -239,7 +239,7 @@ function UnsupportedDialog({
       <DialogTitle>{`Pominięte wpisy (${String(entries.length)})`}</DialogTitle>
       <DialogContent dividers>
         <Typography variant="body2" sx={{ mb: 1 }}>
-          Tych kont nie da się tu przedstawić. Zostają w poprzedniej aplikacji.
+          Tych kont nie można tu zapisać. Pozostaną w poprzedniej aplikacji.
         </Typography>
         <List dense aria-label="Pominięte wpisy" sx={{ maxHeight: "50dvh", overflowY: "auto" }}>
           {shown.map((entry, index) => (

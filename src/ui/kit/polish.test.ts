@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accusative, plural } from "./polish";
+import { accusative, genitive, instrumental, plural } from "./polish";
 
 describe("plural", () => {
   const accounts = { one: "konto", few: "konta", many: "kont" };
@@ -27,5 +27,19 @@ describe("accusative", () => {
     ["rozpoznawanie twarzy", "rozpoznawanie twarzy"],
   ])("%s becomes %s", (label, form) => {
     expect(accusative(label)).toBe(form);
+  });
+});
+
+describe("instrumental and genitive", () => {
+  it.each([
+    ["biometria", "biometrią", "biometrii"],
+    ["Biometria", "Biometrią", "Biometrii"],
+    ["odcisk palca", "odciskiem palca", "odcisku palca"],
+    ["rozpoznawanie twarzy", "rozpoznawaniem twarzy", "rozpoznawania twarzy"],
+    // A label we do not know is left as it is rather than declined by a guess.
+    ["skan tęczówki", "skan tęczówki", "skan tęczówki"],
+  ])("%s becomes %s and %s", (label, byMeans, after) => {
+    expect(instrumental(label)).toBe(byMeans);
+    expect(genitive(label)).toBe(after);
   });
 });

@@ -12,6 +12,7 @@ import { useServices } from "../flows/services";
 import { SAVE_FAILED, wrongPinMessage } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
+import { instrumental } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { PinPad } from "../widgets/pin_pad";
@@ -158,10 +159,10 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
 
   const BiometricIcon = label === "rozpoznawanie twarzy" ? FaceOutlined : Fingerprint;
   const biometricButton = lock.biometricsEnabled ? (
-    <Tooltip title={`Odblokuj: ${label}`}>
+    <Tooltip title={`Odblokuj ${instrumental(label)}`}>
       <span>
         <IconButton
-          aria-label={`Odblokuj: ${label}`}
+          aria-label={`Odblokuj ${instrumental(label)}`}
           disabled={lockedOut}
           onClick={biometricAttempt}
           sx={{ width: 72, height: 72 }}

@@ -24,7 +24,7 @@ function OtherWindowContent({ onUseHere }: { onUseHere: () => void }) {
       </Typography>
       <Typography sx={{ mt: 2, maxWidth: 440 }}>
         Ormik Auth może działać tylko w jednym oknie lub karcie naraz, aby zmiany się nie
-        nadpisywały. Możesz przenieść aplikację tutaj — tamto okno zostanie zablokowane.
+        nadpisywały. Możesz przenieść aplikację tutaj – tamto okno zostanie zablokowane.
       </Typography>
       <Button variant="contained" sx={{ mt: 3 }} onClick={onUseHere}>
         Użyj tutaj

@@ -7,7 +7,7 @@ import { isTrivialPin } from "../../security/pin_rules";
 import { useLock } from "../flows/services";
 import { TOO_SIMPLE_PIN } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
-import { accusative } from "../kit/polish";
+import { accusative, genitive } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { PinPad } from "../widgets/pin_pad";
 import { confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
@@ -47,7 +47,7 @@ export function PinSetupScreen() {
       if (!isMounted()) return;
       const yes = await confirm({
         title: `Włączyć ${accusative(label)}?`,
-        content: `Aplikację odblokujesz przez ${accusative(label)}. PIN nadal będzie działał jako zapasowy.`,
+        content: `Aplikację odblokujesz za pomocą ${genitive(label)}. PIN nadal będzie działał jako zapasowy.`,
         cancelLabel: "Nie teraz",
         confirmLabel: "Włącz",
         emphasised: true,
@@ -76,7 +76,7 @@ export function PinSetupScreen() {
         Witaj w Ormik Auth
       </Typography>
       <Box sx={{ height: 8 }} />
-      <Typography>Ustaw 6-cyfrowy PIN, który chroni Twoje kody.</Typography>
+      <Typography>Ustaw 6-cyfrowy PIN, który chroni twoje kody.</Typography>
       <Box sx={{ height: 32 }} />
       <PinPad
         key={step}

@@ -72,7 +72,7 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
       // Said also when the screen was left while the change was saved: the user must not go
       // on believing in the old PIN. (Notices of a locked application are dropped anyway.)
       if (isMounted()) pop(true);
-      snack("PIN zmieniony");
+      snack("Zmieniono PIN.");
     } else if (isMounted()) {
       // Only a lock or an erase during the change gets here; the old PIN still holds.
       setStep(0);

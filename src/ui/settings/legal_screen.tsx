@@ -22,6 +22,7 @@ import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useId, useState, type ReactNode } from "react";
+import { version } from "../../../package.json";
 import type { ClipboardPort } from "../../services/clipboard_service";
 import { useNavigator } from "../kit/navigation";
 import { useNotices } from "../kit/notices";
@@ -31,7 +32,8 @@ import { AppLogo } from "../widgets/app_logo";
 import { PUBLISHER, type Publisher } from "./publisher";
 
 export const APP_NAME = "Ormik Auth";
-export const APP_VERSION = "1.0.0";
+/** The one version number, package.json's. */
+export const APP_VERSION = version;
 const NOT_APPLICABLE = "nie dotyczy";
 
 export interface LegalScreenProps {
@@ -75,15 +77,7 @@ export function LegalScreen({ clipboard, publisher = PUBLISHER }: LegalScreenPro
             publisher.registration ?? `KRS, NIP, REGON: ${NOT_APPLICABLE}`,
           ]}
         />
-        <InfoRow
-          icon={<EmailOutlined />}
-          title="Kontakt i pomoc"
-          lines={[
-            publisher.email ?? `E-mail: ${NOT_APPLICABLE}`,
-            publisher.phone ?? `Telefon: ${NOT_APPLICABLE}`,
-            publisher.contactPageUrl ?? `Strona kontaktowa: ${NOT_APPLICABLE}`,
-          ]}
-        />
+        <InfoRow icon={<EmailOutlined />} title="Kontakt i pomoc" lines={contactLines(publisher)} />
         <ListItem disablePadding>
           <ListItemButton
             onClick={() => {
@@ -119,6 +113,19 @@ export function LegalScreen({ clipboard, publisher = PUBLISHER }: LegalScreenPro
       </List>
     </Page>
   );
+}
+
+const NO_CONTACT_LINES = [
+  "Projekt nie prowadzi adresu e-mail, telefonu ani strony kontaktowej; aplikacja nie ma też pomocy technicznej.",
+  "W sprawie aplikacji zwróć się do osoby lub organizacji, od której ją otrzymałeś.",
+];
+
+/** The ways the publisher can be reached; where it has none, the row says so instead. */
+function contactLines(publisher: Publisher): string[] {
+  const lines = [publisher.email, publisher.phone, publisher.contactPageUrl].filter(
+    (value): value is string => value !== null,
+  );
+  return lines.length > 0 ? lines : NO_CONTACT_LINES;
 }
 
 export const BRAND_MARKS_NOTICE =
@@ -180,7 +187,7 @@ export function privacySections(publisher: Publisher): PolicySection[] {
       paragraphs: [
         "Na tym urządzeniu, w pamięci przeglądarki przypisanej do tej aplikacji (IndexedDB), przechowywane są: klucze twoich kont, nazwy usług i kont, zaszyfrowany klucz sejfu (sam PIN nigdy nie jest zapisywany) oraz ustawienia aplikacji (odblokowanie biometrią, czas automatycznej blokady, licznik błędnych prób PIN-u).",
         "Konta są zaszyfrowane (AES-256-GCM) losowym kluczem sejfu. Ten klucz jest zapisany wyłącznie w postaci zaszyfrowanej: kluczem wyprowadzonym z twojego PIN-u algorytmem Argon2id, a jeśli włączysz odblokowanie biometrią – także kluczem, który daje czytnik biometryczny urządzenia (rozszerzenie WebAuthn PRF). Licznik błędnych prób jest zapisany razem z zaszyfrowanym kluczem, więc jego usunięcie usuwa też klucz.",
-        "Dzięki temu nawet ktoś, kto skopiuje pliki przeglądarki, nie otworzy kont bez PIN-u lub twojej biometrii. Może jedynie zgadywać PIN poza aplikacją, a każda próba kosztuje pełne obliczenie Argon2id – sprawdzenie wszystkich miliona PIN-ów to dziesiątki godzin pracy rdzenia procesora. Dlatego wybierz PIN trudny do odgadnięcia i nie udostępniaj plików przeglądarki.",
+        "Dzięki temu nawet ktoś, kto skopiuje pliki przeglądarki, nie otworzy kont bez PIN-u lub twojej biometrii. Może jedynie zgadywać PIN poza aplikacją, a każda próba kosztuje pełne obliczenie Argon2id – sprawdzenie miliona możliwych PIN-ów to dziesiątki godzin pracy rdzenia procesora. Dlatego wybierz PIN trudny do odgadnięcia i nie udostępniaj plików przeglądarki.",
         "Czego to nie chroni: kogoś, kto może uruchomić własny kod w odblokowanej aplikacji (na przykład w narzędziach deweloperskich przeglądarki), oraz przywrócenia starszej kopii danych przeglądarki, które przywraca też wcześniejszy licznik błędnych prób. Jeśli czytnik biometryczny nie daje aplikacji własnego klucza, kopię klucza sejfu dla odblokowania biometrią chroni tylko przeglądarka; aplikacja mówi o tym przy włączaniu tej funkcji.",
         "Aplikacja nigdzie tych danych nie wysyła – ani do chmury, ani do wydawcy, który nie ma do nich dostępu. Skopiowany kod trafia do schowka urządzenia tylko na twoje polecenie i aplikacja czyści schowek po 30 sekundach.",
         "Wszystkie dane usuniesz przyciskiem „Usuń wszystkie dane” w ustawieniach aplikacji albo usuwając dane tej strony w ustawieniach przeglądarki. Usunięcie w aplikacji kasuje całą jej bazę danych wraz z kluczem przeglądarki, więc wcześniej zapisanych danych nie da się już otworzyć. Odinstalowanie aplikacji nie w każdej przeglądarce usuwa jej dane.",
@@ -203,7 +210,7 @@ export function privacySections(publisher: Publisher): PolicySection[] {
         "Konta opuszczają urządzenie tylko wtedy, gdy o to poprosisz, w jeden z poniższych sposobów. Kody QR i pliki przekazujesz wyłącznie ty; aplikacja nigdzie ich nie wysyła.",
       ],
       bullets: [
-        "Zaszyfrowane: plik kopii zapasowej („Eksportuj zaszyfrowaną kopię” i kopie automatyczne w wybranym folderze) oraz seria kodów QR lub plik przy wysyłaniu kont na inne urządzenie. Są zaszyfrowane algorytmem AES-256-GCM kluczem wyprowadzonym algorytmem Argon2id z hasła, które podajesz, albo z kodu przeniesienia. Bez hasła lub kodu przeniesienia nikt, także wydawca, nie odczyta tych kont.",
+        "Zaszyfrowane: plik kopii zapasowej („Eksportuj zaszyfrowaną kopię” i kopie automatyczne w wybranym folderze) oraz seria kodów QR lub plik przy wysyłaniu kont na inne urządzenie. Są zaszyfrowane algorytmem AES-256-GCM kluczem wyprowadzonym algorytmem Argon2id z hasła, które podajesz, albo z kodu transferu. Bez hasła lub kodu transferu nikt, także wydawca, nie odczyta tych kont.",
         "Bez szyfrowania: eksport do innej aplikacji („Eksportuj do innej aplikacji”: plik z linkami otpauth:// albo kody QR eksportu) oraz kod QR jednego konta („Pokaż kod QR”). Zawierają klucze kont w postaci jawnej: każdy, kto zobaczy taki kod albo odczyta plik, może tworzyć twoje kody. Aplikacja prosi przed nimi o PIN; pokazuj je tylko w zaufanym miejscu, a plik usuń po imporcie.",
         "Odpowiadasz za to, gdzie przechowujesz pliki i komu pokazujesz kody, oraz za bezpieczeństwo hasła.",
       ],

@@ -1,7 +1,7 @@
 /**
  * Who publishes the app, as the about and privacy screens show it. Ormik Auth is an open-source
  * project, not a company: fields it has no honest value for are null, and the screens say
- * "nie dotyczy" there. A distributor that publishes its own build fills in its own details here.
+ * so there. A distributor that publishes its own build fills in its own details here.
  */
 export interface Publisher {
   /** The publisher's name as it signs the rights notice and the privacy policy. */

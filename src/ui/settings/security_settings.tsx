@@ -12,6 +12,7 @@ import { useEffect, useState } from "react";
 import { runFlow, useFlowContext } from "../flows/flow_context";
 import { useLock } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
+import { instrumental } from "../kit/polish";
 import { useListenable } from "../kit/use_listenable";
 import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { AutoLockDialog, IDLE_LOCK_NOTE, autoLockLabel } from "./auto_lock_dialog";
@@ -22,7 +23,7 @@ export function SecuritySettings() {
   const { navigator, dialogs, notices, isShown } = useFlowContext();
   useListenable(lock);
   const [bioAvailable, setBioAvailable] = useState(false);
-  const [bioLabel, setBioLabel] = useState("Biometria");
+  const [bioLabel, setBioLabel] = useState("biometria");
   const [bioPending, setBioPending] = useState(false);
 
   useEffect(() => {
@@ -49,7 +50,9 @@ export function SecuritySettings() {
         if (isShown()) notices.queueSnack(SAVE_FAILED);
         return;
       }
-      if (!switched && isShown()) notices.queueSnack(`Nie udało się włączyć: ${bioLabel}`);
+      if (!switched && isShown()) {
+        notices.queueSnack(`Nie udało się włączyć odblokowywania ${instrumental(bioLabel)}.`);
+      }
     } finally {
       if (isShown()) setBioPending(false);
     }
@@ -93,7 +96,7 @@ export function SecuritySettings() {
           id="settings-bio-label"
           // The row's text toggles the switch too, as a tap on a switch row does.
           slotProps={{ primary: { component: "label", htmlFor: "settings-bio-input" } }}
-          primary={`Odblokowanie: ${bioLabel}`}
+          primary={`Odblokowywanie ${instrumental(bioLabel)}`}
           secondary={
             !bioAvailable
               ? "Niedostępne na tym urządzeniu"

@@ -18,7 +18,7 @@ import { SAVE_FAILED } from "../flows/texts";
 import { Page } from "../kit/page";
 import { plural } from "../kit/polish";
 import { useListenable } from "../kit/use_listenable";
-import { LegalScreen } from "./legal_screen";
+import { APP_VERSION, LegalScreen } from "./legal_screen";
 import { SecuritySettings } from "./security_settings";
 import { Header, PreferenceSwitch } from "./settings_parts";
 import { TransferSettings } from "./transfer_settings";
@@ -136,7 +136,7 @@ export function SettingsScreen() {
             </ListItemIcon>
             <ListItemText
               primary="Informacje prawne"
-              secondary="Wydawca, polityka prywatności, licencje, wersja 1.0.0"
+              secondary={`Wydawca, polityka prywatności, licencje, wersja ${APP_VERSION}`}
             />
             <ChevronRight />
           </ListItemButton>

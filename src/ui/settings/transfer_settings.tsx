@@ -61,7 +61,7 @@ export function TransferSettings({ hasAccounts }: { hasAccounts: boolean }) {
       {row(<SendToMobileOutlined />, "Wyślij konta na inne urządzenie", screens.sendTransfer, {
         needsAccounts: true,
       })}
-      {row(<DownloadOutlined />, "Odbierz konta z innego urządzenia", screens.receiveTransfer)}
+      {row(<DownloadOutlined />, "Przenieś z innego urządzenia", screens.receiveTransfer)}
       {row(<FileUploadOutlined />, "Eksportuj zaszyfrowaną kopię", screens.exportBackup, {
         secondary: `Plik chroniony hasłem · ${lastBackupLabel(lastBackup?.at ?? null)}`,
         needsAccounts: true,

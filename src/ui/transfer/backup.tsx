@@ -69,7 +69,7 @@ export async function exportBackup(
   await preferences.recordBackup(accounts).catch(() => undefined);
   noticeIfShown(
     context,
-    "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.",
+    "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",
   );
 }
 

@@ -165,7 +165,7 @@ export async function shareBackup(context: FlowContext, services: BackupServices
   await services.preferences.recordBackup(accounts).catch(() => undefined);
   noticeIfShown(
     context,
-    "Kopia gotowa. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.",
+    "Kopia gotowa. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",
   );
 }
 

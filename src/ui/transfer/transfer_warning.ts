@@ -1,7 +1,7 @@
 import type { Dialogs } from "../kit/dialogs";
 
 export const TRANSFER_WARNING =
-  "Kto zobaczy kody QR lub dostanie plik ORAZ pozna kod transferu, może skopiować te konta. Pokazuj je tylko na swoim drugim urządzeniu.";
+  "Kto zobaczy kody QR lub dostanie plik i pozna kod transferu, może skopiować te konta. Pokazuj je tylko na swoim drugim urządzeniu.";
 
 /**
  * Asks whether accounts may be shown or written for another device. True only for "Dalej";
