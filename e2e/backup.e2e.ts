@@ -11,6 +11,7 @@ import {
   CONTEXT_OPTIONS,
   listedTitles,
   newDevice,
+  confirmRestore,
   openSettings,
   passwordDialog,
   PIN,
@@ -96,7 +97,7 @@ async function exportWith(page: Page, password: string): Promise<void> {
   await expect(dialog.dialog).toHaveCount(0);
 }
 
-/** Restores from `file` with `password` through the file and password dialogs. */
+/** Chooses `file` for a restore and types `password`; the dialog is left open while it opens. */
 async function restore(page: Page, file: Buffer, password: string, name = "kopia.ormikbackup") {
   const chooser = page.waitForEvent("filechooser");
   await settingsRow(page, "Przywróć z kopii").click();
@@ -106,7 +107,7 @@ async function restore(page: Page, file: Buffer, password: string, name = "kopia
   await expect(dialog.repeat).toHaveCount(0);
   await dialog.password.fill(password);
   await dialog.ok.click();
-  await expect(dialog.dialog).toHaveCount(0);
+  return dialog;
 }
 
 test("password rules, a cancelled save, then a saved backup under the day's name", async ({
@@ -186,17 +187,35 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await expect(passwordDialog(page).dialog).toHaveCount(0);
 
   // Another tool added a line break and spaces; the password is exact, so a trimmed one fails.
+  // The dialog stays with what was typed and says why under the field; an empty field is said
+  // without opening anything.
   const edited = Buffer.concat([file, Buffer.from("\r\n  ")]);
-  await restore(page, edited, PASSWORD.trim());
-  await expect(notice(page, "Nieprawidłowe hasło.")).toBeVisible();
+  const dialog = await restore(page, edited, PASSWORD.trim());
+  await expect(dialog.password).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+  await expect(dialog.password).toHaveValue(PASSWORD.trim());
+  await expect(dialog.password).toBeFocused();
+  await dialog.password.fill("");
+  await dialog.password.press("Enter");
+  await expect(dialog.password).toHaveAccessibleDescription("Wpisz hasło do kopii.");
+  await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
+  await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 
   await openSettings(page);
-  await restore(page, edited, PASSWORD);
-  await expect(notice(page, "Przywrócono konta: 2.")).toBeVisible();
+  const again = await restore(page, edited, PASSWORD.trim());
+  await expect(again.password).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+  // The right password in the same dialog: no need to choose the file again.
+  await again.password.fill(PASSWORD);
+  await again.password.press("Enter");
+  await confirmRestore(page, "Przywrócić 2 konta?");
+  await expect(notice(page, "Przywrócono 2 konta.")).toBeVisible();
+  // Nothing new in it: said at once, without a question.
   await restore(page, file, PASSWORD);
-  await expect(notice(page, "Przywrócono konta: 0.")).toBeVisible();
+  await expect(
+    notice(page, "Nie przywrócono żadnego konta. Pominięto 2 powtórzone."),
+  ).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED);
 });
@@ -214,6 +233,7 @@ test("a restore whose write fails changes nothing and says so", async ({ browser
   await openSettings(page);
   await setStorageFailing(page, true);
   await restore(page, file, PASSWORD);
+  await confirmRestore(page, "Przywrócić 1 konto?");
   await expect(notice(page, "Nie udało się zapisać zmian.")).toBeVisible();
   await setStorageFailing(page, false);
   await backToList(page);
@@ -291,9 +311,13 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   await expect(progress.getByRole("progressbar")).toBeVisible();
   await progress.getByRole("button", { name: "Anuluj" }).click();
   await expect(progress).toHaveCount(0);
-  // The derivation ends with a wrong tag (the cost was changed), and nobody hears of it.
+  // Back to the password, as typed; the derivation ends with a wrong tag (the cost was
+  // changed), and nobody hears of it.
+  await expect(dialog.password).toHaveValue(PASSWORD);
   await page.waitForTimeout(8000);
-  await expect(notice(page, "Nieprawidłowe hasło.")).toHaveCount(0);
+  await expect(page.getByText("Nieprawidłowe hasło.")).toHaveCount(0);
+  await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
+  await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
 });

@@ -8,7 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { menuEntry, notice, openAddSheet, pasteLink, tile, tiles } from "./app_helpers";
+import {
+  accountsCount,
+  menuEntry,
+  notice,
+  openAddSheet,
+  pasteLink,
+  tile,
+  tiles,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
@@ -21,7 +29,7 @@ const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
 const totpNow = (key: Buffer) => hotp(key, Math.floor(NOW.getTime() / 30_000));
 
 async function confirmImport(page: Page, count: number): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: `Zaimportować konta (${String(count)})?` });
+  const dialog = page.getByRole("dialog", { name: `Zaimportować ${accountsCount(count)}?` });
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "Importuj" }).click();
   await expect(dialog).toHaveCount(0);
@@ -208,12 +216,12 @@ test.describe("export files", () => {
     test(`${kind}: confirmed, imported, codes right, the one left out listed`, async ({ page }) => {
       await openAccounts(page);
       await pickExport(page, name, content);
-      const dialog = page.getByRole("dialog", { name: "Zaimportować konta (2)?" });
+      const dialog = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
       await expect(dialog.getByRole("list", { name: "Konta do zaimportowania" })).toHaveText(
         /ACME.*jan.*Bank.*konto/u,
       );
       await confirmImport(page, 2);
-      const done = notice(page, "Zaimportowano konta: 2. Pominięto nieobsługiwane: 1.");
+      const done = notice(page, "Zaimportowano 2 konta. Pominięto 1 nieobsługiwany wpis.");
       await expect(done).toBeVisible();
       await expect(tiles(page)).toHaveCount(2);
       expect(await codeOf(page, "ACME")).toBe(totpNow(KEY_BYTES));
@@ -236,11 +244,15 @@ test.describe("export files", () => {
     await pickExport(page, name, content);
     await confirmImport(page, 2);
     await expect(tiles(page)).toHaveCount(2);
+    // All of it on the list already: said at once, no question asked.
     await pickExport(page, name, content);
-    await confirmImport(page, 2);
     await expect(
-      notice(page, "Zaimportowano konta: 0. Pominięto powtórzone: 2. Pominięto nieobsługiwane: 1."),
+      notice(
+        page,
+        "Nie zaimportowano żadnego konta. Pominięto 2 powtórzone. Pominięto 1 nieobsługiwany wpis.",
+      ),
     ).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(2);
   });
 
@@ -257,7 +269,7 @@ test.describe("export files", () => {
     await dialog.getByRole("button", { name: "Otwórz" }).click();
     await confirmImport(page, 2);
     await expect(
-      notice(page, "Zaimportowano konta: 2. Pominięto nieobsługiwane: 1."),
+      notice(page, "Zaimportowano 2 konta. Pominięto 1 nieobsługiwany wpis."),
     ).toBeVisible();
     expect(await codeOf(page, "ACME")).toBe(totpNow(KEY_BYTES));
   });
@@ -329,7 +341,7 @@ test.describe("export files", () => {
     }));
     await pickExport(page, "duzy.json", JSON.stringify(entries));
     await confirmImport(page, 100_000);
-    await expect(notice(page, "Zaimportowano konta: 100000.")).toBeVisible({ timeout: 60_000 });
+    await expect(notice(page, "Zaimportowano 100000 kont.")).toBeVisible({ timeout: 60_000 });
   });
 });
 
@@ -382,15 +394,13 @@ test.describe("export codes of Google Authenticator", () => {
   test("pasted, one after another, each said which it was", async ({ page }) => {
     await openAccounts(page);
     await pasteLink(page, FIRST_CODE);
-    const first = page.getByRole("dialog", { name: "Zaimportować konta (2)?" });
+    const first = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
     await expect(first.getByText("Kod eksportu 1 z 2 (Google Authenticator).")).toBeVisible();
     await confirmImport(page, 2);
-    await expect(
-      notice(page, "Zaimportowano konta: 2. Zeskanuj kod eksportu 2 z 2."),
-    ).toBeVisible();
+    await expect(notice(page, "Zaimportowano 2 konta. Zeskanuj kod eksportu 2 z 2.")).toBeVisible();
     await pasteLink(page, SECOND_CODE);
     await confirmImport(page, 1);
-    await expect(notice(page, "Zaimportowano konta: 1.")).toBeVisible();
+    await expect(notice(page, "Zaimportowano 1 konto.")).toBeVisible();
     await expect(tiles(page)).toHaveCount(3);
     expect(await codeOf(page, "ACME")).toBe(totpNow(KEY_BYTES));
     expect(await codeOf(page, "Bank")).toBe(hotp(base32(HOTP_KEY), 5));
@@ -439,7 +449,7 @@ test.describe("export codes of Google Authenticator", () => {
       const sheet = await openAddSheet(page);
       await sheet.getByRole("button", { name: "Zeskanuj kod QR" }).click();
       await confirmImport(page, 1);
-      await expect(notice(page, "Zaimportowano konta: 1.")).toBeVisible();
+      await expect(notice(page, "Zaimportowano 1 konto.")).toBeVisible();
       expect(await codeOf(page, "Poczta")).toBe(totpNow(KEY_BYTES));
     } finally {
       await browser?.close();
@@ -527,7 +537,7 @@ test.describe("exports to another app", () => {
     const warning = page.getByRole("dialog", { name: "Eksport bez szyfrowania" });
     await expect(warning).toContainText("nie są zaszyfrowane");
     await warning.getByRole("button", { name: "Dalej" }).click();
-    await expect(notice(page, /^Zapisano plik z linkami \(konta: 3\)/u)).toBeVisible();
+    await expect(notice(page, /^Zapisano plik z linkami \(3 konta\)/u)).toBeVisible();
     const [saved] = await page.evaluate(
       () => (window as unknown as { savedFiles: { name: string; text: string }[] }).savedFiles,
     );
@@ -592,7 +602,7 @@ test.describe("exports to another app", () => {
     await importPicture(other, first);
     await confirmImport(other, 10);
     await expect(
-      notice(other, "Zaimportowano konta: 10. Zeskanuj kod eksportu 2 z 2."),
+      notice(other, "Zaimportowano 10 kont. Zeskanuj kod eksportu 2 z 2."),
     ).toBeVisible();
     await importPicture(other, second);
     await confirmImport(other, 2);
