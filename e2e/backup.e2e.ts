@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
-import { answerPinPrompt, notice, setUpPin, unlock } from "./app_helpers";
+import { answerPinPrompt, notice, setUpPin, tiles, unlock } from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
   accountLink,
@@ -19,6 +19,8 @@ import {
   settingsRow,
 } from "./transfer_helpers";
 import { inProcessKeyDerivation } from "../src/core/kdf";
+import { OtpAuthUri } from "../src/core/otpauth_uri";
+import { base32, codeOf, hotp } from "./import_helpers";
 
 const PASSWORD = "Zażółć gęślą 2025 ";
 const LINKS = [
@@ -218,6 +220,67 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await expect(page.getByRole("dialog")).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED);
+});
+
+test("a restore previews the repeats, takes a higher HOTP counter, never a lower one, and leaves no reminder", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const hotpKey = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+  const counterLink = (counter: number) =>
+    `otpauth://hotp/Licznik:jan?secret=${hotpKey}&counter=${String(counter)}`;
+  const present = [counterLink(2), ...LINKS];
+  const seal = (links: readonly string[]) =>
+    sealBackup(
+      links.map((link) => OtpAuthUri.parse(link)),
+      PASSWORD,
+      { kdf: inProcessKeyDerivation },
+    ).then((box) => Buffer.from(box, "latin1"));
+  const newer = await seal([
+    counterLink(7),
+    ...LINKS,
+    accountLink("Nowe", "a", "MFRGGZDFMZTWQ2LK"),
+    accountLink("Nowe", "b", "MFRGGZDFMZTWQ2LL"),
+  ]);
+  const older = await seal([counterLink(3)]);
+
+  const { page } = await newDevice(browser);
+  await addAccounts(page, present);
+  const reminder = page.getByTestId("backup-reminder");
+  await expect(reminder).toBeVisible();
+  await openSettings(page);
+  await restore(page, newer, PASSWORD);
+  const preview = page.getByRole("dialog", { name: "Przywrócić 2 konta?" });
+  await expect(preview).toHaveAccessibleDescription(
+    /3 konta są już na liście i zostaną pominięte\. Gdzie kopia ma wyższy licznik HOTP/u,
+  );
+  const rows = preview.getByRole("listitem");
+  await expect(rows).toHaveCount(5);
+  await expect(rows.nth(0)).toContainText("Już na liście – licznik HOTP wzrośnie do 7");
+  await expect(rows.nth(1)).toContainText("Już na liście – zostanie pominięte");
+  await expect(rows.nth(3)).not.toContainText("Już na liście");
+  await confirmRestore(page, "Przywrócić 2 konta?");
+  await expect(
+    notice(
+      page,
+      "Przywrócono 2 konta; pominięto 3 powtórzone. Liczniki HOTP podniesiono do wartości z kopii.",
+    ),
+  ).toBeVisible();
+
+  // An older backup brings nothing and moves no counter back.
+  await restore(page, older, PASSWORD);
+  await expect(
+    notice(page, "Nie przywrócono żadnego konta. Pominięto 1 powtórzone."),
+  ).toBeVisible();
+  await backToList(page);
+  expect(await listedTitles(page)).toEqual(["Licznik jan", ...LISTED, "Nowe a", "Nowe b"]);
+  expect(await codeOf(page, "Licznik")).toBe(hotp(base32(hotpKey), 7));
+  // The list is what the backup holds: no reminder, also after a restart.
+  await expect(reminder).toHaveCount(0);
+  await page.reload();
+  await unlock(page, PIN);
+  await expect(tiles(page)).toHaveCount(5);
+  await expect(reminder).toHaveCount(0);
 });
 
 test("a restore whose write fails changes nothing and says so", async ({ browser }) => {

@@ -8,8 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
+import { inProcessKeyDerivation } from "../src/core/kdf";
+import { OtpAuthUri } from "../src/core/otpauth_uri";
+import { sealBackup } from "../src/core/transfer";
 import {
   accountsCount,
+  addByLink,
   menuEntry,
   notice,
   openAddSheet,
@@ -256,16 +260,78 @@ test.describe("export files", () => {
     await expect(tiles(page)).toHaveCount(2);
   });
 
+  test("the preview counts only the new accounts, marks the repeats, and names the entries left out", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    await addByLink(page, `otpauth://totp/ACME:jan?secret=${KEY}`);
+    const file = [
+      `otpauth://totp/ACME:jan?secret=${KEY}`,
+      `otpauth://totp/Bank:ola?secret=${HOTP_KEY}`,
+      `otpauth://hotp/Sklep:ewa?secret=${HOTP_KEY}&counter=2`,
+      "otpauth://totp/Zepsuty:ala?secret=1111",
+      "Zwykły tekst",
+    ].join("\n");
+    await pickExport(page, "linki.txt", file);
+    const preview = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
+    await expect(preview).toHaveAccessibleDescription(
+      /1 konto jest już na liście i zostanie pominięte\. Nieobsługiwane wpisy \(2\)/u,
+    );
+    const rows = preview
+      .getByRole("list", { name: "Konta do zaimportowania" })
+      .getByRole("listitem");
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText("Już na liście – zostanie pominięte");
+    await expect(rows.nth(1)).not.toContainText("Już na liście");
+    await preview.getByRole("button", { name: "Importuj" }).click();
+    await expect(
+      notice(
+        page,
+        "Zaimportowano 2 konta; pominięto 1 powtórzone. Pominięto 2 nieobsługiwane wpisy.",
+      ),
+    ).toBeVisible();
+    await expect(tiles(page)).toHaveCount(3);
+
+    await page.getByRole("button", { name: "Pokaż" }).click();
+    const skipped = page.getByRole("dialog", { name: "Pominięte wpisy (2)" });
+    const entries = skipped.getByRole("listitem");
+    // By issuer and name where the link has a label; by its line where not even that reads.
+    await expect(entries.nth(0)).toHaveText(/^Zepsuty \(ala\): \S/u);
+    await expect(entries.nth(1)).toHaveText(/^wiersz 5: \S/u);
+  });
+
+  test("our own backup given here is restored, with its password and preview", async ({ page }) => {
+    const backup = await sealBackup(
+      [OtpAuthUri.parse(`otpauth://totp/Kopia:jan?secret=${KEY}`)],
+      "hasło kopii 2026",
+      { kdf: inProcessKeyDerivation },
+    );
+    await openAccounts(page);
+    await pickExport(page, "kopia.ormikbackup", backup);
+    const password = page.getByRole("dialog", { name: "Hasło do kopii zapasowej" });
+    await password.getByLabel("Hasło", { exact: true }).fill("hasło kopii 2026");
+    await password.getByRole("button", { name: "OK" }).click();
+    const preview = page.getByRole("dialog", { name: "Przywrócić 1 konto?" });
+    await preview.getByRole("button", { name: "Przywróć" }).click();
+    await expect(notice(page, "Przywrócono 1 konto.")).toBeVisible();
+    expect(await codeOf(page, "Kopia")).toBe(totpNow(KEY_BYTES));
+  });
+
   test("the encrypted Aegis vault: wrong password said in place, the right one opens", async ({
     page,
   }) => {
     await openAccounts(page);
     await pickExport(page, "aegis-zaszyfrowany.json", aegisVault("dobre hasło"));
     const dialog = page.getByRole("dialog", { name: "Zaszyfrowany plik Aegis" });
-    await dialog.getByLabel("Hasło").fill("złe hasło");
+    const field = dialog.getByLabel("Hasło");
+    // Left blank: said as such, not as a wrong password.
     await dialog.getByRole("button", { name: "Otwórz" }).click();
-    await expect(dialog.getByText("Nieprawidłowe hasło.")).toBeVisible();
-    await dialog.getByLabel("Hasło").fill("dobre hasło");
+    await expect(field).toHaveAccessibleDescription("Wpisz hasło pliku.");
+    await field.fill("złe hasło");
+    await dialog.getByRole("button", { name: "Otwórz" }).click();
+    await expect(field).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+    await expect(field).toHaveValue("złe hasło");
+    await field.fill("dobre hasło");
     await dialog.getByRole("button", { name: "Otwórz" }).click();
     await confirmImport(page, 2);
     await expect(

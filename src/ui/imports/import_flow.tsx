@@ -30,6 +30,7 @@ import { DialogButtons } from "../kit/dialogs";
 export type ImportContext = Omit<FlowContext, "navigator">;
 
 export const WRONG_PASSWORD = "Nieprawidłowe hasło.";
+export const PASSWORD_MISSING = "Wpisz hasło pliku.";
 export const READ_FAILED = "Nie udało się odczytać pliku eksportu.";
 
 const UNSUPPORTED_FORMS = {
@@ -291,7 +292,8 @@ function PasswordDialog({
       close(reading);
       return;
     }
-    setError(WRONG_PASSWORD);
+    // An empty password is tried (some apps allow one); refused, the field was left blank.
+    setError(password.length === 0 ? PASSWORD_MISSING : WRONG_PASSWORD);
   };
   return (
     <form
