@@ -680,6 +680,32 @@ test.describe("exports to another app", () => {
     await other.close();
   });
 
+  test("export codes count the accounts they leave out", async ({ page }) => {
+    await openAccounts(page);
+    const lines = [
+      `otpauth://totp/Zwykłe:a?secret=${KEY}`,
+      ...["b", "c", "d", "e", "f"].map(
+        (name) => `otpauth://totp/Minutowe:${name}?secret=${KEY}&period=60`,
+      ),
+    ];
+    await pickExport(page, "linki.txt", lines.join("\n"));
+    await confirmImport(page, 6);
+    await page.getByRole("button", { name: "Ustawienia" }).click();
+    await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
+    await typePin(page, PIN);
+    await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
+    await page
+      .getByRole("dialog", { name: "Eksport bez szyfrowania" })
+      .getByRole("button", { name: "Dalej" })
+      .click();
+    await expect(
+      page.getByText(
+        "Pominięto 5 kont, których te kody nie obejmują (okres inny niż 30 s lub 7 cyfr). Przenieś je plikiem z linkami albo kodem QR konta.",
+        { exact: true },
+      ),
+    ).toBeVisible();
+  });
+
   test("an account's QR code after the PIN moves it to another app", async ({ page, browser }) => {
     await withAccounts(page, 2);
     await tiles(page)
