@@ -1,5 +1,6 @@
 // The one preview before accounts come in from a file (a backup, another app's export), and the
 // one way of saying what came in: the accounts already on the list are marked and counted apart.
+import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
@@ -27,6 +28,13 @@ function fateMark(fate: IncomingFate | undefined, account: OtpAccount): string |
       return null;
   }
 }
+
+const ONE_LINE = {
+  display: "block",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const;
 
 export function RestLine({ shown, total }: { shown: number; total: number }) {
   if (total <= shown) return null;
@@ -74,11 +82,24 @@ export function ImportPreviewDialog({
               <ListItem key={index}>
                 <ListItemText
                   primary={account.displayTitle}
+                  // The subtitle cut to one line; the mark on a line of its own, always whole.
                   secondary={
-                    [subtitle, mark].filter((part) => part !== null && part !== "").join(" · ") ||
-                    undefined
+                    subtitle === "" && mark === null ? undefined : (
+                      <>
+                        {subtitle !== "" && (
+                          <Box component="span" sx={ONE_LINE}>
+                            {subtitle}
+                          </Box>
+                        )}
+                        {mark !== null && (
+                          <Box component="span" sx={{ display: "block", fontWeight: 500 }}>
+                            {mark}
+                          </Box>
+                        )}
+                      </>
+                    )
                   }
-                  slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+                  slotProps={{ primary: { noWrap: true } }}
                 />
               </ListItem>
             );
