@@ -81,11 +81,9 @@ test("the empty list offers the roads for accounts kept elsewhere, each to its f
 });
 
 test.describe("paste", () => {
-  test("a link with white space around it is added; blank text does nothing", async ({ page }) => {
+  test("a link with white space around it is added", async ({ page }) => {
     await recordNotices(page);
     await openAccounts(page);
-    await pasteLink(page, " \n\t \n");
-    await expect(page.getByRole("dialog")).toHaveCount(0);
     await pasteLink(page, `  \n${LINK}\n  `);
     await expect(notice(page, "Dodano: Bank")).toBeVisible();
     await expect(tiles(page)).toHaveCount(1);
@@ -116,11 +114,36 @@ test.describe("paste", () => {
     await expect(notice(page, "Dodano: Bank")).toBeVisible();
   });
 
-  test("the parser's message for a link it refuses", async ({ page }) => {
+  test("a blank or refused text keeps the dialog, the text and the reason under the field", async ({
+    page,
+  }) => {
     await openAccounts(page);
-    await pasteLink(page, `otpauth://hotp/Bank:ala?secret=${SEED20}`);
-    await expect(notice(page, "Kod HOTP wymaga licznika (counter)")).toBeVisible();
+    const sheet = await openAddSheet(page);
+    await sheet.getByRole("button", { name: "Wklej link otpauth://" }).click();
+    const dialog = page.getByRole("dialog", { name: "Wklej link" });
+    const field = dialog.getByRole("textbox", { name: "Link otpauth://" });
+    for (const [text, message] of [
+      [" \t ", "Wklej link otpauth://"],
+      ["Zwykły tekst, nie link", "To nie jest link otpauth://"],
+      ["https://example.com/otpauth", "To nie jest link otpauth://"],
+      [`otpauth://hotp/Bank:ala?secret=${SEED20}`, "Kod HOTP wymaga licznika (counter)"],
+      [
+        "otpauth-migration://offline?data=%%%",
+        "Kod eksportu Google Authenticator jest uszkodzony.",
+      ],
+    ] as const) {
+      await field.fill(text);
+      await dialog.getByRole("button", { name: "Dodaj", exact: true }).click();
+      await expect(field).toHaveAccessibleDescription(message);
+      await expect(field).toHaveValue(text);
+      await expect(field).toBeFocused();
+    }
     await expect(tiles(page)).toHaveCount(0);
+    await field.fill(`otpauth://hotp/Bank:ala?secret=${SEED20}&counter=3`);
+    await expect(field).not.toHaveAccessibleDescription(/./u);
+    await field.press("Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(notice(page, "Dodano: Bank")).toBeVisible();
   });
 
   test("the same account twice asks first: Nie keeps one, Dodaj stores the second", async ({

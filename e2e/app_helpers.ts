@@ -139,3 +139,12 @@ export async function startWithAccounts(
   await unlock(page, pin);
   await expect(tiles(page).first()).toBeVisible();
 }
+
+/** "1 konto", "3 konta", "12 kont", "22 konta": the Polish count, written out apart from the app's. */
+export function accountsCount(n: number): string {
+  const tens = n % 100;
+  const units = n % 10;
+  const form =
+    n === 1 ? "konto" : units >= 2 && units <= 4 && (tens < 12 || tens > 14) ? "konta" : "kont";
+  return `${String(n)} ${form}`;
+}

@@ -18,6 +18,7 @@ import {
   backToList,
   CONTEXT_OPTIONS,
   openSettings,
+  confirmRestore,
   passwordDialog,
   PIN,
   settingsRow,
@@ -189,7 +190,8 @@ test("a change leaves within 10 s a backup that a fresh profile restores from th
   const password = passwordDialog(second.page);
   await password.password.fill(PASSWORD);
   await password.ok.click();
-  await expect(notice(second.page, "Przywrócono konta: 3.")).toBeVisible();
+  await confirmRestore(second.page, "Przywrócić 3 konta?");
+  await expect(notice(second.page, "Przywrócono 3 konta.")).toBeVisible();
   await expect(tiles(second.page)).toHaveCount(3);
   const step = Math.floor(Date.now() / 30_000);
   for (const [index, secret] of SECRETS.slice(0, 2).entries()) {

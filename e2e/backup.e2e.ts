@@ -2,7 +2,7 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
-import { answerPinPrompt, notice, setUpPin, unlock } from "./app_helpers";
+import { answerPinPrompt, notice, setUpPin, tiles, unlock } from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
   accountLink,
@@ -11,6 +11,7 @@ import {
   CONTEXT_OPTIONS,
   listedTitles,
   newDevice,
+  confirmRestore,
   openSettings,
   passwordDialog,
   PIN,
@@ -18,6 +19,8 @@ import {
   settingsRow,
 } from "./transfer_helpers";
 import { inProcessKeyDerivation } from "../src/core/kdf";
+import { OtpAuthUri } from "../src/core/otpauth_uri";
+import { base32, codeOf, hotp } from "./import_helpers";
 
 const PASSWORD = "Zażółć gęślą 2025 ";
 const LINKS = [
@@ -96,7 +99,7 @@ async function exportWith(page: Page, password: string): Promise<void> {
   await expect(dialog.dialog).toHaveCount(0);
 }
 
-/** Restores from `file` with `password` through the file and password dialogs. */
+/** Chooses `file` for a restore and types `password`; the dialog is left open while it opens. */
 async function restore(page: Page, file: Buffer, password: string, name = "kopia.ormikbackup") {
   const chooser = page.waitForEvent("filechooser");
   await settingsRow(page, "Przywróć z kopii").click();
@@ -106,7 +109,7 @@ async function restore(page: Page, file: Buffer, password: string, name = "kopia
   await expect(dialog.repeat).toHaveCount(0);
   await dialog.password.fill(password);
   await dialog.ok.click();
-  await expect(dialog.dialog).toHaveCount(0);
+  return dialog;
 }
 
 test("password rules, a cancelled save, then a saved backup under the day's name", async ({
@@ -186,19 +189,98 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await expect(passwordDialog(page).dialog).toHaveCount(0);
 
   // Another tool added a line break and spaces; the password is exact, so a trimmed one fails.
+  // The dialog stays with what was typed and says why under the field; an empty field is said
+  // without opening anything.
   const edited = Buffer.concat([file, Buffer.from("\r\n  ")]);
-  await restore(page, edited, PASSWORD.trim());
-  await expect(notice(page, "Nieprawidłowe hasło.")).toBeVisible();
+  const dialog = await restore(page, edited, PASSWORD.trim());
+  await expect(dialog.password).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+  await expect(dialog.password).toHaveValue(PASSWORD.trim());
+  await expect(dialog.password).toBeFocused();
+  await dialog.password.fill("");
+  await dialog.password.press("Enter");
+  await expect(dialog.password).toHaveAccessibleDescription("Wpisz hasło do kopii.");
+  await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
+  await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 
   await openSettings(page);
-  await restore(page, edited, PASSWORD);
-  await expect(notice(page, "Przywrócono konta: 2.")).toBeVisible();
+  const again = await restore(page, edited, PASSWORD.trim());
+  await expect(again.password).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+  // The right password in the same dialog: no need to choose the file again.
+  await again.password.fill(PASSWORD);
+  await again.password.press("Enter");
+  await confirmRestore(page, "Przywrócić 2 konta?");
+  await expect(notice(page, "Przywrócono 2 konta.")).toBeVisible();
+  // Nothing new in it: said at once, without a question.
   await restore(page, file, PASSWORD);
-  await expect(notice(page, "Przywrócono konta: 0.")).toBeVisible();
+  await expect(
+    notice(page, "Nie przywrócono żadnego konta. Pominięto 2 powtórzone."),
+  ).toBeVisible();
+  await expect(page.getByRole("dialog")).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED);
+});
+
+test("a restore previews the repeats, takes a higher HOTP counter, never a lower one, and leaves no reminder", async ({
+  browser,
+}) => {
+  test.setTimeout(90_000);
+  const hotpKey = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+  const counterLink = (counter: number) =>
+    `otpauth://hotp/Licznik:jan?secret=${hotpKey}&counter=${String(counter)}`;
+  const present = [counterLink(2), ...LINKS];
+  const seal = (links: readonly string[]) =>
+    sealBackup(
+      links.map((link) => OtpAuthUri.parse(link)),
+      PASSWORD,
+      { kdf: inProcessKeyDerivation },
+    ).then((box) => Buffer.from(box, "latin1"));
+  const newer = await seal([
+    counterLink(7),
+    ...LINKS,
+    accountLink("Nowe", "a", "MFRGGZDFMZTWQ2LK"),
+    accountLink("Nowe", "b", "MFRGGZDFMZTWQ2LL"),
+  ]);
+  const older = await seal([counterLink(3)]);
+
+  const { page } = await newDevice(browser);
+  await addAccounts(page, present);
+  const reminder = page.getByTestId("backup-reminder");
+  await expect(reminder).toBeVisible();
+  await openSettings(page);
+  await restore(page, newer, PASSWORD);
+  const preview = page.getByRole("dialog", { name: "Przywrócić 2 konta?" });
+  await expect(preview).toHaveAccessibleDescription(
+    /3 konta są już na liście i zostaną pominięte\. Gdzie kopia ma wyższy licznik HOTP/u,
+  );
+  const rows = preview.getByRole("listitem");
+  await expect(rows).toHaveCount(5);
+  await expect(rows.nth(0)).toContainText("Już na liście – licznik HOTP wzrośnie do 7");
+  await expect(rows.nth(1)).toContainText("Już na liście – zostanie pominięte");
+  await expect(rows.nth(3)).not.toContainText("Już na liście");
+  await confirmRestore(page, "Przywrócić 2 konta?");
+  await expect(
+    notice(
+      page,
+      "Przywrócono 2 konta; pominięto 3 powtórzone. Liczniki HOTP podniesiono do wartości z kopii.",
+    ),
+  ).toBeVisible();
+
+  // An older backup brings nothing and moves no counter back.
+  await restore(page, older, PASSWORD);
+  await expect(
+    notice(page, "Nie przywrócono żadnego konta. Pominięto 1 powtórzone."),
+  ).toBeVisible();
+  await backToList(page);
+  expect(await listedTitles(page)).toEqual(["Licznik jan", ...LISTED, "Nowe a", "Nowe b"]);
+  expect(await codeOf(page, "Licznik")).toBe(hotp(base32(hotpKey), 7));
+  // The list is what the backup holds: no reminder, also after a restart.
+  await expect(reminder).toHaveCount(0);
+  await page.reload();
+  await unlock(page, PIN);
+  await expect(tiles(page)).toHaveCount(5);
+  await expect(reminder).toHaveCount(0);
 });
 
 test("a restore whose write fails changes nothing and says so", async ({ browser }) => {
@@ -214,6 +296,7 @@ test("a restore whose write fails changes nothing and says so", async ({ browser
   await openSettings(page);
   await setStorageFailing(page, true);
   await restore(page, file, PASSWORD);
+  await confirmRestore(page, "Przywrócić 1 konto?");
   await expect(notice(page, "Nie udało się zapisać zmian.")).toBeVisible();
   await setStorageFailing(page, false);
   await backToList(page);
@@ -291,14 +374,17 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   await expect(progress.getByRole("progressbar")).toBeVisible();
   await progress.getByRole("button", { name: "Anuluj" }).click();
   await expect(progress).toHaveCount(0);
-  // The derivation ends with a wrong tag (the cost was changed), and nobody hears of it. The
-  // worker answers a call only once the derivation's task is over (or closes, as it does after
-  // one this large); then the page has its result.
+  // Back to the password, as typed; the derivation ends with a wrong tag (the cost was
+  // changed), and nobody hears of it. The worker answers a call only once the derivation's task
+  // is over (or closes, as it does after one this large); then the page has its result.
+  await expect(dialog.password).toHaveValue(PASSWORD);
   const kdfWorker = page.workers().find((worker) => worker.url().includes("argon2_worker"));
   expect(kdfWorker).toBeDefined();
   await kdfWorker?.evaluate(() => true).catch(() => undefined);
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
-  await expect(notice(page, "Nieprawidłowe hasło.")).toHaveCount(0);
+  await expect(page.getByText("Nieprawidłowe hasło.")).toHaveCount(0);
+  await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
+  await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
 });

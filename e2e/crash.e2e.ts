@@ -29,7 +29,10 @@ const PASSWORD = "kopia zapasowa 2025";
 const OLD = ["Stare 1", "Stare 2", "Stare 3"];
 const NEW = Array.from({ length: BACKUP_SIZE }, (_, i) => `Kopia ${i + 1}`);
 
-/** Unlocks, opens the restore from settings, gives it the file and the password, presses OK. */
+/**
+ * Unlocks, opens the restore from settings, gives it the file and the password, presses OK,
+ * then "Przywróć" in the preview: the moment returned is that last press, which starts the write.
+ */
 async function startRestore(page: Page, backup: Buffer): Promise<number> {
   await unlock(page, PIN);
   await page.getByRole("button", { name: "Ustawienia" }).click();
@@ -40,8 +43,12 @@ async function startRestore(page: Page, backup: Buffer): Promise<number> {
   ).setFiles({ name: "kopia.ormikbackup", mimeType: "application/octet-stream", buffer: backup });
   const dialog = page.getByRole("dialog", { name: "Hasło do kopii zapasowej" });
   await dialog.getByLabel("Hasło", { exact: true }).fill(PASSWORD);
-  const okAt = performance.now();
   await dialog.getByRole("button", { name: "OK" }).click();
+  const preview = page.getByRole("dialog", { name: `Przywrócić ${String(BACKUP_SIZE)} kont?` });
+  const restoreButton = preview.getByRole("button", { name: "Przywróć" });
+  await restoreButton.waitFor({ timeout: 30_000 });
+  const okAt = performance.now();
+  await restoreButton.click();
   return okAt;
 }
 
@@ -93,7 +100,7 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
     const template = join(work, "template");
     await setUpProfile(template, PIN, OLD);
 
-    // How long OK takes to reach the write (key derivation, import, sealing), measured once on a
+    // How long "Przywróć" takes to reach the write (import, sealing), measured once on a
     // copy that is left to finish: it bounds the random moments of the trials below.
     const calibration = join(work, "calibration");
     await cp(template, calibration, { recursive: true });
@@ -106,7 +113,7 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
     });
     const startedAt = await startRestore(measured, backup);
     const okToWriteMs = (await writeIssued) - startedAt;
-    await expect(measured.getByText(`Przywrócono konta: ${BACKUP_SIZE}.`)).toBeVisible();
+    await expect(measured.getByText(`Przywrócono ${String(BACKUP_SIZE)} kont.`)).toBeVisible();
     await close(measuring);
 
     const trials: Trial[] = [];

@@ -80,7 +80,7 @@ async function withAccounts(page: Page): Promise<void> {
     await chooser
   ).setFiles({ name: "linki.txt", mimeType: "text/plain", buffer: Buffer.from(LINKS.join("\n")) });
   const dialog = page.getByRole("dialog", {
-    name: `Zaimportować konta (${String(LINKS.length)})?`,
+    name: "Zaimportować 4 konta?",
   });
   await dialog.getByRole("button", { name: "Importuj" }).click();
   await expect(tiles(page)).toHaveCount(LINKS.length);
@@ -124,7 +124,7 @@ test.describe("export to an encrypted Aegis vault", () => {
     await expect(dialog.getByTestId("password-error")).toHaveText("Hasła się różnią.");
     await typePasswords(dialog, PASSWORD, PASSWORD);
     await expect(
-      notice(page, /^Zapisano zaszyfrowany sejf Aegis \(konta: 4\)\. Otworzysz go/u),
+      notice(page, /^Zapisano zaszyfrowany sejf Aegis \(4 konta\)\. Otworzysz go/u),
     ).toBeVisible();
     await expect(page.getByRole("dialog", { name: "Eksport bez szyfrowania" })).toHaveCount(0);
     expect(workers.some((url) => /aegis_export_worker/u.test(url))).toBe(true);

@@ -51,9 +51,9 @@ test("an Aegis entry and a rename beyond 256 characters are refused with the rea
       { name: "y".repeat(257), issuer: "Długi" },
     ]),
   });
-  const confirm = page.getByRole("dialog", { name: "Zaimportować konta (1)?" });
+  const confirm = page.getByRole("dialog", { name: "Zaimportować 1 konto?" });
   await confirm.getByRole("button", { name: "Importuj" }).click();
-  const done = notice(page, "Zaimportowano konta: 1. Pominięto nieobsługiwane: 1.");
+  const done = notice(page, "Zaimportowano 1 konto. Pominięto 1 nieobsługiwany wpis.");
   await done.getByRole("button", { name: "Pokaż" }).click();
   const left = page.getByRole("dialog", { name: "Pominięte wpisy (1)" });
   await expect(left).toContainText("Długi");

@@ -53,6 +53,9 @@ test("rename refuses to leave an account without any name, as manual entry does"
     await expect(message).toBeVisible();
     await expect(name).toBeFocused();
     await expect(name).toHaveAttribute("aria-invalid", "true");
+    // What was typed stays for the user to correct.
+    await expect(issuer).toHaveValue(issuerText);
+    await expect(name).toHaveValue(nameText);
   }
   // Enter in a field checks the same way.
   await issuer.press("Enter");

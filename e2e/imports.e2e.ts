@@ -8,7 +8,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { menuEntry, notice, openAddSheet, pasteLink, tile, tiles } from "./app_helpers";
+import { inProcessKeyDerivation } from "../src/core/kdf";
+import { OtpAuthUri } from "../src/core/otpauth_uri";
+import { sealBackup } from "../src/core/transfer";
+import {
+  accountsCount,
+  addByLink,
+  menuEntry,
+  notice,
+  openAddSheet,
+  pasteLink,
+  tile,
+  tiles,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
@@ -21,7 +33,7 @@ const HOTP_KEY = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
 const totpNow = (key: Buffer) => hotp(key, Math.floor(NOW.getTime() / 30_000));
 
 async function confirmImport(page: Page, count: number): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: `Zaimportować konta (${String(count)})?` });
+  const dialog = page.getByRole("dialog", { name: `Zaimportować ${accountsCount(count)}?` });
   await expect(dialog).toBeVisible();
   await dialog.getByRole("button", { name: "Importuj" }).click();
   await expect(dialog).toHaveCount(0);
@@ -208,12 +220,12 @@ test.describe("export files", () => {
     test(`${kind}: confirmed, imported, codes right, the one left out listed`, async ({ page }) => {
       await openAccounts(page);
       await pickExport(page, name, content);
-      const dialog = page.getByRole("dialog", { name: "Zaimportować konta (2)?" });
+      const dialog = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
       await expect(dialog.getByRole("list", { name: "Konta do zaimportowania" })).toHaveText(
         /ACME.*jan.*Bank.*konto/u,
       );
       await confirmImport(page, 2);
-      const done = notice(page, "Zaimportowano konta: 2. Pominięto nieobsługiwane: 1.");
+      const done = notice(page, "Zaimportowano 2 konta. Pominięto 1 nieobsługiwany wpis.");
       await expect(done).toBeVisible();
       await expect(tiles(page)).toHaveCount(2);
       expect(await codeOf(page, "ACME")).toBe(totpNow(KEY_BYTES));
@@ -268,12 +280,73 @@ test.describe("export files", () => {
     await pickExport(page, name, content);
     await confirmImport(page, 2);
     await expect(tiles(page)).toHaveCount(2);
+    // All of it on the list already: said at once, no question asked.
     await pickExport(page, name, content);
-    await confirmImport(page, 2);
     await expect(
-      notice(page, "Zaimportowano konta: 0. Pominięto powtórzone: 2. Pominięto nieobsługiwane: 1."),
+      notice(
+        page,
+        "Nie zaimportowano żadnego konta. Pominięto 2 powtórzone. Pominięto 1 nieobsługiwany wpis.",
+      ),
     ).toBeVisible();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(tiles(page)).toHaveCount(2);
+  });
+
+  test("the preview counts only the new accounts, marks the repeats, and names the entries left out", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    await addByLink(page, `otpauth://totp/ACME:jan?secret=${KEY}`);
+    const file = [
+      `otpauth://totp/ACME:jan?secret=${KEY}`,
+      `otpauth://totp/Bank:ola?secret=${HOTP_KEY}`,
+      `otpauth://hotp/Sklep:ewa?secret=${HOTP_KEY}&counter=2`,
+      "otpauth://totp/Zepsuty:ala?secret=1111",
+      "Zwykły tekst",
+    ].join("\n");
+    await pickExport(page, "linki.txt", file);
+    const preview = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
+    await expect(preview).toHaveAccessibleDescription(
+      /1 konto jest już na liście i zostanie pominięte\. Nieobsługiwane wpisy \(2\)/u,
+    );
+    const rows = preview
+      .getByRole("list", { name: "Konta do zaimportowania" })
+      .getByRole("listitem");
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText("Już na liście – zostanie pominięte");
+    await expect(rows.nth(1)).not.toContainText("Już na liście");
+    await preview.getByRole("button", { name: "Importuj" }).click();
+    await expect(
+      notice(
+        page,
+        "Zaimportowano 2 konta; pominięto 1 powtórzone. Pominięto 2 nieobsługiwane wpisy.",
+      ),
+    ).toBeVisible();
+    await expect(tiles(page)).toHaveCount(3);
+
+    await page.getByRole("button", { name: "Pokaż" }).click();
+    const skipped = page.getByRole("dialog", { name: "Pominięte wpisy (2)" });
+    const entries = skipped.getByRole("listitem");
+    // By issuer and name where the link has a label; by its line where not even that reads.
+    await expect(entries.nth(0)).toHaveText(/^Zepsuty \(ala\): \S/u);
+    await expect(entries.nth(1)).toHaveText(/^wiersz 5: \S/u);
+  });
+
+  test("our own backup given here is restored, with its password and preview", async ({ page }) => {
+    const backup = await sealBackup(
+      [OtpAuthUri.parse(`otpauth://totp/Kopia:jan?secret=${KEY}`)],
+      "hasło kopii 2026",
+      { kdf: inProcessKeyDerivation },
+    );
+    await openAccounts(page);
+    await pickExport(page, "kopia.ormikbackup", backup);
+    const password = page.getByRole("dialog", { name: "Hasło do kopii zapasowej" });
+    await password.getByLabel("Hasło", { exact: true }).fill("hasło kopii 2026");
+    await password.getByRole("button", { name: "OK" }).click();
+    const preview = page.getByRole("dialog", { name: "Przywrócić 1 konto?" });
+    await preview.getByRole("button", { name: "Przywróć" }).click();
+    await expect(notice(page, "Przywrócono 1 konto.")).toBeVisible();
+    expect(await codeOf(page, "Kopia")).toBe(totpNow(KEY_BYTES));
   });
 
   test("the encrypted Aegis vault: wrong password said in place, the right one opens", async ({
@@ -282,14 +355,19 @@ test.describe("export files", () => {
     await openAccounts(page);
     await pickExport(page, "aegis-zaszyfrowany.json", aegisVault("dobre hasło"));
     const dialog = page.getByRole("dialog", { name: "Zaszyfrowany plik Aegis" });
-    await dialog.getByLabel("Hasło").fill("złe hasło");
+    const field = dialog.getByLabel("Hasło");
+    // Left blank: said as such, not as a wrong password.
     await dialog.getByRole("button", { name: "Otwórz" }).click();
-    await expect(dialog.getByText("Nieprawidłowe hasło.")).toBeVisible();
-    await dialog.getByLabel("Hasło").fill("dobre hasło");
+    await expect(field).toHaveAccessibleDescription("Wpisz hasło pliku.");
+    await field.fill("złe hasło");
+    await dialog.getByRole("button", { name: "Otwórz" }).click();
+    await expect(field).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+    await expect(field).toHaveValue("złe hasło");
+    await field.fill("dobre hasło");
     await dialog.getByRole("button", { name: "Otwórz" }).click();
     await confirmImport(page, 2);
     await expect(
-      notice(page, "Zaimportowano konta: 2. Pominięto nieobsługiwane: 1."),
+      notice(page, "Zaimportowano 2 konta. Pominięto 1 nieobsługiwany wpis."),
     ).toBeVisible();
     expect(await codeOf(page, "ACME")).toBe(totpNow(KEY_BYTES));
   });
@@ -361,7 +439,7 @@ test.describe("export files", () => {
     }));
     await pickExport(page, "duzy.json", JSON.stringify(entries));
     await confirmImport(page, 100_000);
-    await expect(notice(page, "Zaimportowano konta: 100000.")).toBeVisible({ timeout: 60_000 });
+    await expect(notice(page, "Zaimportowano 100000 kont.")).toBeVisible({ timeout: 60_000 });
   });
 });
 
@@ -414,15 +492,13 @@ test.describe("export codes of Google Authenticator", () => {
   test("pasted, one after another, each said which it was", async ({ page }) => {
     await openAccounts(page);
     await pasteLink(page, FIRST_CODE);
-    const first = page.getByRole("dialog", { name: "Zaimportować konta (2)?" });
+    const first = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
     await expect(first.getByText("Kod eksportu 1 z 2 (Google Authenticator).")).toBeVisible();
     await confirmImport(page, 2);
-    await expect(
-      notice(page, "Zaimportowano konta: 2. Zeskanuj kod eksportu 2 z 2."),
-    ).toBeVisible();
+    await expect(notice(page, "Zaimportowano 2 konta. Zeskanuj kod eksportu 2 z 2.")).toBeVisible();
     await pasteLink(page, SECOND_CODE);
     await confirmImport(page, 1);
-    await expect(notice(page, "Zaimportowano konta: 1.")).toBeVisible();
+    await expect(notice(page, "Zaimportowano 1 konto.")).toBeVisible();
     await expect(tiles(page)).toHaveCount(3);
     expect(await codeOf(page, "ACME")).toBe(totpNow(KEY_BYTES));
     expect(await codeOf(page, "Bank")).toBe(hotp(base32(HOTP_KEY), 5));
@@ -471,7 +547,7 @@ test.describe("export codes of Google Authenticator", () => {
       const sheet = await openAddSheet(page);
       await sheet.getByRole("button", { name: "Zeskanuj kod QR" }).click();
       await confirmImport(page, 1);
-      await expect(notice(page, "Zaimportowano konta: 1.")).toBeVisible();
+      await expect(notice(page, "Zaimportowano 1 konto.")).toBeVisible();
       expect(await codeOf(page, "Poczta")).toBe(totpNow(KEY_BYTES));
     } finally {
       await browser?.close();
@@ -559,7 +635,7 @@ test.describe("exports to another app", () => {
     const warning = page.getByRole("dialog", { name: "Eksport bez szyfrowania" });
     await expect(warning).toContainText("nie są zaszyfrowane");
     await warning.getByRole("button", { name: "Dalej" }).click();
-    await expect(notice(page, /^Zapisano plik z linkami \(konta: 3\)/u)).toBeVisible();
+    await expect(notice(page, /^Zapisano plik z linkami \(3 konta\)/u)).toBeVisible();
     const [saved] = await page.evaluate(
       () => (window as unknown as { savedFiles: { name: string; text: string }[] }).savedFiles,
     );
@@ -624,7 +700,7 @@ test.describe("exports to another app", () => {
     await importPicture(other, first);
     await confirmImport(other, 10);
     await expect(
-      notice(other, "Zaimportowano konta: 10. Zeskanuj kod eksportu 2 z 2."),
+      notice(other, "Zaimportowano 10 kont. Zeskanuj kod eksportu 2 z 2."),
     ).toBeVisible();
     await importPicture(other, second);
     await confirmImport(other, 2);
@@ -634,6 +710,32 @@ test.describe("exports to another app", () => {
       hotp(KEY_BYTES, Math.floor(NOW.getTime() / 30_000), 8, "sha256"),
     );
     await other.close();
+  });
+
+  test("export codes count the accounts they leave out", async ({ page }) => {
+    await openAccounts(page);
+    const lines = [
+      `otpauth://totp/Zwykłe:a?secret=${KEY}`,
+      ...["b", "c", "d", "e", "f"].map(
+        (name) => `otpauth://totp/Minutowe:${name}?secret=${KEY}&period=60`,
+      ),
+    ];
+    await pickExport(page, "linki.txt", lines.join("\n"));
+    await confirmImport(page, 6);
+    await page.getByRole("button", { name: "Ustawienia" }).click();
+    await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
+    await typePin(page, PIN);
+    await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
+    await page
+      .getByRole("dialog", { name: "Eksport bez szyfrowania" })
+      .getByRole("button", { name: "Dalej" })
+      .click();
+    await expect(
+      page.getByText(
+        "Pominięto 5 kont, których te kody nie obejmują (okres inny niż 30 s lub 7 cyfr). Przenieś je plikiem z linkami albo kodem QR konta.",
+        { exact: true },
+      ),
+    ).toBeVisible();
   });
 
   test("an account's QR code after the PIN moves it to another app", async ({ page, browser }) => {

@@ -12,7 +12,7 @@ import {
   protonPlain,
   twoFasEncrypted,
 } from "../scripts/export_fixtures";
-import { notice, setUpPin, tiles } from "./app_helpers";
+import { accountsCount, notice, setUpPin, tiles } from "./app_helpers";
 import { NOW, PIN, base32, codeOf, hotp, pickExport } from "./import_helpers";
 
 const PASSWORD = "dobre hasło";
@@ -144,12 +144,12 @@ for (const file of FILES) {
       await dialog.getByLabel("Hasło").fill(PASSWORD);
       await dialog.getByRole("button", { name: "Otwórz" }).click();
     }
-    const confirm = page.getByRole("dialog", { name: `Zaimportować konta (${String(count)})?` });
+    const confirm = page.getByRole("dialog", { name: `Zaimportować ${accountsCount(count)}?` });
     await expect(confirm).toBeVisible({ timeout: 15_000 });
     await confirm.getByRole("button", { name: "Importuj" }).click();
     await expect(confirm).toHaveCount(0);
     await expect(
-      notice(page, `Zaimportowano konta: ${String(count)}. Pominięto nieobsługiwane: 1.`),
+      notice(page, `Zaimportowano ${accountsCount(count)}. Pominięto 1 nieobsługiwany wpis.`),
     ).toBeVisible();
     await expect(tiles(page)).toHaveCount(count);
     expect(await codeOf(page, "ACME")).toBe(TOTP_CODE);

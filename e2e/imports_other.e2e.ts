@@ -18,12 +18,14 @@ const totpNow = () => hotp(base32(KEY), Math.floor(NOW.getTime() / 30_000));
 
 /** The import shows ACME and Bank, one entry set aside; codes right after importing. */
 async function importsTwo(page: Page): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Zaimportować konta (2)?" });
+  const dialog = page.getByRole("dialog", { name: "Zaimportować 2 konta?" });
   await expect(dialog.getByRole("list", { name: "Konta do zaimportowania" })).toHaveText(
     /ACME.*jan.*Bank.*konto/u,
   );
   await dialog.getByRole("button", { name: "Importuj" }).click();
-  await expect(notice(page, "Zaimportowano konta: 2. Pominięto nieobsługiwane: 1.")).toBeVisible();
+  await expect(
+    notice(page, "Zaimportowano 2 konta. Pominięto 1 nieobsługiwany wpis."),
+  ).toBeVisible();
   await expect(tiles(page)).toHaveCount(2);
   expect(await codeOf(page, "ACME")).toBe(totpNow());
   expect(await codeOf(page, "Bank")).toBe(hotp(base32(HOTP_KEY), 5));

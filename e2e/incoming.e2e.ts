@@ -9,7 +9,7 @@ import { OtpAuthUri } from "../src/core/otpauth_uri";
 import { sealBackup } from "../src/core/transfer";
 import { notice, setUpPin, tile, tiles, unlock } from "./app_helpers";
 import { blankRaster, encodePng, qrPng } from "./fixtures_qr";
-import { passwordDialog } from "./transfer_helpers";
+import { confirmRestore, passwordDialog } from "./transfer_helpers";
 import { appURL } from "./urls";
 
 const PIN = "482916";
@@ -196,13 +196,13 @@ test.describe("shared to the app", () => {
     // An export code goes to the import, which lists what comes before storing anything.
     await share(page, { text: exportCode("Sklep", "ewa") });
     await unlockInto(page);
-    const confirm = page.getByRole("dialog", { name: "Zaimportować konta (1)?" });
+    const confirm = page.getByRole("dialog", { name: "Zaimportować 1 konto?" });
     await expect(confirm).toContainText("Sklep");
     await confirm.getByRole("button", { name: "Importuj" }).click();
-    await expect(notice(page, "Zaimportowano konta: 1.")).toBeVisible();
+    await expect(notice(page, "Zaimportowano 1 konto.")).toBeVisible();
     await expect(tile(page, "Sklep")).toBeVisible();
 
-    // A text that is no link is refused with the link parser's own words.
+    // A text that is no link is refused as a pasted one is.
     await share(page, { text: "Spotkanie o 10" });
     await unlock(page, PIN);
     await expect(notice(page, "To nie jest link otpauth://")).toBeVisible();
@@ -278,7 +278,8 @@ test.describe("files opened with the app", () => {
     await expect(dialog).toBeVisible();
     await field.fill(password);
     await ok.click();
-    await expect(notice(page, "Przywrócono konta: 2.")).toBeVisible();
+    await confirmRestore(page, "Przywrócić 2 konta?");
+    await expect(notice(page, "Przywrócono 2 konta.")).toBeVisible();
     await expect(tile(page, "Bank")).toBeVisible();
     await expect(tile(page, "Sklep")).toBeVisible();
   });
@@ -299,7 +300,7 @@ test.describe("files opened with the app", () => {
     );
     for (const title of ["Poczta", "Bank"]) {
       const confirm = page
-        .getByRole("dialog", { name: "Zaimportować konta (1)?" })
+        .getByRole("dialog", { name: "Zaimportować 1 konto?" })
         .filter({ hasText: title });
       await expect(confirm).toBeVisible();
       await confirm.getByRole("button", { name: "Importuj" }).click();

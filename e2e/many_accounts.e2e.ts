@@ -19,6 +19,7 @@ import {
   listedTitles,
   newDevice,
   openSettings,
+  confirmRestore,
   passwordDialog,
   PIN,
   settingsRow,
@@ -170,7 +171,8 @@ test.describe("order", () => {
     await (await chooser).setFiles({ name: "k.ormikbackup", mimeType: "text/plain", buffer: file });
     await passwordDialog(page).password.fill(PASSWORD);
     await passwordDialog(page).ok.click();
-    await expect(notice(page, "Przywrócono konta: 4.")).toBeVisible();
+    await confirmRestore(page, "Przywrócić 4 konta?");
+    await expect(notice(page, "Przywrócono 4 konta.")).toBeVisible();
     await backToList(page);
     expect(await listedTitles(page)).toEqual(["Drugie x", "Trzecie x", "Pierwsze x", "Czwarte x"]);
   });

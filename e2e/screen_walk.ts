@@ -215,7 +215,7 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   const pasteCode = page.getByRole("dialog", { name: "Wklej link" });
   await pasteCode.getByRole("textbox", { name: "Link otpauth://" }).fill(EXPORT_CODE);
   await pasteCode.getByRole("button", { name: "Dodaj", exact: true }).click();
-  const confirmImport = page.getByRole("dialog", { name: "Zaimportować konta (1)?" });
+  const confirmImport = page.getByRole("dialog", { name: "Zaimportować 1 konto?" });
   await expect(confirmImport).toBeVisible();
   await at(page, visit, "import confirmation");
   await confirmImport.getByRole("button", { name: "Importuj" }).click();

@@ -100,7 +100,7 @@ test("camera and pictures feed one collection; the code typed in lower case with
     await expect(page.getByRole("textbox", { name: "Kod transferu" })).toBeFocused();
 
     await enterCode(page, code.replace("-", "").toLowerCase());
-    await expect(notice(page, `Dodano konta: ${ISSUERS.length}.`)).toBeVisible();
+    await expect(notice(page, "Dodano 5 kont.")).toBeVisible();
     await backToList(page);
     expect(await listedTitles(page)).toEqual(LISTED);
   } finally {
@@ -129,7 +129,7 @@ test("the camera alone completes a package and closes itself", async ({ browser 
     await expect(page.getByRole("textbox", { name: "Kod transferu" })).toBeFocused();
     await page.keyboard.type(code);
     await page.keyboard.press("Enter");
-    await expect(notice(page, "Dodano konta: 2.")).toBeVisible();
+    await expect(notice(page, "Dodano 2 konta.")).toBeVisible();
   } finally {
     await camera.dispose();
   }
@@ -164,7 +164,7 @@ test("several pictures are read in one go, and the notice of a missing frame end
   await expect(codeView(page)).toBeVisible();
   await expect(missing).toHaveCount(0);
   await enterCode(page, code);
-  await expect(notice(page, `Dodano konta: ${ISSUERS.length}.`)).toBeVisible();
+  await expect(notice(page, "Dodano 5 kont.")).toBeVisible();
 });
 
 test("a failed camera offers the file road in its place and aims at nothing", async ({
@@ -219,7 +219,7 @@ test("the transfer file: a wrong code and then the right one; accounts already p
   await expect(importError(page)).toHaveText("Nieprawidłowy kod transferu.");
   await expect(page.getByRole("button", { name: "Dodaj konta" })).toBeEnabled();
   await enterCode(page, code);
-  await expect(notice(page, "Dodano konta: 2.")).toBeVisible();
+  await expect(notice(page, "Dodano 2 konta.")).toBeVisible();
   await expect(lockButton(page)).toBeVisible();
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 2));
 
@@ -227,7 +227,7 @@ test("the transfer file: a wrong code and then the right one; accounts already p
   await openReceive(page);
   await openFileOnReceiver(page, { name: "konta.ormikauth", buffer: file });
   await enterCode(page, code);
-  await expect(notice(page, "Dodano konta: 0 (pominięto 2, które już były).")).toBeVisible();
+  await expect(notice(page, "Nie dodano żadnego konta. Pominięto 2 powtórzone.")).toBeVisible();
   await expect(page.getByRole("heading", { name: "Ustawienia", level: 1 })).toBeVisible();
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 2));
@@ -312,7 +312,7 @@ test("a backup file is refused at import; pictures without a frame are not recog
   await expect(importError(page)).toHaveText("Nie udało się zapisać zmian.");
   await setStorageFailing(page, false);
   await enterCode(page, second.code);
-  await expect(notice(page, "Dodano konta: 2.")).toBeVisible();
+  await expect(notice(page, "Dodano 2 konta.")).toBeVisible();
   await backToList(page);
   await expect(tiles(page)).toHaveCount(2);
 });
@@ -379,7 +379,7 @@ test("send screen: all marked, the warning, repository order, rotation every 1.5
   for (const issuer of ["Allegro", "Żabka", "Bank Śląski", "GitHub"]) await box(issuer).click();
   await expect(next).toHaveText("Dalej (4)");
 
-  const warning = page.getByRole("dialog", { name: "Przenieść konta (4)?" });
+  const warning = page.getByRole("dialog", { name: "Przenieść 4 konta?" });
   for (const refuse of [
     () => warning.getByRole("button", { name: "Anuluj" }).click(),
     () => page.keyboard.press("Escape"),
@@ -434,7 +434,7 @@ test("send screen: all marked, the warning, repository order, rotation every 1.5
   await openReceive(receiver.page);
   await openFileOnReceiver(receiver.page, { name: "konta.ormikauth", buffer: file });
   await enterCode(receiver.page, code);
-  await expect(notice(receiver.page, "Dodano konta: 4.")).toBeVisible();
+  await expect(notice(receiver.page, "Dodano 4 konta.")).toBeVisible();
   await backToList(receiver.page);
   expect(await listedTitles(receiver.page)).toEqual([0, 2, 3, 4].map((i) => LISTED[i]));
 });

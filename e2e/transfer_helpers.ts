@@ -106,6 +106,13 @@ export function passwordDialog(page: Page) {
   };
 }
 
+/** Confirms the restore's preview (its title counts the new accounts) and waits for it to go. */
+export async function confirmRestore(page: Page, title: string): Promise<void> {
+  const preview = page.getByRole("dialog", { name: title });
+  await preview.getByRole("button", { name: "Przywróć" }).click();
+  await expect(preview).toHaveCount(0);
+}
+
 /** Starts the send screen from settings, confirms the warning and waits for the code. */
 export async function startSending(page: Page): Promise<{ code: string; frameCount: number }> {
   await openSettings(page);

@@ -32,8 +32,12 @@ export function UnlockedHome() {
   // Waits here, once, behind the splash: every screen below finds the devices loaded.
   const devices = useDevices();
 
-  const screens = useMemo<AppScreens>(
-    () => ({
+  const screens = useMemo<AppScreens>(() => {
+    const importBackup = async (flow: FlowContext, file?: PickedFile) => {
+      const { importBackup } = await import("./ui/transfer/backup");
+      await importBackup(flow, { accounts, preferences, kdf }, file);
+    };
+    return {
       showAccountQr: (flow, account) => showAccountQr(flow, lock, account),
       // Every way out asks for the PIN first, counted like the lock screen's.
       exportBackup: async (flow) => {
@@ -41,10 +45,7 @@ export function UnlockedHome() {
         const { exportBackup } = await import("./ui/transfer/backup");
         await exportBackup(flow, { accounts, preferences, kdf });
       },
-      importBackup: async (flow, file) => {
-        const { importBackup } = await import("./ui/transfer/backup");
-        await importBackup(flow, { accounts, preferences, kdf }, file);
-      },
+      importBackup,
       restoreFromFolder: async (flow) => {
         const { restoreFromFolder } = await import("./ui/transfer/folder_backups");
         await restoreFromFolder(flow, { accounts, preferences, kdf, folders: autoBackup.folders });
@@ -55,7 +56,11 @@ export function UnlockedHome() {
         await shareBackup(flow, { accounts, preferences, kdf });
       },
       exportToOtherApp: (flow) => exportToOtherApp(flow, lock, accounts, devices.sealAegisVault),
-      importExportFile: (flow, file) => importFromFile(flow, accounts, devices.readExport, file),
+      // Our own backup given here is restored, as "Przywróć z kopii" would.
+      importExportFile: (flow, file) =>
+        importFromFile(flow, accounts, devices.readExport, file, (backup) =>
+          importBackup(flow, backup),
+        ),
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
       sendTransfer: async (flow) => {
@@ -69,9 +74,8 @@ export function UnlockedHome() {
           await flow.navigator.push(({ pop }) => <TransferReceiveScreen pop={pop} />);
         }
       },
-    }),
-    [lock, accounts, preferences, kdf, autoBackup, devices],
-  );
+    };
+  }, [lock, accounts, preferences, kdf, autoBackup, devices]);
   const roads = useMemo(() => createAddAccountRoads(devices, screens), [devices, screens]);
 
   // Around the whole stack: the pages pushed later are drawn beside the home, not inside it.

@@ -509,14 +509,16 @@ void describe(`${engine}: settings and backup`, { timeout: TEST_TIMEOUT_MS }, ()
     await screen.click(settings);
     const restore = by("button", "Przywróć z kopii");
     await chooseFile(restore, download.name, Buffer.from(download.text));
-    await screen.fill(by("textbox", "Hasło", by("dialog")), "zle-haslo-0000");
-    await screen.click(by("button", "OK", by("dialog")));
-    await screen.visible(notice("Nieprawidłowe hasło."), 60_000);
-
-    await chooseFile(restore, download.name, Buffer.from(download.text));
-    await screen.fill(by("textbox", "Hasło", by("dialog")), password);
-    await screen.click(by("button", "OK", by("dialog")));
-    await screen.visible(notice("Przywrócono konta: 1."), 60_000);
+    const passwordDialog = by("dialog", "Hasło do kopii zapasowej");
+    await screen.fill(by("textbox", "Hasło", passwordDialog), "zle-haslo-0000");
+    await screen.click(by("button", "OK", passwordDialog));
+    // A wrong password is said in the dialog, which stays for another try.
+    await screen.visible(by("text", "Nieprawidłowe hasło.", passwordDialog), 60_000);
+    await screen.fill(by("textbox", "Hasło", passwordDialog), password);
+    await screen.click(by("button", "OK", passwordDialog));
+    const preview = by("dialog", "Przywrócić 1 konto?");
+    await screen.click(by("button", "Przywróć", preview), 60_000);
+    await screen.visible(notice("Przywrócono 1 konto."), 60_000);
     await screen.press("Escape");
     await screen.visible(tile("Kopia"));
   });
@@ -573,9 +575,9 @@ void describe(`${engine}: import from another app`, { timeout: TEST_TIMEOUT_MS }
     await screen.visible(by("text", "Nieprawidłowe hasło.", dialog), 60_000);
     await screen.fill(by("textbox", "Hasło", dialog), "sejf-haslo");
     await screen.click(by("button", "Otwórz", dialog));
-    const confirm = by("dialog", "Zaimportować konta (1)?");
+    const confirm = by("dialog", "Zaimportować 1 konto?");
     await screen.click(by("button", "Importuj", confirm), 60_000);
-    await screen.visible(notice("Zaimportowano konta: 1."));
+    await screen.visible(notice("Zaimportowano 1 konto."));
     await screen.visible(tile("Sejf"));
     assert.ok(
       [totp(KEY, Date.now() - 2000), totp(KEY, Date.now())].includes(await shownCode("Sejf")),
@@ -624,7 +626,7 @@ void describe(`${engine}: Ente Auth export`, { timeout: TEST_TIMEOUT_MS }, () =>
     const dialog = by("dialog", "Zaszyfrowany plik Ente Auth");
     await screen.fill(by("textbox", "Hasło", dialog), "ente-haslo");
     await screen.click(by("button", "Otwórz", dialog));
-    const confirm = by("dialog", "Zaimportować konta (1)?");
+    const confirm = by("dialog", "Zaimportować 1 konto?");
     await screen.click(by("button", "Importuj", confirm), 60_000);
     await screen.visible(tile("Ente"));
   });

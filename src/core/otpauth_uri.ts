@@ -218,3 +218,25 @@ export class OtpAuthUri {
     return negative ? 0 - result : result;
   }
 }
+
+/**
+ * The issuer and name that a link's label and "issuer" parameter give, read without judging
+ * the rest of it: how a link that cannot be added is named. Null when the text is no otpauth
+ * link or its label cannot be read.
+ */
+export function linkNames(text: string): { issuer: string; name: string } | null {
+  if (text.length > MAX_LINK_LENGTH) return null;
+  try {
+    const uri = splitUri(trimUnicode(text));
+    if (uri.scheme.toLowerCase() !== "otpauth") return null;
+    const label = trimUnicode(percentDecode(uri.path.replace(/^\//u, ""), false));
+    const colon = label.indexOf(":");
+    const labelIssuer = colon >= 0 ? trimUnicode(label.slice(0, colon)) : "";
+    const name = colon >= 0 ? trimUnicode(label.slice(colon + 1)) : label;
+    const issuerParam = trimUnicode(parseQuery(uri.query).get("issuer") ?? "");
+    return { issuer: issuerParam.length > 0 ? issuerParam : labelIssuer, name };
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+}

@@ -354,6 +354,55 @@ describe("AccountRepository.importAll", () => {
   });
 });
 
+describe("AccountRepository.restoreAll", () => {
+  const hotp = (id: string, counter: number, name = "jan") =>
+    account(id, "Bank", name, [5, 5], { type: OtpType.hotp, counter });
+
+  it("raises a present HOTP counter that is lower, never lowers one, and judges alike beforehand", async () => {
+    const { store, repository } = await loaded(hotp("low", 3), hotp("high", 9, "ola"), a);
+    const incoming = [hotp("b1", 7), hotp("b2", 4, "ola"), account("b3", "GitHub", "ola"), c];
+
+    const judged = repository.judgeIncoming(incoming, { raiseCounters: true });
+    expect(judged).toEqual({
+      fates: ["raisesCounter", "repeat", "repeat", "new"],
+      added: 1,
+      raised: 1,
+    });
+    // An import from another app changes no present account.
+    expect(repository.judgeIncoming(incoming).fates).toEqual(["repeat", "repeat", "repeat", "new"]);
+
+    expect(await repository.restoreAll(incoming)).toEqual(judged);
+    expect(repository.accounts.map((item) => [item.id, item.counter])).toEqual([
+      ["low", 7],
+      ["high", 9],
+      ["a", 0],
+      [expect.stringMatching(/^[0-9a-f]{32}$/u), 0],
+    ]);
+    expect(repository.accounts[0]?.createdAt).toEqual(CREATED);
+    expect(store.writes).toBe(1);
+  });
+
+  it("writes a raised counter alone, and nothing when nothing changes", async () => {
+    const { store, repository } = await loaded(hotp("low", 3));
+    expect(await repository.restoreAll([hotp("x", 2)])).toMatchObject({ added: 0, raised: 0 });
+    expect(store.writes).toBe(0);
+    expect(await repository.restoreAll([hotp("x", 5), hotp("y", 6)])).toMatchObject({
+      fates: ["raisesCounter", "raisesCounter"],
+      added: 0,
+      raised: 1,
+    });
+    expect(repository.accounts[0]?.counter).toBe(6);
+    expect(store.writes).toBe(1);
+  });
+
+  it("brings in an account repeated within the backup with its highest counter", async () => {
+    const { repository } = await loaded();
+    const outcome = await repository.restoreAll([hotp("x", 2), hotp("y", 8), hotp("z", 5)]);
+    expect(outcome).toEqual({ fates: ["new", "repeat", "repeat"], added: 1, raised: 0 });
+    expect(repository.accounts.map((item) => item.counter)).toEqual([8]);
+  });
+});
+
 describe("AccountRepository order", () => {
   it.each([
     ["down by one", "a", 1, ["b", "a", "c"]],

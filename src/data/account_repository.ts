@@ -1,6 +1,6 @@
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
-import { OtpAccount } from "../core/otp_account";
+import { OtpAccount, OtpType } from "../core/otp_account";
 import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
 
@@ -165,21 +165,39 @@ export class AccountRepository extends Listenable {
    * in this call); existing accounts are never changed. Yields how many were added.
    */
   importAll(incoming: readonly OtpAccount[]): Promise<number> {
+    return this.#merge(incoming, false).then((outcome) => outcome.added);
+  }
+
+  /**
+   * As `importAll`, and an account already present whose HOTP counter is below the incoming
+   * one's takes the higher counter: a code already used must not come back. A counter never
+   * moves back.
+   */
+  restoreAll(incoming: readonly OtpAccount[]): Promise<MergeOutcome> {
+    return this.#merge(incoming, true);
+  }
+
+  /**
+   * What `importAll` (or `restoreAll`, with `raiseCounters`) would do with each incoming
+   * account, judged against the list as it is now; nothing is written.
+   */
+  judgeIncoming(
+    incoming: readonly OtpAccount[],
+    options: { raiseCounters?: boolean } = {},
+  ): MergeOutcome {
+    const { fates, added, raised } = mergeInto(
+      this.#list,
+      incoming,
+      options.raiseCounters === true,
+    );
+    return { fates, added, raised };
+  }
+
+  #merge(incoming: readonly OtpAccount[], raiseCounters: boolean): Promise<MergeOutcome> {
     return this.#change(async (list, save) => {
-      const working = [...list];
-      // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time.
-      const present = new Set(list.map(sameAccountKey));
-      for (const account of incoming) {
-        const key = sameAccountKey(account);
-        if (present.has(key)) continue;
-        present.add(key);
-        // Every field but the identifier kept, `createdAt` included: what a rebuild from the
-        // stored form with a new "id" gives, without the round trip through text.
-        working.push(account.copyWith({ id: OtpAccount.newId() }));
-      }
-      const added = working.length - list.length;
-      if (added > 0) await save(working);
-      return added;
+      const { next, fates, added, raised } = mergeInto(list, incoming, raiseCounters);
+      if (added > 0 || raised > 0) await save(next);
+      return { fates, added, raised };
     });
   }
 
@@ -232,6 +250,71 @@ export class AccountRepository extends Listenable {
     );
     return result;
   }
+}
+
+/** What a merge does with one incoming account. */
+export type IncomingFate =
+  /** Added under a fresh identifier. */
+  | "new"
+  /** Already present (in the list or earlier in the same call): skipped. */
+  | "repeat"
+  /** Already present with a lower HOTP counter: skipped, its counter raised to this one's. */
+  | "raisesCounter";
+
+export interface MergeOutcome {
+  /** One per incoming account, in order. */
+  readonly fates: readonly IncomingFate[];
+  readonly added: number;
+  /** Accounts of the list before the call whose counter was raised. */
+  readonly raised: number;
+}
+
+function mergeInto(
+  list: readonly OtpAccount[],
+  incoming: readonly OtpAccount[],
+  raiseCounters: boolean,
+): MergeOutcome & { next: readonly OtpAccount[] } {
+  const next = [...list];
+  // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time; a key
+  // may name several accounts, since `add` allows a duplicate on request.
+  const positions = new Map<string, number[]>();
+  for (const [index, account] of list.entries()) {
+    const key = sameAccountKey(account);
+    const held = positions.get(key);
+    if (held === undefined) positions.set(key, [index]);
+    else held.push(index);
+  }
+  const fates: IncomingFate[] = [];
+  const raised = new Set<number>();
+  for (const account of incoming) {
+    const key = sameAccountKey(account);
+    const same = positions.get(key);
+    if (same === undefined) {
+      positions.set(key, [next.length]);
+      // Every field but the identifier kept, `createdAt` included: what a rebuild from the
+      // stored form with a new "id" gives, without the round trip through text.
+      next.push(account.copyWith({ id: OtpAccount.newId() }));
+      fates.push("new");
+      continue;
+    }
+    let raises = false;
+    if (raiseCounters && account.type === OtpType.hotp) {
+      for (const index of same) {
+        const held = next[index];
+        if (held === undefined || held.type !== OtpType.hotp || held.counter >= account.counter) {
+          continue;
+        }
+        next[index] = held.copyWith({ counter: account.counter });
+        // One added earlier in this call simply comes in with the higher counter.
+        if (index < list.length) {
+          raised.add(index);
+          raises = true;
+        }
+      }
+    }
+    fates.push(raises ? "raisesCounter" : "repeat");
+  }
+  return { next, fates, added: next.length - list.length, raised: raised.size };
 }
 
 /**

@@ -109,4 +109,19 @@ describe("Preferences", () => {
     expect(reloaded.lastBackup).toBeNull();
     expect(reloaded.backupReminderDue(four)).toBe(true);
   });
+
+  it("after a restore the reminder stays away only while the backup holds the whole list", async () => {
+    const preferences = new Preferences(new InMemoryKeyValueStore());
+    await preferences.load();
+    // Restored under new identifiers, with counters moved on since.
+    const restored = three.map((item) => item.copyWith({ id: `new-${item.id}`, counter: 4 }));
+    await preferences.recordRestore(restored, three);
+    expect(preferences.backupReminderDue(restored)).toBe(false);
+    expect(preferences.backupReminderDue([...restored, account("d", "D")])).toBe(true);
+
+    // One account the backup did not hold: due at once.
+    const other = [...restored.slice(0, 2), account("x", "C").copyWith({ name: "inny" })];
+    await preferences.recordRestore(other, three);
+    expect(preferences.backupReminderDue(other)).toBe(true);
+  });
 });

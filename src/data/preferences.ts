@@ -205,6 +205,19 @@ export class Preferences extends Listenable {
   }
 
   /**
+   * After a restore: when the backup holds every account of the list as it now is (restored
+   * ones come in under new identifiers, so no recorded backup names this list), the reminder
+   * stays away until the list changes, as after a dismissal.
+   */
+  async recordRestore(list: readonly OtpAccount[], restored: readonly OtpAccount[]): Promise<void> {
+    // Keyed, so that a restore of a hundred thousand accounts takes linear time. The keys hold
+    // the secrets and live only for this call.
+    const held = new Set(restored.map(recordKey));
+    if (list.length === 0 || !list.every((account) => held.has(recordKey(account)))) return;
+    await this.dismissBackupReminder(list);
+  }
+
+  /**
    * With enough accounts, the reminder is due when no backup holds the list as it is now, unless
    * it was dismissed for this very list.
    */
@@ -213,6 +226,20 @@ export class Preferences extends Listenable {
     const list = accountListFingerprint(accounts);
     return this.#lastBackup?.list !== list && this.#dismissedFor !== list;
   }
+}
+
+/** What a backup restores of an account, its counter aside. */
+function recordKey(account: OtpAccount): string {
+  const { issuer, name, type, algorithm, digits, period } = account;
+  return JSON.stringify([
+    issuer,
+    name,
+    Base64.encode(account.secret),
+    type,
+    algorithm,
+    digits,
+    period,
+  ]);
 }
 
 function lastBackupText(backup: LastBackup): string {

@@ -50,7 +50,7 @@ describe("andOTP, encrypted", () => {
           digits: 8,
         }),
       ]);
-      expect(batch.unsupported).toEqual([{ title: "Steam", reason: "Steam" }]);
+      expect(batch.unsupported).toEqual([{ title: "Steam (gracz)", reason: "Steam" }]);
     },
   );
 

@@ -99,12 +99,12 @@ function expectBackup(reading: ExportReading): void {
     ["Bank", "konto", "hotp", "sha512", 8, 7],
   ]);
   expect(reading.batch.unsupported).toEqual([
-    { title: "Stary", reason: "Mobile-OTP" },
-    { title: "Steam", reason: "Steam" },
-    { title: "Yandex", reason: "Yandex" },
-    { title: "Nowy", reason: "nieobsługiwany typ „9”" },
-    { title: "Algo", reason: "algorytm „3”" },
-    { title: "Dziesięć", reason: "liczba cyfr: 10" },
+    { title: "Stary (jan)", reason: "Mobile-OTP" },
+    { title: "Steam (jan)", reason: "Steam" },
+    { title: "Yandex (jan)", reason: "Yandex" },
+    { title: "Nowy (jan)", reason: "nieobsługiwany typ „9”" },
+    { title: "Algo (jan)", reason: "algorytm „3”" },
+    { title: "Dziesięć (jan)", reason: "liczba cyfr: 10" },
     { title: `${"x".repeat(256)}…`, reason: "Nazwa serwisu jest za długa (najwyżej 256 znaków)" },
     { title: "(bez nazwy)", reason: "uszkodzony wpis" },
   ]);

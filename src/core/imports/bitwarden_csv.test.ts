@@ -26,8 +26,8 @@ describe("Bitwarden CSV", () => {
       expect.objectContaining({ issuer: "Bank", name: "konto", type: "hotp", counter: 5 }),
     ]);
     expect(batch.unsupported).toEqual([
-      { title: "Steam", reason: "Steam" },
-      { title: "Dwie\nlinie", reason: "niepoprawny klucz" },
+      { title: "Steam (gracz)", reason: "Steam" },
+      { title: "Dwie\nlinie (z)", reason: "niepoprawny klucz" },
     ]);
   });
 

@@ -37,7 +37,7 @@ describe("Bitwarden, password-protected", () => {
         expect.objectContaining({ issuer: "ACME", name: "jan", secret: KEY }),
         expect.objectContaining({ issuer: "Bank", name: "konto", type: "hotp", counter: 5 }),
       ]);
-      expect(batch.unsupported).toEqual([{ title: "Steam", reason: "Steam" }]);
+      expect(batch.unsupported).toEqual([{ title: "Steam (gracz)", reason: "Steam" }]);
     },
   );
 

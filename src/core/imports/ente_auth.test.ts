@@ -100,8 +100,8 @@ describe("Ente Auth encrypted export", () => {
     ]);
     expect(reading.batch.accounts[1]?.counter).toBe(5);
     expect(reading.batch.unsupported).toEqual([
-      { title: "wiersz 3", reason: expect.any(String) as string },
-      { title: "wiersz 4", reason: "Nazwa serwisu jest za długa (najwyżej 256 znaków)" },
+      { title: "Steam (gracz)", reason: expect.any(String) as string },
+      { title: `${"x".repeat(256)}…`, reason: "Nazwa serwisu jest za długa (najwyżej 256 znaków)" },
     ]);
   });
 

@@ -80,7 +80,7 @@ describe("FreeOTP tokens.xml", () => {
     ]);
     expect(Array.from(reading.batch.accounts[0]?.secret ?? [])).toEqual(KEY.map((b) => b & 0xff));
     expect(reading.batch.unsupported).toEqual([
-      { title: "Stary", reason: "algorytm MD5" },
+      { title: "Stary (jan)", reason: "algorytm MD5" },
       { title: "(bez nazwy)", reason: "uszkodzony wpis" },
     ]);
   });

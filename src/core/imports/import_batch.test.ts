@@ -59,7 +59,7 @@ describe("the field limits of links and typed entries, for every reader", () => 
     if (reading.kind !== "batch") throw new Error(`expected a batch, got ${reading.kind}`);
     expect(reading.batch.accounts.map((account) => account.name)).toEqual(["jan"]);
     expect(reading.batch.unsupported).toEqual([
-      { title: "ACME", reason: NAME_TOO_LONG },
+      { title: `ACME (${"y".repeat(250)}…`, reason: NAME_TOO_LONG },
       // The over-long title itself is shown cut.
       { title: `${"x".repeat(256)}…`, reason: ISSUER_TOO_LONG },
     ]);

@@ -135,8 +135,9 @@ function clip(text: string): string {
   return text.length > 20 ? `${text.slice(0, 20)}…` : text;
 }
 
+/** "Bank (jan)", or whichever of the two the entry has: how a set-aside entry is named. */
 export function entryTitle(issuer: string, name: string): string {
-  if (issuer.length > 0) return issuer;
+  if (issuer.length > 0) return name.length > 0 ? `${issuer} (${name})` : issuer;
   return name.length > 0 ? name : "(bez nazwy)";
 }
 

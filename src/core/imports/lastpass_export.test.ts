@@ -43,10 +43,10 @@ describe("LastPass Authenticator", () => {
       }),
     ]);
     expect(batch.unsupported).toEqual([
-      { title: "Stary", reason: "algorytm MD5" },
-      { title: "Zły", reason: "niepoprawny klucz" },
+      { title: "Stary (md)", reason: "algorytm MD5" },
+      { title: "Zły (k)", reason: "niepoprawny klucz" },
       { title: `${"i".repeat(256)}…`, reason: ISSUER_TOO_LONG },
-      { title: "Klucz", reason: SECRET_TOO_LONG },
+      { title: "Klucz (d)", reason: SECRET_TOO_LONG },
     ]);
   });
 

@@ -87,11 +87,11 @@ const aegisPlain = {
 };
 
 const UNSUPPORTED_AEGIS = [
-  { title: "Steam", reason: "Steam" },
-  { title: "Stary", reason: "algorytm MD5" },
-  { title: "Dziewięć", reason: "liczba cyfr: 9" },
-  { title: "Długi", reason: "okres: 600 s" },
-  { title: "Zły klucz", reason: "niepoprawny klucz" },
+  { title: "Steam (gracz)", reason: "Steam" },
+  { title: "Stary (md)", reason: "algorytm MD5" },
+  { title: "Dziewięć (d9)", reason: "liczba cyfr: 9" },
+  { title: "Długi (p)", reason: "okres: 600 s" },
+  { title: "Zły klucz (k)", reason: "niepoprawny klucz" },
 ];
 
 const twoFas = {
@@ -214,20 +214,25 @@ const freeOtpPlus = {
 const linksFile =
   `otpauth://totp/ACME:jan%40example.com?secret=${KEY}&issuer=ACME\r\n\r\n` +
   `   otpauth://hotp/Bank:konto?secret=${KEY2}&algorithm=SHA256&digits=8&counter=42\r\n` +
-  "otpauth://totp/zly?secret=1111\n";
+  "otpauth://totp/zly?secret=1111\n" +
+  "ftp://%zz\n";
 
 describe("readExportFile recognises each kind by its content", () => {
   it.each<[string, unknown, string, { title: string; reason: string }[]]>([
     ["Aegis", aegisPlain, "Aegis", UNSUPPORTED_AEGIS],
     ["2FAS", twoFas, "2FAS", [{ title: "Steam", reason: "Steam" }]],
-    ["andOTP", andOtp, "andOTP", [{ title: "Steam", reason: "Steam" }]],
-    ["Bitwarden", bitwarden, "Bitwarden", [{ title: "Steam", reason: "Steam" }]],
-    ["FreeOTP+", freeOtpPlus, "FreeOTP+", [{ title: "Stary", reason: "algorytm MD5" }]],
+    ["andOTP", andOtp, "andOTP", [{ title: "Steam (gracz)", reason: "Steam" }]],
+    ["Bitwarden", bitwarden, "Bitwarden", [{ title: "Steam (gracz)", reason: "Steam" }]],
+    ["FreeOTP+", freeOtpPlus, "FreeOTP+", [{ title: "Stary (md)", reason: "algorytm MD5" }]],
     [
       "a file of links",
       linksFile,
       "z linkami otpauth://",
-      [{ title: "wiersz 4", reason: "Klucz w linku jest niepoprawny" }],
+      [
+        { title: "zly", reason: "Klucz w linku jest niepoprawny" },
+        // A line without even a readable label is named by its number.
+        { title: "wiersz 5", reason: expect.any(String) as string },
+      ],
     ],
   ])("%s", async (_name, content, format, unsupported) => {
     const batch = await batchOf(file(content));

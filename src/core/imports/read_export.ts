@@ -2,7 +2,7 @@
 // Meant to run in a worker: a big or hostile file costs that thread, not the page.
 import type { ExportReading, ExportReadingData } from "./export_reading";
 import { FormatError } from "../errors";
-import { OtpAuthUri } from "../otpauth_uri";
+import { linkNames, OtpAuthUri } from "../otpauth_uri";
 import { trimUnicode, utf8Decode } from "../text";
 import { isEncryptedAegis, openAegisVault, readAegisVault } from "./aegis_vault";
 import { mayBeEncryptedAndOtp, readAndOtpEncrypted } from "./andotp_encrypted";
@@ -21,6 +21,7 @@ import { withinDepth } from "./json_depth";
 import {
   BatchBuilder,
   batchToData,
+  entryTitle,
   FILE_TOO_LARGE,
   ImportLimits,
   tooManyEntries,
@@ -154,7 +155,13 @@ export function readLinksFile(text: string): ImportBatch {
     const line = trimUnicode(raw);
     if (line.length === 0) continue;
     if (++entries > ImportLimits.entries) throw tooManyEntries(LINKS_FORMAT);
-    const title = () => `wiersz ${String(index + 1)}`;
+    // Named by its label where it has one; by its line where not even that can be read.
+    const title = () => {
+      const names = linkNames(line);
+      return names === null || (names.issuer.length === 0 && names.name.length === 0)
+        ? `wiersz ${String(index + 1)}`
+        : entryTitle(names.issuer, names.name);
+    };
     if (isMigrationLink(line)) {
       let inner: ImportBatch;
       try {

@@ -13,13 +13,14 @@ import ListItemText from "@mui/material/ListItemText";
 import type { ReactNode } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
-import { isMigrationLink } from "../../core/imports/google_migration";
+import { isMigrationLink, readMigrationLink } from "../../core/imports/google_migration";
+import { trimUnicode } from "../../core/text";
 import { LINK_TOO_LONG, MAX_LINK_LENGTH, OtpAuthUri } from "../../core/otpauth_uri";
 import { DuplicateAccountException, type AccountRepository } from "../../data/account_repository";
 import type { PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { IMPORT_SUBTITLE, IMPORT_TITLE, SAVE_FAILED } from "../flows/texts";
-import { askForLink } from "./paste_link_dialog";
+import { askForLink, LINK_MISSING } from "./paste_link_dialog";
 
 /** The roads that need devices or later screens; each yields what its screen produced. */
 export interface AddAccountRoads {
@@ -128,7 +129,7 @@ async function followRoad(
       await addFromPictures(context, repository, roads, await roads.pickPictures(context));
       return;
     case "paste": {
-      const text = await askForLink(context);
+      const text = await askForLink(context, pastedLinkProblem);
       if (text !== null && context.isShown()) await addFromUri(context, repository, roads, text);
       return;
     }
@@ -145,6 +146,25 @@ async function followRoad(
       return;
   }
 }
+
+/** What is wrong with a pasted text, said in the paste dialog; null when it can be added. */
+function pastedLinkProblem(text: string): string | null {
+  const trimmed = trimUnicode(text);
+  if (trimmed.length === 0) return LINK_MISSING;
+  if (text.length > MAX_LINK_LENGTH) return LINK_TOO_LONG;
+  try {
+    if (isMigrationLink(trimmed)) readMigrationLink(trimmed);
+    // The parser speaks of a scanned code; what was pasted here is a link.
+    else if (!/^otpauth:/iu.test(trimmed)) return NOT_A_PASTED_LINK;
+    else OtpAuthUri.parse(text);
+  } catch (error) {
+    if (error instanceof FormatError) return error.message;
+    throw error;
+  }
+  return null;
+}
+
+export const NOT_A_PASTED_LINK = "To nie jest link otpauth://";
 
 async function addFromPicture(
   context: FlowContext,
@@ -204,11 +224,11 @@ export async function addShared(
       roads,
       await roads.readPicture(context, shared.picture),
     );
-  } else if (shared.text.length > MAX_LINK_LENGTH) {
-    // The paste dialog's own limit, which a shared text never passed through.
-    context.notices.snack(LINK_TOO_LONG);
   } else {
-    await addFromUri(context, repository, roads, shared.text);
+    // Judged as a pasted text is, since it never passed through the paste dialog.
+    const problem = pastedLinkProblem(shared.text);
+    if (problem === null) await addFromUri(context, repository, roads, shared.text);
+    else context.notices.snack(problem);
   }
 }
 

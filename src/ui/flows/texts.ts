@@ -3,6 +3,9 @@
 /** A change that did not reach storage is said, never silently lost. */
 export const SAVE_FAILED = "Nie udało się zapisać zmian.";
 
+/** The noun forms of "konto" for `plural` and `countOf`. */
+export const ACCOUNT_FORMS = { one: "konto", few: "konta", many: "kont" } as const;
+
 /** An account needs a service or an account name: manual entry and rename say it alike. */
 export const NAME_MISSING = "Podaj nazwę serwisu lub konta";
 

@@ -28,7 +28,8 @@ import { saveFailureText, saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { askPin, type PinConfirmer } from "../flows/pin_prompt";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
-import { SHOW_QR_TITLE } from "../flows/texts";
+import { ACCOUNT_FORMS, SHOW_QR_TITLE } from "../flows/texts";
+import { countOf } from "../kit/polish";
 import { Page } from "../kit/page";
 import { CANCELLED, withProgress } from "../kit/progress";
 
@@ -93,7 +94,7 @@ export async function exportToOtherApp(
     }
     if (saved && context.isShown()) {
       context.notices.snack(
-        `Zapisano plik z linkami (konta: ${String(accounts.length)}). Nie jest zaszyfrowany: usuń go po imporcie.`,
+        `Zapisano plik z linkami (${countOf(accounts.length, ACCOUNT_FORMS)}). Nie jest zaszyfrowany: usuń go po imporcie.`,
       );
     }
     return;
@@ -153,7 +154,7 @@ async function exportAegisVault(
   }
   if (saved && context.isShown()) {
     context.notices.snack(
-      `Zapisano zaszyfrowany sejf Aegis (konta: ${String(accounts.length)}). Otworzysz go w drugiej aplikacji tym hasłem.`,
+      `Zapisano zaszyfrowany sejf Aegis (${countOf(accounts.length, ACCOUNT_FORMS)}). Otworzysz go w drugiej aplikacji tym hasłem.`,
     );
   }
 }
@@ -275,7 +276,7 @@ function MigrationCodesScreen({
         </Typography>
         {leftOut > 0 && (
           <Typography variant="body2" color="text.secondary">
-            {`Pominięto konta, których te kody nie obejmują (okres inny niż 30 s lub 7 cyfr): ${String(leftOut)}. Przenieś je plikiem z linkami albo kodem QR konta.`}
+            {`Pominięto ${countOf(leftOut, ACCOUNT_FORMS)}, których te kody nie obejmują (okres inny niż 30 s lub 7 cyfr). Przenieś je plikiem z linkami albo kodem QR konta.`}
           </Typography>
         )}
         <Box sx={{ display: "flex", gap: 2 }}>

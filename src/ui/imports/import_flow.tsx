@@ -12,12 +12,17 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { FormatError } from "../../core/errors";
 import { readMigrationLink } from "../../core/imports/google_migration";
+import { trimUnicode, utf8Decode } from "../../core/text";
+import { checkBackup } from "../../core/transfer";
 import type { ImportBatch, UnsupportedEntry } from "../../core/imports/import_batch";
 import type { ExportFileReader, ExportReading } from "../../core/imports/read_export";
 import type { AccountRepository } from "../../data/account_repository";
 import { pickFileBytes, type PickedFile } from "../flows/file_helpers";
 import type { FlowContext } from "../flows/flow_context";
-import { SAVE_FAILED } from "../flows/texts";
+import { ImportPreviewDialog, LIST_ROWS, RestLine } from "../flows/import_preview";
+import { IMPORTED, outcomeText, repeatsText } from "../flows/import_texts";
+import { ACCOUNT_FORMS, SAVE_FAILED } from "../flows/texts";
+import { countOf } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { DialogButtons } from "../kit/dialogs";
 
@@ -25,10 +30,34 @@ import { DialogButtons } from "../kit/dialogs";
 export type ImportContext = Omit<FlowContext, "navigator">;
 
 export const WRONG_PASSWORD = "Nieprawidłowe hasło.";
+export const PASSWORD_MISSING = "Wpisz hasło pliku.";
 export const READ_FAILED = "Nie udało się odczytać pliku eksportu.";
 
-/** Rows drawn in a list: past this the rest is counted, not drawn, so the page stays quick. */
-const LIST_ROWS = 200;
+const UNSUPPORTED_FORMS = {
+  one: "nieobsługiwany wpis",
+  few: "nieobsługiwane wpisy",
+  many: "nieobsługiwanych wpisów",
+} as const;
+
+/** A backup file of this app: restored, not imported, whichever road it came by. */
+function isOwnBackup(bytes: Uint8Array): boolean {
+  let text: string;
+  try {
+    text = trimUnicode(utf8Decode(bytes));
+  } catch {
+    // Not text: an export of another kind (or a picture), read as such.
+    return false;
+  }
+  // A box is URL-safe Base64 throughout: anything else is not looked at further.
+  if (!/^[A-Za-z0-9_\-=]+$/u.test(text)) return false;
+  try {
+    checkBackup(text);
+    return true;
+  } catch (error) {
+    if (error instanceof FormatError) return false;
+    throw error;
+  }
+}
 
 /**
  * The file road: the file given (opened with the app) or else any file the user picks,
@@ -39,6 +68,7 @@ export async function importFromFile(
   repository: AccountRepository,
   readExport: ExportFileReader,
   file?: PickedFile,
+  restoreBackup?: (file: PickedFile) => Promise<void>,
 ): Promise<void> {
   let bytes: Uint8Array | null;
   try {
@@ -51,6 +81,15 @@ export async function importFromFile(
     return;
   }
   if (bytes === null || !context.isShown()) return;
+  if (restoreBackup !== undefined && isOwnBackup(bytes)) {
+    const read = bytes;
+    await restoreBackup({
+      name: file?.name ?? "",
+      size: read.length,
+      read: () => Promise.resolve(read),
+    });
+    return;
+  }
   let reading: ExportReading;
   try {
     reading = await readExport(bytes, null);
@@ -113,8 +152,35 @@ export async function confirmImport(
     report(context, "Nie znaleziono kont do zaimportowania.", unsupported, askNext);
     return;
   }
+  const judged = repository.judgeIncoming(accounts);
+  if (judged.added === 0) {
+    // Every account is on the list already: said at once, without a question.
+    report(context, outcomeText(IMPORTED, 0, accounts.length), unsupported, askNext);
+    return;
+  }
+  const repeated = accounts.length - judged.added;
   const yes = await context.dialogs.showDialog<boolean>(
-    (close) => <ConfirmImportDialog batch={batch} close={close} />,
+    (close) => (
+      <ImportPreviewDialog
+        title={`Zaimportować ${countOf(judged.added, ACCOUNT_FORMS)}?`}
+        summary={[
+          part === null
+            ? `Z pliku ${batch.format}.`
+            : `Kod eksportu ${String(part.index)} z ${String(part.count)} (${batch.format}).`,
+          repeated > 0 ? repeatsText(repeated) : "",
+          unsupported.length > 0
+            ? `Nieobsługiwane wpisy (${String(unsupported.length)}) zostaną pominięte.`
+            : "",
+        ]
+          .filter((line) => line.length > 0)
+          .join(" ")}
+        accounts={accounts}
+        fates={judged.fates}
+        listLabel="Konta do zaimportowania"
+        confirmLabel="Importuj"
+        close={close}
+      />
+    ),
     { fullWidth: true, maxWidth: "sm", describedBy: "import-summary" },
   );
   if (yes !== true || !context.isShown()) return;
@@ -126,10 +192,7 @@ export async function confirmImport(
     return;
   }
   if (!context.isShown()) return;
-  let text = `Zaimportowano konta: ${String(added)}.`;
-  const repeated = accounts.length - added;
-  if (repeated > 0) text += ` Pominięto powtórzone: ${String(repeated)}.`;
-  report(context, text, unsupported, askNext);
+  report(context, outcomeText(IMPORTED, added, accounts.length - added), unsupported, askNext);
 }
 
 function report(
@@ -143,7 +206,7 @@ function report(
     return;
   }
   context.notices.snack(
-    `${text} Pominięto nieobsługiwane: ${String(unsupported.length)}.${after}`,
+    `${text} Pominięto ${countOf(unsupported.length, UNSUPPORTED_FORMS)}.${after}`,
     {
       durationMs: 10_000,
       action: {
@@ -156,73 +219,6 @@ function report(
         },
       },
     },
-  );
-}
-
-function RestLine({ shown, total }: { shown: number; total: number }) {
-  if (total <= shown) return null;
-  return (
-    <Typography variant="body2" color="text.secondary" sx={{ px: 2, py: 1 }}>
-      {`…i ${String(total - shown)} więcej`}
-    </Typography>
-  );
-}
-
-function ConfirmImportDialog({
-  batch,
-  close,
-}: {
-  batch: ImportBatch;
-  close: (yes?: boolean) => void;
-}) {
-  const { accounts, unsupported, part } = batch;
-  const shown = accounts.slice(0, LIST_ROWS);
-  return (
-    <>
-      <DialogTitle>{`Zaimportować konta (${String(accounts.length)})?`}</DialogTitle>
-      <DialogContent dividers>
-        <Typography id="import-summary" variant="body2" sx={{ mb: 1 }}>
-          {part === null
-            ? `Z pliku ${batch.format}.`
-            : `Kod eksportu ${String(part.index)} z ${String(part.count)} (${batch.format}).`}
-          {unsupported.length > 0 &&
-            ` Nieobsługiwane wpisy (${String(unsupported.length)}) zostaną pominięte.`}
-        </Typography>
-        <List
-          dense
-          aria-label="Konta do zaimportowania"
-          sx={{ maxHeight: "45dvh", overflowY: "auto" }}
-        >
-          {shown.map((account, index) => (
-            <ListItem key={index}>
-              <ListItemText
-                primary={account.displayTitle}
-                secondary={account.displaySubtitle || undefined}
-                slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
-              />
-            </ListItem>
-          ))}
-        </List>
-        <RestLine shown={shown.length} total={accounts.length} />
-      </DialogContent>
-      <DialogActions>
-        <Button
-          onClick={() => {
-            close(false);
-          }}
-        >
-          Anuluj
-        </Button>
-        <Button
-          variant="contained"
-          onClick={() => {
-            close(true);
-          }}
-        >
-          Importuj
-        </Button>
-      </DialogActions>
-    </>
   );
 }
 
@@ -244,11 +240,7 @@ function UnsupportedDialog({
         <List dense aria-label="Pominięte wpisy" sx={{ maxHeight: "50dvh", overflowY: "auto" }}>
           {shown.map((entry, index) => (
             <ListItem key={index}>
-              <ListItemText
-                primary={entry.title}
-                secondary={entry.reason}
-                slotProps={{ primary: { noWrap: true } }}
-              />
+              <ListItemText primary={`${entry.title}: ${entry.reason}`} />
             </ListItem>
           ))}
         </List>
@@ -300,7 +292,8 @@ function PasswordDialog({
       close(reading);
       return;
     }
-    setError(WRONG_PASSWORD);
+    // An empty password is tried (some apps allow one); refused, the field was left blank.
+    setError(password.length === 0 ? PASSWORD_MISSING : WRONG_PASSWORD);
   };
   return (
     <form

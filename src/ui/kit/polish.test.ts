@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { accusative, genitive, instrumental, plural } from "./polish";
+import { accusative, countOf, genitive, instrumental, plural } from "./polish";
 
 describe("plural", () => {
   const accounts = { one: "konto", few: "konta", many: "kont" };
@@ -11,11 +11,18 @@ describe("plural", () => {
     [5, "kont"],
     [12, "kont"],
     [14, "kont"],
+    [13, "kont"],
+    [21, "kont"],
     [22, "konta"],
+    [24, "konta"],
+    [25, "kont"],
     [101, "kont"],
+    [104, "konta"],
+    [112, "kont"],
     [1.5, "konta"],
   ])("%d takes %s", (n, form) => {
     expect(plural(n, accounts)).toBe(form);
+    expect(countOf(n, accounts)).toBe(`${String(n)} ${form}`);
   });
 });
 

@@ -16,6 +16,11 @@ export function plural(n: number, forms: { one: string; few: string; many: strin
   }
 }
 
+/** The number with its noun form: "1 konto", "4 konta", "12 kont", "22 konta". */
+export function countOf(n: number, forms: { one: string; few: string; many: string }): string {
+  return `${String(n)} ${plural(n, forms)}`;
+}
+
 /**
  * A biometrics label ("biometria", "odcisk palca", "rozpoznawanie twarzy") in the accusative,
  * for "Włączyć …?". Of these only a feminine head noun in -a changes.

@@ -2,14 +2,14 @@ import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
 import { checkBackup, openBackup } from "../../core/transfer";
 import { trimUnicode, utf8Decode } from "../../core/text";
 import type { KeyDerivation } from "../../core/kdf";
-import type { AccountRepository } from "../../data/account_repository";
+import type { AccountRepository, MergeOutcome } from "../../data/account_repository";
 import type { Preferences } from "../../data/preferences";
 import {
   pickFileBytes,
@@ -18,11 +18,15 @@ import {
   type PickedFile,
 } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
-import { SAVE_FAILED } from "../flows/texts";
+import { ImportPreviewDialog } from "../flows/import_preview";
+import { outcomeText, repeatsText, RESTORED } from "../flows/import_texts";
+import { ACCOUNT_FORMS, SAVE_FAILED } from "../flows/texts";
+import { countOf } from "../kit/polish";
+import { useIsMounted } from "../kit/use_is_mounted";
 import { CANCELLED, withProgress } from "../kit/progress";
 import { sealVerifiedBackup } from "../../core/backup_verify";
 import { backupFileName, boxFileBytes } from "./transfer_text";
-import { DialogButtons, submitOnEnter } from "../kit/dialogs";
+import { DialogButtons } from "../kit/dialogs";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
 
 /** What the backup flows read and write. */
@@ -90,11 +94,12 @@ export async function importBackup(
 /**
  * Restores from the bytes `read` gives (null: nothing chosen). What can be told without the
  * password is told before asking for it: a file too large, not text, not a box, or a box of
- * another kind, version or cost.
+ * another kind, version or cost. The password dialog stays until the backup opens; then the
+ * accounts are shown, those already present marked, before anything is written.
  */
 export async function restoreBackupBytes(
   context: FlowContext,
-  { accounts: repository, kdf }: BackupServices,
+  { accounts: repository, preferences, kdf }: BackupServices,
   read: () => Promise<Uint8Array | null>,
 ): Promise<void> {
   let text: string;
@@ -108,40 +113,91 @@ export async function restoreBackupBytes(
     noticeIfShown(context, error.message);
     return;
   }
-  const password = await askPassword(context);
-  if (password === undefined || !context.isShown()) return;
+  const opened = await context.dialogs.showDialog<OtpAccount[] | { failure: unknown }>(
+    (close) => (
+      <PasswordDialog
+        open={(password) =>
+          withProgress(
+            context.dialogs,
+            "Odszyfrowywanie kopii…",
+            openBackup(text, password, { kdf }),
+          )
+        }
+        close={close}
+      />
+    ),
+    { dismissOnBackdrop: false },
+  );
+  if (opened === undefined || !context.isShown()) return;
+  if ("failure" in opened) throw opened.failure;
+  const accounts = opened;
 
-  let accounts: OtpAccount[] | typeof CANCELLED;
-  try {
-    accounts = await withProgress(
-      context.dialogs,
-      "Odszyfrowywanie kopii…",
-      openBackup(text, password, { kdf }),
-    );
-  } catch (error) {
-    if (!context.isShown()) return;
-    if (error instanceof DecryptionFailed) context.notices.snack("Nieprawidłowe hasło.");
-    else if (error instanceof FormatError) context.notices.snack(error.message);
-    else throw error;
+  const judged = repository.judgeIncoming(accounts, { raiseCounters: true });
+  if (judged.added === 0 && judged.raised === 0) {
+    // Nothing to write: said at once, without a question whose answer changes nothing.
+    context.notices.snack(outcomeText(RESTORED, 0, accounts.length));
+    await noteRestore(preferences, repository, accounts);
     return;
   }
-  if (accounts === CANCELLED || !context.isShown()) return;
+  const repeated = accounts.length - judged.added;
+  const yes = await context.dialogs.showDialog<boolean>(
+    (close) => (
+      <ImportPreviewDialog
+        title={
+          judged.added > 0
+            ? `Przywrócić ${countOf(judged.added, ACCOUNT_FORMS)}?`
+            : "Podnieść liczniki HOTP?"
+        }
+        summary={[
+          "Z kopii zapasowej.",
+          repeated > 0 ? repeatsText(repeated) : "",
+          judged.raised > 0 ? RAISE_TEXT : "",
+        ]
+          .filter((part) => part.length > 0)
+          .join(" ")}
+        accounts={accounts}
+        fates={judged.fates}
+        listLabel="Konta z kopii"
+        confirmLabel="Przywróć"
+        close={close}
+      />
+    ),
+    { fullWidth: true, maxWidth: "sm", describedBy: "import-summary" },
+  );
+  if (yes !== true || !context.isShown()) return;
 
-  let added: number | typeof CANCELLED;
+  let outcome: MergeOutcome | typeof CANCELLED;
   try {
     // Once writing, there is nothing left to cancel: the write is one step.
-    added = await withProgress(
+    outcome = await withProgress(
       context.dialogs,
       "Przywracanie kont…",
-      repository.importAll(accounts),
+      repository.restoreAll(accounts),
       { cancellable: false },
     );
   } catch {
-    // importAll writes once at its end, so a failed write leaves the list as it was.
+    // The write is one step at its end, so a failed write leaves the list as it was.
     noticeIfShown(context, SAVE_FAILED);
     return;
   }
-  if (added !== CANCELLED) noticeIfShown(context, `Przywrócono konta: ${added}.`);
+  if (outcome === CANCELLED) return;
+  let notice = outcomeText(RESTORED, outcome.added, accounts.length - outcome.added);
+  if (outcome.raised > 0) notice += " Liczniki HOTP podniesiono do wartości z kopii.";
+  noticeIfShown(context, notice);
+  await noteRestore(preferences, repository, accounts);
+}
+
+const RAISE_TEXT =
+  "Gdzie kopia ma wyższy licznik HOTP, konto go przejmie; licznik nigdy się nie cofa.";
+
+/** The list as it is after the restore is what the reminder judges. */
+async function noteRestore(
+  preferences: Preferences,
+  repository: AccountRepository,
+  restored: readonly OtpAccount[],
+): Promise<void> {
+  // A note that could not be stored only means the reminder shows until the next backup.
+  await preferences.recordRestore(repository.accounts, restored).catch(() => undefined);
 }
 
 function decodeBackupText(bytes: Uint8Array): string {
@@ -163,31 +219,84 @@ export function askNewPassword(context: FlowContext): Promise<string | undefined
   });
 }
 
-/** The password exactly as typed (also empty), or undefined when left. */
-function askPassword(context: FlowContext): Promise<string | undefined> {
-  return context.dialogs.showDialog<string>((close) => <PasswordDialog close={close} />);
-}
+export const WRONG_BACKUP_PASSWORD = "Nieprawidłowe hasło.";
+export const BACKUP_PASSWORD_MISSING = "Wpisz hasło do kopii.";
 
-/** Asks for a backup's password to open it; the field lives only as long as the dialog. */
-function PasswordDialog({ close }: { close: (password?: string) => void }) {
+/**
+ * Asks for a backup's password and opens the backup with it, staying open (the text kept) with
+ * the message under the field while the password is missing or wrong. Closes with the accounts,
+ * or with a failure that is no fault of the password's; the field lives only as long as the
+ * dialog.
+ */
+function PasswordDialog({
+  open,
+  close,
+}: {
+  open: (password: string) => Promise<OtpAccount[] | typeof CANCELLED>;
+  close: (result?: OtpAccount[] | { failure: unknown }) => void;
+}) {
   const [password, setPassword] = useState("");
-  const submit = () => {
-    close(password);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Bumped at each return to the field; focused once it is enabled again, so that a message is
+  // read out with the field.
+  const [returns, setReturns] = useState(0);
+  const field = useRef<HTMLInputElement>(null);
+  const isMounted = useIsMounted();
+  useEffect(() => {
+    if (returns > 0) field.current?.focus();
+  }, [returns]);
+  const refuse = (message: string | null) => {
+    setError(message);
+    setReturns((count) => count + 1);
+  };
+  const submit = async () => {
+    if (busy) return;
+    // Every backup has a password of 10 characters or more: an empty one is a field left blank.
+    if (password.length === 0) {
+      refuse(BACKUP_PASSWORD_MISSING);
+      return;
+    }
+    setBusy(true);
+    let accounts: OtpAccount[] | typeof CANCELLED;
+    try {
+      accounts = await open(password);
+    } catch (failure) {
+      if (!isMounted()) return;
+      setBusy(false);
+      if (failure instanceof DecryptionFailed) refuse(WRONG_BACKUP_PASSWORD);
+      else if (failure instanceof FormatError) refuse(failure.message);
+      else close({ failure });
+      return;
+    }
+    if (!isMounted()) return;
+    setBusy(false);
+    if (accounts === CANCELLED) refuse(null);
+    else close(accounts);
   };
   return (
-    <>
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        void submit();
+      }}
+    >
       <DialogTitle>Hasło do kopii zapasowej</DialogTitle>
       <DialogContent>
         <Box sx={{ width: 320, maxWidth: "100%", display: "flex", flexDirection: "column" }}>
           <TextField
             autoFocus
+            inputRef={field}
             type="password"
             label="Hasło"
             value={password}
+            disabled={busy}
+            error={error !== null}
+            helperText={error}
             onChange={(event) => {
               setPassword(event.target.value);
+              setError(null);
             }}
-            onKeyDown={submitOnEnter(submit)}
             autoComplete="current-password"
             margin="dense"
             slotProps={{
@@ -201,9 +310,9 @@ function PasswordDialog({ close }: { close: (password?: string) => void }) {
           close();
         }}
         label="OK"
-        onClick={submit}
+        disabled={busy}
         variant="text"
       />
-    </>
+    </form>
   );
 }

@@ -24,6 +24,7 @@ import { trimUnicode } from "../../core/text";
 import { pickFiles, type PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, runFlow, useFlowContext } from "../flows/flow_context";
 import { useAccounts, useDevices, useKeyDerivation } from "../flows/services";
+import { ADDED, outcomeText } from "../flows/import_texts";
 import { PICTURE_TOO_LARGE, SAVE_FAILED } from "../flows/texts";
 import { useLayerActive } from "../kit/navigation";
 import { Page } from "../kit/page";
@@ -197,12 +198,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
         return;
       }
       if (!context.isShown()) return;
-      const skipped = received.length - added;
-      context.notices.snack(
-        skipped === 0
-          ? `Dodano konta: ${added}.`
-          : `Dodano konta: ${added} (pominięto ${skipped}, ${skipped === 1 ? "które już było" : "które już były"}).`,
-      );
+      context.notices.snack(outcomeText(ADDED, added, received.length - added));
       pop();
     } finally {
       importing.current = false;

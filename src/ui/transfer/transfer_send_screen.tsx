@@ -23,6 +23,8 @@ import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { useAccounts, useKeyDerivation } from "../flows/services";
 import { Page } from "../kit/page";
 import { CANCELLED, withProgress } from "../kit/progress";
+import { countOf } from "../kit/polish";
+import { ACCOUNT_FORMS } from "../flows/texts";
 import { useListenable } from "../kit/use_listenable";
 import { boxFileBytes, formatTimeOfDay, TRANSFER_FILE_NAME } from "./transfer_text";
 import { confirmDialog } from "./transfer_warning";
@@ -66,7 +68,7 @@ export function TransferSendScreen() {
     // Repository order, whatever order the rows were marked in.
     const picked = accounts.accounts.filter((account) => selected.has(account.id));
     if (picked.length === 0) return;
-    const yes = await confirmDialog(context, `Przenieść konta (${picked.length})?`);
+    const yes = await confirmDialog(context, `Przenieść ${countOf(picked.length, ACCOUNT_FORMS)}?`);
     if (!yes || !context.isShown()) return;
     setBusy(true);
     try {
