@@ -157,7 +157,7 @@ test.describe("paste", () => {
     // Same secret under another name is another account.
     await addByLink(page, `otpauth://totp/ola%40firma.pl?secret=${SEED20}`);
 
-    const prompt = page.getByRole("dialog", { name: "To konto już jest" });
+    const prompt = page.getByRole("dialog", { name: "To konto jest już na liście" });
     await pasteLink(page, link);
     await expect(prompt).toContainText(
       "„ala@firma.pl” z tym samym kluczem jest już na liście. Dodać mimo to?",

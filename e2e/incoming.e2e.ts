@@ -187,7 +187,7 @@ test.describe("shared to the app", () => {
     // The same account again asks before adding a repeat, as pasting it does.
     await share(page, { url: link("Poczta", "ola") });
     await unlockInto(page);
-    const repeat = page.getByRole("dialog", { name: "To konto już jest" });
+    const repeat = page.getByRole("dialog", { name: "To konto jest już na liście" });
     await expect(repeat).toBeVisible();
     await repeat.getByRole("button", { name: "Nie" }).click();
     await expect(repeat).toHaveCount(0);

@@ -272,7 +272,7 @@ export async function saveAccount(
     }
     if (!context.isShown()) return;
     const yes = await context.dialogs.confirm({
-      title: "To konto już jest",
+      title: "To konto jest już na liście",
       content: `„${label}” z tym samym kluczem jest już na liście. Dodać mimo to?`,
       cancelLabel: "Nie",
       confirmLabel: "Dodaj",
