@@ -301,7 +301,7 @@ test("a backup file is refused at import; pictures without a frame are not recog
   await expect(notice(page, `Odebrano 1 z 2 kodów. ${OTHER_PACKAGE}`)).toBeVisible();
   // Opened again, the screen starts with nothing held and takes the new package.
   await page.getByRole("button", { name: "Wstecz" }).click();
-  await settingsRow(page, "Odbierz konta z innego urządzenia").click();
+  await settingsRow(page, "Przenieś z innego urządzenia").click();
   await openFileOnReceiver(page, png(newSecond.picture));
   await expect(notice(page, "Odebrano 1 z 2 kodów. Wybierz kolejny obraz.")).toBeVisible();
   await openFileOnReceiver(page, png(newFirst.picture));
