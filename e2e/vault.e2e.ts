@@ -80,7 +80,7 @@ function sealedBytes(records: Awaited<ReturnType<typeof rawRecords>>): Uint8Arra
 }
 
 function unreadableAccounts(page: Page) {
-  return page.getByText(/^Nie udało się odczytać zapisanej listy kont/u);
+  return page.getByText(/^Zapisane dane są nieczytelne lub zostały zmienione\./u);
 }
 
 test.describe("secrets at rest", () => {
