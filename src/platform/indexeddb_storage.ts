@@ -194,11 +194,12 @@ interface Live {
 }
 
 /**
- * How long after a database is deleted the default bucket is touched. Chromium keeps a deleted
- * database's files until the bucket is next used; measured, a touch about 2.5 s after the delete
- * removes them, one at once does not.
+ * When, after a database is deleted, the default bucket is touched. Chromium keeps a deleted
+ * database's files until the bucket is next used after it fell idle; measured, a touch about
+ * 2.5 s after the delete removes them, one at once does not. Later touches cover a bucket that
+ * was still in use at the first.
  */
-export const SWEEP_DELAY_MS = 3_000;
+export const SWEEP_DELAYS_MS: readonly number[] = [2_500, 5_000, 10_000];
 
 export class IndexedDbSecureStorage implements SecureStoragePort {
   #live: Promise<Live> | null = null;
@@ -490,7 +491,12 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
         if (chosen === slot) onLost();
       });
       const ready = await database.get(STORE_NAME, READY_ID);
-      found.push({ slot, place, database, generation: ready === undefined ? null : generationOf(ready) });
+      found.push({
+        slot,
+        place,
+        database,
+        generation: ready === undefined ? null : generationOf(ready),
+      });
     }
     const complete = found
       .filter((entry) => entry.generation !== null)
@@ -653,11 +659,13 @@ async function destroyLegacy(): Promise<void> {
  * database's files then rather than at some later start.
  */
 function sweepDefaultBucketLater(): void {
-  setTimeout(() => {
-    touchDefaultBucket().catch(() => {
-      // Only hastens a clean-up the browser does at its next start anyway.
-    });
-  }, SWEEP_DELAY_MS);
+  for (const delay of SWEEP_DELAYS_MS) {
+    setTimeout(() => {
+      touchDefaultBucket().catch(() => {
+        // Only hastens a clean-up the browser does at its next start anyway.
+      });
+    }, delay);
+  }
 }
 
 async function touchDefaultBucket(): Promise<void> {

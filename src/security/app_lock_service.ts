@@ -255,10 +255,7 @@ export class AppLockService extends Listenable {
     if (this.#listStored !== false) return;
     const vault = this.#vault;
     await vault.inTurn(async () => {
-      const sealed = await vault.seal(
-        StorageKeys.vaultCheck,
-        vaultCheckText({ listStored: true }),
-      );
+      const sealed = await vault.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored: true }));
       await this.#store.write(StorageKeys.vaultCheck, sealed);
     });
     if (this.#isUnlocked()) this.#listStored = true;
@@ -880,7 +877,10 @@ export class AppLockService extends Listenable {
         return text === null ? null : readVaultCheck(text);
       }
       const accounts = await this.#store.read(StorageKeys.accounts);
-      if (accounts !== null && (await unsealOrNull(probe, StorageKeys.accounts, accounts)) === null) {
+      if (
+        accounts !== null &&
+        (await unsealOrNull(probe, StorageKeys.accounts, accounts)) === null
+      ) {
         return null;
       }
       const check = { listStored: accounts !== null };

@@ -71,11 +71,7 @@ export function UnreadableDataScreen({
         Nie udało się odczytać danych
       </Typography>
       <Typography sx={{ mt: 2, maxWidth: 440 }}>
-        {changed
-          ? CHANGED_TEXT
-          : recordsMissing
-            ? RECORDS_MISSING_TEXT
-            : UNREADABLE_TEXT}
+        {changed ? CHANGED_TEXT : recordsMissing ? RECORDS_MISSING_TEXT : UNREADABLE_TEXT}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
         <Button
