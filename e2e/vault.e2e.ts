@@ -260,6 +260,39 @@ test.describe("biometric unlock and the vault key", () => {
     await context.close();
   });
 
+  test("with PRF: a PIN change asks the authenticator for the new key, and biometric unlock opens it", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+    const page = await context.newPage();
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+    await setUpPin(page, PIN);
+    await addByLink(page, LINK);
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    const copyBefore = textOf(await openedRecords(page), "lock.biometrics.vault.v1");
+    await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+    for (const [title, pin] of [
+      ["Wpisz obecny PIN", PIN],
+      ["Wpisz nowy PIN", NEW_PIN],
+      ["Powtórz nowy PIN", NEW_PIN],
+    ] as const) {
+      await expect(page.getByRole("heading", { name: title })).toBeVisible();
+      await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+      await page.keyboard.type(pin);
+    }
+    await expect(notice(page, "PIN zmieniony")).toBeVisible();
+    await expect(toggle).toBeChecked();
+    expect(textOf(await openedRecords(page), "lock.biometrics.vault.v1")).not.toBe(copyBefore);
+    await backToList(page);
+    await lockApp(page);
+    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
+    await expect(tile(page, ISSUER)).toBeVisible();
+    await context.close();
+  });
+
   test("without PRF: on only after the weaker protection is accepted, and then said plainly", async ({
     browser,
   }) => {
