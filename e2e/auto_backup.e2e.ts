@@ -404,3 +404,36 @@ test("a backup gone from the folder after it was listed is said, not passed over
   await chooser.getByRole("button", { name: "Dalej" }).click();
   await expect(notice(page, "Nie udało się odczytać pliku.")).toBeVisible();
 });
+
+test("a PIN change, which renews the vault key, keeps the backups' folder and password", async ({
+  browser,
+}, testInfo) => {
+  testInfo.setTimeout(90_000);
+  const { context, page } = await device(browser);
+  await page.clock.install();
+  await setUpPin(page, PIN);
+  await addByLink(page, LINKS[0] ?? "");
+  await switchOn(page);
+  await page.getByRole("button", { name: "Wstecz" }).last().click();
+  await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+  for (const [title, pin] of [
+    ["Wpisz obecny PIN", PIN],
+    ["Wpisz nowy PIN", "864202"],
+    ["Powtórz nowy PIN", "864202"],
+  ] as const) {
+    await expect(page.getByRole("heading", { name: title })).toBeVisible();
+    await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+    await page.keyboard.type(pin);
+  }
+  await expect(notice(page, "PIN zmieniony")).toBeVisible();
+  await backToList(page);
+
+  await addByLink(page, LINKS[1] ?? "");
+  await page.clock.runFor(10_000);
+  await expect.poll(async () => (await backups(page)).length).toBe(2);
+  const opened = await openBackup((await backups(page)).at(-1)?.text ?? "", PASSWORD, { kdf });
+  expect(opened.map((account) => Base32.encode(account.secret)).sort()).toEqual(
+    SECRETS.slice(0, 2).sort(),
+  );
+  await context.close();
+});

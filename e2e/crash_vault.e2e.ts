@@ -1,6 +1,6 @@
-// Crash safety of the writes that hold the vault key: a PIN change, the first unlock of a store
-// written before the vault key (it moves everything to a new place), and the count of a wrong
-// PIN. The browser is killed at varied moments of each; the same profile, opened again, must open
+// Crash safety of the writes that hold the vault key: a PIN change and biometric unlock switched
+// off (each renews the vault key into a new place), the first unlock of a store written before
+// the vault key (it moves everything to a new place), and the count of a wrong PIN. The browser is killed at varied moments of each; the same profile, opened again, must open
 // with the old or the new PIN and list every account.
 //
 // CRASH_KILLS sets the kills per test (20 by default, 6 on CI); `npm run crash` runs all 20.
@@ -8,7 +8,8 @@ import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { lockButton, lockScreen } from "./app_helpers";
+import { addByLink, lockButton, lockScreen } from "./app_helpers";
+import { addAuthenticator } from "./authenticator";
 import {
   appPage,
   close,
@@ -20,7 +21,7 @@ import {
   setUpProfile,
   started,
 } from "./crash_helpers";
-import { legacyPort, legacyURL } from "./urls";
+import { appURL, legacyPort, legacyURL } from "./urls";
 
 const PIN = "135790";
 const NEW_PIN = "864202";
@@ -133,6 +134,35 @@ async function crashTrials(
   return { outcomes };
 }
 
+// WebAuthn takes a host name, not an address.
+const localURL = appURL.replace("127.0.0.1", "localhost");
+
+/** A profile with a PIN, biometric unlock on (a device copy) and three accounts. */
+async function biometricTemplate(work: string): Promise<string> {
+  const folder = join(work, "template");
+  const running = await launch(folder);
+  const page = await appPage(running, { url: localURL });
+  await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
+  await page.keyboard.type(PIN);
+  await page.getByRole("dialog").getByRole("button", { name: "Włącz" }).click();
+  await page
+    .getByRole("dialog", { name: "Słabsza ochrona kluczy" })
+    .getByRole("button", { name: "Włącz" })
+    .click();
+  await expect(lockButton(page)).toBeVisible();
+  for (const issuer of ISSUERS) {
+    await addByLink(
+      page,
+      `otpauth://totp/${encodeURIComponent(issuer)}:jan?secret=JBSWY3DPEHPK3PXP`,
+    );
+  }
+  await close(running);
+  return folder;
+}
+
 test.describe("kills in the middle of the vault key's writes", () => {
   test.afterEach(async () => {
     await Promise.all([...started].map(kill));
@@ -162,6 +192,35 @@ test.describe("kills in the middle of the vault key's writes", () => {
         pins: [PIN, NEW_PIN],
       });
       console.log(`crash (PIN change): ${outcomes.length} kills\n${outcomes.join("\n")}`);
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  test("switching biometric unlock off leaves a store that the PIN opens", async () => {
+    test.setTimeout(60_000 + KILLS * 30_000);
+    const work = await mkdtemp(join(tmpdir(), "ormik-crash-bio-"));
+    try {
+      const base = await biometricTemplate(work);
+      const { outcomes } = await crashTrials(work, base, {
+        async open(running) {
+          const page = await appPage(running, { url: localURL, watch: "lock.vault.v1" });
+          // The credential stayed with the template's authenticator: this one only lets the
+          // settings offer the switch.
+          await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
+          return page;
+        },
+        async start(page) {
+          expect(await tryPin(page, PIN)).toBe(true);
+          await page.getByRole("button", { name: "Ustawienia" }).click();
+          const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+          await expect(toggle).toBeChecked();
+          await toggle.click();
+        },
+        pins: [PIN],
+        url: localURL,
+      });
+      console.log(`crash (biometrics off): ${outcomes.length} kills\n${outcomes.join("\n")}`);
     } finally {
       await rm(work, { recursive: true, force: true });
     }

@@ -2,7 +2,16 @@
 // it, biometric unlock with Chromium's virtual authenticator, and erasing everything.
 import { expect, test, type Page } from "@playwright/test";
 import packageJson from "../package.json" with { type: "json" };
-import { lockButton, lockScreen, notice, setHidden, setUpPin, tiles, unlock } from "./app_helpers";
+import {
+  answerPinPrompt,
+  lockButton,
+  lockScreen,
+  notice,
+  setHidden,
+  setUpPin,
+  tiles,
+  unlock,
+} from "./app_helpers";
 import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
 import {
   accountLink,
@@ -261,10 +270,12 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await expect(lockButton(page)).toBeVisible();
   await expect(lockScreen(page)).toHaveCount(0);
 
-  // Switching off asks nothing: an authenticator that would refuse does not matter.
+  // Switching off asks the authenticator nothing: one that would refuse does not matter. Unlocked
+  // by biometrics, it asks the PIN once, which wraps the new vault key.
   await setUserVerified(authenticator, false);
   await openSettings(page);
   await toggle.click();
+  await answerPinPrompt(page, PIN);
   await expect(toggle).not.toBeChecked();
   await expect(notice(page, /Nie udało się/u)).toHaveCount(0);
 

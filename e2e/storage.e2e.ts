@@ -529,6 +529,83 @@ test.describe("IndexedDB secure storage", () => {
     });
   });
 
+  test("renewAll moves the values and the kept folder to the other place and destroys the old; cut short, the old place stays in use", async ({
+    page,
+  }) => {
+    await open(page);
+    const seen = await page.evaluate(async () => {
+      const storage = window.harness.newStorage();
+      await storage.write("lock.vault.v1", "stary");
+      await storage.write("ui.icons.v1", "false");
+      const folder = await (
+        await navigator.storage.getDirectory()
+      ).getDirectoryHandle("kopie", {
+        create: true,
+      });
+      await storage.writeFolderHandle(folder);
+      const before = await window.harness.bucketNames();
+      const oldKey = (await window.harness.raw.entries()).find((entry) => entry.key === 0);
+
+      // A renewal whose one transaction fails changes nothing.
+      const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")
+        ?.value as IDBObjectStore["put"];
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+        if (args[1] === 1) throw new DOMException("disk full", "QuotaExceededError");
+        return put.apply(this, args);
+      } as IDBObjectStore["put"];
+      const failed = await storage.renewAll(new Map([["lock.vault.v1", "nowy"]])).then(
+        () => "renewed",
+        (error: unknown) => (error as Error).name,
+      );
+      IDBObjectStore.prototype.put = put;
+      const afterFailure = window.harness.newStorage();
+      const keptValue = await afterFailure.read("lock.vault.v1");
+      const bucketsAfterFailure = await window.harness.bucketNames();
+
+      await afterFailure.renewAll(
+        new Map([
+          ["lock.vault.v1", "nowy"],
+          ["accounts.v2", "[2]"],
+        ]),
+      );
+      const fresh = window.harness.newStorage();
+      const values = await Promise.all(
+        ["lock.vault.v1", "accounts.v2", "ui.icons.v1"].map((key) => fresh.read(key)),
+      );
+      const kept = await fresh.readFolderHandle();
+      const renewed = await window.harness.bucketNames();
+
+      // Killed after its write, a renewal leaves the old place complete beside the new one:
+      // the newer holds, and the older goes.
+      await window.harness.makeCompleteFirstPlace("lock.vault.v1", "stary");
+      const next = window.harness.newStorage();
+      return {
+        before,
+        oldKey: oldKey?.kind,
+        failed,
+        keptValue,
+        bucketsAfterFailure,
+        values,
+        sameFolder: kept !== null && (await kept.isSameEntry(folder)),
+        renewed,
+        afterCrash: await next.read("lock.vault.v1"),
+        bucketsAfterCrash: await window.harness.bucketNames(),
+      };
+    });
+    expect(seen).toEqual({
+      before: ["ormik-auth-vault"],
+      oldKey: "cryptoKey",
+      failed: "QuotaExceededError",
+      keptValue: "stary",
+      bucketsAfterFailure: ["ormik-auth-vault"],
+      values: ["nowy", "[2]", null],
+      sameFolder: true,
+      renewed: ["ormik-auth-vault-2"],
+      afterCrash: "nowy",
+      bucketsAfterCrash: ["ormik-auth-vault-2"],
+    });
+  });
+
   test("a new place found without its mark holds nothing: an earlier store beside it stays in use", async ({
     page,
   }) => {

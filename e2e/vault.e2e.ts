@@ -2,7 +2,7 @@
 // script while the app is locked, with the profile's files once the browser is closed, by
 // forging or deleting the PIN's record, and after an erase. Biometric unlock with and without
 // the authenticator's PRF secret; a store written by the version before the vault key.
-import { createHmac } from "node:crypto";
+import { createHmac, randomBytes } from "node:crypto";
 import { cp, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -15,18 +15,32 @@ import {
   test,
 } from "@playwright/test";
 import { Base32 } from "../src/core/base32";
-import { addByLink, lockButton, lockScreen, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import {
+  addByLink,
+  lockButton,
+  lockScreen,
+  notice,
+  setUpPin,
+  tile,
+  tiles,
+  unlock,
+} from "./app_helpers";
 import { addAuthenticator, setUserVerified } from "./authenticator";
 import { chromiumPath } from "./chromium_path";
-import { openSettings } from "./transfer_helpers";
+import { backToList, openSettings } from "./transfer_helpers";
 import { appURL, legacyPort, legacyURL } from "./urls";
 import {
   everythingOpenable,
   filesHolding,
   filesUnder,
   forgedPinRecord,
+  liveBucket,
+  openedRecords,
+  openVaultValue,
   putSealed,
   rawRecords,
+  vaultKeyFromDeviceCopy,
+  vaultKeyFromPinRecord,
 } from "./vault_helpers";
 
 const PIN = "135790";
@@ -39,6 +53,12 @@ const LINK = `otpauth://totp/${encodeURIComponent(`${ISSUER}:${NAME}`)}?secret=$
 // code holds: the name is looked for with its "@".
 const SECRETS = [SECRET, "Śląski", "żółw@", "example.pl", "Sklep"];
 
+const NEW_PIN = "864202";
+const LATER = "Później Dodane";
+const LATER_LINK = `otpauth://totp/${encodeURIComponent(LATER)}:ola?secret=GEZDGNBVGY3TQOJQ`;
+// Longer than the moment after which the store touches the default bucket, so that Chromium
+// removes a deleted database's files.
+const SWEEP_WAIT_MS = 6_000;
 const localURL = appURL.replace("127.0.0.1", "localhost");
 
 function leaked(texts: readonly string[]): string[] {
@@ -79,7 +99,7 @@ function sealedBytes(records: Awaited<ReturnType<typeof rawRecords>>): Uint8Arra
 }
 
 function unreadableAccounts(page: Page) {
-  return page.getByText(/^Nie udało się odczytać zapisanej listy kont/u);
+  return page.getByText(/^Zapisane dane są nieczytelne lub zostały zmienione\./u);
 }
 
 test.describe("secrets at rest", () => {
@@ -90,7 +110,7 @@ test.describe("secrets at rest", () => {
     await lockApp(page);
     const records = await rawRecords(page);
     expect(records.map((record) => record.key).sort()).toEqual(
-      [0, 1, "accounts.v2", "lock.biometrics.v1", "lock.vault.v1"].sort(),
+      [0, 1, "accounts.v2", "lock.biometrics.v1", "lock.vault.check.v1", "lock.vault.v1"].sort(),
     );
     const texts = await everythingOpenable(page);
     // The device key does open the records: what it gives up is only more ciphertext.
@@ -247,6 +267,39 @@ test.describe("biometric unlock and the vault key", () => {
     await context.close();
   });
 
+  test("with PRF: a PIN change asks the authenticator for the new key, and biometric unlock opens it", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+    const page = await context.newPage();
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+    await setUpPin(page, PIN);
+    await addByLink(page, LINK);
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    const copyBefore = textOf(await openedRecords(page), "lock.biometrics.vault.v1");
+    await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+    for (const [title, pin] of [
+      ["Wpisz obecny PIN", PIN],
+      ["Wpisz nowy PIN", NEW_PIN],
+      ["Powtórz nowy PIN", NEW_PIN],
+    ] as const) {
+      await expect(page.getByRole("heading", { name: title })).toBeVisible();
+      await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+      await page.keyboard.type(pin);
+    }
+    await expect(notice(page, "PIN zmieniony")).toBeVisible();
+    await expect(toggle).toBeChecked();
+    expect(textOf(await openedRecords(page), "lock.biometrics.vault.v1")).not.toBe(copyBefore);
+    await backToList(page);
+    await lockApp(page);
+    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
+    await expect(tile(page, ISSUER)).toBeVisible();
+    await context.close();
+  });
+
   test("without PRF: on only after the weaker protection is accepted, and then said plainly", async ({
     browser,
   }) => {
@@ -369,20 +422,26 @@ test("a store written by the version before the vault key opens with its PIN, mo
     expect(names).not.toContain("ormik-auth");
     const keys = (await rawRecords(page)).map((record) => record.key);
     expect(keys.sort()).toEqual(
-      [0, 1, "accounts.v2", "lock.autolock.v1", "lock.biometrics.v1", "lock.vault.v1"].sort(),
+      [
+        0,
+        1,
+        "accounts.v2",
+        "lock.autolock.v1",
+        "lock.biometrics.v1",
+        "lock.vault.check.v1",
+        "lock.vault.v1",
+      ].sort(),
     );
+    // The deleted database's files go once the default bucket is touched after the delete.
+    await page.waitForTimeout(SWEEP_WAIT_MS);
     await context.close();
 
-    // Nothing old is left in the new place's files. (The default bucket's files may keep the
-    // deleted database's bytes until Chromium compacts them on its own schedule: no page API
-    // reaches that.)
-    const bucketFiles = (await filesUnder(profile)).filter((file) =>
-      file.path.includes("WebStorage"),
-    );
-    expect(bucketFiles.length).toBeGreaterThan(0);
+    // Nothing old is left in any of the profile's files.
+    const files = await filesUnder(profile);
+    expect(files.some((file) => file.path.includes("WebStorage"))).toBe(true);
     expect(
       filesHolding(
-        bucketFiles,
+        files,
         old.map((bytes) => Uint8Array.from(bytes)),
       ),
     ).toEqual([]);
@@ -397,4 +456,185 @@ test("a store written by the version before the vault key opens with its PIN, mo
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+});
+
+type Opened = Awaited<ReturnType<typeof openedRecords>>;
+
+function textOf(records: Opened, key: string): string {
+  const found = records.find((record) => record.key === key);
+  if (found === undefined) throw new Error(`No record ${key}`);
+  return found.text;
+}
+
+/**
+ * What the profile's files show once the browser is closed: none of the records the store held
+ * before (the old place went with its files), and the old vault key opens nothing of the newest
+ * list, the account added since included.
+ */
+async function expectOldKeyOpensNothing(
+  profile: string,
+  before: Opened,
+  after: Opened,
+  oldKey: Buffer,
+): Promise<void> {
+  const files = await filesUnder(profile);
+  expect(
+    filesHolding(
+      files,
+      before.map((record) => Uint8Array.from(record.ciphertext)),
+    ),
+  ).toEqual([]);
+  const list = textOf(after, "accounts.v2");
+  expect(openVaultValue(oldKey, "accounts.v2", list)).toBeNull();
+  expect(
+    openVaultValue(oldKey, "lock.vault.check.v1", textOf(after, "lock.vault.check.v1")),
+  ).toBeNull();
+}
+
+test.describe("the vault key renewed", () => {
+  test("after a PIN change, the old PIN's record opens nothing stored since, and the files keep none of the old records", async ({
+    browserName: _,
+  }, testInfo) => {
+    testInfo.setTimeout(60_000);
+    const profile = await mkdtemp(join(tmpdir(), "ormik-renew-pin-"));
+    try {
+      const context = await launchProfile(profile);
+      const page = await firstPage(context);
+      await setUpWithAccounts(page);
+      const before = await openedRecords(page);
+      const bucketBefore = await liveBucket(page);
+      await openSettings(page);
+      await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+      for (const [title, pin] of [
+        ["Wpisz obecny PIN", PIN],
+        ["Wpisz nowy PIN", NEW_PIN],
+        ["Powtórz nowy PIN", NEW_PIN],
+      ] as const) {
+        await expect(page.getByRole("heading", { name: title })).toBeVisible();
+        await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+        await page.keyboard.type(pin);
+      }
+      await expect(notice(page, "PIN zmieniony")).toBeVisible();
+      await backToList(page);
+      await addByLink(page, LATER_LINK);
+      const after = await openedRecords(page);
+      expect(await liveBucket(page)).not.toBe(bucketBefore);
+      await lockApp(page);
+      await unlock(page, NEW_PIN);
+      await expect(tile(page, LATER)).toBeVisible();
+      await page.waitForTimeout(SWEEP_WAIT_MS);
+      await context.close();
+
+      const oldKey = await vaultKeyFromPinRecord(textOf(before, "lock.vault.v1"), PIN);
+      expect(oldKey).not.toBeNull();
+      await expectOldKeyOpensNothing(profile, before, after, oldKey ?? Buffer.alloc(32));
+      // The new record, by contrast, opens today's list with the new PIN.
+      const newKey = await vaultKeyFromPinRecord(textOf(after, "lock.vault.v1"), NEW_PIN);
+      expect(
+        openVaultValue(newKey ?? Buffer.alloc(32), "accounts.v2", textOf(after, "accounts.v2")),
+      ).toContain(LATER);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test("after biometric unlock is switched off, its old device copy opens nothing stored since", async ({
+    browserName: _,
+  }, testInfo) => {
+    testInfo.setTimeout(60_000);
+    const profile = await mkdtemp(join(tmpdir(), "ormik-renew-bio-"));
+    try {
+      const context = await launchProfile(profile, localURL);
+      const page = await firstPage(context);
+      await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
+      await setUpWithAccounts(page);
+      await openSettings(page);
+      const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+      await toggle.click();
+      await page
+        .getByRole("dialog", { name: "Słabsza ochrona kluczy" })
+        .getByRole("button", { name: "Włącz" })
+        .click();
+      await expect(toggle).toBeChecked();
+      const before = await openedRecords(page);
+      const oldKey = vaultKeyFromDeviceCopy(textOf(before, "lock.biometrics.vault.v1"));
+      // With no PIN at all, the copy opens today's list: what switching off must end.
+      expect(openVaultValue(oldKey, "accounts.v2", textOf(before, "accounts.v2"))).toContain(
+        ISSUER,
+      );
+      await toggle.click();
+      await expect(toggle).not.toBeChecked();
+      await backToList(page);
+      await addByLink(page, LATER_LINK);
+      const after = await openedRecords(page);
+      expect(after.map((record) => record.key)).not.toContain("lock.biometrics.vault.v1");
+      await page.waitForTimeout(SWEEP_WAIT_MS);
+      await context.close();
+
+      await expectOldKeyOpensNothing(profile, before, after, oldKey);
+    } finally {
+      await rm(profile, { recursive: true, force: true });
+    }
+  });
+
+  test("a PRF copy replaced by page script with a device copy of its own key opens nothing, and nothing is sealed under that key", async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+    const page = await context.newPage();
+    await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+    await setUpPin(page, PIN);
+    await addByLink(page, LINK);
+    await openSettings(page);
+    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    await toggle.click();
+    await expect(toggle).toBeChecked();
+    await backToList(page);
+    await lockApp(page);
+
+    // The thief's page script: a key of its own as the biometric copy, and the list deleted so
+    // that the app would start an empty one under that key.
+    const planted = randomBytes(32);
+    // URL-safe Base64 with its padding, as the app writes it.
+    const key = `${planted.toString("base64url")}=`;
+    await putSealed(
+      page,
+      "lock.biometrics.vault.v1",
+      JSON.stringify({ v: 1, kind: "device", key }),
+    );
+    const bucket = await liveBucket(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("IndexedDB.deleteObjectStoreEntries", {
+      storageBucket: { storageKey: `${new URL(localURL).origin}/`, name: bucket },
+      databaseName: "ormik-auth-vault",
+      objectStoreName: "store",
+      keyRange: {
+        lower: { type: "string", string: "accounts.v2" },
+        upper: { type: "string", string: "accounts.v2" },
+        lowerOpen: false,
+        upperOpen: false,
+      },
+    });
+    expect((await rawRecords(page)).map((record) => record.key)).not.toContain("accounts.v2");
+
+    await page.reload();
+    // Opening the app asks the authenticator by itself, which answers at once.
+    const changed = page.getByText(/^Zapisane dane są nieczytelne lub zostały zmienione\./u);
+    await expect(changed).toBeVisible();
+    await expect(page.getByRole("button", { name: "Spróbuj ponownie" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Usuń wszystko" })).toBeVisible();
+    await expect(tiles(page)).toHaveCount(0);
+    await expect(page.getByRole("progressbar", { name: "Wczytywanie kont" })).toHaveCount(0);
+
+    // A restart meets the same: the planted key still opens nothing.
+    await page.getByRole("button", { name: "Spróbuj ponownie" }).click();
+    await expect(changed).toBeVisible();
+    const records = await openedRecords(page);
+    expect(records.map((record) => record.key)).not.toContain("accounts.v2");
+    for (const record of records) {
+      if (!record.text.includes('"data"')) continue;
+      expect(openVaultValue(planted, record.key, record.text)).toBeNull();
+    }
+    await context.close();
+  });
 });

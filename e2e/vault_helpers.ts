@@ -1,6 +1,6 @@
 // What a thief with the device can do from the page's own script (the developer tools) or with
 // the profile's files, for the tests of the vault key.
-import { createCipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
@@ -8,6 +8,57 @@ import { argon2id } from "hash-wasm";
 
 export const BUCKET = "ormik-auth-vault";
 export const DATABASE = "ormik-auth-vault";
+/** The other place of the store, that each renewal of the vault key alternates with the first. */
+export const ALTERNATE_BUCKET = "ormik-auth-vault-2";
+
+/**
+ * The bucket the store lives in now: of the two places, the complete one (with its ready mark)
+ * of the highest generation; the first where neither is complete.
+ */
+export function liveBucket(page: Page): Promise<string> {
+  return page.evaluate(
+    async ({ names, database }) => {
+      const buckets = (
+        navigator as {
+          storageBuckets?: {
+            keys(): Promise<string[]>;
+            open(n: string): Promise<{ indexedDB: IDBFactory }>;
+          };
+        }
+      ).storageBuckets;
+      if (buckets === undefined) throw new Error("No storage buckets");
+      const present = await buckets.keys();
+      let best: { name: string; generation: number } | null = null;
+      for (const name of names) {
+        if (!present.includes(name)) continue;
+        const factory = (await buckets.open(name)).indexedDB;
+        const mark = await new Promise<unknown>((resolve) => {
+          const request = factory.open(database);
+          request.onupgradeneeded = () => {
+            request.transaction?.abort();
+          };
+          request.onerror = () => {
+            resolve(undefined);
+          };
+          request.onsuccess = () => {
+            const db = request.result;
+            const get = db.transaction("store").objectStore("store").get(1);
+            get.onsuccess = () => {
+              db.close();
+              resolve(get.result);
+            };
+          };
+        });
+        if (mark === undefined) continue;
+        const generation = typeof mark === "number" ? mark : 0;
+        if (best === null || generation > best.generation) best = { name, generation };
+      }
+      // None complete (a mark deleted, say): the first place is where the app looks too.
+      return best?.name ?? names[0] ?? "";
+    },
+    { names: [BUCKET, ALTERNATE_BUCKET], database: DATABASE },
+  );
+}
 
 /** A stored record as the test process receives it. */
 export interface RawRecord {
@@ -18,7 +69,8 @@ export interface RawRecord {
 }
 
 /** Every record of the app's store, read around the app with plain IndexedDB. */
-export function rawRecords(page: Page): Promise<RawRecord[]> {
+export async function rawRecords(page: Page): Promise<RawRecord[]> {
+  const bucket = await liveBucket(page);
   return page.evaluate(
     async ({ bucket, name }) => {
       const buckets = (
@@ -69,7 +121,7 @@ export function rawRecords(page: Page): Promise<RawRecord[]> {
         return { key: key as string | number, kind: "other" as const };
       });
     },
-    { bucket: BUCKET, name: DATABASE },
+    { bucket, name: DATABASE },
   );
 }
 
@@ -78,7 +130,8 @@ export function rawRecords(page: Page): Promise<RawRecord[]> {
  * key name as associated data, and without), and every 32-byte key that such a record gives up
  * tried in turn on every value it could seal. Yields every text that came out.
  */
-export function everythingOpenable(page: Page): Promise<string[]> {
+export async function everythingOpenable(page: Page): Promise<string[]> {
+  const bucket = await liveBucket(page);
   return page.evaluate(
     async ({ bucket, name }) => {
       const buckets = (
@@ -197,7 +250,7 @@ export function everythingOpenable(page: Page): Promise<string[]> {
       }
       return texts;
     },
-    { bucket: BUCKET, name: DATABASE },
+    { bucket, name: DATABASE },
   );
 }
 
@@ -247,7 +300,8 @@ export async function forgedPinRecord(pin: string): Promise<string> {
 }
 
 /** Seals `text` under the store's own device key and puts it under `key`, from page script. */
-export function putSealed(page: Page, key: string, text: string): Promise<void> {
+export async function putSealed(page: Page, key: string, text: string): Promise<void> {
+  const bucket = await liveBucket(page);
   return page.evaluate(
     async ({ bucket, name, key, text }) => {
       const buckets = (
@@ -283,7 +337,7 @@ export function putSealed(page: Page, key: string, text: string): Promise<void> 
       });
       database.close();
     },
-    { bucket: BUCKET, name: DATABASE, key, text },
+    { bucket, name: DATABASE, key, text },
   );
 }
 
@@ -315,4 +369,128 @@ export function filesHolding(
     }
   }
   return [...hits];
+}
+
+/** Every sealed record of the live store opened with the store's own device key, as page script can. */
+export async function openedRecords(
+  page: Page,
+): Promise<{ key: string; text: string; ciphertext: number[] }[]> {
+  const bucket = await liveBucket(page);
+  return page.evaluate(
+    async ({ bucket, name }) => {
+      const buckets = (
+        navigator as { storageBuckets?: { open(n: string): Promise<{ indexedDB: IDBFactory }> } }
+      ).storageBuckets;
+      if (buckets === undefined) throw new Error("No storage buckets");
+      const factory = (await buckets.open(bucket)).indexedDB;
+      const database = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = factory.open(name);
+        request.onsuccess = () => {
+          resolve(request.result);
+        };
+        request.onerror = () => {
+          reject(request.error ?? new Error("no store"));
+        };
+      });
+      const store = database.transaction("store").objectStore("store");
+      const [keys, values] = await Promise.all([
+        new Promise<IDBValidKey[]>((resolve) => {
+          const request = store.getAllKeys();
+          request.onsuccess = () => {
+            resolve(request.result);
+          };
+        }),
+        new Promise<unknown[]>((resolve) => {
+          const request = store.getAll();
+          request.onsuccess = () => {
+            resolve(request.result);
+          };
+        }),
+      ]);
+      database.close();
+      const deviceKey = values[keys.indexOf(0)] as CryptoKey;
+      const out: { key: string; text: string; ciphertext: number[] }[] = [];
+      for (const [i, key] of keys.entries()) {
+        const value = values[i];
+        if (typeof key !== "string" || typeof value !== "object" || value === null) continue;
+        if (!("ciphertext" in value)) continue;
+        const { nonce, ciphertext } = value as {
+          nonce: Uint8Array<ArrayBuffer>;
+          ciphertext: Uint8Array<ArrayBuffer>;
+        };
+        const plain = await crypto.subtle.decrypt(
+          { name: "AES-GCM", iv: nonce, additionalData: new TextEncoder().encode(key) },
+          deviceKey,
+          ciphertext,
+        );
+        out.push({ key, text: new TextDecoder().decode(plain), ciphertext: [...ciphertext] });
+      }
+      return out;
+    },
+    { bucket, name: DATABASE },
+  );
+}
+
+function fromBase64Url(text: string): Buffer {
+  return Buffer.from(text.replace(/=+$/u, ""), "base64url");
+}
+
+/** The vault key a PIN record gives for `pin` (what a thief with the record can compute), or null. */
+export async function vaultKeyFromPinRecord(
+  recordText: string,
+  pin: string,
+): Promise<Buffer | null> {
+  const record = JSON.parse(recordText) as {
+    m: number;
+    t: number;
+    salt: string;
+    nonce: string;
+    key: string;
+  };
+  const salt = fromBase64Url(record.salt);
+  const kek = await argon2id({
+    password: pin,
+    salt,
+    iterations: record.t,
+    parallelism: 1,
+    memorySize: record.m,
+    hashLength: 32,
+    outputType: "binary",
+  });
+  const wrapped = fromBase64Url(record.key);
+  const decipher = createDecipheriv("aes-256-gcm", kek, fromBase64Url(record.nonce));
+  decipher.setAAD(Buffer.from(`ormik-auth/vault/pin/v1|${record.m}|${record.t}|${record.salt}`));
+  decipher.setAuthTag(wrapped.subarray(wrapped.length - 16));
+  try {
+    return Buffer.concat([
+      decipher.update(wrapped.subarray(0, wrapped.length - 16)),
+      decipher.final(),
+    ]);
+  } catch {
+    return null;
+  }
+}
+
+/** The vault key in a biometric "device" copy, which needs nothing but the copy. */
+export function vaultKeyFromDeviceCopy(copyText: string): Buffer {
+  const copy = JSON.parse(copyText) as { kind: string; key: string };
+  if (copy.kind !== "device") throw new Error("Not a device copy");
+  return fromBase64Url(copy.key);
+}
+
+/** A value sealed under the vault key, opened with `key`; null when it does not open. */
+export function openVaultValue(key: Buffer, name: string, sealedText: string): string | null {
+  const sealed = JSON.parse(sealedText) as { nonce: string; data: string };
+  const data = fromBase64Url(sealed.data);
+  const decipher = createDecipheriv("aes-256-gcm", key, fromBase64Url(sealed.nonce));
+  decipher.setAAD(Buffer.from(`ormik-auth/vault/value/v1|${name}`));
+  decipher.setAuthTag(data.subarray(data.length - 16));
+  try {
+    return Buffer.concat([
+      decipher.update(data.subarray(0, data.length - 16)),
+      decipher.final(),
+    ]).toString();
+  } catch {
+    return null;
+  }
 }

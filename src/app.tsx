@@ -64,6 +64,8 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
       );
   } else if (state === AppLockState.needsSetup) {
     screen = <NavigationStack key={key} home={<PinSetupScreen />} />;
+  } else if (state === AppLockState.locked && app.lock.dataChanged) {
+    screen = <NavigationStack key={`${key}-changed`} home={<UnreadableDataScreen changed />} />;
   } else if (state === AppLockState.locked) {
     screen = <NavigationStack key={key} home={<LockScreen autoPrompt={app} />} />;
   } else if (app.loadError instanceof StorageUnavailable) {
@@ -74,7 +76,7 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
       />
     );
   } else if (app.loadError !== null) {
-    screen = <NavigationStack key={`${key}-unreadable`} home={<UnreadableDataScreen accounts />} />;
+    screen = <NavigationStack key={`${key}-unreadable`} home={<UnreadableDataScreen changed />} />;
   } else {
     // The unlocked screens bring their own stack, drawn once they and their devices are loaded.
     screen = (

@@ -15,6 +15,7 @@ import { BrowserInstallOffer } from "./platform/install_offer";
 import { WebInstanceLock } from "./platform/instance_lock";
 import { BrowserWebAuthn } from "./platform/webauthn";
 import { AppLockService, AppLockState } from "./security/app_lock_service";
+import { CheckedListStore } from "./security/checked_list_store";
 import { SystemBiometricAuth } from "./security/biometric_auth";
 import { StoreRecovery } from "./security/store_recovery";
 import { Vault, VaultSealedStore } from "./security/vault";
@@ -145,7 +146,10 @@ async function main(): Promise<void> {
   // sealed under it.
   const vault = new Vault();
   const lock = new AppLockService(biometrics, store, { vault, kdf });
-  const accounts = new AccountRepository(new VaultSealedStore(store, vault));
+  // A list found missing is an empty one only where the vault's check says none was stored.
+  const accounts = new AccountRepository(
+    new CheckedListStore(new VaultSealedStore(store, vault), lock),
+  );
   // Read by the list once unlocked; dropped with the accounts.
   const usage = new AccountUsage(new VaultSealedStore(store, vault));
   const clipboard = new ClipboardService(new BrowserClipboard());

@@ -189,8 +189,54 @@ async function makeUnmarkedPlace(): Promise<void> {
   database.close();
 }
 
+/** The store's buckets that exist now. */
+async function bucketNames(): Promise<string[]> {
+  const buckets = (navigator as { storageBuckets?: { keys(): Promise<string[]> } }).storageBuckets;
+  return buckets === undefined ? [] : (await buckets.keys()).sort();
+}
+
+/**
+ * A complete first place beside the live one, as a renewal killed after its write leaves the
+ * place it came from: its own device key, the mark of the first generation, and a value.
+ */
+async function makeCompleteFirstPlace(key: string, value: string): Promise<void> {
+  const place = await storagePlace();
+  const opening = place.factory.open(place.name, 1);
+  opening.onupgradeneeded = () => {
+    opening.result.createObjectStore(STORE_NAME);
+  };
+  const database = await request(opening);
+  const deviceKey = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+    "encrypt",
+    "decrypt",
+  ]);
+  const nonce = crypto.getRandomValues(new Uint8Array(12));
+  const ciphertext = new Uint8Array(
+    await crypto.subtle.encrypt(
+      { name: "AES-GCM", iv: nonce, additionalData: new TextEncoder().encode(key) },
+      deviceKey,
+      new TextEncoder().encode(value),
+    ),
+  );
+  const transaction = database.transaction(STORE_NAME, "readwrite");
+  const store = transaction.objectStore(STORE_NAME);
+  store.put(deviceKey, DEVICE_KEY_ID);
+  store.put({ nonce, ciphertext }, key);
+  store.put(true, READY_ID);
+  await new Promise<void>((resolve) => {
+    transaction.oncomplete = () => {
+      resolve();
+    };
+  });
+  database.close();
+}
+
 const harness = {
   writeLegacy,
+  bucketNames,
+  makeCompleteFirstPlace,
+  /** The platform storage itself, for what the key-value store does not pass on. */
+  newStorage: () => new IndexedDbSecureStorage(),
   makeUnmarkedPlace,
   databaseNames,
   /** Deletes the store's place as a wipe does, under the module's feet. */

@@ -57,6 +57,19 @@ const harness = {
     await accounts.load();
     return { ms: performance.now() - start, accounts: accounts.accounts.length };
   },
+  /**
+   * Times one PIN change, a renewal of the vault key: the current PIN checked, every value sealed
+   * anew under a new key, all of it written into a new place and the old place destroyed. Then
+   * the list is read back under the new key.
+   */
+  async timeRenewal(current: string, next: string): Promise<{ ms: number; accounts: number }> {
+    const start = performance.now();
+    if (!(await lock.changePin(current, next))) throw new Error("the PIN was not changed");
+    const ms = performance.now() - start;
+    accounts.unload();
+    await accounts.load();
+    return { ms, accounts: accounts.accounts.length };
+  },
 };
 
 export type VaultHarness = typeof harness;

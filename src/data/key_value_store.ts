@@ -58,6 +58,11 @@ export interface KeyValueStore {
   /** Exactly these keys and values afterwards, in one step: cut short, all or nothing changed. */
   replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
   /**
+   * As `replaceAll`, and nothing stored before is left in the platform's files either: the
+   * values go to a new place and the old one is destroyed. A store without it replaces in place.
+   */
+  renewAll?(values: ReadonlyMap<string, string>): Promise<void>;
+  /**
    * Several keys in one step, each settled on its own: an unreadable value fails only its own
    * entry. A store without it is read key by key (`readEach`).
    */
@@ -114,7 +119,20 @@ export const StorageKeys = Object.freeze({
   autoBackup: "backup.auto.v1",
   /** The automatic backups' password, sealed under the vault key. */
   autoBackupPassword: "backup.auto.password.v1",
+  /**
+   * Sealed under the vault key: what tells the vault's own key from any other, and whether an
+   * account list has been stored (so that a missing one is not taken for an empty one).
+   */
+  vaultCheck: "lock.vault.check.v1",
 } as const);
+
+/** The keys whose values are sealed under the vault key, sealed anew when the key is renewed. */
+export const VaultSealedKeys: readonly string[] = Object.freeze([
+  StorageKeys.accounts,
+  StorageKeys.autoBackupPassword,
+  StorageKeys.vaultCheck,
+  StorageKeys.usage,
+]);
 
 /**
  * Keys of stores written before the vault key: read only to move them under it, on the first
@@ -156,6 +174,10 @@ export class InMemoryKeyValueStore implements KeyValueStore {
     for (const [key, value] of values) this.values.set(key, value);
     return Promise.resolve();
   }
+
+  renewAll(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.replaceAll(values);
+  }
 }
 
 /**
@@ -172,6 +194,8 @@ export interface SecureStoragePort {
   delete(key: string): Promise<void>;
   deleteAll(): Promise<void>;
   replaceAll(values: ReadonlyMap<string, string>): Promise<void>;
+  /** As `KeyValueStore.renewAll`; without it, values are replaced in place. */
+  renewAll?(values: ReadonlyMap<string, string>): Promise<void>;
   readMany?(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]>;
 }
 
@@ -249,6 +273,12 @@ export class SecureKeyValueStore implements KeyValueStore {
 
   replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
     return this.#storage.replaceAll(values);
+  }
+
+  renewAll(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.#storage.renewAll !== undefined
+      ? this.#storage.renewAll(values)
+      : this.#storage.replaceAll(values);
   }
 
   readMany(keys: readonly string[]): Promise<PromiseSettledResult<string | null>[]> {

@@ -23,9 +23,12 @@ import {
  * Where the data lives: a storage bucket of its own where the browser has them (Chromium), so that
  * an erase deletes the bucket's files outright; elsewhere a database of its own. Browsers keep old
  * versions of records in their files until they compact them, and only deleting the whole place
- * removes them: an erase therefore destroys the place and starts a new one with a new device key.
- * Stores written by earlier versions lie in the "ormik-auth" database of the default bucket; they
- * are read until `replaceAll` moves their content to the new place and deletes them.
+ * removes them: an erase therefore destroys the place and starts a new one with a new device key,
+ * and `renewAll` writes its values into the other of two places and then destroys the one they
+ * came from. Each complete place carries a generation in its ready mark; of two complete places
+ * (a renewal cut short after its write) the newer holds. Stores written by earlier versions lie
+ * in the "ormik-auth" database of the default bucket; they are read until `replaceAll` moves
+ * their content to the new place and deletes them.
  *
  * Failures are never repaired here: a record that does not open, or a place whose ready mark is
  * gone, is reported to the caller and left exactly as it is.
@@ -37,6 +40,8 @@ export const LEGACY_DATABASE_NAME = "ormik-auth";
 const BUCKET_NAME = "ormik-auth-vault";
 /** The database inside that bucket, or in the default bucket where there are none. */
 export const DATABASE_NAME = "ormik-auth-vault";
+/** The other place, that a renewal writes into when the store lies in the first. */
+export const ALTERNATE_NAME = "ormik-auth-vault-2";
 export const STORE_NAME = "store";
 /**
  * The device key's record key. A number: IndexedDB orders every number before every string, so
@@ -45,8 +50,9 @@ export const STORE_NAME = "store";
 export const DEVICE_KEY_ID = 0;
 /**
  * Present once the place is complete: written with the first device key, or in the one
- * transaction that moves an earlier store in. A place without it holds nothing of value;
- * one that holds values without it lost a part outside the app.
+ * transaction that moves an earlier store in or renews it. A place without it holds nothing of
+ * value; one that holds values without it lost a part outside the app. Its value is the place's
+ * generation: `true` for the first, a number counted up by each renewal.
  */
 export const READY_ID = 1;
 /**
@@ -67,7 +73,7 @@ export interface SealedRecord {
 interface StorageSchema extends DBSchema {
   [STORE_NAME]: {
     key: string | number;
-    value: SealedRecord | CryptoKey | true | FileSystemDirectoryHandle;
+    value: StoredValue;
   };
 }
 
@@ -112,65 +118,96 @@ export interface StoragePlace {
   persist(): Promise<boolean>;
 }
 
-/**
- * The place of the current store: its own bucket where there are buckets, else its own database
- * in the default bucket. Where the browser refuses the bucket, the default bucket serves, but
- * only when the bucket is known not to exist: a store in it would otherwise be hidden by a new,
- * empty one, and the accounts put there would in turn be hidden once the bucket opens again. A
- * store made in the default bucket that way stays in use while the bucket is still not made.
- */
-export async function storagePlace(): Promise<StoragePlace> {
-  if (typeof indexedDB === "undefined") throw new StorageUnavailable(StorageFault.noStorage);
-  const manager = bucketManager();
-  if (manager !== null) {
-    if ((await bucketExists(manager)) === false && (await defaultBucketHasStore())) {
-      return defaultPlace();
-    }
-    let bucket: StorageBucketLike;
-    try {
-      bucket = await manager.open(BUCKET_NAME, { persisted: true });
-    } catch (error) {
-      if ((await bucketExists(manager)) !== false) {
-        throw new StorageUnavailable(openFault(error), { cause: error });
-      }
-      return defaultPlace();
-    }
-    return {
-      factory: bucket.indexedDB,
-      name: DATABASE_NAME,
-      destroy: () => manager.delete(BUCKET_NAME),
-      persist: async () => {
-        if (typeof bucket.persisted === "function" && (await bucket.persisted())) return true;
-        return typeof bucket.persist === "function" ? bucket.persist() : false;
-      },
-    };
-  }
-  return defaultPlace();
+/** One of the two places a store may live in, looked up without making it. */
+export interface PlaceSlot {
+  /** False only where the browser can tell that nothing of the place exists. */
+  mayExist(): Promise<boolean>;
+  /** The place, made (empty) if it does not exist. */
+  open(): Promise<StoragePlace>;
 }
 
-function defaultPlace(): StoragePlace {
-  return {
+/** The two places: their own buckets where there are buckets, else their own databases. */
+export function storageSlots(): readonly PlaceSlot[] {
+  return [placeSlot(BUCKET_NAME, DATABASE_NAME), placeSlot(ALTERNATE_NAME, ALTERNATE_NAME)];
+}
+
+/** The first of the two places, where a new store starts. */
+export function storagePlace(): Promise<StoragePlace> {
+  return placeSlot(BUCKET_NAME, DATABASE_NAME).open();
+}
+
+/**
+ * A place is its own bucket where there are buckets, else its own database in the default
+ * bucket. Where the browser refuses the bucket, that database serves, but only when the bucket is
+ * known not to exist: a store in it would otherwise be hidden by a new, empty one, and the
+ * accounts put there would in turn be hidden once the bucket opens again. A store made in the
+ * default bucket that way stays in use while the bucket is still not made.
+ */
+function placeSlot(bucketName: string, databaseName: string): PlaceSlot {
+  const inDefaultBucket = (): StoragePlace => ({
     factory: indexedDB,
-    name: DATABASE_NAME,
-    destroy: () => deleteDatabase(indexedDB, DATABASE_NAME),
+    name: databaseName,
+    destroy: () => deleteDatabase(indexedDB, databaseName),
     persist: () => Promise.resolve(true),
+  });
+  return {
+    async mayExist() {
+      if (typeof indexedDB === "undefined") return true;
+      const manager = bucketManager();
+      if (manager !== null && (await bucketExists(manager, bucketName)) !== false) return true;
+      if (typeof indexedDB.databases !== "function") return true;
+      return defaultBucketHas(databaseName);
+    },
+    async open() {
+      if (typeof indexedDB === "undefined") throw new StorageUnavailable(StorageFault.noStorage);
+      const manager = bucketManager();
+      if (manager === null) return inDefaultBucket();
+      if (
+        (await bucketExists(manager, bucketName)) === false &&
+        (await defaultBucketHas(databaseName))
+      ) {
+        return inDefaultBucket();
+      }
+      let bucket: StorageBucketLike;
+      try {
+        bucket = await manager.open(bucketName, { persisted: true });
+      } catch (error) {
+        if ((await bucketExists(manager, bucketName)) !== false) {
+          throw new StorageUnavailable(openFault(error), { cause: error });
+        }
+        return inDefaultBucket();
+      }
+      return {
+        factory: bucket.indexedDB,
+        // The same database name in either bucket: the bucket tells the places apart.
+        name: DATABASE_NAME,
+        destroy: () => manager.delete(bucketName),
+        persist: async () => {
+          if (typeof bucket.persisted === "function" && (await bucket.persisted())) return true;
+          return typeof bucket.persist === "function" ? bucket.persist() : false;
+        },
+      };
+    },
   };
 }
 
 /** Whether our bucket exists; null where the browser cannot tell (no list, or it fails). */
-async function bucketExists(manager: StorageBucketManagerLike): Promise<boolean | null> {
+async function bucketExists(
+  manager: StorageBucketManagerLike,
+  name: string,
+): Promise<boolean | null> {
   if (typeof manager.keys !== "function") return null;
   try {
-    return (await manager.keys()).includes(BUCKET_NAME);
+    return (await manager.keys()).includes(name);
   } catch {
     // Unknown is answered as "may exist" by the caller, which then starts nothing new.
     return null;
   }
 }
 
-async function defaultBucketHasStore(): Promise<boolean> {
+async function defaultBucketHas(databaseName: string): Promise<boolean> {
   if (typeof indexedDB.databases !== "function") return false;
-  return (await indexedDB.databases()).some((info) => info.name === DATABASE_NAME);
+  return (await indexedDB.databases()).some((info) => info.name === databaseName);
 }
 
 /**
@@ -203,7 +240,18 @@ interface Live {
   /** The store of an earlier version, read until its content is moved. */
   readonly legacy: boolean;
   readonly place: StoragePlace;
+  /** Which of the slots holds the place (for an earlier version's store: the one it moves to). */
+  readonly slot: number;
+  readonly generation: number;
 }
+
+/**
+ * When, after a database is deleted, the default bucket is touched. Chromium keeps a deleted
+ * database's files until the bucket is next used after it fell idle; measured, a touch about
+ * 2.5 s after the delete removes them, one at once does not. Later touches cover a bucket that
+ * was still in use at the first.
+ */
+export const SWEEP_DELAYS_MS: readonly number[] = [2_500, 5_000, 10_000];
 
 export class IndexedDbSecureStorage implements SecureStoragePort {
   #live: Promise<Live> | null = null;
@@ -216,10 +264,10 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   // commit first and the write would bring the value back.
   #queue: Promise<unknown> = Promise.resolve();
 
-  readonly #place: () => Promise<StoragePlace>;
+  readonly #slots: readonly PlaceSlot[];
 
-  constructor(place: () => Promise<StoragePlace> = storagePlace) {
-    this.#place = place;
+  constructor(slots: readonly PlaceSlot[] = storageSlots()) {
+    this.#slots = slots;
   }
 
   read(key: string): Promise<string | null> {
@@ -302,18 +350,19 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
    */
   deleteAll(): Promise<void> {
     return this.#inTurn(async () => {
-      let place: StoragePlace;
       try {
         const live = await this.#open();
         this.#disconnect(live);
-        place = live.place;
+        await live.place.destroy();
       } catch (error) {
         // A place that cannot be used for what it lacks can still be destroyed.
         if (!(error instanceof StoredRecordsMissing)) throw error;
-        place = await this.#place();
       }
-      await place.destroy();
+      for (const slot of this.#slots) {
+        if (await slot.mayExist()) await (await slot.open()).destroy();
+      }
       await destroyLegacy();
+      sweepDefaultBucketLater();
     });
   }
 
@@ -355,6 +404,46 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       }
       this.#disconnect(live);
       await destroyLegacy();
+      sweepDefaultBucketLater();
+    });
+  }
+
+  /**
+   * Makes the store hold exactly these values (and the backup folder it kept) in a new place,
+   * under a new device key, and then destroys the place they came from with every old version
+   * of every record in it. Cut short, the old place stays whole, or the new one is complete and
+   * the next start destroys the old one. An earlier version's store moves as in `replaceAll`.
+   */
+  renewAll(values: ReadonlyMap<string, string>): Promise<void> {
+    if (![...values.values()].every(wellFormed)) return Promise.reject(illFormed());
+    return this.#inTurn(async () => {
+      const live = await this.#open();
+      if (live.legacy) throw new Error("An earlier version's store is moved, not renewed");
+      const slot = this.#slots[1 - live.slot];
+      if (slot === undefined) throw new Error("No place to renew the store into");
+      const deviceKey = await newDeviceKey();
+      const records = await sealAll(values, deviceKey);
+      const folder = await live.database.get(STORE_NAME, BACKUP_FOLDER_ID);
+      // Whatever an earlier renewal cut short left there goes with its files.
+      if (await slot.mayExist()) await (await slot.open()).destroy();
+      const place = await slot.open();
+      const target = await openIn(place.factory, place.name, () => undefined);
+      try {
+        const transaction = target.transaction(STORE_NAME, "readwrite", writeOptions());
+        await Promise.all([
+          transaction.store.clear(),
+          transaction.store.put(deviceKey, DEVICE_KEY_ID),
+          ...records.map(([key, record]) => transaction.store.put(record, key)),
+          ...(isDirectoryHandle(folder) ? [transaction.store.put(folder, BACKUP_FOLDER_ID)] : []),
+          transaction.store.put(live.generation + 1, READY_ID),
+          transaction.done,
+        ]);
+      } finally {
+        target.close();
+      }
+      this.#disconnect(live);
+      await live.place.destroy();
+      sweepDefaultBucketLater();
     });
   }
 
@@ -385,7 +474,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   /** Asks the browser to keep the store under storage pressure: its bucket, where it has one. */
   async persist(): Promise<boolean> {
     try {
-      return await (await this.#place()).persist();
+      return await (await this.#inTurn(() => this.#open())).place.persist();
     } catch {
       // Only a request: refused or failed, the store works as before, without the guarantee.
       return false;
@@ -438,27 +527,78 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   }
 
   /**
-   * The complete new place if there is one (an earlier store left beside it by a move cut short
-   * is deleted); else an earlier version's store that holds values; else a new place, made
-   * complete at once.
+   * The newest complete place if there is one (any other place, a renewal's or a move's cut
+   * short, or the one a renewal left, is destroyed, and an earlier store too); else an earlier
+   * version's store that holds values; else a new place, made complete at once.
    */
   async #findLive(onLost: () => void): Promise<Live> {
-    const place = await this.#place();
-    const database = await openIn(place.factory, place.name, onLost);
-    if ((await database.get(STORE_NAME, READY_ID)) !== undefined) {
+    const found: {
+      slot: number;
+      place: StoragePlace;
+      database: Database;
+      generation: number | null;
+    }[] = [];
+    let chosen: number | null = null;
+    for (const [slot, placeSlot] of this.#slots.entries()) {
+      if (!(await placeSlot.mayExist())) continue;
+      const place = await placeSlot.open();
+      // Only the connection kept for use reports its loss.
+      const database = await openIn(place.factory, place.name, () => {
+        if (chosen === slot) onLost();
+      });
+      const ready = await database.get(STORE_NAME, READY_ID);
+      found.push({
+        slot,
+        place,
+        database,
+        generation: ready === undefined ? null : generationOf(ready),
+      });
+    }
+    const complete = found
+      .filter((entry) => entry.generation !== null)
+      .sort((a, b) => (b.generation ?? 0) - (a.generation ?? 0))[0];
+    if (complete !== undefined) {
+      for (const other of found) {
+        if (other === complete) continue;
+        other.database.close();
+        await other.place.destroy();
+      }
       await destroyLegacy();
-      return { database, legacy: false, place };
+      chosen = complete.slot;
+      return {
+        database: complete.database,
+        legacy: false,
+        place: complete.place,
+        slot: complete.slot,
+        generation: complete.generation ?? 0,
+      };
     }
     const legacy = await openLegacy(onLost);
     if (legacy !== null) {
-      database.close();
-      return { database: legacy, legacy: true, place };
+      for (const entry of found) entry.database.close();
+      const place = found.find((entry) => entry.slot === 0)?.place ?? (await this.#openSlot(0));
+      return { database: legacy, legacy: true, place, slot: 0, generation: 0 };
     }
     // Every place gets its mark before its first value: values without it mean that a part of
     // the place was deleted outside the app. Reported, and left as it is.
-    if ((await database.count(STORE_NAME, IDBKeyRange.lowerBound(""))) > 0) {
-      database.close();
-      throw new StoredRecordsMissing("Brakuje części zapisanych danych");
+    for (const entry of found) {
+      if ((await entry.database.count(STORE_NAME, IDBKeyRange.lowerBound(""))) > 0) {
+        for (const each of found) each.database.close();
+        throw new StoredRecordsMissing("Brakuje części zapisanych danych");
+      }
+    }
+    for (const entry of found) {
+      if (entry.slot === 0) continue;
+      entry.database.close();
+      await entry.place.destroy();
+    }
+    let database = found.find((entry) => entry.slot === 0)?.database;
+    let place = found.find((entry) => entry.slot === 0)?.place;
+    if (database === undefined || place === undefined) {
+      place = await this.#openSlot(0);
+      database = await openIn(place.factory, place.name, () => {
+        if (chosen === 0) onLost();
+      });
     }
     const transaction = database.transaction(STORE_NAME, "readwrite", writeOptions());
     // A place without the mark or values holds nothing of value (see READY_ID): start it clean.
@@ -467,7 +607,14 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
       transaction.store.put(true, READY_ID),
       transaction.done,
     ]);
-    return { database, legacy: false, place };
+    chosen = 0;
+    return { database, legacy: false, place, slot: 0, generation: 0 };
+  }
+
+  #openSlot(slot: number): Promise<StoragePlace> {
+    const placeSlot = this.#slots[slot];
+    if (placeSlot === undefined) throw new Error(`No storage slot ${String(slot)}`);
+    return placeSlot.open();
   }
 
   #forget(connection: Promise<Live>): void {
@@ -563,6 +710,44 @@ async function destroyLegacy(): Promise<void> {
   if (await mayHaveLegacy()) await deleteDatabase(indexedDB, LEGACY_DATABASE_NAME);
 }
 
+/**
+ * Touches the default bucket a little after a delete, so that Chromium removes the deleted
+ * database's files then rather than at some later start.
+ */
+function sweepDefaultBucketLater(): void {
+  for (const delay of SWEEP_DELAYS_MS) {
+    setTimeout(() => {
+      touchDefaultBucket().catch(() => {
+        // Only hastens a clean-up the browser does at its next start anyway.
+      });
+    }, delay);
+  }
+}
+
+async function touchDefaultBucket(): Promise<void> {
+  if (typeof indexedDB.databases === "function") {
+    await indexedDB.databases();
+    return;
+  }
+  const name = "ormik-auth-sweep";
+  const opening = indexedDB.open(name);
+  await new Promise<void>((resolve, reject) => {
+    opening.onsuccess = () => {
+      opening.result.close();
+      resolve();
+    };
+    opening.onerror = () => {
+      reject(opening.error ?? new Error("The scratch database could not be opened"));
+    };
+  });
+  await deleteDatabase(indexedDB, name);
+}
+
+/** The generation a ready mark gives: the first place's `true` counts as none. */
+function generationOf(mark: StoredValue): number {
+  return typeof mark === "number" && Number.isSafeInteger(mark) && mark > 0 ? mark : 0;
+}
+
 /** False only where the browser can list its databases and the earlier one is not among them. */
 async function mayHaveLegacy(): Promise<boolean> {
   if (typeof indexedDB.databases !== "function") return true;
@@ -652,7 +837,7 @@ function isDirectoryHandle(value: unknown): value is FileSystemDirectoryHandle {
   );
 }
 
-type StoredValue = SealedRecord | CryptoKey | true | FileSystemDirectoryHandle;
+type StoredValue = SealedRecord | CryptoKey | true | number | FileSystemDirectoryHandle;
 
 function asDeviceKey(value: StoredValue): CryptoKey {
   if (value instanceof CryptoKey && value.algorithm.name === "AES-GCM") return value;

@@ -17,6 +17,7 @@ import {
   PinOk,
   PinWrong,
   type PinResult,
+  VaultDataChanged,
 } from "./app_lock_service";
 import type { BiometricSecret } from "./biometric_auth";
 import { PinHash } from "./pin_hasher";
@@ -30,6 +31,7 @@ import {
   readBiometricVault,
   unwrapForBiometrics,
   unwrapWithPin,
+  vaultCheckText,
   wrapForBiometrics,
   wrapUnderPin,
   type PinVaultJson,
@@ -74,6 +76,13 @@ class RecordingStore extends InMemoryKeyValueStore {
     return this.failReplaceAll
       ? Promise.reject(new Error("storage is full"))
       : super.replaceAll(values);
+  }
+  override renewAll(values: ReadonlyMap<string, string>): Promise<void> {
+    this.ops.push("renewAll");
+    if (this.failWrites) return Promise.reject(new Error("storage is full"));
+    this.values.clear();
+    for (const [key, value] of values) this.values.set(key, value);
+    return Promise.resolve();
   }
 }
 
@@ -169,9 +178,20 @@ async function storeVault(
     until?: unknown;
     biometrics?: "prf" | "device";
     accounts?: string;
+    /** What the check value says; "none" stores none, as before the check existed. */
+    check?: "none" | boolean;
   } = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   const raw = newVaultKeyBytes();
+  const check = options.check ?? options.accounts !== undefined;
+  if (check !== "none") {
+    const own = new Vault();
+    await own.open(raw.slice());
+    store.values.set(
+      StorageKeys.vaultCheck,
+      await own.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored: check })),
+    );
+  }
   const { record } = await wrapUnderPin(inProcessKeyDerivation, PIN, raw, COST);
   const json = { ...record.toJson(), count: options.count ?? 0, until: options.until ?? null };
   if ("until" in options && options.until === undefined) delete (json as { until?: unknown }).until;
@@ -509,8 +529,13 @@ describe("AppLockService PIN", () => {
     await service.setPin("019283");
     expect(service.state).toBe(AppLockState.unlocked);
     expect(service.seen.notifications).toBe(1);
-    // Biometrics were not switched on in this setup: the switch is stored off with the PIN.
-    expect(store.ops).toEqual([`write ${StorageKeys.vault}`, `write ${StorageKeys.biometrics}`]);
+    // Biometrics were not switched on in this setup: the switch is stored off with the PIN. The
+    // check value comes first, so that no record ever stands without it.
+    expect(store.ops).toEqual([
+      `write ${StorageKeys.vaultCheck}`,
+      `write ${StorageKeys.vault}`,
+      `write ${StorageKeys.biometrics}`,
+    ]);
     expect(store.values.get(StorageKeys.biometrics)).toBe("false");
     const json = storedJson();
     expect(json).toMatchObject({ v: 1, kdf: "argon2id", m: 8, t: 1, count: 0, until: null });
@@ -573,8 +598,11 @@ describe("AppLockService PIN", () => {
       expect(vault.isOpen).toBe(false);
     });
 
-    it("a record made anew for a known PIN unlocks an empty vault, never the accounts", async () => {
-      await storeVault({ accounts: ACCOUNTS });
+    it.each([
+      { name: "beside the check value", check: undefined },
+      { name: "in a store from before the check, beside the accounts", check: "none" as const },
+    ])("a record made anew for a known PIN opens nothing $name", async ({ check }) => {
+      await storeVault({ accounts: ACCOUNTS, check });
       const { record } = await wrapUnderPin(
         inProcessKeyDerivation,
         "000000",
@@ -582,9 +610,27 @@ describe("AppLockService PIN", () => {
         COST,
       );
       store.values.set(StorageKeys.vault, JSON.stringify(record.toJson()));
+      const before = new Map(store.values);
       const service = await started();
-      expect(await service.unlockWithPin("000000")).toBe(PinOk.instance);
-      await expect(readAccounts()).rejects.toThrow(FormatError);
+      await expect(service.unlockWithPin("000000")).rejects.toThrow(VaultDataChanged);
+      expect(service.dataChanged).toBe(true);
+      expect(service.state).toBe(AppLockState.locked);
+      expect(vault.isOpen).toBe(false);
+      // Nothing written under the thief's key, the check least of all.
+      expect(store.values).toEqual(before);
+    });
+
+    it("a store from before the check gets one at the next unlock, and keeps it", async () => {
+      const raw = await storeVault({ accounts: ACCOUNTS, check: "none" });
+      const service = await started();
+      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(store.ops).toEqual([`write ${StorageKeys.vaultCheck}`]);
+      const own = new Vault();
+      await own.open(raw);
+      expect(await new VaultSealedStore(store, own).read(StorageKeys.vaultCheck)).toBe(
+        vaultCheckText({ listStored: true }),
+      );
+      expect(service.accountListStored).toBe(true);
     });
   });
 
@@ -601,7 +647,7 @@ describe("AppLockService PIN", () => {
       expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
       const until = end === null ? previous : `2025-03-01T${end}.000`;
       expect(storedJson()).toEqual({ ...before, count: n, until });
-      expect([...store.values.keys()]).toEqual([StorageKeys.vault]);
+      expect([...store.values.keys()].sort()).toEqual([StorageKeys.vaultCheck, StorageKeys.vault]);
       expect(service.lockedUntil).toEqual(pauseEnd(end));
     });
 
@@ -714,24 +760,72 @@ describe("AppLockService PIN", () => {
       },
     );
 
-    it("wraps the same vault key under the new PIN: what was sealed before opens with it only", async () => {
+    it("renews the vault key: the old PIN's record opens nothing stored afterwards", async () => {
       const service = await unlocked();
-      const sealedBefore = store.values.get(StorageKeys.accounts);
-      const key = await keyFor(PIN);
+      await store.write(StorageKeys.hideCodes, "true");
+      await new VaultSealedStore(store, vault).write(StorageKeys.autoBackupPassword, "hasło");
+      const oldRecord = storedRecord();
+      const oldKey = await keyFor(PIN);
+      store.ops.length = 0;
       expect(await service.changePin(PIN, NEW_PIN)).toBe(true);
       expect(service.seen.notifications).toBe(1);
       expect(service.state).toBe(AppLockState.unlocked);
-      expect(vault.isOpen).toBe(true);
-      // One write of the record; nothing else re-encrypted.
-      expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
-      expect(store.values.get(StorageKeys.accounts)).toBe(sealedBefore);
+      // Everything in one step into a new place.
+      expect(store.ops).toEqual(["renewAll"]);
       expect(storedJson()).toMatchObject({ count: 0, until: null });
-      expect(await keyFor(NEW_PIN)).toEqual(key);
       expect(await keyFor(PIN)).toBeNull();
+      const newKey = await keyFor(NEW_PIN);
+      expect(newKey).not.toEqual(oldKey);
+      // What the vault holds now is sealed under the new key, settings kept as they were.
+      expect(await readAccounts()).toBe(ACCOUNTS);
+      expect(store.values.get(StorageKeys.hideCodes)).toBe("true");
+      await service.setAutoLockSeconds(60);
+      await new VaultSealedStore(store, vault).write(StorageKeys.accounts, `${ACCOUNTS} `);
+      const old = await unwrapWithPin(inProcessKeyDerivation, PIN, oldRecord);
+      const oldVault = new Vault();
+      await oldVault.open(old?.raw ?? newVaultKeyBytes());
+      for (const key of [StorageKeys.accounts, StorageKeys.autoBackupPassword]) {
+        await expect(new VaultSealedStore(store, oldVault).read(key)).rejects.toThrow(FormatError);
+      }
+      expect(await new VaultSealedStore(store, vault).read(StorageKeys.autoBackupPassword)).toBe(
+        "hasło",
+      );
 
-      const restarted = await started(store, new Vault());
+      const own = new Vault();
+      const restarted = await started(store, own);
       expect(describeResult(await restarted.unlockWithPin(PIN))).toBe("wrong 4");
       expect(await restarted.unlockWithPin(NEW_PIN)).toBe(PinOk.instance);
+      expect(await readAccounts(own)).toBe(`${ACCOUNTS} `);
+    });
+
+    it.each([
+      { name: "PRF copy, the authenticator answers", protection: "prf" as const, answer: true },
+      { name: "PRF copy, the authenticator refuses", protection: "prf" as const, answer: false },
+      { name: "device copy", protection: "device" as const, answer: false },
+    ])("the biometric copy follows the new key: $name", async ({ protection, answer }) => {
+      const oldRaw = await storeVault({ accounts: ACCOUNTS, biometrics: protection });
+      const oldCopy = readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "");
+      const service = await started();
+      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      biometrics.answer = answer;
+      expect(await service.changePin(PIN, NEW_PIN)).toBe(true);
+      const kept = protection === "device" || answer;
+      expect(service.biometricsEnabled).toBe(kept);
+      expect(store.values.get(StorageKeys.biometrics)).toBe(String(kept));
+      // The old copy, wherever it survives, gives the old key, which opens nothing now.
+      const fromOld = await unwrapForBiometrics(oldCopy, biometrics.prf);
+      expect(fromOld?.raw).toEqual(oldRaw);
+      const oldVault = new Vault();
+      await oldVault.open(oldRaw);
+      await expect(readAccounts(oldVault)).rejects.toThrow(FormatError);
+      if (!kept) {
+        expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+        return;
+      }
+      biometrics.answer = true;
+      service.lock();
+      expect(await service.unlockWithBiometrics()).toBe(true);
+      expect(await readAccounts()).toBe(ACCOUNTS);
     });
 
     it("after the change the vault key is still at hand: biometrics switch on and open it", async () => {
@@ -1122,6 +1216,59 @@ describe("AppLockService biometrics", () => {
     expect(service.biometricProtection).toBe("prf");
   });
 
+  it("switching off renews the vault key: the old device copy opens nothing stored afterwards", async () => {
+    const service = await unlocked();
+    biometrics.prf = null;
+    expect(
+      await service.setBiometricsEnabled(true, { acceptWeaker: () => Promise.resolve(true) }),
+    ).toBe(true);
+    const copy = readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "");
+    store.ops.length = 0;
+    expect(await service.setBiometricsEnabled(false)).toBe(true);
+    expect(store.ops).toEqual(["renewAll"]);
+    await new VaultSealedStore(store, vault).write(StorageKeys.accounts, `${ACCOUNTS} `);
+    const stolen = await unwrapForBiometrics(copy, null);
+    const thief = new Vault();
+    await thief.open(stolen?.raw ?? newVaultKeyBytes());
+    await expect(readAccounts(thief)).rejects.toThrow(FormatError);
+    // The PIN still opens everything.
+    service.lock();
+    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await readAccounts()).toBe(`${ACCOUNTS} `);
+  });
+
+  it("switching off after a biometric unlock waits for the PIN, which it then needs only once", async () => {
+    await storeVault({ accounts: ACCOUNTS, biometrics: "prf" });
+    const service = await started();
+    expect(await service.unlockWithBiometrics()).toBe(true);
+    expect(service.renewalNeedsPin).toBe(true);
+    expect(await service.setBiometricsEnabled(false)).toBe(false);
+    expect(service.biometricsEnabled).toBe(true);
+    expect(store.ops).toEqual([]);
+    expect(await service.confirmPin(PIN)).toBe(PinOk.instance);
+    expect(service.renewalNeedsPin).toBe(false);
+    expect(await service.setBiometricsEnabled(false)).toBe(true);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(await readAccounts()).toBe(ACCOUNTS);
+  });
+
+  it("a substituted device copy opens nothing, and nothing is sealed under its key", async () => {
+    await storeVault({ accounts: ACCOUNTS, biometrics: "prf" });
+    const planted = newVaultKeyBytes();
+    store.values.set(
+      StorageKeys.biometricVault,
+      JSON.stringify(await wrapForBiometrics(planted, null)),
+    );
+    store.values.delete(StorageKeys.accounts);
+    const before = new Map(store.values);
+    const service = await started();
+    expect(await service.unlockWithBiometrics()).toBe(false);
+    expect(service.dataChanged).toBe(true);
+    expect(service.state).toBe(AppLockState.locked);
+    expect(vault.isOpen).toBe(false);
+    expect(store.values).toEqual(before);
+  });
+
   it("switching off deletes the copy and the credential, without asking the device", async () => {
     biometrics = new EnrollingBiometrics(() => store);
     const service = await unlocked();
@@ -1324,6 +1471,7 @@ describe("AppLockService upgrade of a store written before the vault key", () =>
         StorageKeys.autolock,
         StorageKeys.biometrics,
         StorageKeys.vault,
+        StorageKeys.vaultCheck,
       ].sort(),
     );
     expect(store.values.get(StorageKeys.biometrics)).toBe("false");
@@ -1350,7 +1498,7 @@ describe("AppLockService upgrade of a store written before the vault key", () =>
     const service = await started();
     expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
     expect([...store.values.keys()].sort()).toEqual(
-      [StorageKeys.biometrics, StorageKeys.vault].sort(),
+      [StorageKeys.biometrics, StorageKeys.vault, StorageKeys.vaultCheck].sort(),
     );
     expect(await readAccounts()).toBeNull();
   });

@@ -9,6 +9,7 @@ import {
   settledValue,
   StorageKeys,
   StoredRecordsMissing,
+  VaultSealedKeys,
 } from "../data/key_value_store";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
@@ -18,15 +19,19 @@ import {
   type BiometricVaultJson,
   PIN_KDF_COST,
   type PinKdfCost,
+  type PinWrapped,
   PinVaultRecord,
   type Unwrapped,
-  type Vault,
+  Vault,
+  type VaultCheck,
   type VaultOpener,
   newVaultKeyBytes,
   parseJsonObject,
   readBiometricVault,
+  readVaultCheck,
   unwrapForBiometrics,
   unwrapWithPin,
+  vaultCheckText,
   wrapForBiometrics,
   wrapUnderPin,
 } from "./vault";
@@ -73,6 +78,27 @@ const MAX_PAUSE_SECONDS = 3600;
 
 const REASON_ENABLE = "Włącz odblokowanie biometrią";
 const REASON_UNLOCK = "Odblokuj Ormik Auth";
+const REASON_KEEP = "Zachowaj odblokowanie biometrią";
+
+/** What the user is told when the stored data do not belong to the key that opened them. */
+export const DATA_CHANGED = "Zapisane dane są nieczytelne lub zostały zmienione.";
+
+/**
+ * A key opened the PIN's record or the biometric copy but not the vault's check value (or the
+ * account list is missing where the check says one was stored): the records were replaced or
+ * damaged. Nothing is opened and nothing is written under that key.
+ */
+export class VaultDataChanged extends FormatError {
+  constructor() {
+    super(DATA_CHANGED);
+  }
+}
+
+/** What a renewal of the vault key does with the biometric copy. */
+type BiometricRenewal =
+  | { readonly kind: "none" }
+  | { readonly kind: "off" }
+  | { readonly kind: "keep"; readonly prf: Uint8Array | null };
 
 const UNREADABLE_PIN = "Zapisany PIN jest nieczytelny";
 const UNREADABLE_FAILURES = "Zapisany licznik błędnych PIN-ów jest nieczytelny";
@@ -161,6 +187,10 @@ export class AppLockService extends Listenable {
   // Biometrics switched on during setup, before any vault key exists: the authenticator's answer
   // waits here for `setPin`, which wraps the new key for it too.
   #pendingBiometric: BiometricSecret | null = null;
+  // While unlocked: what the vault's check value says of the account list.
+  #listStored: boolean | null = null;
+  // A key opened a record but not the vault's check: the root says so in place of the lock.
+  #dataChanged = false;
 
   constructor(
     readonly biometrics: BiometricAuth,
@@ -194,6 +224,50 @@ export class AppLockService extends Listenable {
 
   get autoLockSeconds(): number {
     return this.#autoLockSeconds;
+  }
+
+  /**
+   * True once an unlock found records that its key does not match (see VaultDataChanged), or an
+   * account list missing where one was stored; until an erase.
+   */
+  get dataChanged(): boolean {
+    return this.#dataChanged;
+  }
+
+  /**
+   * Whether switching biometric unlock off must first be confirmed with the PIN: the renewal of
+   * the vault key wraps the new key under the PIN, whose key an unlock by biometrics lacks.
+   */
+  get renewalNeedsPin(): boolean {
+    return this.#opener?.rewrapUnderPin == null;
+  }
+
+  /**
+   * While unlocked: whether an account list was ever stored under the open vault key. Null while
+   * locked.
+   */
+  get accountListStored(): boolean | null {
+    return this.#listStored;
+  }
+
+  /** Records in the check value that an account list is now stored; once. */
+  async noteAccountListStored(): Promise<void> {
+    if (this.#listStored !== false) return;
+    const vault = this.#vault;
+    await vault.inTurn(async () => {
+      const sealed = await vault.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored: true }));
+      await this.#store.write(StorageKeys.vaultCheck, sealed);
+    });
+    if (this.#isUnlocked()) this.#listStored = true;
+  }
+
+  /** An account list is missing under the open key where the check says one was stored. */
+  accountListMissing(): VaultDataChanged {
+    if (!this.#dataChanged) {
+      this.#dataChanged = true;
+      this.notifyListeners();
+    }
+    return new VaultDataChanged();
   }
 
   /**
@@ -298,6 +372,11 @@ export class AppLockService extends Listenable {
     try {
       const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
       const copy = pending === null ? null : await wrapForBiometrics(raw, pending.prf);
+      // Before the record: a record without its check would let any key write one.
+      await this.#store.write(
+        StorageKeys.vaultCheck,
+        await sealWith(raw, StorageKeys.vaultCheck, vaultCheckText({ listStored: false })),
+      );
       await this.#store.write(StorageKeys.vault, JSON.stringify(record.toJson()));
       this.#guard = { kind: "vault", record };
       this.#failureCount = 0;
@@ -309,7 +388,8 @@ export class AppLockService extends Listenable {
       // Always written: a switch left on by an earlier setup cut short must not outlive it.
       await this.#store.write(StorageKeys.biometrics, copy !== null ? "true" : "false");
       this.#biometricsEnabled = copy !== null;
-      await this.#openVault(raw, opener);
+      this.#dataChanged = false;
+      await this.#openVault(raw, opener, { listStored: false });
     } finally {
       raw.fill(0);
       pending?.prf?.fill(0);
@@ -321,8 +401,10 @@ export class AppLockService extends Listenable {
   }
 
   /**
-   * The same vault key wrapped under the new PIN: nothing else is re-encrypted. The count and the
-   * pause stay as they are. The screen checks the current PIN first with `confirmPin`, which
+   * A new vault key under the new PIN (see #renewVault): the old PIN's record, wherever a copy of
+   * it survives, then opens nothing stored from now on. The count and the pause stay as they
+   * are. A PRF copy for biometric unlock is made anew with the authenticator; without its answer
+   * biometric unlock goes off. The screen checks the current PIN first with `confirmPin`, which
    * counts a miss; here it only opens the key. A too simple new PIN is refused, as at setup.
    */
   async changePin(current: string, next: string): Promise<boolean> {
@@ -338,19 +420,113 @@ export class AppLockService extends Listenable {
     }
     const opened = await unwrapWithPin(this.#kdf, current, guard.record);
     if (opened === null) return false;
+    opened.raw.fill(0);
+    let biometric: BiometricRenewal = { kind: "none" };
+    if (this.#biometricsEnabled && this.#biometricProtection === "prf") {
+      const secret = await this.biometrics.authenticate(REASON_KEEP);
+      biometric = secret?.prf != null ? { kind: "keep", prf: secret.prf } : { kind: "off" };
+    } else if (this.#biometricsEnabled) {
+      biometric = { kind: "keep", prf: null };
+    }
     try {
-      const { record, opener } = await wrapUnderPin(this.#kdf, next, opened.raw, this.#cost);
       if (this.#guard !== guard || !this.#isUnlocked()) return false;
-      const kept = record.withFailures(guard.record.count, guard.record.until);
-      await this.#store.write(StorageKeys.vault, JSON.stringify(kept.toJson()));
-      this.#guard = { kind: "vault", record: kept };
-      // A lock during the write dropped the way back to the key: it must not come back with this.
-      if (this.#isUnlocked()) this.#opener = opener;
+      await this.#renewVault(
+        guard,
+        (raw) => wrapUnderPin(this.#kdf, next, raw, this.#cost),
+        biometric,
+      );
     } finally {
-      opened.raw.fill(0);
+      if (biometric.kind === "keep") biometric.prf?.fill(0);
     }
     this.notifyListeners();
     return true;
+  }
+
+  /**
+   * Replaces the open vault key by a new one: every value sealed under it is sealed anew, the
+   * PIN's record and the biometric copy are made for the new key, and everything is written into
+   * a new place, the old one destroyed (KeyValueStore.renewAll), so that no record left in the
+   * files by the old key opens what is stored afterwards. Values sealed under the vault key wait
+   * meanwhile. Cut short, the store opens with the old key's records or the new ones.
+   */
+  async #renewVault(
+    guard: Guard,
+    wrap: (raw: Uint8Array) => Promise<PinWrapped>,
+    biometric: BiometricRenewal,
+  ): Promise<void> {
+    if (guard.kind !== "vault") throw new StateError(NOT_SET);
+    await this.#vault.inTurn(async () => {
+      const keys = Object.values(StorageKeys);
+      const reads = await readEach(this.#store, keys);
+      const values = new Map<string, string>();
+      keys.forEach((key, i) => {
+        // An unreadable value stops the renewal: nothing is dropped, and the old key stays.
+        const value = settledValue(reads[i]);
+        if (value !== null) values.set(key, value);
+      });
+      const raw = newVaultKeyBytes();
+      const fresh = new Vault();
+      try {
+        await fresh.open(raw.slice());
+        for (const key of VaultSealedKeys) {
+          const sealed = values.get(key);
+          if (sealed === undefined) continue;
+          values.set(key, await fresh.seal(key, await this.#vault.unseal(key, sealed)));
+        }
+        const listStored = this.#listStored ?? values.has(StorageKeys.accounts);
+        if (!values.has(StorageKeys.vaultCheck)) {
+          values.set(
+            StorageKeys.vaultCheck,
+            await fresh.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored })),
+          );
+        }
+        const { record, opener } = await wrap(raw);
+        const kept = record.withFailures(guard.record.count, guard.record.until);
+        values.set(StorageKeys.vault, JSON.stringify(kept.toJson()));
+        let copyText: string | null = null;
+        let protection: BiometricProtection | null = null;
+        if (biometric.kind === "keep") {
+          const copy = await wrapForBiometrics(raw, biometric.prf);
+          copyText = JSON.stringify(copy);
+          protection = copy.kind;
+          values.set(StorageKeys.biometricVault, copyText);
+          values.set(StorageKeys.biometrics, "true");
+        } else {
+          values.delete(StorageKeys.biometricVault);
+          values.delete(StorageKeys.biometricCredential);
+          values.set(StorageKeys.biometrics, "false");
+        }
+        // A lock is let through (the store holds the new record either way); an erase is not.
+        if (this.#guard !== guard) throw new StateError(NOT_SET);
+        await this.#renewStore(values);
+        // The store now holds only the new record: memory must never write the old one back.
+        this.#guard = { kind: "vault", record: kept };
+        this.#biometricsEnabled = copyText !== null;
+        this.#biometricProtection = protection;
+        const credential = values.get(StorageKeys.biometricCredential) ?? null;
+        this.#heldBiometric =
+          copyText === null ? null : { copy: protection === "prf" ? copyText : null, credential };
+        if (this.#isUnlocked()) {
+          await this.#vault.open(raw.slice());
+          // A lock during the import closed the vault again: no way back to the key with it.
+          if (this.#vault.isOpen) {
+            this.#opener = opener;
+            this.#listStored = listStored;
+          } else {
+            this.#heldBiometric = null;
+          }
+        }
+      } finally {
+        raw.fill(0);
+        fresh.close();
+      }
+    });
+  }
+
+  #renewStore(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.#store.renewAll !== undefined
+      ? this.#store.renewAll(values)
+      : this.#store.replaceAll(values);
   }
 
   /**
@@ -364,8 +540,12 @@ export class AppLockService extends Listenable {
     // Only inside the open app: on the lock screen a right PIN must open, not only answer.
     if (guard?.kind !== "vault" || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
     try {
-      return await this.#enterPin(guard, pin, async () => {
+      return await this.#enterPin(guard, pin, async (opened) => {
         await this.#clearFailures(guard.record);
+        // The PIN's key now at hand: a renewal needs no second entry (see renewalNeedsPin).
+        if (opened.opener !== null && this.#isUnlocked() && this.#guard === guard) {
+          this.#opener = opened.opener;
+        }
         return PinOk.instance;
       });
     } finally {
@@ -379,14 +559,18 @@ export class AppLockService extends Listenable {
     if (guard === null) throw new StateError(NOT_SET);
     return this.#enterPin(guard, pin, async (opened) => {
       let opener: VaultOpener;
+      let check: VaultCheck;
       if (guard.kind === "vault" && opened.opener !== null) {
+        const accepted = await this.#acceptKey(opened.raw);
+        if (accepted === null) throw this.#refuseChangedData();
+        check = accepted;
         await this.#clearFailures(guard.record);
         opener = opened.opener;
       } else {
-        opener = await this.#moveUnderVault(pin, opened.raw);
+        ({ opener, check } = await this.#moveUnderVault(pin, opened.raw));
       }
       if (this.#erased()) throw new StateError(NOT_SET);
-      await this.#openVault(opened.raw, opener);
+      await this.#openVault(opened.raw, opener, check);
       this.#state = AppLockState.unlocked;
       this.#holdBiometricRecords();
       return PinOk.instance;
@@ -448,9 +632,15 @@ export class AppLockService extends Listenable {
       // application with biometrics on is let in.
       const guard = this.#guard;
       if (!this.#biometricUnlockAllowed() || guard?.kind !== "vault") return false;
+      const check = await this.#acceptKey(opened.raw);
+      if (check === null) {
+        this.#refuseChangedData();
+        this.notifyListeners();
+        return false;
+      }
       await this.#clearFailures(guard.record);
       if (!this.#biometricUnlockAllowed()) return false;
-      await this.#openVault(opened.raw, opened.opener);
+      await this.#openVault(opened.raw, opened.opener, check);
     } finally {
       opened.raw.fill(0);
     }
@@ -472,6 +662,16 @@ export class AppLockService extends Listenable {
   ): Promise<boolean> {
     if (!enabled) {
       this.#dropPendingBiometric();
+      const guard = this.#guard;
+      if (this.#biometricsEnabled && this.#isUnlocked() && guard?.kind === "vault") {
+        // A new vault key, so that the copy (whose old versions may stay in the files) opens
+        // nothing stored from now on.
+        const rewrap = this.#opener?.rewrapUnderPin;
+        if (rewrap == null) return false;
+        await this.#renewVault(guard, rewrap, { kind: "off" });
+        this.notifyListeners();
+        return true;
+      }
       // The switch first: a copy left by a failed delete is never used while it is off.
       await this.#store.write(StorageKeys.biometrics, "false");
       this.#biometricsEnabled = false;
@@ -549,6 +749,13 @@ export class AppLockService extends Listenable {
       [StorageKeys.vault, JSON.stringify(guard.record.toJson())],
       [StorageKeys.autolock, String(this.#autoLockSeconds)],
     ]);
+    const listStored = this.#listStored;
+    if (listStored !== null) {
+      values.set(
+        StorageKeys.vaultCheck,
+        await this.#vault.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored })),
+      );
+    }
     const held = this.#biometricsEnabled ? this.#heldBiometric : null;
     let copy = held?.copy ?? null;
     if (held !== null && copy === null) {
@@ -619,6 +826,7 @@ export class AppLockService extends Listenable {
     this.#failureCount = 0;
     this.#lockedUntil = null;
     this.#autoLockSeconds = 0;
+    this.#dataChanged = false;
     this.#state = AppLockState.needsSetup;
     this.notifyListeners();
   }
@@ -636,16 +844,59 @@ export class AppLockService extends Listenable {
     return this.#biometricsEnabled && this.#state === AppLockState.locked;
   }
 
-  async #openVault(raw: Uint8Array<ArrayBuffer>, opener: VaultOpener): Promise<void> {
+  async #openVault(
+    raw: Uint8Array<ArrayBuffer>,
+    opener: VaultOpener,
+    check: VaultCheck,
+  ): Promise<void> {
     // The vault zeroes what it imports: hand it a copy, the caller zeroes its own.
     await this.#vault.open(raw.slice());
     this.#opener = opener;
+    this.#listStored = check.listStored;
   }
 
   #closeVault(): void {
     this.#vault.close();
     this.#opener = null;
     this.#heldBiometric = null;
+    this.#listStored = null;
+  }
+
+  /**
+   * The check value if `raw` is the vault's own key, null if it is not: the check must open
+   * under it. A store from before the check gets one now, unless the account list beside it does
+   * not open under this key.
+   */
+  async #acceptKey(raw: Uint8Array<ArrayBuffer>): Promise<VaultCheck | null> {
+    const probe = new Vault();
+    await probe.open(raw.slice());
+    try {
+      const sealed = await this.#store.read(StorageKeys.vaultCheck);
+      if (sealed !== null) {
+        const text = await unsealOrNull(probe, StorageKeys.vaultCheck, sealed);
+        return text === null ? null : readVaultCheck(text);
+      }
+      const accounts = await this.#store.read(StorageKeys.accounts);
+      if (
+        accounts !== null &&
+        (await unsealOrNull(probe, StorageKeys.accounts, accounts)) === null
+      ) {
+        return null;
+      }
+      const check = { listStored: accounts !== null };
+      await this.#store.write(
+        StorageKeys.vaultCheck,
+        await probe.seal(StorageKeys.vaultCheck, vaultCheckText(check)),
+      );
+      return check;
+    } finally {
+      probe.close();
+    }
+  }
+
+  #refuseChangedData(): VaultDataChanged {
+    this.#dataChanged = true;
+    return new VaultDataChanged();
   }
 
   /** A right PIN of an earlier store gives the vault key it will move under (no opener yet). */
@@ -663,7 +914,10 @@ export class AppLockService extends Listenable {
    * values only the device key protected, is deleted. Biometric unlock starts off: its old
    * credential gave no key to wrap the vault key under.
    */
-  async #moveUnderVault(pin: string, raw: Uint8Array<ArrayBuffer>): Promise<VaultOpener> {
+  async #moveUnderVault(
+    pin: string,
+    raw: Uint8Array<ArrayBuffer>,
+  ): Promise<{ opener: VaultOpener; check: VaultCheck }> {
     const legacy = this.#guard;
     const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
     const accounts = await this.#store.read(LegacyStorageKeys.accounts);
@@ -673,13 +927,13 @@ export class AppLockService extends Listenable {
       [StorageKeys.biometrics, "false"],
     ]);
     if (autoLock !== null) values.set(StorageKeys.autolock, autoLock);
+    const check = { listStored: accounts !== null };
+    values.set(
+      StorageKeys.vaultCheck,
+      await sealWith(raw, StorageKeys.vaultCheck, vaultCheckText(check)),
+    );
     if (accounts !== null) {
-      await this.#vault.open(raw.slice());
-      try {
-        values.set(StorageKeys.accounts, await this.#vault.seal(StorageKeys.accounts, accounts));
-      } finally {
-        this.#vault.close();
-      }
+      values.set(StorageKeys.accounts, await sealWith(raw, StorageKeys.accounts, accounts));
     }
     // An erase that came meanwhile must not be undone: checked with no await before the move,
     // which the store then runs ahead of any erase called later.
@@ -690,7 +944,7 @@ export class AppLockService extends Listenable {
     this.#biometricProtection = null;
     this.#failureCount = 0;
     this.#lockedUntil = null;
-    return opener;
+    return { opener, check };
   }
 
   async #countWrongPin(guard: Guard): Promise<PinResult> {
@@ -729,5 +983,26 @@ export class AppLockService extends Listenable {
     if (guard?.kind === "vault" && guard.record === record) {
       this.#guard = { kind: "vault", record: cleared };
     }
+  }
+}
+
+/** `text` sealed under the vault key `raw`, without opening the app's vault. */
+async function sealWith(raw: Uint8Array<ArrayBuffer>, key: string, text: string): Promise<string> {
+  const vault = new Vault();
+  await vault.open(raw.slice());
+  try {
+    return await vault.seal(key, text);
+  } finally {
+    vault.close();
+  }
+}
+
+/** The value opened under `vault`, or null when it does not open: sealed under another key. */
+async function unsealOrNull(vault: Vault, key: string, sealed: string): Promise<string | null> {
+  try {
+    return await vault.unseal(key, sealed);
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
   }
 }

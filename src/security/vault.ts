@@ -156,6 +156,18 @@ export class PinVaultRecord {
  */
 export interface VaultOpener {
   rawKey(): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * Where the key was opened with the PIN: another vault key wrapped under the same PIN (the
+   * same salt and cost, a fresh nonce), so a renewal needs the PIN typed only once. Null where
+   * the PIN's key is not held (a biometric unlock).
+   */
+  readonly rewrapUnderPin: ((raw: Uint8Array) => Promise<PinWrapped>) | null;
+}
+
+/** The vault key wrapped under the PIN, and the way back to it. */
+export interface PinWrapped {
+  readonly record: PinVaultRecord;
+  readonly opener: VaultOpener;
 }
 
 /** The vault key's bytes and a way back to them, after a successful unwrap. */
@@ -191,9 +203,18 @@ export async function wrapUnderPin(
   pin: string,
   raw: Uint8Array,
   cost: PinKdfCost = PIN_KDF_COST,
-): Promise<{ record: PinVaultRecord; opener: VaultOpener }> {
+): Promise<PinWrapped> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const key = await pinKey(kdf, pin, salt, cost);
+  return wrapUnderPinKey(key, salt, cost, raw);
+}
+
+async function wrapUnderPinKey(
+  key: CryptoKey,
+  salt: Uint8Array,
+  cost: PinKdfCost,
+  raw: Uint8Array,
+): Promise<PinWrapped> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
   const aad = pinAssociatedData(cost.memoryKiB, cost.passes, salt);
   const wrapped = await aesEncrypt(key, nonce, aad, raw);
@@ -206,7 +227,21 @@ export async function wrapUnderPin(
     count: 0,
     until: null,
   });
-  return { record, opener: aesOpener(key, nonce, aad, wrapped) };
+  return { record, opener: pinOpener(key, salt, cost, nonce, wrapped) };
+}
+
+function pinOpener(
+  key: CryptoKey,
+  salt: Uint8Array,
+  cost: PinKdfCost,
+  nonce: Uint8Array,
+  wrapped: Uint8Array,
+): VaultOpener {
+  const aad = pinAssociatedData(cost.memoryKiB, cost.passes, salt);
+  return {
+    rawKey: () => aesDecrypt(key, nonce, aad, wrapped),
+    rewrapUnderPin: (raw) => wrapUnderPinKey(key, salt, cost, raw),
+  };
 }
 
 /**
@@ -218,12 +253,9 @@ export async function unwrapWithPin(
   pin: string,
   record: PinVaultRecord,
 ): Promise<Unwrapped | null> {
-  const key = await pinKey(kdf, pin, record.salt, {
-    memoryKiB: record.memoryKiB,
-    passes: record.passes,
-  });
-  const aad = pinAssociatedData(record.memoryKiB, record.passes, record.salt);
-  const opener = aesOpener(key, record.nonce, aad, record.wrapped);
+  const cost = { memoryKiB: record.memoryKiB, passes: record.passes };
+  const key = await pinKey(kdf, pin, record.salt, cost);
+  const opener = pinOpener(key, record.salt, cost, record.nonce, record.wrapped);
   try {
     return { raw: await opener.rawKey(), opener };
   } catch (error) {
@@ -298,6 +330,7 @@ export async function unwrapForBiometrics(
   if (copy.kind === "device") {
     const opener: VaultOpener = {
       rawKey: () => Promise.resolve(new Uint8Array(Base64.decode(copy.key))),
+      rewrapUnderPin: null,
     };
     return { raw: await opener.rawKey(), opener };
   }
@@ -343,6 +376,9 @@ export class Vault {
   #key: CryptoKey | null = null;
   // Bumped by every open and close: an import that outlives a close must not reopen the vault.
   #generation = 0;
+  // The sealed store's reads and writes, and a renewal of the key: one at a time, so that no
+  // value is sealed under the old key once a renewal has copied the values.
+  #queue: Promise<unknown> = Promise.resolve();
 
   get isOpen(): boolean {
     return this.#key !== null;
@@ -357,6 +393,17 @@ export class Vault {
     } finally {
       raw.fill(0);
     }
+  }
+
+  /** Runs `operation` once every one given before it has settled. */
+  inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const turn = this.#queue.then(operation);
+    // Keeps neither result nor failure: each caller gets its own through `turn`.
+    this.#queue = turn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return turn;
   }
 
   /** Drops the only reference to the key. */
@@ -418,14 +465,18 @@ export class VaultSealedStore implements KeyValueStore {
     this.#vault = vault;
   }
 
-  async read(key: string): Promise<string | null> {
-    if (!this.#vault.isOpen) throw new StateError("Aplikacja jest zablokowana");
-    const sealed = await this.#store.read(key);
-    return sealed === null ? null : this.#vault.unseal(key, sealed);
+  read(key: string): Promise<string | null> {
+    return this.#vault.inTurn(async () => {
+      if (!this.#vault.isOpen) throw new StateError("Aplikacja jest zablokowana");
+      const sealed = await this.#store.read(key);
+      return sealed === null ? null : this.#vault.unseal(key, sealed);
+    });
   }
 
-  async write(key: string, value: string): Promise<void> {
-    await this.#store.write(key, await this.#vault.seal(key, value));
+  write(key: string, value: string): Promise<void> {
+    return this.#vault.inTurn(async () => {
+      await this.#store.write(key, await this.#vault.seal(key, value));
+    });
   }
 
   delete(key: string): Promise<void> {
@@ -436,11 +487,34 @@ export class VaultSealedStore implements KeyValueStore {
     return this.#store.deleteAll();
   }
 
-  async replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
-    const sealed = new Map<string, string>();
-    for (const [key, value] of values) sealed.set(key, await this.#vault.seal(key, value));
-    await this.#store.replaceAll(sealed);
+  replaceAll(values: ReadonlyMap<string, string>): Promise<void> {
+    return this.#vault.inTurn(async () => {
+      const sealed = new Map<string, string>();
+      for (const [key, value] of values) sealed.set(key, await this.#vault.seal(key, value));
+      await this.#store.replaceAll(sealed);
+    });
   }
+}
+
+/** What the vault's check value says: whether an account list has been stored under it. */
+export interface VaultCheck {
+  readonly listStored: boolean;
+}
+
+export function vaultCheckText(check: VaultCheck): string {
+  return JSON.stringify({ v: 1, list: check.listStored });
+}
+
+/** The check as it was sealed, or null for any text that is not one. */
+export function readVaultCheck(text: string): VaultCheck | null {
+  let map: Record<string, unknown>;
+  try {
+    map = parseJsonObject(text, UNREADABLE_VALUE);
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
+  }
+  return map.v === 1 && typeof map.list === "boolean" ? { listStored: map.list } : null;
 }
 
 function valueAssociatedData(name: string): Uint8Array {
@@ -453,7 +527,7 @@ function aesOpener(
   aad: Uint8Array,
   wrapped: Uint8Array,
 ): VaultOpener {
-  return { rawKey: () => aesDecrypt(key, nonce, aad, wrapped) };
+  return { rawKey: () => aesDecrypt(key, nonce, aad, wrapped), rewrapUnderPin: null };
 }
 
 function importAesKey(raw: Uint8Array): Promise<CryptoKey> {

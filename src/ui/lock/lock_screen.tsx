@@ -7,7 +7,12 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
-import { PinLockedOut, PinWrong } from "../../security/app_lock_service";
+import {
+  PinLockedOut,
+  type PinResult,
+  PinWrong,
+  VaultDataChanged,
+} from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
 import { SAVE_FAILED, wrongPinMessage } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
@@ -125,7 +130,14 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
   }, []);
 
   const onPin = async (pin: string) => {
-    const result = await lock.unlockWithPin(pin);
+    let result: PinResult;
+    try {
+      result = await lock.unlockWithPin(pin);
+    } catch (error) {
+      // The root draws the screen that says so, in place of this one.
+      if (error instanceof VaultDataChanged) return;
+      throw error;
+    }
     if (!isMounted()) return;
     if (result instanceof PinLockedOut) {
       setErrorFlag(true);

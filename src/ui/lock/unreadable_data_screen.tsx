@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import { DATA_CHANGED } from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
@@ -18,11 +19,12 @@ const UNREADABLE_TEXT =
 
 // Something outside the app deleted a part of its data: claiming that nothing was deleted would
 // be false, and no restart brings the missing part back.
-// Unlocked, but the list of accounts does not open: damaged, or sealed under another vault key.
-const ACCOUNTS_UNREADABLE_TEXT =
-  "Nie udało się odczytać zapisanej listy kont: jest uszkodzona albo nie pasuje do tego PIN-u. " +
-  "Nic nie zostało usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to nie pomoże, możesz " +
-  "usunąć wszystkie dane, zacząć od nowa i przywrócić konta z kopii zapasowej.";
+// The key that opened the PIN's record or the biometric copy is not the vault's own, or the list
+// of accounts does not open (damaged, missing where one was stored, sealed under another key).
+const CHANGED_TEXT =
+  `${DATA_CHANGED} Nic nie zostało usunięte. Spróbuj ponownie uruchomić aplikację. Jeśli to ` +
+  "nie pomoże, możesz usunąć wszystkie dane, zacząć od nowa i przywrócić konta z kopii " +
+  "zapasowej.";
 
 const RECORDS_MISSING_TEXT =
   "Brakuje części zapisanych danych aplikacji: zostały usunięte poza nią, na przykład przez " +
@@ -30,16 +32,17 @@ const RECORDS_MISSING_TEXT =
   "dane, zacząć od nowa i przywrócić konta z kopii zapasowej.";
 
 /**
- * The stored lock values could not be read, records they depend on are missing, or (`accounts`)
- * the list of accounts did not open after unlocking: say which, and offer a restart and the
- * same erase as a forgotten PIN.
+ * The stored lock values could not be read, records they depend on are missing, or the stored
+ * data do not match the key that opened them (`changed`: the vault's check refused the key; the
+ * list of accounts did not open or is missing after unlocking): say which, and offer a restart
+ * and the same erase as a forgotten PIN.
  */
 export function UnreadableDataScreen({
   recordsMissing = false,
-  accounts = false,
+  changed = false,
 }: {
   recordsMissing?: boolean;
-  accounts?: boolean;
+  changed?: boolean;
 }) {
   const theme = useTheme();
   const { confirm } = useDialogs();
@@ -68,11 +71,7 @@ export function UnreadableDataScreen({
         Nie udało się odczytać danych
       </Typography>
       <Typography sx={{ mt: 2, maxWidth: 440 }}>
-        {accounts
-          ? ACCOUNTS_UNREADABLE_TEXT
-          : recordsMissing
-            ? RECORDS_MISSING_TEXT
-            : UNREADABLE_TEXT}
+        {changed ? CHANGED_TEXT : recordsMissing ? RECORDS_MISSING_TEXT : UNREADABLE_TEXT}
       </Typography>
       <Box sx={{ display: "flex", gap: 1, mt: 3, flexWrap: "wrap", justifyContent: "center" }}>
         <Button

@@ -11,6 +11,9 @@ import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { PinPad } from "../widgets/pin_pad";
 
+// Read through a call: the value changes across the change's awaits.
+const biometricsOn = (lock: { readonly biometricsEnabled: boolean }) => lock.biometricsEnabled;
+
 const TITLES = ["Wpisz obecny PIN", "Wpisz nowy PIN", "Powtórz nowy PIN"] as const;
 
 /**
@@ -60,6 +63,7 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
   };
 
   const change = async () => {
+    const biometricsBefore = lock.biometricsEnabled;
     let changed: boolean;
     try {
       changed = await lock.changePin(currentPin, newPin);
@@ -72,7 +76,12 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
       // Said also when the screen was left while the change was saved: the user must not go
       // on believing in the old PIN. (Notices of a locked application are dropped anyway.)
       if (isMounted()) pop(true);
-      snack("Zmieniono PIN.");
+      // The authenticator did not answer for the new key: its unlock went off with the old one.
+      snack(
+        biometricsBefore && !biometricsOn(lock)
+          ? "Zmieniono PIN. Odblokowywanie biometrią zostało wyłączone: włącz je ponownie w ustawieniach."
+          : "Zmieniono PIN.",
+      );
     } else if (isMounted()) {
       // Only a lock or an erase during the change gets here; the old PIN still holds.
       setStep(0);

@@ -10,6 +10,7 @@ import ListItemText from "@mui/material/ListItemText";
 import Switch from "@mui/material/Switch";
 import { useEffect, useState } from "react";
 import { runFlow, useFlowContext } from "../flows/flow_context";
+import { askPin } from "../flows/pin_prompt";
 import { useLock } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { instrumental } from "../kit/polish";
@@ -18,9 +19,12 @@ import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weake
 import { AutoLockDialog, IDLE_LOCK_NOTE, autoLockLabel } from "./auto_lock_dialog";
 import { ChangePinScreen } from "./change_pin_screen";
 
+const BIOMETRICS_OFF_PIN = "Podaj PIN, aby wyłączyć odblokowanie biometrią.";
+
 export function SecuritySettings() {
   const lock = useLock();
-  const { navigator, dialogs, notices, isShown } = useFlowContext();
+  const context = useFlowContext();
+  const { navigator, dialogs, notices, isShown } = context;
   useListenable(lock);
   const [bioAvailable, setBioAvailable] = useState(false);
   const [bioLabel, setBioLabel] = useState("biometria");
@@ -41,6 +45,11 @@ export function SecuritySettings() {
     // One check at a time: a second tap while the system prompt is open starts nothing.
     setBioPending(true);
     try {
+      // Switching off renews the vault key under the PIN: after a biometric unlock the PIN is
+      // needed for it once.
+      if (!value && lock.renewalNeedsPin && !(await askPin(context, lock, BIOMETRICS_OFF_PIN))) {
+        return;
+      }
       let switched: boolean;
       try {
         switched = await lock.setBiometricsEnabled(value, {
@@ -51,7 +60,11 @@ export function SecuritySettings() {
         return;
       }
       if (!switched && isShown()) {
-        notices.queueSnack(`Nie udało się włączyć odblokowywania ${instrumental(bioLabel)}.`);
+        notices.queueSnack(
+          value
+            ? `Nie udało się włączyć odblokowywania ${instrumental(bioLabel)}.`
+            : `Nie udało się wyłączyć odblokowywania ${instrumental(bioLabel)}.`,
+        );
       }
     } finally {
       if (isShown()) setBioPending(false);
