@@ -1,6 +1,6 @@
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
-import { OtpAccount } from "../core/otp_account";
+import type { OtpAccount } from "../core/otp_account";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
 
 /** `add` found the same account (issuer, name, secret) already in the list. */
@@ -9,6 +9,19 @@ export class DuplicateAccountException extends Error {
 }
 
 const NO_ACCOUNTS: readonly OtpAccount[] = Object.freeze([]);
+
+/**
+ * The code of the records and their list, loaded with the first list: the lock and setup
+ * screens, drawn before it, need none of it (nor the hashes it brings).
+ */
+async function loadAccountCode() {
+  const [{ OtpAccount }, { accountListFingerprint }] = await Promise.all([
+    import("../core/otp_account"),
+    import("../core/account_list"),
+  ]);
+  return { OtpAccount, accountListFingerprint };
+}
+type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
 /**
  * The one owner of the account list. Every change rewrites the whole list under "accounts.v1"
@@ -30,6 +43,7 @@ export class AccountRepository extends Listenable {
   // Bumped by `unload`: work started before it must not bring accounts back into memory.
   #session = 0;
   #queue: Promise<unknown> = Promise.resolve();
+  #code: AccountCode | null = null;
 
   constructor(store: KeyValueStore) {
     super();
@@ -48,9 +62,11 @@ export class AccountRepository extends Listenable {
   load(): Promise<void> {
     const session = this.#session;
     return this.#enqueue(async () => {
+      // A chunk that did not load says nothing of the stored list: not a failed read.
+      const code = (this.#code ??= await loadAccountCode());
       let list: readonly OtpAccount[];
       try {
-        list = parseStoredList(await this.#store.read(StorageKeys.accounts));
+        list = parseStoredList(await this.#store.read(StorageKeys.accounts), code);
       } catch (error) {
         this.#loadFailed = true;
         throw error;
@@ -61,6 +77,15 @@ export class AccountRepository extends Listenable {
       this.#isLoaded = true;
       this.notifyListeners();
     });
+  }
+
+  /**
+   * `accountListFingerprint` of `list` (by default the list as it is now), for the backup
+   * bookkeeping; its code comes with the first load.
+   */
+  fingerprint(list: readonly OtpAccount[] = this.#list): string {
+    if (this.#code === null) throw new StateError("Lista kont nie jest wczytana");
+    return this.#code.accountListFingerprint(list);
   }
 
   unload(): void {
@@ -144,7 +169,7 @@ export class AccountRepository extends Listenable {
    * in this call); existing accounts are never changed. Yields how many were added.
    */
   importAll(incoming: readonly OtpAccount[]): Promise<number> {
-    return this.#change(async (list, save) => {
+    return this.#change(async (list, save, { OtpAccount }) => {
       const working = [...list];
       // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time.
       const present = new Set(list.map(sameAccountKey));
@@ -170,6 +195,7 @@ export class AccountRepository extends Listenable {
     operation: (
       list: readonly OtpAccount[],
       save: (next: readonly OtpAccount[]) => Promise<void>,
+      code: AccountCode,
     ) => Promise<T>,
   ): Promise<T> {
     const session = this.#session;
@@ -180,7 +206,9 @@ export class AccountRepository extends Listenable {
       if (!this.#isLoaded || session !== this.#session) {
         throw new StateError("Lista kont nie jest wczytana");
       }
-      return operation(this.#list, (next) => this.#save(next, session));
+      // Loaded with the list, which every change needs first.
+      const code = this.#code as AccountCode;
+      return operation(this.#list, (next) => this.#save(next, session), code);
     });
   }
 
@@ -227,7 +255,7 @@ function listText(list: readonly OtpAccount[]): string {
   return JSON.stringify(list.map((account) => account.toJson()));
 }
 
-function parseStoredList(text: string | null): readonly OtpAccount[] {
+function parseStoredList(text: string | null, { OtpAccount }: AccountCode): readonly OtpAccount[] {
   if (text === null || text === "") return NO_ACCOUNTS;
   let json: unknown;
   try {

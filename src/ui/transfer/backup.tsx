@@ -3,6 +3,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useState } from "react";
+import { accountListFingerprint } from "../../core/account_list";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
@@ -66,7 +67,7 @@ export async function exportBackup(
   }
   if (!saved) return;
   // The file is safe on disk even if noting it fails; the reminder then simply stays.
-  await preferences.recordBackup(accounts).catch(() => undefined);
+  await preferences.recordBackup(accountListFingerprint(accounts)).catch(() => undefined);
   noticeIfShown(
     context,
     "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się odtworzyć.",
