@@ -26,6 +26,20 @@ function loadTooltip(): Promise<TooltipComponent> {
   return loading;
 }
 
+/** Runs `task` when the page is idle (soon, where the browser cannot tell); returns a cancel. */
+function whenIdle(task: () => void): () => void {
+  if ("requestIdleCallback" in window) {
+    const handle = requestIdleCallback(task, { timeout: 2000 });
+    return () => {
+      cancelIdleCallback(handle);
+    };
+  }
+  const timer = setTimeout(task, 200);
+  return () => {
+    clearTimeout(timer);
+  };
+}
+
 /** Where focus is within `node`: -1 on it, the index of a descendant, null outside. */
 function focusIndex(node: HTMLElement | null): number | null {
   const focused = document.activeElement;
@@ -35,7 +49,7 @@ function focusIndex(node: HTMLElement | null): number | null {
 
 /**
  * MUI's Tooltip for the screens drawn before the unlock: until its code (and Popper's) has
- * loaded, after the first paint, the child carries the title as its label, as the tooltip gives
+ * loaded, once the page is idle after the first paint, the child carries the title as its label, as the tooltip gives
  * it, and no hover hint. The swap mounts the child anew, so focus on it is put back.
  */
 export function HintTooltip({
@@ -52,18 +66,23 @@ export function HintTooltip({
   useEffect(() => {
     if (Tooltip !== null) return;
     let live = true;
-    loadTooltip().then(
-      (component) => {
-        if (!live) return;
-        refocus.current = focusIndex(node);
-        setTooltip(() => component);
-      },
-      () => {
-        // The label stays; only the hover hint is missing.
-      },
-    );
+    const load = () => {
+      loadTooltip().then(
+        (component) => {
+          if (!live) return;
+          refocus.current = focusIndex(node);
+          setTooltip(() => component);
+        },
+        () => {
+          // The label stays; only the hover hint is missing.
+        },
+      );
+    };
+    // Once the page is idle: an effect may run before the first frame is drawn.
+    const cancel = whenIdle(load);
     return () => {
       live = false;
+      cancel();
     };
   }, [Tooltip, node]);
 
