@@ -5,10 +5,10 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
-/** The screens of one concern each, under src/ui; see DESIGN.md "Layout". */
+/** The screens of one concern each, under src/ui; see README.md "Layout". */
 const features = ["accounts", "add", "imports", "lock", "settings", "transfer"];
 
-/** Layers and what each may not import; see DESIGN.md "Layout". */
+/** Layers and what each may not import; see README.md "Layout". */
 const zones = [
   {
     target: "./src/core",

@@ -6,6 +6,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA } from "vite-plugin-pwa";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+import { compileHintPlugin } from "./scripts/compile_hint_plugin.js";
 import { licensesPlugin } from "./scripts/licenses_plugin.js";
 import { SHARE_ACTION, SHARE_PICTURE_FIELD } from "./src/platform/share_target_sw";
 import { contentSecurityPolicy } from "./scripts/security_headers.mjs";
@@ -232,19 +233,12 @@ export default defineConfig({
       },
     }),
     precompressPlugin(),
+    compileHintPlugin(),
   ],
   build: {
     target: "es2022",
     sourcemap: false,
     assetsInlineLimit: 0,
-    rolldownOptions: {
-      output: {
-        // V8's explicit compile hint on the start-up chunk's first line: its functions are
-        // compiled while it streams in, off the main thread, not one by one on first call while
-        // the lock screen is drawn. Other chunks stay lazy: most of their code never runs.
-        postBanner: (chunk) => (chunk.isEntry ? "//# allFunctionsCalledOnLoad" : ""),
-      },
-    },
   },
   worker: {
     format: "es",

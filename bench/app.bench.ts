@@ -3,10 +3,12 @@
 // (BENCH_APP_DIR=other/checkout measures that one's build and server instead;
 // BENCH_BEFORE_DIR=other/checkout measures its start-up too, in turn with ours, for a
 // before-and-after from one run).
-import { readFile } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { get } from "node:http";
 import type { Page } from "@playwright/test";
-import { launchChromium, startAppServer } from "./browser";
+import { launchChromium, serve, startAppServer } from "./browser";
 import { median, report } from "./harness";
 
 const PIN = "135790";
@@ -15,6 +17,8 @@ const APP_DIR = process.env.BENCH_APP_DIR ?? ".";
 const CPU_SLOWDOWN = 4;
 // Loads measured per start-up figure (and per build, with BENCH_BEFORE_DIR).
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+// The cold start's goal at this slowdown, on this machine.
+const COLD_GOAL_MS = 450;
 
 /** Bytes of the start-up JavaScript (the page's script and what it preloads) as sent. */
 async function initialJs(url: string, acceptEncoding: string): Promise<number> {
@@ -130,14 +134,19 @@ function startUpNote(times: readonly PadTimes[], what: string): string {
 }
 
 /** Ours, with the BENCH_BEFORE_DIR build (when measured) as the reference. */
-function reportStartUp(name: string, [ours = [], before]: PadTimes[][], what: string): void {
+function reportStartUp(
+  name: string,
+  [ours = [], before]: PadTimes[][],
+  what: string,
+  maxMs: number,
+): void {
   const painted = (times: readonly PadTimes[]) => median(times.map((t) => t.painted));
   const note =
     before === undefined
       ? startUpNote(ours, what)
       : `${startUpNote(ours, what)}; reference: the build in ${process.env.BENCH_BEFORE_DIR ?? ""}, ${startUpNote(before, what)}`;
   report(name, painted(ours), before === undefined ? null : painted(before), "ms", note, {
-    max: 1000,
+    max: maxMs,
   });
   const tasks = (times: readonly PadTimes[]) => median(times.map((t) => t.taskMs));
   report(
@@ -164,6 +173,10 @@ export async function run(): Promise<void> {
   // Another build measured in the same run, round by round in turn with ours.
   const beforeDir = process.env.BENCH_BEFORE_DIR;
   const before = beforeDir === undefined ? null : await startAppServer(beforeDir);
+  // The floor: the same pad as static HTML, no script.
+  const floorDir = await mkdtemp(join(tmpdir(), "ormik-bench-pad-"));
+  await copyFile(new URL("static_pin_pad.html", import.meta.url), join(floorDir, "index.html"));
+  const floorServer = await serve(floorDir);
   const browser = await launchChromium(["--disable-sync"]);
   try {
     report(
@@ -180,11 +193,19 @@ export async function run(): Promise<void> {
     const builds: Build[] = [{ url: URL_, cold: [], warm: [], offline: [], answered: [] }];
     if (before !== null)
       builds.push({ url: before.url, cold: [], warm: [], offline: [], answered: [] });
+    const floor: Build = {
+      url: `${floorServer.url}/`,
+      cold: [],
+      warm: [],
+      offline: [],
+      answered: [],
+    };
     // Cold: a fresh profile each time (no cache, no service worker), the first start's PIN pad.
     // One unmeasured round first: the browser's own first page pays for starting its processes.
     for (let round = -1; round < ROUNDS; round++) {
       // Alternate who goes first, so a drift in the machine's load falls on both alike.
-      const order = round % 2 === 0 ? builds : [...builds].reverse();
+      const all = [...builds, floor];
+      const order = round % 2 === 0 ? all : [...all].reverse();
       for (const build of order) {
         const context = await browser.newContext();
         await context.addInitScript(WATCH_PIN_PAD);
@@ -197,6 +218,16 @@ export async function run(): Promise<void> {
       `cold load to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
       builds.map((build) => build.cold),
       "fresh profiles",
+      COLD_GOAL_MS,
+    );
+    const paintedMedian = (build: Build | undefined) =>
+      median((build?.cold ?? []).map((t) => t.painted));
+    report(
+      "  the same against a static-HTML PIN pad (the floor)",
+      paintedMedian(builds[0]),
+      paintedMedian(floor),
+      "ms",
+      `floor: ${startUpNote(floor.cold, "fresh profiles")}`,
     );
 
     // Warm: the service worker and caches in place, the lock screen of a set-up app.
@@ -218,6 +249,7 @@ export async function run(): Promise<void> {
       `repeat start to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
       builds.map((build) => build.warm),
       "starts",
+      1000,
     );
 
     // Offline with the service worker stopped, as the installed app is opened on a plane: the
@@ -246,6 +278,7 @@ export async function run(): Promise<void> {
       `offline start, service worker stopped, to the PIN pad drawn, CPU ${CPU_SLOWDOWN}x slower`,
       builds.map((build) => build.offline),
       "starts",
+      1000,
     );
     const [ours, reference] = builds.map((build) => median(build.answered));
     report(
@@ -260,5 +293,7 @@ export async function run(): Promise<void> {
     await browser.close();
     stop();
     before?.stop();
+    floorServer.server.close();
+    await rm(floorDir, { recursive: true, force: true });
   }
 }

@@ -91,3 +91,29 @@ test("first start, add by link, copy, lock, unlock and settings without a pointe
     await page.evaluate(() => (window as unknown as { pointerEvents: string[] }).pointerEvents),
   ).toEqual([]);
 });
+
+test("the PIN pad's hints load after it is drawn: its keys keep their names, and focus stays", async ({
+  page,
+}) => {
+  // The hints' code held back until the delete key has the keyboard focus.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let fetched = false;
+  await page.route(/\/assets\/Tooltip-[^/]+\.js$/u, async (route) => {
+    await held;
+    fetched = true;
+    await route.continue();
+  });
+  await page.goto("/");
+  await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
+  const remove = page.getByRole("button", { name: "Usuń cyfrę" });
+  await tabTo(page, remove);
+  release();
+  await expect.poll(() => fetched).toBe(true);
+  // Loaded, the hint shows on hover; the focus never left the key it was on.
+  await remove.hover();
+  await expect(page.getByRole("tooltip", { name: "Usuń cyfrę" })).toBeVisible();
+  expect(await remove.evaluate((element) => element === document.activeElement)).toBe(true);
+});

@@ -1,7 +1,15 @@
 // The server sends the build's precompressed copies: brotli or gzip as the request accepts,
 // the same bytes once decoded, with Vary and every security header kept.
 import { spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -129,4 +137,28 @@ test("a HEAD request is told the length of the copy a GET would get", async () =
   expect(head.headers["content-encoding"]).toBe("br");
   expect(head.headers["content-length"]).toBe(String(body.body.length));
   expect(head.body.length).toBe(0);
+});
+
+test("the start-up script opens with V8's compile hint, on the one line V8 reads it from", async () => {
+  const index = (await fetchRaw("/index.html", null)).body.toString();
+  const script = /<script type="module" crossorigin src="([^"]+)"/u.exec(index)?.[1] ?? "";
+  expect(script).not.toBe("");
+  const hint = "//# allFunctionsCalledOnLoad";
+  // As the browser gets it, whatever the coding.
+  for (const accept of ["br", "gzip", null]) {
+    const lines = decode(await fetchRaw(script, accept))
+      .toString()
+      .split("\n");
+    expect(lines[0], String(accept)).toBe(hint);
+    expect(
+      lines.filter((line) => line.includes(hint)),
+      String(accept),
+    ).toHaveLength(1);
+  }
+  // The lazy chunks stay lazy: most of their code never runs.
+  const chunks = readdirSync(resolve(BUILD, "assets")).filter((name) => name.endsWith(".js"));
+  const hinted = chunks.filter((name) =>
+    readFileSync(resolve(BUILD, "assets", name), "utf8").startsWith(hint),
+  );
+  expect(hinted.map((name) => `/assets/${name}`)).toEqual([script]);
 });

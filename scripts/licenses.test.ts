@@ -112,6 +112,8 @@ describe("collectLicenses", () => {
       vendored: [
         { name: "wasm-lib", version: "7", license: "CC0-1.0", licenseFile: "src/lib/LICENSE" },
       ],
+      // The runtime ships no licence file of its own.
+      notices: [{ name: "runtime", text: (dir) => `notice in ${dir.slice(dir.length - 7)}` }],
     });
     // b goes with the c@1 only it needs; c@2 stays for a and the runtime.
     expect(entries.map(({ name, version }) => `${name}@${version}`)).toEqual([
@@ -128,6 +130,7 @@ describe("collectLicenses", () => {
       license: "CC0-1.0",
       text: "built text",
     });
+    expect(entries.find((entry) => entry.name === "runtime")?.text).toBe("notice in runtime");
     expect(entries.at(-2)).toEqual({
       name: "vendored",
       version: "0.1",
@@ -144,6 +147,16 @@ describe("collectLicenses", () => {
         embedded: [{ host: "dev", name: "x", license: "MIT", version: () => "1", text: () => "" }],
       },
       /rules for dev/u,
+    ],
+    [
+      "notices for a package that does not ship",
+      { notices: [{ name: "dev", text: () => "" }] },
+      /rules for dev/u,
+    ],
+    [
+      "notices for a package that has a licence file now",
+      { notices: [{ name: "a", text: () => "" }] },
+      /a ships a licence file/u,
     ],
     [
       "a build tool that is not installed",
@@ -167,6 +180,21 @@ describe("the licence list of this app", () => {
     expect(zxing?.text).toContain("END OF TERMS AND CONDITIONS");
   });
 
+  it("lists @bufbuild/protobuf with the notices of both its licences and the Apache-2.0 text", () => {
+    const protobuf = entries.find((entry) => entry.name === "@bufbuild/protobuf");
+    expect(protobuf?.license).toBe("(Apache-2.0 AND BSD-3-Clause)");
+    const text = protobuf?.text ?? "";
+    expect(text).toMatch(/^Copyright [\d-]+ Buf Technologies, Inc\.\n\nLicensed under the Apache/u);
+    expect(text).toContain("\nApache License\n\nVersion 2.0, January 2004\n");
+    expect(text).toContain("END OF TERMS AND CONDITIONS");
+    expect(text).toMatch(/Copyright 2008 Google Inc\. {2}All rights reserved\.\n\nRedistribution/u);
+    expect(text).toContain("Neither the name of Google Inc. nor the names of its");
+  });
+
+  it("lists simple-icons, whose icons ship though the package is a build tool", () => {
+    expect(entries.find((entry) => entry.name === "simple-icons")?.license).toBe("CC0-1.0");
+  });
+
   it("lists the Workbox modules of the page and the service worker", () => {
     expect(names).toEqual(
       expect.arrayContaining([
@@ -180,12 +208,17 @@ describe("the licence list of this app", () => {
     );
   });
 
-  it.each(["@babel/parser", "@emotion/babel-plugin", "yargs", "pngjs", "csstype", "prop-types"])(
-    "leaves out %s, which no bundle contains",
-    (name) => {
-      expect(names).not.toContain(name);
-    },
-  );
+  it.each([
+    "@material/material-color-utilities",
+    "@babel/parser",
+    "@emotion/babel-plugin",
+    "yargs",
+    "pngjs",
+    "csstype",
+    "prop-types",
+  ])("leaves out %s, which no bundle contains", (name) => {
+    expect(names).not.toContain(name);
+  });
 });
 
 it("the committed list matches the installed dependencies", () => {

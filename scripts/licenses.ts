@@ -55,12 +55,19 @@ export interface VendoredCode {
   licenseFile: string;
 }
 
+/** A shipped package with no licence file of its own: its notices, read from its sources. */
+export interface PackageNotices {
+  name: string;
+  text: (packageDir: string, root: string) => string;
+}
+
 export interface LicenseRules {
   /** Packages of the production tree that no bundle reaches, with why; their dependencies too. */
   notShipped: Readonly<Record<string, string>>;
   fromBuildTools: readonly BuildToolCode[];
   embedded: readonly EmbeddedCode[];
   vendored?: readonly VendoredCode[];
+  notices?: readonly PackageNotices[];
 }
 
 // Checked against a production build (the module ids of the page and worker bundles, and the
@@ -86,6 +93,8 @@ export const SHIPPED: LicenseRules = {
     // workbox-strategies and workbox-core.
     { name: "workbox-precaching", via: ["vite-plugin-pwa", "workbox-build"], dependencies: true },
     { name: "workbox-routing", via: ["vite-plugin-pwa", "workbox-build"], dependencies: true },
+    // Its icons, the subset that scripts/service_icons.ts writes into the app's sources.
+    { name: "simple-icons", via: [], dependencies: false },
   ],
   embedded: [
     {
@@ -114,6 +123,19 @@ export const SHIPPED: LicenseRules = {
       version: "argon2 0.45.1",
       license: "CC0-1.0 OR Apache-2.0",
       licenseFile: "src/platform/argon2/LICENSE",
+    },
+  ],
+  notices: [
+    {
+      // Apache-2.0 for Buf's code, BSD-3-Clause for the varint code taken from Google's
+      // protobuf; the package ships neither text, only the notices in its sources.
+      name: "@bufbuild/protobuf",
+      text: (dir, root) =>
+        [
+          leadingLineComment(join(dir, "dist/esm/index.js")),
+          apacheLicense(root),
+          leadingLineComment(join(dir, "dist/esm/wire/varint.js")),
+        ].join("\n\n"),
     },
   ],
 };
@@ -202,6 +224,18 @@ function headerComment(file: string): string {
     .trim();
 }
 
+/** The `//` comment lines a source file opens with, without their markers. */
+function leadingLineComment(file: string): string {
+  const lines = normalise(readFileSync(file, "utf8")).split("\n");
+  const end = lines.findIndex((line) => !line.startsWith("//"));
+  const comment = lines.slice(0, end === -1 ? lines.length : end);
+  if (comment.length === 0) throw new Error(`${file} starts with no comment`);
+  return comment
+    .map((line) => line.replace(/^\/\/ ?/u, ""))
+    .join("\n")
+    .trim();
+}
+
 function apacheLicense(root: string): string {
   const dir = findPackage("typescript", root, root);
   const text = dir === null ? null : licenseText(dir);
@@ -220,6 +254,7 @@ export function collectLicenses(root: string, rules: LicenseRules = SHIPPED): Li
   const unusedRules = new Set([
     ...Object.keys(rules.notShipped),
     ...rules.embedded.map((rule) => rule.host),
+    ...(rules.notices ?? []).map((rule) => rule.name),
   ]);
   type Next = { name: string; from: string; optional: boolean; dependencies: boolean };
   const queue: Next[] = [];
@@ -276,6 +311,17 @@ export function collectLicenses(root: string, rules: LicenseRules = SHIPPED): Li
         license: rule.license,
         text: rule.text(dir, root),
       });
+    }
+  }
+  for (const rule of rules.notices ?? []) {
+    for (const dir of shippedDirs.get(rule.name) ?? []) {
+      unusedRules.delete(rule.name);
+      const { version = "0.0.0" } = readManifest(join(dir, "package.json"));
+      const entry = found.get(`${rule.name}@${version}`);
+      if (entry?.text !== null) {
+        throw new Error(`${rule.name} ships a licence file now; drop its notices rule`);
+      }
+      entry.text = rule.text(dir, root);
     }
   }
   for (const { name, version, license, licenseFile } of rules.vendored ?? []) {

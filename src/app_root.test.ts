@@ -68,15 +68,21 @@ async function started(options: { store?: KeyValueStore; autoLock?: number } = {
   return { app, lock, accounts, lifecycle, store, vault };
 }
 
-/** Unlocks and waits for the account list (opened by WebCrypto, off the fake clock) to load. */
-async function unlock(lock: AppLockService, accounts: AccountRepository) {
-  const loaded = new Promise<void>((resolve) => {
+/** Waits for the account list (opened by WebCrypto, off the fake clock) to load. */
+function whenLoaded(accounts: AccountRepository): Promise<void> {
+  if (accounts.isLoaded) return Promise.resolve();
+  return new Promise<void>((resolve) => {
     const stop = accounts.addListener(() => {
       if (!accounts.isLoaded) return;
       stop();
       resolve();
     });
   });
+}
+
+/** Unlocks and waits for the account list to load. */
+async function unlock(lock: AppLockService, accounts: AccountRepository) {
+  const loaded = whenLoaded(accounts);
   await lock.unlockWithPin(PIN);
   await loaded;
 }
@@ -92,7 +98,7 @@ describe("OrmikAuthApp", () => {
   it("loads the accounts on unlock and drops them on lock", async () => {
     const { lock, accounts, store, vault } = await started();
     expect(lock.state).toBe(AppLockState.unlocked);
-    expect(accounts.isLoaded).toBe(true);
+    await whenLoaded(accounts);
     await accounts.add(account);
     lock.lock();
     expect(accounts.isLoaded).toBe(false);

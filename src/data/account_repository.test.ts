@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { accountListFingerprint } from "../core/account_list";
 import { FormatError, StateError } from "../core/errors";
 import { OtpAccount, OtpType } from "../core/otp_account";
 import { AccountRepository, DuplicateAccountException } from "./account_repository";
@@ -92,6 +93,17 @@ describe("AccountRepository.load", () => {
     expect(repository.isLoaded).toBe(true);
     expect(repository.accounts).toEqual([]);
     expect(notifications).toBe(1);
+  });
+
+  it("names its list for the backups once loaded, the list as it is or another given", async () => {
+    const repository = new AccountRepository(new InMemoryKeyValueStore());
+    // The fingerprint's code comes with the first load.
+    expect(() => repository.fingerprint()).toThrow(StateError);
+    await repository.load();
+    expect(repository.fingerprint()).toBe(accountListFingerprint([]));
+    await repository.add(a);
+    expect(repository.fingerprint()).toBe(accountListFingerprint([a]));
+    expect(repository.fingerprint([b, c])).toBe(accountListFingerprint([c, b]));
   });
 
   it("reads the stored accounts in stored order with every field", async () => {

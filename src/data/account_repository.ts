@@ -1,6 +1,6 @@
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
-import { OtpAccount, OtpType } from "../core/otp_account";
+import type { OtpAccount } from "../core/otp_account";
 import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
 
@@ -10,6 +10,19 @@ export class DuplicateAccountException extends Error {
 }
 
 const NO_ACCOUNTS: readonly OtpAccount[] = Object.freeze([]);
+
+/**
+ * The code of the records and their list, loaded with the first list: the lock and setup
+ * screens, drawn before it, need none of it (nor the hashes it brings).
+ */
+async function loadAccountCode() {
+  const [{ OtpAccount }, { accountListFingerprint }] = await Promise.all([
+    import("../core/otp_account"),
+    import("../core/account_list"),
+  ]);
+  return { OtpAccount, accountListFingerprint };
+}
+type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
 /**
  * The one owner of the account list. Every change rewrites the whole list under "accounts.v1"
@@ -31,6 +44,7 @@ export class AccountRepository extends Listenable {
   // Bumped by `unload`: work started before it must not bring accounts back into memory.
   #session = 0;
   #queue: Promise<unknown> = Promise.resolve();
+  #code: AccountCode | null = null;
 
   constructor(store: KeyValueStore) {
     super();
@@ -49,9 +63,11 @@ export class AccountRepository extends Listenable {
   load(): Promise<void> {
     const session = this.#session;
     return this.#enqueue(async () => {
+      // A chunk that did not load says nothing of the stored list: not a failed read.
+      const code = (this.#code ??= await loadAccountCode());
       let list: readonly OtpAccount[];
       try {
-        list = parseStoredList(await this.#store.read(StorageKeys.accounts));
+        list = parseStoredList(await this.#store.read(StorageKeys.accounts), code);
       } catch (error) {
         this.#loadFailed = true;
         throw error;
@@ -62,6 +78,15 @@ export class AccountRepository extends Listenable {
       this.#isLoaded = true;
       this.notifyListeners();
     });
+  }
+
+  /**
+   * `accountListFingerprint` of `list` (by default the list as it is now), for the backup
+   * bookkeeping; its code comes with the first load.
+   */
+  fingerprint(list: readonly OtpAccount[] = this.#list): string {
+    if (this.#code === null) throw new StateError("Lista kont nie jest wczytana");
+    return this.#code.accountListFingerprint(list);
   }
 
   unload(): void {
@@ -185,17 +210,21 @@ export class AccountRepository extends Listenable {
     incoming: readonly OtpAccount[],
     options: { raiseCounters?: boolean } = {},
   ): MergeOutcome {
+    // Nothing is stored: the identifiers new accounts would get do not matter here.
     const { fates, added, raised } = mergeInto(
       this.#list,
       incoming,
       options.raiseCounters === true,
+      () => "",
     );
     return { fates, added, raised };
   }
 
   #merge(incoming: readonly OtpAccount[], raiseCounters: boolean): Promise<MergeOutcome> {
-    return this.#change(async (list, save) => {
-      const { next, fates, added, raised } = mergeInto(list, incoming, raiseCounters);
+    return this.#change(async (list, save, { OtpAccount }) => {
+      const { next, fates, added, raised } = mergeInto(list, incoming, raiseCounters, () =>
+        OtpAccount.newId(),
+      );
       if (added > 0 || raised > 0) await save(next);
       return { fates, added, raised };
     });
@@ -209,6 +238,7 @@ export class AccountRepository extends Listenable {
     operation: (
       list: readonly OtpAccount[],
       save: (next: readonly OtpAccount[]) => Promise<void>,
+      code: AccountCode,
     ) => Promise<T>,
   ): Promise<T> {
     const session = this.#session;
@@ -219,7 +249,9 @@ export class AccountRepository extends Listenable {
       if (!this.#isLoaded || session !== this.#session) {
         throw new StateError("Lista kont nie jest wczytana");
       }
-      return operation(this.#list, (next) => this.#save(next, session));
+      // Loaded with the list, which every change needs first.
+      const code = this.#code as AccountCode;
+      return operation(this.#list, (next) => this.#save(next, session), code);
     });
   }
 
@@ -273,6 +305,7 @@ function mergeInto(
   list: readonly OtpAccount[],
   incoming: readonly OtpAccount[],
   raiseCounters: boolean,
+  newId: () => string,
 ): MergeOutcome & { next: readonly OtpAccount[] } {
   const next = [...list];
   // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time; a key
@@ -293,15 +326,15 @@ function mergeInto(
       positions.set(key, [next.length]);
       // Every field but the identifier kept, `createdAt` included: what a rebuild from the
       // stored form with a new "id" gives, without the round trip through text.
-      next.push(account.copyWith({ id: OtpAccount.newId() }));
+      next.push(account.copyWith({ id: newId() }));
       fates.push("new");
       continue;
     }
     let raises = false;
-    if (raiseCounters && account.type === OtpType.hotp) {
+    if (raiseCounters && account.type === "hotp") {
       for (const index of same) {
         const held = next[index];
-        if (held === undefined || held.type !== OtpType.hotp || held.counter >= account.counter) {
+        if (held === undefined || held.type !== "hotp" || held.counter >= account.counter) {
           continue;
         }
         next[index] = held.copyWith({ counter: account.counter });
@@ -331,7 +364,7 @@ function listText(list: readonly OtpAccount[]): string {
   return JSON.stringify(list.map((account) => account.toJson()));
 }
 
-function parseStoredList(text: string | null): readonly OtpAccount[] {
+function parseStoredList(text: string | null, { OtpAccount }: AccountCode): readonly OtpAccount[] {
   if (text === null || text === "") return NO_ACCOUNTS;
   let json: unknown;
   try {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { OtpAccount, OtpType } from "../core/otp_account";
 import { InMemoryKeyValueStore, StorageKeys } from "./key_value_store";
-import { accountListFingerprint, Preferences } from "./preferences";
+import { accountListFingerprint, backupHoldsList } from "../core/account_list";
+import { Preferences } from "./preferences";
 
 function account(id: string, issuer: string, counter = 0): OtpAccount {
   return new OtpAccount({
@@ -20,6 +21,11 @@ function account(id: string, issuer: string, counter = 0): OtpAccount {
 
 const [b, c] = [account("b", "B"), account("c", "C")];
 const three = [account("a", "A"), b, c];
+
+/** What the reminder is asked with for a list: its length and its fingerprint. */
+function due(accounts: readonly OtpAccount[]): [number, () => string] {
+  return [accounts.length, () => accountListFingerprint(accounts)];
+}
 
 describe("Preferences", () => {
   it("defaults to icons on and codes shown; reads only the exact stored texts", async () => {
@@ -88,40 +94,36 @@ describe("Preferences", () => {
     const at = new Date("2026-02-03T04:05:06Z");
     const preferences = new Preferences(store, () => at);
     await preferences.load();
-    expect(preferences.backupReminderDue(three.slice(0, 2))).toBe(false);
-    expect(preferences.backupReminderDue(three)).toBe(true);
+    expect(preferences.backupReminderDue(...due(three.slice(0, 2)))).toBe(false);
+    expect(preferences.backupReminderDue(...due(three))).toBe(true);
 
-    await preferences.recordBackup(three);
+    await preferences.recordBackup(accountListFingerprint(three));
     expect(preferences.lastBackup?.at).toEqual(at);
-    expect(preferences.backupReminderDue([...three].reverse())).toBe(false);
+    expect(preferences.backupReminderDue(...due([...three].reverse()))).toBe(false);
     const four = [...three, account("d", "D")];
-    expect(preferences.backupReminderDue(four)).toBe(true);
+    expect(preferences.backupReminderDue(...due(four))).toBe(true);
 
-    await preferences.dismissBackupReminder(four);
-    expect(preferences.backupReminderDue(four)).toBe(false);
-    expect(preferences.backupReminderDue([...four, account("e", "E")])).toBe(true);
+    await preferences.dismissBackupReminder(accountListFingerprint(four));
+    expect(preferences.backupReminderDue(...due(four))).toBe(false);
+    expect(preferences.backupReminderDue(...due([...four, account("e", "E")]))).toBe(true);
 
     const reloaded = new Preferences(store);
     await reloaded.load();
     expect(reloaded.lastBackup?.at).toEqual(at);
-    expect(reloaded.backupReminderDue(four)).toBe(false);
+    expect(reloaded.backupReminderDue(...due(four))).toBe(false);
     reloaded.clear();
     expect(reloaded.lastBackup).toBeNull();
-    expect(reloaded.backupReminderDue(four)).toBe(true);
+    expect(reloaded.backupReminderDue(...due(four))).toBe(true);
   });
 
-  it("after a restore the reminder stays away only while the backup holds the whole list", async () => {
-    const preferences = new Preferences(new InMemoryKeyValueStore());
-    await preferences.load();
+  it("a restored backup holds the list only when it holds every account of it, counters aside", () => {
     // Restored under new identifiers, with counters moved on since.
     const restored = three.map((item) => item.copyWith({ id: `new-${item.id}`, counter: 4 }));
-    await preferences.recordRestore(restored, three);
-    expect(preferences.backupReminderDue(restored)).toBe(false);
-    expect(preferences.backupReminderDue([...restored, account("d", "D")])).toBe(true);
-
-    // One account the backup did not hold: due at once.
+    expect(backupHoldsList(restored, three)).toBe(true);
+    expect(backupHoldsList([...restored, account("d", "D")], three)).toBe(false);
+    // One account the backup did not hold.
     const other = [...restored.slice(0, 2), account("x", "C").copyWith({ name: "inny" })];
-    await preferences.recordRestore(other, three);
-    expect(preferences.backupReminderDue(other)).toBe(true);
+    expect(backupHoldsList(other, three)).toBe(false);
+    expect(backupHoldsList([], three)).toBe(false);
   });
 });

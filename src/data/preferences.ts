@@ -1,13 +1,10 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { Base64 } from "../core/base64";
 import { Listenable } from "../core/listenable";
-import type { OtpAccount } from "../core/otp_account";
 import { readEach, settledValue, StorageKeys, type KeyValueStore } from "./key_value_store";
 
 /** When the last backup was saved, and which account list it held. */
 export interface LastBackup {
   at: Date;
-  /** `accountListFingerprint` of the list the backup was sealed from. */
+  /** `accountListFingerprint` (core/account_list) of the list the backup was sealed from. */
   list: string;
 }
 
@@ -24,29 +21,6 @@ const SORT_ORDERS: readonly string[] = Object.values(SortOrder);
 
 /** The reminder counts from this many accounts on. */
 const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
-
-/**
- * Names a list by what a backup of it restores: the accounts' ids, names and code parameters,
- * in any order. Counter steps and reordering leave it alone (a backup stays good for both); the
- * secret is never part of it.
- */
-export function accountListFingerprint(accounts: readonly OtpAccount[]): string {
-  const entries = accounts
-    .map((account) =>
-      JSON.stringify([
-        account.id,
-        account.issuer,
-        account.name,
-        account.type,
-        account.algorithm,
-        account.digits,
-        account.period,
-      ]),
-    )
-    .sort();
-  const digest = sha256(new TextEncoder().encode(JSON.stringify(entries)));
-  return Base64.encodeUrlSafe(digest.subarray(0, 16));
-}
 
 /**
  * The user's display settings and the backup bookkeeping. Not secret: held in the same store,
@@ -188,58 +162,30 @@ export class Preferences extends Listenable {
     }
   }
 
-  /** A backup of these accounts has just been saved. */
-  async recordBackup(accounts: readonly OtpAccount[]): Promise<void> {
-    const backup = { at: this.#now(), list: accountListFingerprint(accounts) };
+  /** A backup of the list with this fingerprint has just been saved. */
+  async recordBackup(list: string): Promise<void> {
+    const backup = { at: this.#now(), list };
     await this.#store.write(StorageKeys.lastBackup, lastBackupText(backup));
     this.#lastBackup = backup;
     this.notifyListeners();
   }
 
-  /** Hides the reminder until the account list changes. */
-  async dismissBackupReminder(accounts: readonly OtpAccount[]): Promise<void> {
-    const list = accountListFingerprint(accounts);
+  /** Hides the reminder until the account list (by its fingerprint) changes. */
+  async dismissBackupReminder(list: string): Promise<void> {
     await this.#store.write(StorageKeys.backupReminderDismissed, list);
     this.#dismissedFor = list;
     this.notifyListeners();
   }
 
   /**
-   * After a restore: when the backup holds every account of the list as it now is (restored
-   * ones come in under new identifiers, so no recorded backup names this list), the reminder
-   * stays away until the list changes, as after a dismissal.
+   * With enough accounts, the reminder is due when no backup holds the list as it is now (`list`
+   * gives its fingerprint), unless it was dismissed for this very list.
    */
-  async recordRestore(list: readonly OtpAccount[], restored: readonly OtpAccount[]): Promise<void> {
-    // Keyed, so that a restore of a hundred thousand accounts takes linear time. The keys hold
-    // the secrets and live only for this call.
-    const held = new Set(restored.map(recordKey));
-    if (list.length === 0 || !list.every((account) => held.has(recordKey(account)))) return;
-    await this.dismissBackupReminder(list);
+  backupReminderDue(count: number, list: () => string): boolean {
+    if (count < BACKUP_REMINDER_MIN_ACCOUNTS) return false;
+    const fingerprint = list();
+    return this.#lastBackup?.list !== fingerprint && this.#dismissedFor !== fingerprint;
   }
-
-  /**
-   * With enough accounts, the reminder is due when no backup holds the list as it is now, unless
-   * it was dismissed for this very list.
-   */
-  backupReminderDue(accounts: readonly OtpAccount[]): boolean {
-    if (accounts.length < BACKUP_REMINDER_MIN_ACCOUNTS) return false;
-    const list = accountListFingerprint(accounts);
-    return this.#lastBackup?.list !== list && this.#dismissedFor !== list;
-  }
-}
-
-/** What a backup restores of an account, its counter aside. */
-function recordKey(account: OtpAccount): string {
-  const { issuer, name, type, algorithm, digits, period } = account;
-  return JSON.stringify([
-    issuer,
-    name,
-    Base64.encode(account.secret),
-    type,
-    algorithm,
-    digits,
-    period,
-  ]);
 }
 
 function lastBackupText(backup: LastBackup): string {

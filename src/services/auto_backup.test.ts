@@ -143,7 +143,9 @@ describe("AutoBackupService", () => {
     expect(folder.backups()).toEqual([automaticBackupName(new Date(2026, 2, 4, 8, 5, 0))]);
     expect(sealed.values.get(StorageKeys.autoBackupPassword)).toBe(PASSWORD);
     expect([...store.values.values()].join()).not.toContain(PASSWORD);
-    expect(preferences.backupReminderDue(accounts.accounts)).toBe(false);
+    expect(
+      preferences.backupReminderDue(accounts.accounts.length, () => accounts.fingerprint()),
+    ).toBe(false);
 
     // A counter step and a new order: nothing a restore needs, no new file.
     const hotp = accounts.accounts.find((stored) => stored.type === "hotp");
@@ -153,13 +155,17 @@ describe("AutoBackupService", () => {
     expect(folder.writes).toBe(1);
 
     await accounts.add(account(4));
-    expect(preferences.backupReminderDue(accounts.accounts)).toBe(true);
+    expect(
+      preferences.backupReminderDue(accounts.accounts.length, () => accounts.fingerprint()),
+    ).toBe(true);
     await pass(AUTO_BACKUP_SPACING_MS);
     expect(folder.writes).toBe(2);
     expect((await openNewest()).map((restored) => restored.issuer)).toEqual(
       accounts.accounts.map((stored) => stored.issuer),
     );
-    expect(preferences.backupReminderDue(accounts.accounts)).toBe(false);
+    expect(
+      preferences.backupReminderDue(accounts.accounts.length, () => accounts.fingerprint()),
+    ).toBe(false);
   });
 
   it.each([
@@ -221,7 +227,9 @@ describe("AutoBackupService", () => {
     await pass(AUTO_BACKUP_SPACING_MS);
     expect(service.state).toMatchObject({ kind: "on", waitingForPermission: true });
     expect(folder.writes).toBe(1);
-    expect(preferences.backupReminderDue(accounts.accounts)).toBe(true);
+    expect(
+      preferences.backupReminderDue(accounts.accounts.length, () => accounts.fingerprint()),
+    ).toBe(true);
 
     await service.grantPermission();
     expect(service.state).toMatchObject({ waitingForPermission: false, failure: null });
@@ -238,7 +246,9 @@ describe("AutoBackupService", () => {
     await pass(AUTO_BACKUP_SPACING_MS);
     expect(failures).toEqual(["Nie udało się zapisać kopii automatycznej: brak miejsca na dysku."]);
     expect(service.state).toMatchObject({ failure: "brak miejsca na dysku" });
-    expect(preferences.backupReminderDue(accounts.accounts)).toBe(true);
+    expect(
+      preferences.backupReminderDue(accounts.accounts.length, () => accounts.fingerprint()),
+    ).toBe(true);
 
     folder.failWith = null;
     await accounts.add(account(8));

@@ -2,7 +2,7 @@ import { Listenable } from "../core/listenable";
 import type { KeyDerivation } from "../core/kdf";
 import type { AccountRepository } from "../data/account_repository";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
-import { accountListFingerprint, type Preferences } from "../data/preferences";
+import type { Preferences } from "../data/preferences";
 import {
   automaticBackupName,
   backupsToRemove,
@@ -275,7 +275,7 @@ export class AutoBackupService extends Listenable {
 
   #isDue(): boolean {
     if (!this.#on || this.#folder === null || !this.#accounts.isLoaded) return false;
-    return this.#written?.list !== accountListFingerprint(this.#accounts.accounts);
+    return this.#written?.list !== this.#accounts.fingerprint();
   }
 
   #onAccounts(): void {
@@ -351,7 +351,7 @@ export class AutoBackupService extends Listenable {
       const password = await this.#passwordNow();
       if (password === null) throw new BackupFailure("brak zapisanego hasła kopii");
       const accounts = this.#accounts.accounts;
-      const list = accountListFingerprint(accounts);
+      const list = this.#accounts.fingerprint(accounts);
       // Loaded with the first backup, not at start: the sealing code is only needed here.
       const { sealVerifiedBackup } = await import("../core/backup_verify");
       const box = await sealVerifiedBackup(accounts, password, { kdf: this.#kdf });
@@ -378,7 +378,7 @@ export class AutoBackupService extends Listenable {
       await this.#store
         .write(StorageKeys.autoBackup, JSON.stringify(writtenJson(written)))
         .catch(() => undefined);
-      await this.#preferences.recordBackup(accounts).catch(() => undefined);
+      await this.#preferences.recordBackup(list).catch(() => undefined);
       return true;
     } catch (error) {
       this.#fail(failureReason(error));

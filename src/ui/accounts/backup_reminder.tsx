@@ -1,6 +1,7 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import { useTheme, type SxProps, type Theme } from "@mui/material/styles";
+import { accountListFingerprint } from "../../core/account_list";
 import type { OtpAccount } from "../../core/otp_account";
 import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
@@ -33,7 +34,9 @@ export function BackupReminder({
 }) {
   const theme = useTheme();
   const preferences = useListenable(usePreferences());
-  if (!preferences.backupReminderDue(accounts)) return null;
+  if (!preferences.backupReminderDue(accounts.length, () => accountListFingerprint(accounts))) {
+    return null;
+  }
   return (
     <Alert
       severity="warning"
@@ -41,7 +44,7 @@ export function BackupReminder({
       data-testid="backup-reminder"
       onClose={() => {
         // A dismissal that could not be stored only means the line comes back next start.
-        preferences.dismissBackupReminder(accounts).catch(() => undefined);
+        preferences.dismissBackupReminder(accountListFingerprint(accounts)).catch(() => undefined);
       }}
       closeText="Ukryj przypomnienie"
       sx={compactLineSx(theme, theme.scheme.tertiary)}

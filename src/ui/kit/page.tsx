@@ -3,12 +3,12 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { useTheme, type SxProps, type Theme } from "@mui/material/styles";
 import { useLayoutEffect, useRef, type ReactNode } from "react";
 import { useLayerActive, useNavigator } from "./navigation";
 import { useNoticeArea } from "./notices";
+import { HintTooltip } from "./hint_tooltip";
 
 export interface PageProps {
   /** The title bar's heading; text, or a row such as logo and name. */
@@ -52,7 +52,7 @@ export function Page({
       >
         <Toolbar sx={{ gap: 1, paddingTop: "env(safe-area-inset-top)" }}>
           {showBack && (
-            <Tooltip title="Wstecz">
+            <HintTooltip title="Wstecz">
               <IconButton
                 edge="start"
                 color="inherit"
@@ -64,7 +64,7 @@ export function Page({
               >
                 <ArrowBack />
               </IconButton>
-            </Tooltip>
+            </HintTooltip>
           )}
           <Typography
             variant="h6"

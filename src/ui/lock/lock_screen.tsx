@@ -4,7 +4,6 @@ import LockOutlined from "@mui/icons-material/LockOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -22,6 +21,7 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { PinPad } from "../widgets/pin_pad";
 import { CenteredColumn } from "./centered_column";
+import { HintTooltip } from "../kit/hint_tooltip";
 
 export const FORGOTTEN_PIN_TITLE = "Nie pamiętasz PIN-u?";
 export const FORGOTTEN_PIN_TEXT =
@@ -171,7 +171,7 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
 
   const BiometricIcon = label === "rozpoznawanie twarzy" ? FaceOutlined : Fingerprint;
   const biometricButton = lock.biometricsEnabled ? (
-    <Tooltip title={`Odblokuj ${instrumental(label)}`}>
+    <HintTooltip title={`Odblokuj ${instrumental(label)}`}>
       <span>
         <IconButton
           aria-label={`Odblokuj ${instrumental(label)}`}
@@ -182,7 +182,7 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
           <BiometricIcon sx={{ fontSize: 32 }} />
         </IconButton>
       </span>
-    </Tooltip>
+    </HintTooltip>
   ) : undefined;
 
   return (

@@ -3,6 +3,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useEffect, useRef, useState } from "react";
+import { accountListFingerprint, backupHoldsList } from "../../core/account_list";
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
@@ -70,7 +71,7 @@ export async function exportBackup(
   }
   if (!saved) return;
   // The file is safe on disk even if noting it fails; the reminder then simply stays.
-  await preferences.recordBackup(accounts).catch(() => undefined);
+  await preferences.recordBackup(accountListFingerprint(accounts)).catch(() => undefined);
   noticeIfShown(
     context,
     "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",
@@ -196,8 +197,11 @@ async function noteRestore(
   repository: AccountRepository,
   restored: readonly OtpAccount[],
 ): Promise<void> {
-  // A note that could not be stored only means the reminder shows until the next backup.
-  await preferences.recordRestore(repository.accounts, restored).catch(() => undefined);
+  // As after a dismissal, the reminder stays away until the list changes. A note that could not
+  // be stored only means the reminder shows until the next backup.
+  const list = repository.accounts;
+  if (!backupHoldsList(list, restored)) return;
+  await preferences.dismissBackupReminder(accountListFingerprint(list)).catch(() => undefined);
 }
 
 function decodeBackupText(bytes: Uint8Array): string {

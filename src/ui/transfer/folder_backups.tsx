@@ -7,6 +7,7 @@ import Radio from "@mui/material/Radio";
 import RadioGroup from "@mui/material/RadioGroup";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
+import { accountListFingerprint } from "../../core/account_list";
 import { sealVerifiedBackup } from "../../core/backup_verify";
 import { FormatError } from "../../core/errors";
 import {
@@ -162,7 +163,7 @@ export async function shareBackup(context: FlowContext, services: BackupServices
     return;
   }
   if (!delivered) return;
-  await services.preferences.recordBackup(accounts).catch(() => undefined);
+  await services.preferences.recordBackup(accountListFingerprint(accounts)).catch(() => undefined);
   noticeIfShown(
     context,
     "Kopia gotowa. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",

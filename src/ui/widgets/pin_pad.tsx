@@ -2,12 +2,12 @@ import BackspaceOutlined from "@mui/icons-material/BackspaceOutlined";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { styled } from "@mui/material/styles";
 import { Fragment, useEffect, useEffectEvent, useRef, useState, type ReactNode } from "react";
 import { useLayerActive } from "../kit/navigation";
 import { useIsMounted } from "../kit/use_is_mounted";
+import { HintTooltip } from "../kit/hint_tooltip";
 
 export interface PinPadProps {
   /** The line above the dots, such as "Wpisz PIN". */
@@ -169,11 +169,11 @@ export function PinPad({
         <div className="pin-cell">{extraButton}</div>
         <DigitButton digit="0" onPress={addDigit} />
         <div className="pin-cell">
-          <Tooltip title="Usuń cyfrę">
+          <HintTooltip title="Usuń cyfrę">
             <IconButton aria-label="Usuń cyfrę" onClick={removeDigit} className="pin-backspace">
               <BackspaceOutlined />
             </IconButton>
-          </Tooltip>
+          </HintTooltip>
         </div>
       </div>
     </PadRoot>
