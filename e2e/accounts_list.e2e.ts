@@ -180,15 +180,19 @@ test.describe("wide window", () => {
     await page.locator("main").evaluate((main) => {
       main.scrollBy(0, 5000);
     });
-    // The tiles drawn are a run of whole rows in list order.
-    await expect
-      .poll(async () => Number(await tiles(page).first().getAttribute("aria-posinset")))
-      .toBeGreaterThan(1);
-    const positions = await tiles(page).evaluateAll((items) =>
-      items.map((item) => Number(item.getAttribute("aria-posinset"))),
-    );
-    expect((positions[0] ?? 0) % 3).toBe(1);
-    expect(positions).toEqual(positions.map((_, i) => (positions[0] ?? 0) + i));
+    // The tiles drawn are the first row, a run of whole rows in list order, and the last row
+    // (so that the keyboard reaches both ends).
+    const drawn = () =>
+      tiles(page).evaluateAll((items) =>
+        items.map((item) => Number(item.getAttribute("aria-posinset"))),
+      );
+    await expect.poll(async () => (await drawn())[3]).toBeGreaterThan(4);
+    const positions = await drawn();
+    expect(positions.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(positions.slice(-1)).toEqual([400]);
+    const run = positions.slice(3, -1);
+    expect((run[0] ?? 0) % 3).toBe(1);
+    expect(run).toEqual(run.map((_, i) => (run[0] ?? 0) + i));
     await page.locator("main").evaluate((main) => {
       main.scrollBy(0, 1e6);
     });

@@ -262,7 +262,7 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
 
   const codes = page.getByTestId("tile-code");
   await expect(codes).toHaveText(["••• •••", "•••• ••••"]);
-  const bank = page.getByRole("button", { name: "Bank jan, kod ukryty. Stuknij, aby pokazać." });
+  const bank = page.getByRole("button", { name: "Bank jan, kod ukryty. Kliknij, aby pokazać." });
   await expect(bank).toBeVisible();
   // Earlier notices gone; from here the clock moves only when told, so the 10 s are exact.
   await page.clock.runFor(5_000);
@@ -272,7 +272,7 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
   await expect(codes.first()).toHaveText(/^\d{3} \d{3}$/u);
   await expect(codes.nth(1)).toHaveText("•••• ••••");
   await expect(tile(page, "Bank")).toHaveAccessibleName(
-    /^Bank jan, kod \d( \d){5}\. Stuknij, aby skopiować\.$/u,
+    /^Bank jan, kod \d( \d){5}\. Kliknij, aby skopiować\.$/u,
   );
   // The tap that revealed did not copy.
   await expect(notice(page, "Skopiowano kod")).toHaveCount(0);

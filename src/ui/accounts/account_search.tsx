@@ -3,6 +3,7 @@ import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useTheme } from "@mui/material/styles";
+import type { Ref } from "react";
 import type { OtpAccount } from "../../core/otp_account";
 
 /** Letters that carry their mark in the letter itself, so decomposing leaves them as they are. */
@@ -48,9 +49,12 @@ export function filterAccounts(
 export function AccountSearch({
   value,
   onChange,
+  inputRef,
 }: {
   value: string;
   onChange: (value: string) => void;
+  /** The field itself, for the "/" shortcut. */
+  inputRef?: Ref<HTMLInputElement>;
 }) {
   const theme = useTheme();
   return (
@@ -70,6 +74,7 @@ export function AccountSearch({
         size="small"
         placeholder="Szukaj"
         value={value}
+        inputRef={inputRef}
         onChange={(event) => {
           onChange(event.target.value);
         }}

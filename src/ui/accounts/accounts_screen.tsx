@@ -18,7 +18,9 @@ import {
   useMemo,
   useRef,
   useState,
+  type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
 import type { CopyOutcome } from "../../services/clipboard_service";
@@ -26,10 +28,11 @@ import { useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
 import { useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
+import { useLayerActive } from "../kit/navigation";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
-import { AccountList, LIST_MAX_WIDTH } from "./account_list";
+import { AccountList, LIST_MAX_WIDTH, type TileRequest } from "./account_list";
 import { useAccountMenu } from "./account_menu";
 import { AccountSearch, filterAccounts } from "./account_search";
 import type { MenuOrigin } from "./account_tile";
@@ -37,7 +40,7 @@ import { DisplayedTime, startTicker } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { RenameDialog, type NewNames } from "./rename_dialog";
 import { StorageHint } from "../widgets/storage_hint";
-import { isolatedText } from "./visible_text";
+import { isolatedText, visibleText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
 import { AutoBackupLine } from "./auto_backup_line";
 import { StoreRewrittenNotice } from "./store_rewritten_notice";
@@ -47,6 +50,8 @@ export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 
 // Where the clipboard may not be read, no wipe could tell the code from a text copied later.
 export const COPY_NOTICE_STAYS =
   "Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego.";
+/** How long a removed account can be brought back. */
+export const UNDO_MS = 10_000;
 const DELETE_TEXT =
   "Zanim usuniesz konto, wyłącz uwierzytelnianie dwuskładnikowe w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
 
@@ -103,6 +108,15 @@ export function AccountsScreen({
   useListenable(accounts);
   const [search, setSearch] = useState("");
   const time = useTicker(now);
+  const active = useLayerActive();
+  const searchRef = useRef<HTMLInputElement>(null);
+  const addRef = useRef<HTMLButtonElement>(null);
+  const [request, setRequest] = useState<TileRequest | null>(null);
+  // A new account waits here while a page covers the list, to be shown once it is back on top.
+  const [added, setAdded] = useState<string | null>(null);
+  // The account that "Cofnij" brings back takes the focus, the button being gone with the notice.
+  const [focusOnReturn, setFocusOnReturn] = useState<string | null>(null);
+  const [focusAdd, setFocusAdd] = useState(0);
 
   const saveChange = async (change: Promise<unknown>) => {
     try {
@@ -142,7 +156,31 @@ export function AccountsScreen({
       confirmLabel: "Usuń",
       destructive: true,
     });
-    if (yes && isMounted()) await saveChange(accounts.remove(account.id));
+    if (!yes || !isMounted()) return;
+    const index = filterAccounts(accounts.accounts, query).findIndex((stored) => stored.id === account.id);
+    try {
+      await accounts.remove(account.id);
+    } catch {
+      if (isMounted()) snack(SAVE_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    // The focus was on the removed tile's menu: it goes on to the next tile, or the one before
+    // the last, or to adding when the list is empty.
+    const rest = filterAccounts(accounts.accounts, query);
+    const next = rest[Math.min(index, rest.length - 1)] ?? rest.at(-1);
+    if (next !== undefined) setRequest({ id: next.id, focus: true, mark: false });
+    else setFocusAdd((count) => count + 1);
+    snack(`Usunięto ${visibleText(account.displayTitle)}.`, {
+      durationMs: UNDO_MS,
+      action: {
+        label: "Cofnij",
+        onClick: () => {
+          setFocusOnReturn(account.id);
+          void saveChange(accounts.undoRemove(account.id));
+        },
+      },
+    });
   };
 
   const openMenu = async (account: OtpAccount, origin: MenuOrigin) => {
@@ -186,6 +224,45 @@ export function AccountsScreen({
 
   const ringed = focusRing(theme);
 
+  // An account that joined the list by itself (added, received, brought back) is scrolled to
+  // and marked for a moment; a whole import is not.
+  const [seenList, setSeenList] = useState<readonly OtpAccount[] | null>(null);
+  const currentList = loaded ? all : null;
+  if (currentList !== seenList) {
+    setSeenList(currentList);
+    if (seenList !== null && currentList !== null && currentList.length === seenList.length + 1) {
+      const known = new Set(seenList.map((stored) => stored.id));
+      const joined = currentList.find((stored) => !known.has(stored.id));
+      if (joined !== undefined) setAdded(joined.id);
+    }
+  }
+  if (added !== null && active) {
+    setAdded(null);
+    setFocusOnReturn(null);
+    setRequest({ id: added, focus: focusOnReturn === added, mark: true });
+  }
+  useEffect(() => {
+    if (focusAdd > 0) addRef.current?.focus();
+  }, [focusAdd]);
+
+  // "/" goes to the search, as on many sites, unless a field is being typed in.
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.defaultPrevented || isTypingTarget(event.target)) return;
+      const field = searchRef.current;
+      if (field === null) return;
+      event.preventDefault();
+      field.focus();
+      field.select();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [active]);
+
   let body: ReactNode;
   if (!loaded) {
     body = (
@@ -194,22 +271,31 @@ export function AccountsScreen({
       </Box>
     );
   } else if (all.length === 0) {
-    body = <EmptyState onAdd={onAdd} onRestoreFromFolder={onRestoreFromFolder} />;
+    body = (
+      <EmptyState onAdd={onAdd} onRestoreFromFolder={onRestoreFromFolder} addRef={addRef} />
+    );
   } else {
     body = (
       <>
-        {searchShown && <AccountSearch value={search} onChange={setSearch} />}
-        {shown.length === 0 ? (
-          <Typography sx={{ textAlign: "center", py: 6 }} color="text.secondary">
-            Brak wyników
-          </Typography>
-        ) : (
+        {searchShown && (
+          <AccountSearch value={search} onChange={setSearch} inputRef={searchRef} />
+        )}
+        {/* Present before it has words, so that screen readers announce "Brak wyników". */}
+        <Typography
+          role="status"
+          sx={shown.length === 0 ? { textAlign: "center", py: 6 } : { display: "contents" }}
+          color="text.secondary"
+        >
+          {shown.length === 0 ? "Brak wyników" : ""}
+        </Typography>
+        {shown.length > 0 && (
           <AccountList
             accounts={shown}
             time={time}
             onCopy={onCopy}
             onMenu={onMenu}
             onNextCode={onNextCode}
+            request={request}
           />
         )}
       </>
@@ -219,11 +305,20 @@ export function AccountsScreen({
   return (
     <Page
       back={false}
+      skipLink={
+        loaded && all.length > 0 ? (
+          <SkipLink
+            onClick={() => {
+              addRef.current?.focus();
+            }}
+          />
+        ) : undefined
+      }
       // Wide windows lay the tiles out in columns; the other bodies keep the usual column.
       {...(loaded && all.length > 0 ? { maxWidth: LIST_MAX_WIDTH } : {})}
       title={
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <AppLogo size={32} />
+          <AppLogo size={32} decorative />
           <span>Ormik Auth</span>
         </Box>
       }
@@ -256,7 +351,14 @@ export function AccountsScreen({
       }
       floatingAction={
         loaded && all.length > 0 ? (
-          <Fab variant="extended" color="primary" onClick={onAdd} sx={ringed}>
+          <Fab
+            id={ADD_BUTTON_ID}
+            ref={addRef}
+            variant="extended"
+            color="primary"
+            onClick={onAdd}
+            sx={ringed}
+          >
             <Add sx={{ mr: 1 }} />
             Dodaj
           </Fab>
@@ -277,12 +379,63 @@ export function AccountsScreen({
   );
 }
 
+const ADD_BUTTON_ID = "add-account";
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return !["button", "checkbox", "radio", "range", "reset", "submit", "file", "color"].includes(
+    target.type,
+  );
+}
+
+/** The first stop of the keyboard: straight to "Dodaj", past the search and every tile. */
+function SkipLink({ onClick }: { onClick: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="a"
+      href={`#${ADD_BUTTON_ID}`}
+      onClick={(event: MouseEvent) => {
+        // The navigation owns the address: no fragment goes into it.
+        event.preventDefault();
+        onClick();
+      }}
+      sx={{
+        position: "absolute",
+        zIndex: theme.zIndex.appBar + 1,
+        left: 8,
+        top: 8,
+        px: 2,
+        py: 1,
+        borderRadius: 2,
+        backgroundColor: theme.scheme.primary,
+        color: theme.scheme.onPrimary,
+        ...theme.typography.button,
+        textDecoration: "none",
+        transform: "translateY(-200%)",
+        "&:focus": { transform: "none" },
+        "&:focus-visible": {
+          outline: `2px solid ${theme.scheme.onSurface}`,
+          outlineOffset: 2,
+        },
+      }}
+    >
+      Przejdź do przycisku „Dodaj”
+    </Box>
+  );
+}
+
 function EmptyState({
   onAdd,
   onRestoreFromFolder,
+  addRef,
 }: {
   onAdd: () => void;
   onRestoreFromFolder: (() => void) | undefined;
+  addRef: RefObject<HTMLButtonElement | null>;
 }) {
   const theme = useTheme();
   return (
@@ -305,7 +458,13 @@ function EmptyState({
         Włącz weryfikację dwuetapową w serwisie (np. Microsoft 365, Google, GitHub) i zeskanuj kod
         QR, który pokaże.
       </Typography>
-      <Button variant="contained" startIcon={<Add />} onClick={onAdd} sx={focusRing(theme)}>
+      <Button
+        ref={addRef}
+        variant="contained"
+        startIcon={<Add />}
+        onClick={onAdd}
+        sx={focusRing(theme)}
+      >
         Dodaj pierwsze konto
       </Button>
       {onRestoreFromFolder !== undefined && (

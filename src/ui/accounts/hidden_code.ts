@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from "react";
-import type { OtpAccount } from "../../core/otp_account";
 import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { formatCode } from "./format_code";
@@ -10,10 +9,6 @@ export const REVEAL_MS = 10_000;
 /** The placeholder for a hidden code: one dot per digit, grouped as the code would be. */
 export function hiddenCodeText(digits: number): string {
   return formatCode("•".repeat(digits));
-}
-
-export function hiddenCodeLabel(account: OtpAccount): string {
-  return `${account.displayTitle} ${account.displaySubtitle}, kod ukryty. Stuknij, aby pokazać.`;
 }
 
 /**
