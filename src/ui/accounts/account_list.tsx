@@ -224,7 +224,11 @@ export function AccountList({
       );
     }
     previous = row;
-    for (let index = row * columns; index < Math.min(accounts.length, (row + 1) * columns); index++) {
+    for (
+      let index = row * columns;
+      index < Math.min(accounts.length, (row + 1) * columns);
+      index++
+    ) {
       const account = accounts[index];
       if (account === undefined) continue;
       items.push(

@@ -158,7 +158,8 @@ function useRemainingDescription(time: DisplayedTime, period: number) {
   const stop = useRef<(() => void) | null>(null);
   const write = useCallback(() => {
     const target = element.current;
-    if (target !== null) target.textContent = remainingText(Otp.secondsRemaining(time.get(), period));
+    if (target !== null)
+      target.textContent = remainingText(Otp.secondsRemaining(time.get(), period));
   }, [time, period]);
   useLayoutEffect(
     () => () => {

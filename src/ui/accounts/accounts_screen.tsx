@@ -157,7 +157,9 @@ export function AccountsScreen({
       destructive: true,
     });
     if (!yes || !isMounted()) return;
-    const index = filterAccounts(accounts.accounts, query).findIndex((stored) => stored.id === account.id);
+    const index = filterAccounts(accounts.accounts, query).findIndex(
+      (stored) => stored.id === account.id,
+    );
     try {
       await accounts.remove(account.id);
     } catch {
@@ -271,15 +273,11 @@ export function AccountsScreen({
       </Box>
     );
   } else if (all.length === 0) {
-    body = (
-      <EmptyState onAdd={onAdd} onRestoreFromFolder={onRestoreFromFolder} addRef={addRef} />
-    );
+    body = <EmptyState onAdd={onAdd} onRestoreFromFolder={onRestoreFromFolder} addRef={addRef} />;
   } else {
     body = (
       <>
-        {searchShown && (
-          <AccountSearch value={search} onChange={setSearch} inputRef={searchRef} />
-        )}
+        {searchShown && <AccountSearch value={search} onChange={setSearch} inputRef={searchRef} />}
         {/* Present before it has words, so that screen readers announce "Brak wyników". */}
         <Typography
           role="status"
