@@ -16,8 +16,7 @@ const KEY = "JBSWY3DPEHPK3PXP";
 const REPO = resolve(import.meta.dirname, "..");
 const BUILD = resolve(REPO, process.env.DIST_DIR ?? "dist");
 const UPDATE_TEXT = "Dostępna jest nowa wersja.";
-const HINT =
-  "Przeglądarka może usunąć dane tej aplikacji przy braku miejsca. Zainstaluj aplikację i zrób kopię zapasową w ustawieniach.";
+const HINT = "Przeglądarka może usunąć dane przy braku miejsca.";
 
 /** A copy of the build served by its own server, which the test may change or stop. */
 interface OwnServer {
@@ -333,9 +332,10 @@ test.describe("storage the browser may evict", () => {
     await setUpPin(page, PIN);
     const reminder = page.getByRole("note").filter({ hasText: HINT });
     await expect(reminder).toBeVisible();
-    // Compact: a few lines at phone width, not a quarter of the screen.
+    // Compact: at most two lines at phone width, not a quarter of the screen.
+    await page.setViewportSize({ width: 390, height: 844 });
     const box = await reminder.boundingBox();
-    expect(box?.height ?? 0).toBeLessThan(100);
+    expect(box?.height ?? 0).toBeLessThanOrEqual(56);
     await reminder.getByRole("button", { name: "Ukryj" }).click();
     await expect(reminder).toHaveCount(0);
     await lockButton(page).click();

@@ -26,7 +26,7 @@ import type { OtpAccount } from "../../core/otp_account";
 import type { CopyOutcome } from "../../services/clipboard_service";
 import { useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
-import { useServices } from "../flows/services";
+import { usePreferences, useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { useLayerActive } from "../kit/navigation";
 import { Page } from "../kit/page";
@@ -98,6 +98,7 @@ export function AccountsScreen({
 }: AccountsScreenProps) {
   const theme = useTheme();
   const { accounts, lock, clipboard, now, storageHint, recovery } = useServices();
+  const preferences = useListenable(usePreferences());
   const rewritten = useListenable(recovery, (r) => r.noticeDue);
   const screens = useScreens();
   const context = useFlowContext();
@@ -210,6 +211,7 @@ export function AccountsScreen({
 
   const all = accounts.accounts;
   const loaded = accounts.isLoaded;
+  const reminderDue = onBackup !== undefined && !rewritten && preferences.backupReminderDue(all);
   const searchShown = all.length >= 4;
   // A search left behind by a delete that hid the field would hide accounts with no way to clear
   // it: the text goes with the field.
@@ -364,12 +366,13 @@ export function AccountsScreen({
       }
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
-        {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
         {loaded && <AutoBackupLine />}
         <StoreRewrittenNotice recovery={recovery} onBackup={onBackup} />
-        {/* The notice of a rewrite offers the same backup: one offer at a time. */}
-        {loaded && onBackup !== undefined && !rewritten && (
-          <BackupReminder accounts={all} onBackup={onBackup} />
+        {/* One banner at a time: the notice of a rewrite offers the same backup, and a missing
+            backup is the more urgent of the two that may lose data. */}
+        {loaded && reminderDue && <BackupReminder accounts={all} onBackup={onBackup} />}
+        {loaded && !reminderDue && !rewritten && storageHint !== undefined && (
+          <StorageHint state={storageHint} />
         )}
         {body}
       </Box>
