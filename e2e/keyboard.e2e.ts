@@ -81,6 +81,7 @@ test("first start, add by link, copy, lock, unlock and settings without a pointe
   await tabTo(page, sheet.getByRole("button", { name: "Wpisz klucz ręcznie" }));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Dodaj ręcznie" })).toBeVisible();
+  await expect(page.getByRole("textbox", { name: "Serwis" })).toBeFocused();
   await page.keyboard.press("Escape");
   await expect(page.getByRole("heading", { name: "Dodaj ręcznie" })).toHaveCount(0);
   await expect(add).toBeFocused();

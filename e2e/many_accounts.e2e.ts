@@ -88,8 +88,12 @@ test.describe("order", () => {
       reorderRow(page, "Delta").getByRole("button", { name: "Przesuń w górę" }),
     ).toBeFocused();
 
-    // Keyboard drag: space picks up, arrows choose the place, space drops.
-    await page.getByRole("button", { name: "Przeciągnij: Delta" }).focus();
+    // Keyboard drag: space picks up, arrows choose the place, space drops. The handle's role
+    // and how to use it are said in Polish.
+    const handle = page.getByRole("button", { name: "Przeciągnij: Delta" });
+    await expect(handle).toHaveAttribute("aria-roledescription", "uchwyt przeciągania");
+    await expect(handle).toHaveAccessibleDescription(/^Aby podnieść konto, naciśnij spację/u);
+    await handle.focus();
     await page.keyboard.press("Space");
     await expect(page.getByText(/^Podniesiono Delta: pozycja 3 z 3\./u)).toBeAttached();
     await sensorListening(page);
