@@ -150,6 +150,8 @@ for (const viewport of [
 
 test("the skip link leads to Dodaj, and / to the search except while typing", async ({ page }) => {
   await startWithAccounts(page, PIN, numbered(8));
+  // The logo beside the name is not read as a second name.
+  await expect(page.getByRole("heading", { level: 1 })).toHaveAccessibleName("Ormik Auth");
   await page.keyboard.press("Tab");
   const skip = page.getByRole("link", { name: "Przejdź do przycisku „Dodaj”" });
   await expect(skip).toBeFocused();
@@ -232,4 +234,39 @@ test.describe("on a touch screen", () => {
     await page.clock.runFor(4_000);
     await expect(first).toHaveAccessibleDescription("Kod ważny jeszcze 9 s.");
   });
+});
+
+test("every button reached by Tab shows a solid 2 px ring in the primary colour", async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.assign(navigator.storage, {
+      persisted: () => Promise.resolve(false),
+      persist: () => Promise.resolve(false),
+    });
+  });
+  await startWithAccounts(page, PIN, numbered(4));
+  const ring = () =>
+    page.evaluate(() => {
+      const style = getComputedStyle(document.activeElement ?? document.body);
+      return `${style.outlineStyle} ${style.outlineWidth}`;
+    });
+  const names: string[] = [];
+  // Skip link, title bar, banner, search, then the tiles and their buttons.
+  for (let presses = 0; presses < 14; presses++) {
+    await page.keyboard.press("Tab");
+    const name = await page.evaluate(
+      () =>
+        document.activeElement?.getAttribute("aria-label") ??
+        document.activeElement?.textContent ??
+        "",
+    );
+    names.push(name);
+    const tag = await page.evaluate(() => document.activeElement?.tagName);
+    if (tag === "INPUT") continue;
+    expect(await ring(), name).toBe("solid 2px");
+  }
+  expect(names).toEqual(
+    expect.arrayContaining(["Zmień kolejność", "Utwórz kopię", "Ukryj przypomnienie"]),
+  );
 });

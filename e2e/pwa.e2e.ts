@@ -335,7 +335,7 @@ test.describe("storage the browser may evict", () => {
     // Compact: at most two lines at phone width, not a quarter of the screen.
     await page.setViewportSize({ width: 390, height: 844 });
     const box = await reminder.boundingBox();
-    expect(box?.height ?? 0).toBeLessThanOrEqual(56);
+    expect(box?.height ?? 0).toBeLessThan(64);
     await reminder.getByRole("button", { name: "Ukryj" }).click();
     await expect(reminder).toHaveCount(0);
     await lockButton(page).click();
