@@ -212,6 +212,10 @@ test("a deleted account can be brought back by Cofnij, and the focus moves on", 
   await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
   await pressDigits(page, PIN);
   await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", code ?? "");
+
+  // The last account gone, the focus goes to adding the first one.
+  for (const title of ["Serwis 0", "Serwis 2", "Sklep"]) await remove(title);
+  await expect(page.getByRole("button", { name: "Dodaj pierwsze konto" })).toBeFocused();
 });
 
 test.describe("on a touch screen", () => {

@@ -184,7 +184,8 @@ export function AccountList({
     );
     const tile = item?.querySelector<HTMLElement>("[data-account-id]");
     if (item === undefined || item === null || tile === null || tile === undefined) return;
-    tile.scrollIntoView({ block: "nearest" });
+    // A new account in the middle of the view, clear of the floating button and the notice.
+    tile.scrollIntoView({ block: request.mark ? "center" : "nearest" });
     if (request.focus) tile.focus({ preventScroll: true });
     if (!request.mark) return;
     item.setAttribute("data-marked", "true");

@@ -146,7 +146,6 @@ function Picker({
   const theme = useTheme();
   const [search, setSearch] = useState("");
   const shown = filterAccounts(accounts, search);
-  const allMarked = shown.length > 0 && shown.every((account) => selected.has(account.id));
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "calc(100dvh - 64px)" }}>
       <Typography sx={{ px: 2, pt: 2 }}>
@@ -176,8 +175,8 @@ function Picker({
         </Box>
       )}
       <Box sx={{ px: 1, pt: 1, display: "flex", gap: 1, flexWrap: "wrap" }}>
+        {/* Never disabled: a button that turns off under the keyboard's press drops the focus. */}
         <Button
-          disabled={shown.length === 0 || allMarked}
           onClick={() => {
             onMarkAll(shown, true);
           }}
@@ -185,7 +184,6 @@ function Picker({
           Zaznacz wszystkie
         </Button>
         <Button
-          disabled={shown.every((account) => !selected.has(account.id))}
           onClick={() => {
             onMarkAll(shown, false);
           }}
