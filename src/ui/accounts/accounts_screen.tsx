@@ -40,7 +40,7 @@ import { DisplayedTime, startTicker } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { RenameDialog, type NewNames } from "./rename_dialog";
 import { StorageHint } from "../widgets/storage_hint";
-import { isolatedText, visibleText } from "./visible_text";
+import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
 import { AutoBackupLine } from "./auto_backup_line";
 import { StoreRewrittenNotice } from "./store_rewritten_notice";
@@ -50,6 +50,8 @@ export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 
 // Where the clipboard may not be read, no wipe could tell the code from a text copied later.
 export const COPY_NOTICE_STAYS =
   "Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego.";
+/** From this many accounts the list offers its search. */
+const SEARCH_FROM = 4;
 /** How long a removed account can be brought back. */
 export const UNDO_MS = 10_000;
 const DELETE_TEXT =
@@ -170,11 +172,12 @@ export function AccountsScreen({
     if (!isMounted()) return;
     // The focus was on the removed tile's menu: it goes on to the next tile, or the one before
     // the last, or to adding when the list is empty.
-    const rest = filterAccounts(accounts.accounts, query);
+    const left = accounts.accounts;
+    const rest = filterAccounts(left, left.length >= SEARCH_FROM ? query : "");
     const next = rest[Math.min(index, rest.length - 1)] ?? rest.at(-1);
     if (next !== undefined) setRequest({ id: next.id, focus: true, mark: false });
     else setFocusAdd((count) => count + 1);
-    snack(`Usunięto ${visibleText(account.displayTitle)}.`, {
+    snack(`Usunięto ${isolatedText(account.displayTitle)}.`, {
       durationMs: UNDO_MS,
       action: {
         label: "Cofnij",
@@ -212,7 +215,7 @@ export function AccountsScreen({
   const all = accounts.accounts;
   const loaded = accounts.isLoaded;
   const reminderDue = onBackup !== undefined && !rewritten && preferences.backupReminderDue(all);
-  const searchShown = all.length >= 4;
+  const searchShown = all.length >= SEARCH_FROM;
   // A search left behind by a delete that hid the field would hide accounts with no way to clear
   // it: the text goes with the field.
   if (!searchShown && search !== "") setSearch("");
