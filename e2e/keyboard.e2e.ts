@@ -185,8 +185,10 @@ test("a deleted account can be brought back by Cofnij, and the focus moves on", 
   };
 
   // The counter moved before the delete comes back with the account.
-  await page.getByRole("button", { name: "Następny kod: Sklep" }).click();
   const sklep = tile(page, "Sklep");
+  const first = await sklep.getAttribute("aria-label");
+  await page.getByRole("button", { name: "Następny kod: Sklep" }).click();
+  await expect(sklep).not.toHaveAttribute("aria-label", first ?? "");
   const code = await sklep.getAttribute("aria-label");
   await remove("Serwis 1");
   await expect(tile(page, "Serwis 2")).toBeFocused();
