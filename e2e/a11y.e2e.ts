@@ -23,7 +23,8 @@ for (const colorScheme of ["light", "dark"] as const) {
       await page.clock.install();
       const findings: Record<string, string[]> = {};
       await walkScreens(page, async (screen) => {
-        if (screen === "accounts list, with accounts") {
+        // One banner at a time: the storage reminder gives way to the backup reminder.
+        if (screen === "accounts list, empty") {
           await expect(page.getByTestId("storage-hint")).toBeVisible();
         }
         let found = await seriousFindings(page);

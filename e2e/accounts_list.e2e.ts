@@ -2,6 +2,7 @@
 // grid of wide windows, the account menu beside its button, the rename dialog and focus rings.
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import {
+  addByLink,
   answerPinPrompt,
   menuEntry,
   startWithAccounts,
@@ -184,15 +185,19 @@ test.describe("wide window", () => {
     await page.locator("main").evaluate((main) => {
       main.scrollBy(0, 5000);
     });
-    // The tiles drawn are a run of whole rows in list order.
-    await expect
-      .poll(async () => Number(await tiles(page).first().getAttribute("aria-posinset")))
-      .toBeGreaterThan(1);
-    const positions = await tiles(page).evaluateAll((items) =>
-      items.map((item) => Number(item.getAttribute("aria-posinset"))),
-    );
-    expect((positions[0] ?? 0) % 3).toBe(1);
-    expect(positions).toEqual(positions.map((_, i) => (positions[0] ?? 0) + i));
+    // The tiles drawn are the first row, a run of whole rows in list order, and the last row
+    // (so that the keyboard reaches both ends).
+    const drawn = () =>
+      tiles(page).evaluateAll((items) =>
+        items.map((item) => Number(item.getAttribute("aria-posinset"))),
+      );
+    await expect.poll(async () => (await drawn())[3]).toBeGreaterThan(4);
+    const positions = await drawn();
+    expect(positions.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(positions.slice(-1)).toEqual([400]);
+    const run = positions.slice(3, -1);
+    expect((run[0] ?? 0) % 3).toBe(1);
+    expect(run).toEqual(run.map((_, i) => (run[0] ?? 0) + i));
     await page.locator("main").evaluate((main) => {
       main.scrollBy(0, 1e6);
     });
@@ -522,5 +527,43 @@ test.describe("the transfer account picker", () => {
     });
     expect(drawn).toMatchObject({ ellipsis: "ellipsis", wrap: "nowrap", cut: true });
     expect(drawn.right).toBeLessThanOrEqual(PHONE.width);
+  });
+});
+
+test.describe("above and into the list", () => {
+  test.use({ viewport: PHONE });
+
+  test("a new account is scrolled into view and marked for a moment", async ({ page }) => {
+    await page.clock.install({ time: new Date("2026-01-10T10:00:00Z") });
+    await startWithAccounts(page, PIN, numbered(40));
+    await addByLink(page, "otpauth://totp/Nowy:ola?secret=GEZDGNBVGY3TQOJQ");
+    const added = page.getByRole("listitem").filter({ has: tile(page, "Nowy") });
+    await expect(added).toBeInViewport();
+    await expect(added).toHaveAttribute("data-marked", "true");
+    await page.clock.runFor(2_500);
+    await expect(added).not.toHaveAttribute("data-marked", "true");
+    // An account already there, scrolled away from, is left where it is.
+    await expect(tile(page, "Serwis 0")).not.toBeInViewport();
+  });
+
+  test("one banner at a time: the backup reminder, then the storage reminder once it is closed", async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.assign(navigator.storage, {
+        persisted: () => Promise.resolve(false),
+        persist: () => Promise.resolve(false),
+      });
+    });
+    await startWithAccounts(page, PIN, numbered(4));
+    const reminder = page.getByTestId("backup-reminder");
+    const storage = page.getByTestId("storage-hint");
+    await expect(reminder).toBeVisible();
+    await expect(storage).toHaveCount(0);
+    // Two lines at most on a phone.
+    expect((await box(reminder)).height).toBeLessThan(64);
+    await reminder.getByRole("button", { name: "Ukryj przypomnienie" }).click();
+    await expect(storage).toBeVisible();
+    expect((await box(storage)).height).toBeLessThan(64);
   });
 });

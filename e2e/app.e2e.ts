@@ -24,7 +24,7 @@ async function setUp(page: Page) {
 }
 
 const tile = (page: Page, title: string) =>
-  page.getByRole("button", { name: new RegExp(`^${title} `, "u") });
+  page.getByRole("button", { name: new RegExp(`^${title}[ ,]`, "u") });
 
 test.describe("first start and PIN setup", () => {
   test("refuses trivial and mismatched PINs, then opens the empty list", async ({ page }) => {
@@ -64,7 +64,7 @@ test.describe("unlocked", () => {
     await expect(page.getByText("Dodano: ACME")).toBeVisible();
     const acme = tile(page, "ACME");
     await expect(acme).toHaveAccessibleName(
-      "ACME jan, kod 9 4 2 8 7 0 8 2. Stuknij, aby skopiować.",
+      "ACME jan, kod 9 4 2 8 7 0 8 2. Kliknij, aby skopiować.",
     );
     await expect(page.getByText("9428 7082")).toBeVisible();
     await acme.click();
@@ -122,7 +122,7 @@ test.describe("unlocked", () => {
     await page.getByRole("textbox", { name: "Serwis" }).fill("  GitLab ");
     await page.getByRole("textbox", { name: "Konto" }).fill("");
     await page.getByRole("button", { name: "Zapisz" }).click();
-    await expect(tile(page, "GitLab")).toHaveAccessibleName(/^GitLab , kod /u);
+    await expect(tile(page, "GitLab")).toHaveAccessibleName(/^GitLab, kod /u);
 
     // Deleting from a filtered list down to 3 accounts hides the field and its text goes too:
     // no search is left behind that nothing could clear.
@@ -405,7 +405,8 @@ test.describe("a long list", () => {
     await typePin(page, PIN);
     await expect(tile(page, "Serwis 0")).toBeVisible();
     expect(await page.getByTestId("account-tile").count()).toBeLessThan(60);
-    await expect(tile(page, "Serwis 299")).toHaveCount(0);
+    // The last row is drawn too, for Shift+Tab from "Dodaj"; the ones before it are not.
+    await expect(tile(page, "Serwis 290")).toHaveCount(0);
     await page.getByRole("list", { name: "Konta" }).evaluate((list) => {
       list.lastElementChild?.scrollIntoView();
       list.closest("main")?.scrollBy(0, 1e6);

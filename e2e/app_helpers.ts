@@ -32,7 +32,7 @@ export function tiles(page: Page): Locator {
 /** The tile whose title (issuer, or name without one) is `title`. */
 export function tile(page: Page, title: string): Locator {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
-  return page.getByRole("button", { name: new RegExp(`^${escaped} .*, kod `, "u") });
+  return page.getByRole("button", { name: new RegExp(`^${escaped}( .*)?, kod `, "u") });
 }
 
 /**

@@ -127,6 +127,9 @@ test("password rules, a cancelled save, then a saved backup under the day's name
   await expect(dialog.password).toHaveAttribute("type", "password");
   await expect(dialog.password).toHaveAttribute("autocomplete", "new-password");
   await expect(dialog.repeat).toHaveAttribute("type", "password");
+  // The rule is said before anything is typed; OK is the filled button.
+  await expect(dialog.dialog).toContainText("Co najmniej 10 znaków.");
+  await expect(dialog.ok).toHaveClass(/MuiButton-contained/u);
   for (const [password, repeat, message] of [
     ["123456789", "123456789", "Hasło musi mieć co najmniej 10 znaków."],
     ["1234567890", "1234567891", "Hasła się różnią."],
@@ -138,6 +141,17 @@ test("password rules, a cancelled save, then a saved backup under the day's name
     await expect(dialog.error).toHaveText(message);
     await expect(dialog.dialog).toBeVisible();
   }
+  // Shown, both fields show what was typed; the meter stays.
+  const show = dialog.dialog.getByRole("button", { name: "Pokaż hasło" });
+  await expect(show).toHaveAttribute("aria-pressed", "false");
+  await show.click();
+  await expect(show).toHaveAttribute("aria-pressed", "true");
+  await expect(dialog.password).toHaveAttribute("type", "text");
+  await expect(dialog.repeat).toHaveAttribute("type", "text");
+  await expect(dialog.dialog.getByTestId("password-strength")).toBeVisible();
+  await show.click();
+  await expect(dialog.password).toHaveAttribute("type", "password");
+  await expect(dialog.repeat).toHaveAttribute("type", "password");
   // The first field submits nothing.
   await dialog.password.press("Enter");
   await expect(dialog.dialog).toBeVisible();

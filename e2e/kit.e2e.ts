@@ -500,13 +500,13 @@ test.describe("account tile", () => {
   }) => {
     await setTime(page, 54_000);
     const bank = page.getByRole("button", {
-      name: "Bank , kod 9 4 2 8 7 0 8 2. Stuknij, aby skopiować.",
+      name: "Bank, kod 9 4 2 8 7 0 8 2. Kliknij, aby skopiować.",
       exact: true,
     });
     await expect(bank).toBeVisible();
     await expect(
       page.getByRole("button", {
-        name: "GitHub ana@example.com, kod 2 8 7 0 8 2. Stuknij, aby skopiować.",
+        name: "GitHub ana@example.com, kod 2 8 7 0 8 2. Kliknij, aby skopiować.",
         exact: true,
       }),
     ).toBeVisible();

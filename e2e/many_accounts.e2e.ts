@@ -89,8 +89,12 @@ test.describe("order", () => {
       reorderRow(page, "Delta").getByRole("button", { name: "Przesuń w górę" }),
     ).toBeFocused();
 
-    // Keyboard drag: space picks up, arrows choose the place, space drops.
-    await page.getByRole("button", { name: "Przeciągnij: Delta" }).focus();
+    // Keyboard drag: space picks up, arrows choose the place, space drops. The handle's role
+    // and how to use it are said in Polish.
+    const handle = page.getByRole("button", { name: "Przeciągnij: Delta" });
+    await expect(handle).toHaveAttribute("aria-roledescription", "uchwyt przeciągania");
+    await expect(handle).toHaveAccessibleDescription(/^Aby podnieść konto, naciśnij spację/u);
+    await handle.focus();
     await page.keyboard.press("Space");
     await expect(page.getByText(/^Podniesiono Delta: pozycja 3 z 3\./u)).toBeAttached();
     await sensorListening(page);
@@ -264,7 +268,7 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
 
   const codes = page.getByTestId("tile-code");
   await expect(codes).toHaveText(["••• •••", "•••• ••••"]);
-  const bank = page.getByRole("button", { name: "Bank jan, kod ukryty. Stuknij, aby pokazać." });
+  const bank = page.getByRole("button", { name: "Bank jan, kod ukryty. Kliknij, aby pokazać." });
   await expect(bank).toBeVisible();
   // Earlier notices gone; from here the clock moves only when told, so the 10 s are exact.
   await page.clock.runFor(5_000);
@@ -274,7 +278,7 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
   await expect(codes.first()).toHaveText(/^\d{3} \d{3}$/u);
   await expect(codes.nth(1)).toHaveText("•••• ••••");
   await expect(tile(page, "Bank")).toHaveAccessibleName(
-    /^Bank jan, kod \d( \d){5}\. Stuknij, aby skopiować\.$/u,
+    /^Bank jan, kod \d( \d){5}\. Kliknij, aby skopiować\.$/u,
   );
   // The tap that revealed did not copy.
   await expect(notice(page, "Skopiowano kod")).toHaveCount(0);

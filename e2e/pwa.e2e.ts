@@ -13,8 +13,7 @@ import { seriousFindings } from "./screen_walk";
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
 const UPDATE_TEXT = "Dostępna jest nowa wersja.";
-const HINT =
-  "Przeglądarka może usunąć dane tej aplikacji przy braku miejsca. Zainstaluj aplikację i zrób kopię zapasową w ustawieniach.";
+const HINT = "Przeglądarka może usunąć dane przy braku miejsca.";
 
 function filesOf(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -284,9 +283,10 @@ test.describe("storage the browser may evict", () => {
     await setUpPin(page, PIN);
     const reminder = page.getByRole("note").filter({ hasText: HINT });
     await expect(reminder).toBeVisible();
-    // Compact: a few lines at phone width, not a quarter of the screen.
+    // Compact: at most two lines at phone width, not a quarter of the screen.
+    await page.setViewportSize({ width: 390, height: 844 });
     const box = await reminder.boundingBox();
-    expect(box?.height ?? 0).toBeLessThan(100);
+    expect(box?.height ?? 0).toBeLessThan(64);
     await reminder.getByRole("button", { name: "Ukryj" }).click();
     await expect(reminder).toHaveCount(0);
     await lockButton(page).click();

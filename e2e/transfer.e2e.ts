@@ -372,6 +372,21 @@ test("send screen: all marked, the warning, repository order, rotation every 1.5
   for (const issuer of ISSUERS) await expect(box(issuer)).toBeChecked();
   const next = page.getByRole("button", { name: /^Dalej \(\d+\)$/u });
   await expect(next).toHaveText("Dalej (5)");
+  // "Odznacz wszystkie" clears every mark; with a search, "Zaznacz wszystkie" ticks only the rows
+  // shown; a search that finds nothing says so.
+  await page.getByRole("button", { name: "Odznacz wszystkie" }).click();
+  await expect(next).toHaveText("Dalej (0)");
+  const search = page.getByRole("searchbox", { name: "Szukaj" });
+  await search.fill("slask");
+  await expect(box("GitHub")).toHaveCount(0);
+  await page.getByRole("button", { name: "Zaznacz wszystkie" }).click();
+  await expect(box("Bank Śląski")).toBeChecked();
+  await expect(next).toHaveText("Dalej (1)");
+  await search.fill("zzz");
+  await expect(page.getByRole("status").filter({ hasText: "Brak wyników" })).toBeVisible();
+  await search.fill("");
+  await page.getByRole("button", { name: "Zaznacz wszystkie" }).click();
+  await expect(next).toHaveText("Dalej (5)");
   for (const issuer of ISSUERS) await box(issuer).click();
   await expect(next).toHaveText("Dalej (0)");
   await expect(next).toBeDisabled();

@@ -101,7 +101,7 @@ export function passwordDialog(page: Page) {
     dialog,
     password: dialog.getByLabel("Hasło", { exact: true }),
     repeat: dialog.getByLabel("Powtórz hasło"),
-    ok: dialog.getByRole("button", { name: "OK" }),
+    ok: dialog.getByRole("button", { name: "OK", exact: true }),
     error: dialog.getByTestId("password-error"),
   };
 }

@@ -13,7 +13,7 @@ export const pinMessage = by("alert");
 /** The tile whose title (issuer, or name without one) is `title`. */
 export function tile(title: string): Target {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
-  return by("button", new RegExp(`^${escaped} .*, kod `, "u"));
+  return by("button", new RegExp(`^${escaped}( .*)?, kod `, "u"));
 }
 
 export function notice(text: string | RegExp): Target {

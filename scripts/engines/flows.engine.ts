@@ -110,7 +110,7 @@ function totp(secret: string, atMs: number, digits = 6): string {
   return String(binary % 10 ** digits).padStart(digits, "0");
 }
 
-/** The digits of a tile's accessible name ("ACME jan, kod 1 2 3 4 5 6. Stuknij, …"). */
+/** The digits of a tile's accessible name ("ACME jan, kod 1 2 3 4 5 6. Kliknij, …"). */
 async function shownCode(title: string): Promise<string> {
   const [name] = await screen.names(tile(title));
   const spoken = /, kod ([\d ]+)\./u.exec(name ?? "")?.[1];

@@ -288,6 +288,55 @@ describe("AccountRepository changes", () => {
   });
 });
 
+describe("AccountRepository.undoRemove", () => {
+  it("puts the removed record back at its place, counter and secret as they were, once", async () => {
+    const hotp = account("h", "Sklep", "", [5, 6], { type: OtpType.hotp, counter: 41 });
+    const { store, repository } = await loaded(a, hotp, b);
+    await repository.remove("h");
+    await repository.add(c);
+    expect(await repository.undoRemove("h")).toBe(true);
+    expect(ids(repository)).toEqual(["a", "h", "b", "c"]);
+    const back = repository.accounts[1];
+    expect(back?.counter).toBe(41);
+    expect(Array.from(back?.secret ?? [])).toEqual([5, 6]);
+    expect(store.values.get(KEY)).toBe(storedText(a, hotp, b, c));
+    expect(await repository.undoRemove("h")).toBe(false);
+    expect(ids(repository)).toEqual(["a", "h", "b", "c"]);
+  });
+
+  it.each([
+    ["another account's id", "a", () => Promise.resolve()],
+    ["an account removed before the last removal", "b", (r: AccountRepository) => r.remove("a")],
+  ])("refuses %s and writes nothing", async (_case, id, before) => {
+    const { store, repository } = await loaded(a, b, c);
+    await repository.remove("b");
+    await before(repository);
+    const writes = store.writes;
+    expect(await repository.undoRemove(id)).toBe(false);
+    expect(store.writes).toBe(writes);
+    expect(ids(repository)).not.toContain("b");
+  });
+
+  it("clamps the place to the shortened list", async () => {
+    const { repository } = await loaded(a, b, c);
+    await repository.remove("c");
+    await repository.remove("a");
+    await repository.undoRemove("a");
+    await repository.remove("b");
+    expect(await repository.undoRemove("b")).toBe(true);
+    expect(ids(repository)).toEqual(["a", "b"]);
+  });
+
+  it("forgets the removed account at unload", async () => {
+    const { store, repository } = await loaded(a, b);
+    await repository.remove("a");
+    repository.unload();
+    await repository.load();
+    expect(await repository.undoRemove("a")).toBe(false);
+    expect(store.values.get(KEY)).toBe(storedText(b));
+  });
+});
+
 describe("AccountRepository.importAll", () => {
   it("skips accounts already stored or earlier in the same call, appending the rest under new ids", async () => {
     const { store, repository, seen } = await loaded(a);

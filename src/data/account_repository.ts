@@ -45,6 +45,9 @@ export class AccountRepository extends Listenable {
   #session = 0;
   #queue: Promise<unknown> = Promise.resolve();
   #code: AccountCode | null = null;
+  // The last removed account and its place, for `undoRemove`; dropped by the next removal and by
+  // `unload`, so no secret outlives the lock.
+  #removed: { account: OtpAccount; index: number } | null = null;
 
   constructor(store: KeyValueStore) {
     super();
@@ -91,6 +94,7 @@ export class AccountRepository extends Listenable {
 
   unload(): void {
     this.#session++;
+    this.#removed = null;
     this.#list = NO_ACCOUNTS;
     this.#isLoaded = false;
     this.notifyListeners();
@@ -119,7 +123,28 @@ export class AccountRepository extends Listenable {
   }
 
   remove(id: string): Promise<void> {
-    return this.#change((list, save) => save(list.filter((stored) => stored.id !== id)));
+    return this.#change(async (list, save) => {
+      const index = list.findIndex((stored) => stored.id === id);
+      const removed = list[index];
+      await save(list.filter((stored) => stored.id !== id));
+      this.#removed = removed === undefined ? null : { account: removed, index };
+    });
+  }
+
+  /**
+   * Puts the account last removed (when it had this id) back at its place, exactly as it was:
+   * secret, counter and identifier. False when there is none to put back, or it is back already.
+   */
+  undoRemove(id: string): Promise<boolean> {
+    return this.#change(async (list, save) => {
+      const removed = this.#removed;
+      if (removed?.account.id !== id || list.some((stored) => stored.id === id)) return false;
+      const next = [...list];
+      next.splice(Math.min(removed.index, next.length), 0, removed.account);
+      await save(next);
+      this.#removed = null;
+      return true;
+    });
   }
 
   /**

@@ -1,6 +1,14 @@
 import Box from "@mui/material/Box";
 import Divider from "@mui/material/Divider";
-import { useLayoutEffect, useRef, useState, type RefObject } from "react";
+import { keyframes, useTheme } from "@mui/material/styles";
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type FocusEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { flushSync } from "react-dom";
 import type { OtpAccount } from "../../core/otp_account";
 import { AccountTile, type AccountTileProps } from "./account_tile";
@@ -15,6 +23,8 @@ const DEFAULT_ROW_HEIGHT = 88;
 const MIN_TILE_WIDTH = 400;
 const MAX_COLUMNS = 3;
 const COLUMN_GAP = 24;
+/** How long a new or restored account stays marked. */
+export const MARK_MS = 2000;
 /** Empty space under the last row, so the floating button never covers a tile. */
 const BOTTOM_SPACE = 96;
 
@@ -70,7 +80,7 @@ function useRowWindow(
     const scroller = scrollParent(list);
     if (scroller === null) return;
     // A tile of the second row, since rows below the first carry the divider too.
-    const items = list.querySelectorAll<HTMLElement>(":scope > li");
+    const items = list.querySelectorAll<HTMLElement>(":scope > li[data-account-id]");
     const sample = items[columns] ?? items[0];
     const height =
       sample !== undefined && sample.offsetHeight > 0 ? sample.offsetHeight : rowHeight;
@@ -105,9 +115,36 @@ function useRowWindow(
     : { start: 0, end: rows, rowHeight };
 }
 
+/** Something the screen asks of one account's tile: to be scrolled to, focused, marked. */
+export interface TileRequest {
+  readonly id: string;
+  readonly focus: boolean;
+  readonly mark: boolean;
+}
+
+/**
+ * The rows drawn: those of the window, and always the first and the last (so that Tab from the
+ * search and Shift+Tab from the floating button reach the list's ends), the row holding the focus
+ * with its neighbours (so that Tab and Shift+Tab always find the next tile drawn, however far the
+ * window lags behind), and the row of a pending request.
+ */
+export function drawnRows(
+  rows: number,
+  window: { start: number; end: number },
+  kept: readonly number[],
+): number[] {
+  const drawn = new Set<number>();
+  for (let row = window.start; row < window.end; row++) drawn.add(row);
+  for (const row of [0, rows - 1, ...kept]) if (row >= 0 && row < rows) drawn.add(row);
+  return [...drawn].sort((a, b) => a - b);
+}
+
+const flash = keyframes({ from: { backgroundColor: "var(--marked)" }, to: {} });
+
 /**
  * The tiles in list order, row by row across the columns. Each tile below the first row has its
- * divider inside its own column, indented past the avatar.
+ * divider inside its own column, indented past the avatar. Rows left out of a long list are
+ * stood for by empty space of their height.
  */
 export function AccountList({
   accounts,
@@ -115,54 +152,130 @@ export function AccountList({
   onCopy,
   onMenu,
   onNextCode,
+  request = null,
 }: {
   accounts: readonly OtpAccount[];
   time: DisplayedTime;
   onCopy: AccountTileProps["onCopy"];
   onMenu: AccountTileProps["onMenu"];
   onNextCode: AccountTileProps["onNextCode"];
+  /** Carried out once for each new request object, when its account is in the list. */
+  request?: TileRequest | null;
 }) {
+  const theme = useTheme();
   const listRef = useRef<HTMLUListElement>(null);
   const columns = useColumns(listRef);
   const rows = Math.ceil(accounts.length / columns);
   const { start, end, rowHeight } = useRowWindow(listRef, rows, columns);
-  const first = start * columns;
-  const last = Math.min(accounts.length, end * columns);
+  const [focusedId, setFocusedId] = useState<string | null>(null);
+
+  const rowOf = (id: string | null) =>
+    id === null ? -1 : Math.floor(accounts.findIndex((account) => account.id === id) / columns);
+  const focusedRow = rowOf(focusedId);
+  const kept = focusedRow < 0 ? [] : [focusedRow - 1, focusedRow, focusedRow + 1];
+  if (request !== null) kept.push(rowOf(request.id));
+
+  // Once per request: its row is drawn by now. The mark is the element's own attribute, which
+  // the redraws of the list leave alone.
+  useLayoutEffect(() => {
+    if (request === null) return;
+    const item = listRef.current?.querySelector<HTMLElement>(
+      `li[data-account-id="${CSS.escape(request.id)}"]`,
+    );
+    const tile = item?.querySelector<HTMLElement>("[data-account-id]");
+    if (item === undefined || item === null || tile === null || tile === undefined) return;
+    // A new account in the middle of the view, clear of the floating button and the notice.
+    tile.scrollIntoView({ block: request.mark ? "center" : "nearest" });
+    if (request.focus) tile.focus({ preventScroll: true });
+    if (!request.mark) return;
+    item.setAttribute("data-marked", "true");
+    const timer = window.setTimeout(() => {
+      item.removeAttribute("data-marked");
+    }, MARK_MS);
+    return () => {
+      window.clearTimeout(timer);
+      item.removeAttribute("data-marked");
+    };
+  }, [request]);
+
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const item = (event.target as Element).closest<HTMLElement>("li[data-account-id]");
+    const id = item?.dataset.accountId ?? null;
+    // Drawn at once, before the next key moves the focus on.
+    if (id !== null && id !== focusedId) {
+      flushSync(() => {
+        setFocusedId(id);
+      });
+    }
+  };
+
+  const items: ReactNode[] = [];
+  let previous = -1;
+  for (const row of drawnRows(rows, { start, end }, kept)) {
+    if (row > previous + 1) {
+      items.push(
+        <Box
+          component="li"
+          key={`gap-${row}`}
+          role="none"
+          aria-hidden
+          sx={{ gridColumn: "1 / -1" }}
+          style={{ height: (row - previous - 1) * rowHeight }}
+        />,
+      );
+    }
+    previous = row;
+    for (
+      let index = row * columns;
+      index < Math.min(accounts.length, (row + 1) * columns);
+      index++
+    ) {
+      const account = accounts[index];
+      if (account === undefined) continue;
+      items.push(
+        <Box
+          component="li"
+          key={account.id}
+          data-account-id={account.id}
+          aria-setsize={accounts.length}
+          aria-posinset={index + 1}
+          sx={{
+            minWidth: 0,
+            "--marked": theme.scheme.secondaryContainer,
+            '&[data-marked="true"]': { animation: `${flash} ${MARK_MS}ms ease-in` },
+            "@media (prefers-reduced-motion: reduce)": {
+              '&[data-marked="true"]': { animation: "none", backgroundColor: "var(--marked)" },
+            },
+          }}
+        >
+          {index >= columns && <Divider sx={{ ml: "72px" }} />}
+          <AccountTile
+            account={account}
+            time={time}
+            onCopy={onCopy}
+            onMenu={onMenu}
+            onNextCode={onNextCode}
+          />
+        </Box>,
+      );
+    }
+  }
+
   return (
     <Box
       component="ul"
       ref={listRef}
       aria-label="Konta"
       data-columns={columns}
+      onFocus={onFocus}
       sx={{ listStyle: "none", m: 0, px: columns > 1 ? 2 : 0, display: "grid" }}
       style={{
         gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
         columnGap: columns > 1 ? COLUMN_GAP : 0,
-        paddingTop: start * rowHeight,
-        paddingBottom: (rows - end) * rowHeight + BOTTOM_SPACE,
+        paddingBottom: BOTTOM_SPACE,
       }}
     >
-      {accounts.slice(first, last).map((account, offset) => {
-        const index = first + offset;
-        return (
-          <Box
-            component="li"
-            key={account.id}
-            aria-setsize={accounts.length}
-            aria-posinset={index + 1}
-            sx={{ minWidth: 0 }}
-          >
-            {index >= columns && <Divider sx={{ ml: "72px" }} />}
-            <AccountTile
-              account={account}
-              time={time}
-              onCopy={onCopy}
-              onMenu={onMenu}
-              onNextCode={onNextCode}
-            />
-          </Box>
-        );
-      })}
+      {items}
     </Box>
   );
 }

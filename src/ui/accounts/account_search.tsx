@@ -3,54 +3,20 @@ import Box from "@mui/material/Box";
 import InputAdornment from "@mui/material/InputAdornment";
 import TextField from "@mui/material/TextField";
 import { useTheme } from "@mui/material/styles";
-import type { OtpAccount } from "../../core/otp_account";
+import type { Ref } from "react";
 
-/** Letters that carry their mark in the letter itself, so decomposing leaves them as they are. */
-const FOLDED_LETTERS: Readonly<Record<string, string>> = {
-  ł: "l",
-  ø: "o",
-  đ: "d",
-  ħ: "h",
-  ı: "i",
-  ŧ: "t",
-  ß: "ss",
-};
-
-/**
- * A text as search compares it: lower case, without diacritics ("Żółw" and "zolw" meet), and
- * without invisible format characters (a zero-width space inside a name does not hide it).
- */
-export function searchKey(text: string): string {
-  return text
-    .toLowerCase()
-    .normalize("NFKD")
-    .replace(/[\p{M}\p{Cf}]/gu, "")
-    .replace(/[łøđħıŧß]/gu, (letter) => FOLDED_LETTERS[letter] ?? letter);
-}
-
-/**
- * Keeps, in list order, accounts whose issuer or name contains the trimmed query, compared
- * without letter case and diacritics.
- */
-export function filterAccounts(
-  accounts: readonly OtpAccount[],
-  search: string,
-): readonly OtpAccount[] {
-  const query = searchKey(search.trim());
-  if (query.length === 0) return accounts;
-  return accounts.filter(
-    (account) =>
-      searchKey(account.issuer).includes(query) || searchKey(account.name).includes(query),
-  );
-}
+export { filterAccounts, searchKey } from "../flows/account_filter";
 
 /** The search field; it stays at the top of the screen while the list scrolls under it. */
 export function AccountSearch({
   value,
   onChange,
+  inputRef,
 }: {
   value: string;
   onChange: (value: string) => void;
+  /** The field itself, for the "/" shortcut. */
+  inputRef?: Ref<HTMLInputElement>;
 }) {
   const theme = useTheme();
   return (
@@ -70,6 +36,7 @@ export function AccountSearch({
         size="small"
         placeholder="Szukaj"
         value={value}
+        inputRef={inputRef}
         onChange={(event) => {
           onChange(event.target.value);
         }}

@@ -8,6 +8,7 @@ import { styled, useTheme } from "@mui/material/styles";
 import {
   memo,
   useCallback,
+  useId,
   useLayoutEffect,
   useRef,
   type MouseEvent,
@@ -19,9 +20,16 @@ import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import { useDisplayed, type DisplayedTime } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
-import { hiddenCodeLabel, hiddenCodeText, pinnedWord, useHiddenCode } from "./hidden_code";
+import { hiddenCodeText, useHiddenCode } from "./hidden_code";
 import { ServiceAvatar } from "./service_avatar";
-import { IsolatedName, visibleText, withoutHidden } from "./visible_text";
+import {
+  accountTileLabel,
+  hiddenCodeLabel,
+  remainingText,
+  spokenNames,
+  usePressVerb,
+} from "./tile_label";
+import { IsolatedName, withoutHidden } from "./visible_text";
 
 export { formatCode } from "./format_code";
 
@@ -47,11 +55,6 @@ export interface AccountTileProps {
 export const URGENT_BELOW = 6;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
-
-/** Assistive technologies read the tile as one button with this label. */
-export function accountTileLabel(account: OtpAccount, code: string): string {
-  return `${visibleText(account.displayTitle)} ${visibleText(account.displaySubtitle)}${pinnedWord(account)}, kod ${code.split("").join(" ")}. Stuknij, aby skopiować.`;
-}
 
 /** What a tile's live part shows now. */
 interface Shown {
@@ -86,6 +89,7 @@ export const AccountTile = memo(function AccountTile({
   const press = useLongPress((origin) => {
     onMenu(account, origin);
   });
+  const remaining = useRemainingDescription(time, account.period);
   const draw = useCallback((now: Shown) => {
     shown.current = now;
     row.current?.setAttribute("data-urgent", String(now.urgent));
@@ -100,7 +104,9 @@ export const AccountTile = memo(function AccountTile({
     <Row ref={row} data-testid="account-tile">
       <Main
         ref={main}
+        data-account-id={account.id}
         {...press.handlers}
+        {...(totp ? remaining.mainProps : {})}
         onClick={(event: MouseEvent) => {
           const now = shown.current;
           if (press.consumeClick(event) || now === null) return;
@@ -137,10 +143,49 @@ export const AccountTile = memo(function AccountTile({
           </RingSlot>
         )}
       </Main>
+      {totp && remaining.description}
       <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
     </Row>
   );
 });
+
+/**
+ * The seconds a TOTP code has left, as the tile's description: written when the tile takes the
+ * focus and kept current while it holds it, never a live region, so a screen reader reads it
+ * when asked (or on arrival) instead of every second.
+ */
+function useRemainingDescription(time: DisplayedTime, period: number) {
+  const id = useId();
+  const element = useRef<HTMLSpanElement>(null);
+  const stop = useRef<(() => void) | null>(null);
+  const write = useCallback(() => {
+    const target = element.current;
+    if (target !== null)
+      target.textContent = remainingText(Otp.secondsRemaining(time.get(), period));
+  }, [time, period]);
+  useLayoutEffect(
+    () => () => {
+      stop.current?.();
+      stop.current = null;
+    },
+    [write],
+  );
+  return {
+    mainProps: {
+      "aria-describedby": id,
+      onFocus: () => {
+        write();
+        stop.current?.();
+        stop.current = time.subscribe(write);
+      },
+      onBlur: () => {
+        stop.current?.();
+        stop.current = null;
+      },
+    },
+    description: <VisuallyHidden id={id} ref={element} />,
+  };
+}
 
 function isUrgent(account: OtpAccount, at: Date): boolean {
   return account.type === OtpType.totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW;
@@ -162,7 +207,8 @@ function LiveCode({
     useCallback((at: Date) => isUrgent(account, at), [account]),
   );
   const { concealed, reveal } = useHiddenCode();
-  const label = concealed ? hiddenCodeLabel(account) : accountTileLabel(account, code);
+  const verb = usePressVerb();
+  const label = concealed ? hiddenCodeLabel(account, verb) : accountTileLabel(account, code, verb);
   useLayoutEffect(() => {
     onDraw({ code, urgent, concealed, reveal, label });
   }, [onDraw, code, urgent, concealed, reveal, label]);
@@ -199,12 +245,13 @@ const TileActions = memo(function TileActions({
   onNextCode,
 }: Pick<AccountTileProps, "account" | "onMenu" | "onNextCode">) {
   const press = usePressPointer();
+  const names = spokenNames(account);
   return (
     <>
       {account.type === OtpType.hotp && (
         <Tooltip title="Następny kod">
           <ActionButton
-            aria-label="Następny kod"
+            aria-label={`Następny kod: ${names}`}
             onClick={() => {
               onNextCode(account);
             }}
@@ -215,7 +262,7 @@ const TileActions = memo(function TileActions({
       )}
       <Tooltip title="Więcej">
         <ActionButton
-          aria-label="Więcej"
+          aria-label={`Więcej: ${names}`}
           aria-haspopup="menu"
           onPointerDown={press.onPointerDown}
           onClick={(event: MouseEvent<HTMLElement>) => {
@@ -419,6 +466,7 @@ function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
 }
 
 const Row = styled("div")({
+  position: "relative",
   display: "flex",
   alignItems: "center",
   minHeight: 72,
@@ -442,6 +490,15 @@ const Main = styled(ButtonBase)(({ theme }) => ({
   scrollMarginTop: 72,
   scrollMarginBottom: 96,
 }));
+
+const VisuallyHidden = styled("span")({
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clipPath: "inset(50%)",
+  whiteSpace: "nowrap",
+});
 
 const ActionButton = styled(IconButton)(({ theme }) => focusRing(theme));
 

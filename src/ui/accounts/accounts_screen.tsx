@@ -18,7 +18,9 @@ import {
   useMemo,
   useRef,
   useState,
+  type MouseEvent,
   type ReactNode,
+  type RefObject,
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
 import type { CopyOutcome } from "../../services/clipboard_service";
@@ -26,12 +28,13 @@ import { orderAccounts } from "../../data/account_order";
 import { SortOrder } from "../../data/preferences";
 import { runFlow, useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
-import { useDevices, useServices } from "../flows/services";
+import { useDevices, usePreferences, useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
+import { useLayerActive } from "../kit/navigation";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
-import { AccountList, LIST_MAX_WIDTH } from "./account_list";
+import { AccountList, LIST_MAX_WIDTH, type TileRequest } from "./account_list";
 import { useAccountMenu } from "./account_menu";
 import { AccountSearch, filterAccounts } from "./account_search";
 import type { MenuOrigin } from "./account_tile";
@@ -50,6 +53,10 @@ export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 
 // Where the clipboard may not be read, no wipe could tell the code from a text copied later.
 export const COPY_NOTICE_STAYS =
   "Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego.";
+/** From this many accounts the list offers its search. */
+const SEARCH_FROM = 4;
+/** How long a removed account can be brought back. */
+export const UNDO_MS = 10_000;
 const DELETE_TEXT =
   "Zanim usuniesz konto, wyłącz weryfikację dwuetapową w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
 
@@ -100,9 +107,9 @@ export function AccountsScreen({
   emptyRoads = [],
 }: AccountsScreenProps) {
   const theme = useTheme();
-  const { accounts, lock, clipboard, now, storageHint, recovery, preferences, usage } =
-    useServices();
+  const { accounts, lock, clipboard, now, storageHint, recovery, usage } = useServices();
   const { buzzCopied } = useDevices();
+  const preferences = useListenable(usePreferences());
   const rewritten = useListenable(recovery, (r) => r.noticeDue);
   const screens = useScreens();
   const context = useFlowContext();
@@ -120,6 +127,15 @@ export function AccountsScreen({
   }, [usage]);
   const [search, setSearch] = useState("");
   const time = useTicker(now);
+  const active = useLayerActive();
+  const searchRef = useRef<HTMLInputElement>(null);
+  const addRef = useRef<HTMLButtonElement>(null);
+  const [request, setRequest] = useState<TileRequest | null>(null);
+  // A new account waits here while a page covers the list, to be shown once it is back on top.
+  const [added, setAdded] = useState<string | null>(null);
+  // The account that "Cofnij" brings back takes the focus, the button being gone with the notice.
+  const [focusOnReturn, setFocusOnReturn] = useState<string | null>(null);
+  const [focusAdd, setFocusAdd] = useState(0);
 
   const saveChange = async (change: Promise<unknown>) => {
     try {
@@ -160,7 +176,34 @@ export function AccountsScreen({
       confirmLabel: "Usuń",
       destructive: true,
     });
-    if (yes && isMounted()) await saveChange(accounts.remove(account.id));
+    if (!yes || !isMounted()) return;
+    const index = filterAccounts(accounts.accounts, query).findIndex(
+      (stored) => stored.id === account.id,
+    );
+    try {
+      await accounts.remove(account.id);
+    } catch {
+      if (isMounted()) snack(SAVE_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    // The focus was on the removed tile's menu: it goes on to the next tile, or the one before
+    // the last, or to adding when the list is empty.
+    const left = accounts.accounts;
+    const rest = filterAccounts(left, left.length >= SEARCH_FROM ? query : "");
+    const next = rest[Math.min(index, rest.length - 1)] ?? rest.at(-1);
+    if (next !== undefined) setRequest({ id: next.id, focus: true, mark: false });
+    else setFocusAdd((count) => count + 1);
+    snack(`Usunięto ${isolatedText(account.displayTitle)}.`, {
+      durationMs: UNDO_MS,
+      action: {
+        label: "Cofnij",
+        onClick: () => {
+          setFocusOnReturn(account.id);
+          void saveChange(accounts.undoRemove(account.id));
+        },
+      },
+    });
   };
 
   const openMenu = async (account: OtpAccount, origin: MenuOrigin) => {
@@ -198,7 +241,11 @@ export function AccountsScreen({
 
   const all = accounts.accounts;
   const loaded = accounts.isLoaded;
-  const searchShown = all.length >= 4;
+  const reminderDue =
+    onBackup !== undefined &&
+    !rewritten &&
+    preferences.backupReminderDue(all.length, () => accounts.fingerprint(all));
+  const searchShown = all.length >= SEARCH_FROM;
   // A search left behind by a delete that hid the field would hide accounts with no way to clear
   // it: the text goes with the field.
   if (!searchShown && search !== "") setSearch("");
@@ -249,6 +296,45 @@ export function AccountsScreen({
 
   const ringed = focusRing(theme);
 
+  // An account that joined the list by itself (added, received, brought back) is scrolled to
+  // and marked for a moment; a whole import is not.
+  const [seenList, setSeenList] = useState<readonly OtpAccount[] | null>(null);
+  const currentList = loaded ? all : null;
+  if (currentList !== seenList) {
+    setSeenList(currentList);
+    if (seenList !== null && currentList !== null && currentList.length === seenList.length + 1) {
+      const known = new Set(seenList.map((stored) => stored.id));
+      const joined = currentList.find((stored) => !known.has(stored.id));
+      if (joined !== undefined) setAdded(joined.id);
+    }
+  }
+  if (added !== null && active) {
+    setAdded(null);
+    setFocusOnReturn(null);
+    setRequest({ id: added, focus: focusOnReturn === added, mark: true });
+  }
+  useEffect(() => {
+    if (focusAdd > 0) addRef.current?.focus();
+  }, [focusAdd]);
+
+  // "/" goes to the search, as on many sites, unless a field is being typed in.
+  useEffect(() => {
+    if (!active) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey) return;
+      if (event.defaultPrevented || isTypingTarget(event.target)) return;
+      const field = searchRef.current;
+      if (field === null) return;
+      event.preventDefault();
+      field.focus();
+      field.select();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+    };
+  }, [active]);
+
   let body: ReactNode;
   if (!loaded) {
     body = (
@@ -257,22 +343,27 @@ export function AccountsScreen({
       </Box>
     );
   } else if (all.length === 0) {
-    body = <EmptyState onAdd={onAdd} roads={emptyRoads} />;
+    body = <EmptyState onAdd={onAdd} roads={emptyRoads} addRef={addRef} />;
   } else {
     body = (
       <>
-        {searchShown && <AccountSearch value={search} onChange={setSearch} />}
-        {shown.length === 0 ? (
-          <Typography sx={{ textAlign: "center", py: 6 }} color="text.secondary">
-            Brak wyników
-          </Typography>
-        ) : (
+        {searchShown && <AccountSearch value={search} onChange={setSearch} inputRef={searchRef} />}
+        {/* Present before it has words, so that screen readers announce "Brak wyników". */}
+        <Typography
+          role="status"
+          sx={shown.length === 0 ? { textAlign: "center", py: 6 } : { display: "contents" }}
+          color="text.secondary"
+        >
+          {shown.length === 0 ? "Brak wyników" : ""}
+        </Typography>
+        {shown.length > 0 && (
           <AccountList
             accounts={shown}
             time={time}
             onCopy={onCopy}
             onMenu={onMenu}
             onNextCode={onNextCode}
+            request={request}
           />
         )}
       </>
@@ -282,11 +373,20 @@ export function AccountsScreen({
   return (
     <Page
       back={false}
+      skipLink={
+        loaded && all.length > 0 ? (
+          <SkipLink
+            onClick={() => {
+              addRef.current?.focus();
+            }}
+          />
+        ) : undefined
+      }
       // Wide windows lay the tiles out in columns; the other bodies keep the usual column.
       {...(loaded && all.length > 0 ? { maxWidth: LIST_MAX_WIDTH } : {})}
       title={
         <Box sx={{ display: "flex", alignItems: "center", gap: 1.5 }}>
-          <AppLogo size={32} />
+          <AppLogo size={32} decorative />
           <span>Ormik Auth</span>
         </Box>
       }
@@ -325,7 +425,14 @@ export function AccountsScreen({
       }
       floatingAction={
         loaded && all.length > 0 ? (
-          <Fab variant="extended" color="primary" onClick={onAdd} sx={ringed}>
+          <Fab
+            id={ADD_BUTTON_ID}
+            ref={addRef}
+            variant="extended"
+            color="primary"
+            onClick={onAdd}
+            sx={ringed}
+          >
             <Add sx={{ mr: 1 }} />
             Dodaj
           </Fab>
@@ -333,12 +440,13 @@ export function AccountsScreen({
       }
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
-        {loaded && storageHint !== undefined && <StorageHint state={storageHint} />}
         {loaded && <AutoBackupLine />}
         <StoreRewrittenNotice recovery={recovery} onBackup={onBackup} />
-        {/* The notice of a rewrite offers the same backup: one offer at a time. */}
-        {loaded && onBackup !== undefined && !rewritten && (
-          <BackupReminder accounts={all} onBackup={onBackup} />
+        {/* One banner at a time: the notice of a rewrite offers the same backup, and a missing
+            backup is the more urgent of the two that may lose data. */}
+        {loaded && reminderDue && <BackupReminder accounts={all} onBackup={onBackup} />}
+        {loaded && !reminderDue && !rewritten && storageHint !== undefined && (
+          <StorageHint state={storageHint} />
         )}
         {body}
       </Box>
@@ -346,7 +454,64 @@ export function AccountsScreen({
   );
 }
 
-function EmptyState({ onAdd, roads }: { onAdd: () => void; roads: readonly EmptyRoad[] }) {
+const ADD_BUTTON_ID = "add-account";
+
+function isTypingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.isContentEditable) return true;
+  if (target instanceof HTMLTextAreaElement || target instanceof HTMLSelectElement) return true;
+  if (!(target instanceof HTMLInputElement)) return false;
+  return !["button", "checkbox", "radio", "range", "reset", "submit", "file", "color"].includes(
+    target.type,
+  );
+}
+
+/** The first stop of the keyboard: straight to "Dodaj", past the search and every tile. */
+function SkipLink({ onClick }: { onClick: () => void }) {
+  const theme = useTheme();
+  return (
+    <Box
+      component="a"
+      href={`#${ADD_BUTTON_ID}`}
+      onClick={(event: MouseEvent) => {
+        // The navigation owns the address: no fragment goes into it.
+        event.preventDefault();
+        onClick();
+      }}
+      sx={{
+        position: "absolute",
+        zIndex: theme.zIndex.appBar + 1,
+        left: 8,
+        top: 8,
+        px: 2,
+        py: 1,
+        borderRadius: 2,
+        backgroundColor: theme.scheme.primary,
+        color: theme.scheme.onPrimary,
+        ...theme.typography.button,
+        textDecoration: "none",
+        transform: "translateY(-200%)",
+        "&:focus": { transform: "none" },
+        "&:focus-visible": {
+          outline: `2px solid ${theme.scheme.onSurface}`,
+          outlineOffset: 2,
+        },
+      }}
+    >
+      Przejdź do przycisku „Dodaj”
+    </Box>
+  );
+}
+
+function EmptyState({
+  onAdd,
+  roads,
+  addRef,
+}: {
+  onAdd: () => void;
+  roads: readonly EmptyRoad[];
+  addRef: RefObject<HTMLButtonElement | null>;
+}) {
   const theme = useTheme();
   return (
     <Box
@@ -368,7 +533,13 @@ function EmptyState({ onAdd, roads }: { onAdd: () => void; roads: readonly Empty
         Włącz weryfikację dwuetapową w serwisie (np. Microsoft 365, Google, GitHub) i zeskanuj kod
         QR, który pokaże.
       </Typography>
-      <Button variant="contained" startIcon={<Add />} onClick={onAdd} sx={focusRing(theme)}>
+      <Button
+        ref={addRef}
+        variant="contained"
+        startIcon={<Add />}
+        onClick={onAdd}
+        sx={focusRing(theme)}
+      >
         Dodaj pierwsze konto
       </Button>
       {roads.length > 0 && (

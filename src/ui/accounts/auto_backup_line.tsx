@@ -6,7 +6,7 @@ import { useServices } from "../flows/services";
 import { useNotices } from "../kit/notices";
 import { useListenable } from "../kit/use_listenable";
 import { permissionRefusedText } from "../../services/auto_backup";
-import { compactLineSx } from "./backup_reminder";
+import { compactLineSx } from "../widgets/compact_line";
 
 /**
  * One line above the list while the backup folder's permission waits for the user: the browser

@@ -1,23 +1,11 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import { useTheme, type SxProps, type Theme } from "@mui/material/styles";
+import { useTheme } from "@mui/material/styles";
 import { accountListFingerprint } from "../../core/account_list";
 import type { OtpAccount } from "../../core/otp_account";
 import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
-
-/** A one-line notice above the list: quiet colours, the icon in `accent`. */
-export function compactLineSx(theme: Theme, accent: string): SxProps<Theme> {
-  return {
-    mx: 2,
-    mt: 1,
-    py: 0,
-    alignItems: "center",
-    backgroundColor: theme.scheme.surfaceContainerHigh,
-    color: theme.scheme.onSurface,
-    "& .MuiAlert-icon": { color: accent },
-  };
-}
+import { compactLineSx } from "../widgets/compact_line";
 
 export const BACKUP_REMINDER_TEXT = "Nie masz aktualnej kopii zapasowej.";
 
@@ -50,7 +38,7 @@ export function BackupReminder({
       sx={compactLineSx(theme, theme.scheme.tertiary)}
     >
       {BACKUP_REMINDER_TEXT}{" "}
-      <Button size="small" onClick={onBackup} sx={{ ml: 0.5 }}>
+      <Button size="small" onClick={onBackup} sx={{ ml: -0.5, my: -0.5, minHeight: 32 }}>
         Utwórz kopię
       </Button>
     </Alert>

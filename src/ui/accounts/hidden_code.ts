@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useState } from "react";
-import type { OtpAccount } from "../../core/otp_account";
 import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { formatCode } from "./format_code";
@@ -7,18 +6,9 @@ import { formatCode } from "./format_code";
 /** How long a tapped hidden code stays shown. */
 export const REVEAL_MS = 10_000;
 
-/** Said after the names of a pinned account, before its code. */
-export function pinnedWord(account: OtpAccount): string {
-  return account.pinned ? ", przypięte" : "";
-}
-
 /** The placeholder for a hidden code: one dot per digit, grouped as the code would be. */
 export function hiddenCodeText(digits: number): string {
   return formatCode("•".repeat(digits));
-}
-
-export function hiddenCodeLabel(account: OtpAccount): string {
-  return `${account.displayTitle} ${account.displaySubtitle}${pinnedWord(account)}, kod ukryty. Stuknij, aby pokazać.`;
 }
 
 /**

@@ -203,6 +203,9 @@ export function ReorderScreen() {
   );
 }
 
+/** Read in place of dnd-kit's English "sortable". */
+export const HANDLE_ROLE = "uchwyt przeciągania";
+
 function ReorderRow({
   account,
   index,
@@ -223,7 +226,7 @@ function ReorderRow({
     transform,
     transition,
     isDragging,
-  } = useSortable({ id: account.id });
+  } = useSortable({ id: account.id, attributes: { roleDescription: HANDLE_ROLE } });
   const title = account.displayTitle;
   return (
     <Box

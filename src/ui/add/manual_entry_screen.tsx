@@ -137,6 +137,7 @@ export function ManualEntryScreen({ pop }: ManualEntryScreenProps) {
       contentSx={{ p: 2, display: "flex", flexDirection: "column", gap: 2 }}
     >
       <TextField
+        autoFocus
         label="Serwis"
         placeholder="np. Microsoft"
         value={values.service}

@@ -1,6 +1,11 @@
+import Visibility from "@mui/icons-material/Visibility";
+import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
+import IconButton from "@mui/material/IconButton";
+import InputAdornment from "@mui/material/InputAdornment";
+import Tooltip from "@mui/material/Tooltip";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
@@ -48,6 +53,8 @@ function NewPasswordDialog({
   const [password, setPassword] = useState("");
   const [repeat, setRepeat] = useState("");
   const [error, setError] = useState<string | null>(null);
+  // Both fields at once: the repeat is checked against what the first one shows.
+  const [shown, setShown] = useState(false);
   const submit = () => {
     if (password.length < MIN_BACKUP_PASSWORD_LENGTH) setError(PASSWORD_TOO_SHORT);
     else if (password !== repeat) setError(PASSWORDS_DIFFER);
@@ -64,7 +71,7 @@ function NewPasswordDialog({
           </Typography>
           <TextField
             autoFocus
-            type="password"
+            type={shown ? "text" : "password"}
             label={texts.password ?? "Hasło kopii"}
             value={password}
             onChange={(event) => {
@@ -72,11 +79,31 @@ function NewPasswordDialog({
             }}
             autoComplete="new-password"
             margin="dense"
-            slotProps={{ htmlInput: input }}
+            slotProps={{
+              htmlInput: input,
+              input: {
+                endAdornment: (
+                  <InputAdornment position="end">
+                    <Tooltip title={shown ? "Ukryj hasło" : "Pokaż hasło"}>
+                      <IconButton
+                        edge="end"
+                        aria-label="Pokaż hasło"
+                        aria-pressed={shown}
+                        onClick={() => {
+                          setShown((now) => !now);
+                        }}
+                      >
+                        {shown ? <VisibilityOff /> : <Visibility />}
+                      </IconButton>
+                    </Tooltip>
+                  </InputAdornment>
+                ),
+              },
+            }}
           />
           <PasswordStrength password={password} />
           <TextField
-            type="password"
+            type={shown ? "text" : "password"}
             label="Powtórz hasło"
             value={repeat}
             onChange={(event) => {

@@ -23,6 +23,8 @@ export interface PageProps {
   maxWidth?: number;
   /** A floating action button, kept at the bottom right above the content. */
   floatingAction?: ReactNode;
+  /** A link shown only while focused, the first stop of the keyboard on this page. */
+  skipLink?: ReactNode;
   /** Extra styles of the centred content column (padding, gaps). */
   contentSx?: SxProps<Theme>;
   children?: ReactNode;
@@ -36,6 +38,7 @@ export function Page({
   onBack,
   maxWidth = 720,
   floatingAction,
+  skipLink,
   contentSx,
   children,
 }: PageProps) {
@@ -44,6 +47,7 @@ export function Page({
   const showBack = back ?? navigator.canPop;
   return (
     <Box sx={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}>
+      {skipLink}
       <AppBar
         position="static"
         elevation={0}

@@ -35,6 +35,22 @@ function buildTheme(dark: boolean): Theme {
         button: { textTransform: "none" },
       },
       components: {
+        // A keyboard focus ring on everything pressable, 2 px in the primary colour (over 3:1 on
+        // every surface of both schemes); MUI's own is only a faint ripple. Rows inside menus and
+        // lists draw it inside, where an outer ring would be cut by the container's edge.
+        MuiButtonBase: {
+          styleOverrides: {
+            root: {
+              "&.Mui-focusVisible": { outline: `2px solid ${scheme.primary}`, outlineOffset: 2 },
+            },
+          },
+        },
+        MuiMenuItem: {
+          styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
+        },
+        MuiListItemButton: {
+          styleOverrides: { root: { "&.Mui-focusVisible": { outlineOffset: -2 } } },
+        },
         // Material 3 buttons: 40 high, 12 in on each side for text buttons, 24 for filled ones.
         MuiButton: {
           styleOverrides: {
@@ -80,7 +96,11 @@ function buildTheme(dark: boolean): Theme {
         // Material 3 snackbars are drawn in the inverse surface colours.
         MuiSnackbarContent: {
           styleOverrides: {
-            root: { backgroundColor: scheme.inverseSurface, color: scheme.inverseOnSurface },
+            root: {
+              backgroundColor: scheme.inverseSurface,
+              color: scheme.inverseOnSurface,
+              "& .Mui-focusVisible": { outlineColor: scheme.inverseOnSurface },
+            },
           },
         },
       },

@@ -1,12 +1,15 @@
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
+import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
+import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
@@ -17,6 +20,7 @@ import {
   toQrFrames,
   TRANSFER_LIFETIME_MS,
 } from "../../core/transfer";
+import { filterAccounts } from "../flows/account_filter";
 import { saveFileBytes } from "../flows/file_helpers";
 import { noticeIfShown, runFlow, useFlowContext, type FlowContext } from "../flows/flow_context";
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
@@ -30,6 +34,8 @@ import { boxFileBytes, formatTimeOfDay, TRANSFER_FILE_NAME } from "./transfer_te
 import { confirmDialog } from "./transfer_warning";
 
 export const FRAME_INTERVAL_MS = 1500;
+/** From this many accounts the picker offers a search, as the list does. */
+const SEARCH_FROM = 4;
 
 interface SentPackage {
   readonly code: string;
@@ -60,6 +66,17 @@ export function TransferSendScreen() {
     setSelected((current) => {
       const next = new Set(current);
       if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  };
+  // Ticks or clears the rows shown; those a search hides keep their marks.
+  const markAll = (shown: readonly OtpAccount[], on: boolean) => {
+    setSelected((current) => {
+      const next = new Set(current);
+      for (const account of shown) {
+        if (on) next.add(account.id);
+        else next.delete(account.id);
+      }
       return next;
     });
   };
@@ -99,6 +116,7 @@ export function TransferSendScreen() {
           count={chosen.length}
           busy={busy}
           onToggle={toggle}
+          onMarkAll={markAll}
           onNext={() => {
             runFlow(generate());
           }}
@@ -116,6 +134,7 @@ function Picker({
   count,
   busy,
   onToggle,
+  onMarkAll,
   onNext,
 }: {
   accounts: readonly OtpAccount[];
@@ -123,16 +142,66 @@ function Picker({
   count: number;
   busy: boolean;
   onToggle: (id: string) => void;
+  onMarkAll: (shown: readonly OtpAccount[], on: boolean) => void;
   onNext: () => void;
 }) {
   const theme = useTheme();
+  const [search, setSearch] = useState("");
+  const shown = filterAccounts(accounts, search);
   return (
     <Box sx={{ display: "flex", flexDirection: "column", minHeight: "calc(100dvh - 64px)" }}>
       <Typography sx={{ px: 2, pt: 2 }}>
         Wybierz konta, które chcesz przenieść na drugie urządzenie.
       </Typography>
+      {accounts.length >= SEARCH_FROM && (
+        <Box sx={{ px: 2, pt: 2 }}>
+          <TextField
+            fullWidth
+            size="small"
+            placeholder="Szukaj"
+            value={search}
+            onChange={(event) => {
+              setSearch(event.target.value);
+            }}
+            slotProps={{
+              htmlInput: { "aria-label": "Szukaj", type: "search" },
+              input: {
+                startAdornment: (
+                  <InputAdornment position="start">
+                    <Search />
+                  </InputAdornment>
+                ),
+              },
+            }}
+          />
+        </Box>
+      )}
+      <Box sx={{ px: 1, pt: 1, display: "flex", gap: 1, flexWrap: "wrap" }}>
+        {/* Never disabled: a button that turns off under the keyboard's press drops the focus. */}
+        <Button
+          onClick={() => {
+            onMarkAll(shown, true);
+          }}
+        >
+          Zaznacz wszystkie
+        </Button>
+        <Button
+          onClick={() => {
+            onMarkAll(shown, false);
+          }}
+        >
+          Odznacz wszystkie
+        </Button>
+      </Box>
+      <Typography
+        role="status"
+        color="text.secondary"
+        sx={shown.length === 0 ? { textAlign: "center", py: 4 } : { display: "contents" }}
+      >
+        {shown.length === 0 ? "Brak wyników" : ""}
+      </Typography>
       <List aria-label="Konta do przeniesienia" sx={{ flex: 1 }}>
-        {accounts.map((account) => {
+        {shown.map((account) => {
           const labelId = `transfer-pick-${account.id}`;
           return (
             <ListItem key={account.id} disablePadding>

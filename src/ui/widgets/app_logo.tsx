@@ -1,13 +1,16 @@
 import Box from "@mui/material/Box";
 import logoUrl from "../../../assets/images/logo.png";
 
-/** The app's logo picture, square, with corners rounded to 0.22 of its edge. */
-export function AppLogo({ size }: { size: number }) {
+/**
+ * The app's logo picture, square, with corners rounded to 0.22 of its edge. `decorative` beside
+ * the app's name, which would otherwise be read twice.
+ */
+export function AppLogo({ size, decorative = false }: { size: number; decorative?: boolean }) {
   return (
     <Box
       component="img"
       src={logoUrl}
-      alt="Logo Ormik Auth"
+      alt={decorative ? "" : "Logo Ormik Auth"}
       width={size}
       height={size}
       draggable={false}

@@ -1,18 +1,16 @@
-import CloseIcon from "@mui/icons-material/Close";
 import InfoOutlined from "@mui/icons-material/InfoOutlined";
-import Box from "@mui/material/Box";
+import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
-import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { Listenable } from "../../core/listenable";
 import type { InstallOffer } from "../../services/install_offer";
 import { useListenable } from "../kit/use_listenable";
+import { compactLineSx } from "./compact_line";
 
-export const STORAGE_HINT_TEXT =
-  "Przeglądarka może usunąć dane tej aplikacji przy braku miejsca. Zrób kopię zapasową w ustawieniach.";
-export const STORAGE_HINT_INSTALL_TEXT =
-  "Przeglądarka może usunąć dane tej aplikacji przy braku miejsca. Zainstaluj aplikację i zrób kopię zapasową w ustawieniach.";
+/** What every form of the reminder begins with. */
+export const STORAGE_HINT_RISK = "Przeglądarka może usunąć dane przy braku miejsca.";
+export const STORAGE_HINT_TEXT = `${STORAGE_HINT_RISK} Miej kopię zapasową.`;
+export const STORAGE_HINT_INSTALL_TEXT = `${STORAGE_HINT_RISK} Zainstaluj aplikację.`;
 
 /** Remembers, across starts, which state of the reminder the user closed; holds no secret. */
 export interface DismissalMemory {
@@ -84,7 +82,10 @@ export class StorageHintState extends Listenable {
   }
 }
 
-/** A quiet, compact note above the accounts list; it can be closed and offers installing. */
+/**
+ * A quiet, compact note above the accounts list, at most two lines on a phone; it can be closed
+ * and offers installing, by the browser's prompt where there is one.
+ */
 export function StorageHint({ state }: { state: StorageHintState }) {
   const theme = useTheme();
   const { visible, install } = useListenable(state);
@@ -92,38 +93,28 @@ export function StorageHint({ state }: { state: StorageHintState }) {
   const installed = install?.installed === true;
   const canPrompt = !installed && install?.canPrompt === true;
   const manualHint = installed ? null : (install?.manualHint ?? null);
+  let text = installed ? STORAGE_HINT_TEXT : STORAGE_HINT_INSTALL_TEXT;
+  if (canPrompt) text = STORAGE_HINT_RISK;
+  else if (manualHint !== null) text = `${STORAGE_HINT_RISK} ${manualHint}`;
   return (
-    <Box
+    <Alert
+      severity="info"
       role="note"
       data-testid="storage-hint"
-      sx={{
-        mx: 2,
-        mt: 1,
-        py: 0.75,
-        pl: 1.5,
-        pr: 0.5,
-        display: "flex",
-        alignItems: "flex-start",
-        gap: 1,
-        borderRadius: 3,
-        backgroundColor: theme.scheme.surfaceContainerHigh,
-        color: theme.scheme.onSurface,
+      icon={<InfoOutlined fontSize="inherit" />}
+      onClose={() => {
+        state.dismiss();
       }}
+      closeText="Ukryj"
+      sx={compactLineSx(theme, theme.scheme.primary)}
     >
-      <InfoOutlined fontSize="small" sx={{ color: theme.scheme.primary, mt: 0.5 }} />
-      <Box sx={{ flex: 1, minWidth: 0, py: 0.25 }}>
-        <Typography variant="body2">
-          {installed ? STORAGE_HINT_TEXT : STORAGE_HINT_INSTALL_TEXT}
-        </Typography>
-        {manualHint !== null && (
-          <Typography variant="body2" sx={{ color: theme.scheme.onSurfaceVariant, mt: 0.25 }}>
-            {manualHint}
-          </Typography>
-        )}
-        {canPrompt && (
+      {text}
+      {canPrompt && (
+        <>
+          {" "}
           <Button
             size="small"
-            sx={{ mt: 0.5, ml: -1.5 }}
+            sx={{ ml: -0.5, my: -0.5, minHeight: 32 }}
             onClick={() => {
               // A prompt the browser refuses has nothing for the user to do: the offer is used
               // up either way, and the browser makes a new one when it may be shown again.
@@ -132,18 +123,8 @@ export function StorageHint({ state }: { state: StorageHintState }) {
           >
             Zainstaluj
           </Button>
-        )}
-      </Box>
-      <IconButton
-        size="small"
-        aria-label="Ukryj"
-        title="Ukryj"
-        onClick={() => {
-          state.dismiss();
-        }}
-      >
-        <CloseIcon fontSize="small" />
-      </IconButton>
-    </Box>
+        </>
+      )}
+    </Alert>
   );
 }
