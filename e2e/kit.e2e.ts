@@ -530,6 +530,21 @@ test.describe("account tile", () => {
     expect((await drawn(bank)).arc).toBe(primary.toLowerCase());
   });
 
+  test("a change of the system's scheme repaints the ring in the new scheme's colours", async ({
+    page,
+  }) => {
+    const bank = tile(page, "bank");
+    await setTime(page, 54_000);
+    const light = await page.evaluate(() => harness.colors);
+    expect((await drawn(bank)).arc).toBe(light.primary.toLowerCase());
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => page.evaluate(() => harness.colors.primary)).not.toBe(light.primary);
+    const dark = await page.evaluate(() => harness.colors);
+    const now = await ringDrawn(ring(bank), dark.track);
+    expect(now.arc).toBe(dark.primary.toLowerCase());
+    expectShare(now.share, 6 / 30);
+  });
+
   test.describe("on a dense screen", () => {
     test.use({ deviceScaleFactor: 2 });
 
