@@ -42,6 +42,55 @@ export function useForcedColors(): boolean {
   return useSyncExternalStore(subscribeForcedColors, () => forcedColorsQuery().matches);
 }
 
+/** Most counter pictures kept: every second of a few periods, in each colour and density. */
+const COUNTER_PICTURES_KEPT = 256;
+/** The band across the ring's middle that the seconds are written in, CSS px. */
+const COUNTER_HEIGHT = 14;
+
+interface CounterPicture {
+  picture: HTMLCanvasElement;
+  /** Where it goes on the ring's bitmap, in whole device pixels. */
+  top: number;
+}
+
+const counterPictures = new Map<string, CounterPicture | null>();
+
+/**
+ * The seconds written across the middle of the ring, drawn once and reused: shaping the text is
+ * the dearest part of a second's redraw, and the same few numbers come back each period. The
+ * picture sits on whole device pixels of the ring's bitmap, so copying it changes no pixel.
+ */
+function counterPicture(
+  text: string,
+  colour: string,
+  font: string,
+  width: number,
+  height: number,
+): CounterPicture | null {
+  const key = `${width}x${height} ${font} ${colour} ${text}`;
+  const kept = counterPictures.get(key);
+  if (kept !== undefined) return kept;
+  if (counterPictures.size >= COUNTER_PICTURES_KEPT) counterPictures.clear();
+  const scale = height / RING;
+  const band = Math.round(COUNTER_HEIGHT * scale);
+  const top = Math.round((height - band) / 2);
+  const picture = document.createElement("canvas");
+  picture.width = width;
+  picture.height = band;
+  const context = picture.getContext("2d");
+  const made = context === null ? null : { picture, top };
+  if (context !== null) {
+    context.setTransform(width / RING, 0, 0, scale, 0, 0);
+    context.font = font;
+    context.textAlign = "center";
+    context.textBaseline = "middle";
+    context.fillStyle = colour;
+    context.fillText(text, RING / 2, (height / 2 - top) / scale);
+  }
+  counterPictures.set(key, made);
+  return made;
+}
+
 /**
  * Draws the countdown on its canvas: a track, the arc of remaining ÷ period from twelve o'clock
  * clockwise, and the seconds left in its centre, at the screen's pixel density. Nothing of it is
@@ -71,9 +120,6 @@ export class RingPainter {
       this.#canvas.height = Math.round(RING * scale);
       context.setTransform(this.#canvas.width / RING, 0, 0, this.#canvas.height / RING, 0, 0);
       context.lineWidth = RING_STROKE;
-      context.font = this.#font;
-      context.textAlign = "center";
-      context.textBaseline = "middle";
     } else {
       context.clearRect(0, 0, RING, RING);
     }
@@ -92,7 +138,14 @@ export class RingPainter {
       FROM_TWELVE + 2 * Math.PI * (remaining / period),
     );
     context.stroke();
+    // The colour as drawn: a system colour's value changes with the system's scheme.
     context.fillStyle = colors.text;
-    context.fillText(String(remaining), centre, centre);
+    const { width, height } = this.#canvas;
+    const counter = counterPicture(String(remaining), context.fillStyle, this.#font, width, height);
+    if (counter !== null) {
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.drawImage(counter.picture, 0, counter.top);
+      context.setTransform(width / RING, 0, 0, height / RING, 0, 0);
+    }
   }
 }
