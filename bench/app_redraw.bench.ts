@@ -174,7 +174,8 @@ hr { margin: 0 0 0 72px; border: 0; border-bottom: 1px solid #c5c6d0; }
 
 /**
  * The floor: the bare page's tiles with the ring and its seconds painted on one canvas per tile
- * (at the screen's pixel density), from one timer set for the start of each wall-clock second.
+ * (at the screen's pixel density, each number's text shaped once and copied after), from one
+ * timer set for the start of each wall-clock second.
  * Nothing that changes each second is laid out or styled; the code, the label and the colours
  * are written as on the bare page.
  */
@@ -197,11 +198,29 @@ function canvasPage(shape: ListShape): string {
       if (context === null) throw new Error("no 2D context");
       context.setTransform(scale, 0, 0, scale, 0, 0);
       context.lineWidth = 3;
+      return context;
+    });
+    // Each number's text shaped once, on whole device pixels, and copied each second after.
+    const band = Math.round(14 * scale);
+    const bandTop = Math.round((Math.round(36 * scale) - band) / 2);
+    const numbers = new Map<number, HTMLCanvasElement>();
+    const numberPicture = (left: number) => {
+      let picture = numbers.get(left);
+      if (picture !== undefined) return picture;
+      picture = document.createElement("canvas");
+      picture.width = Math.round(36 * scale);
+      picture.height = band;
+      const context = picture.getContext("2d");
+      if (context === null) throw new Error("no 2D context");
+      context.setTransform(scale, 0, 0, scale, 0, 0);
       context.font = font;
       context.textAlign = "center";
       context.textBaseline = "middle";
-      return context;
-    });
+      context.fillStyle = "#1a1b21";
+      context.fillText(String(left), 18, (Math.round(36 * scale) / 2 - bandTop) / scale);
+      numbers.set(left, picture);
+      return picture;
+    };
     let step = -1;
     let urgent: boolean | null = null;
     const tick = () => {
@@ -224,8 +243,9 @@ function canvasPage(shape: ListShape): string {
           context.beginPath();
           context.arc(18, 18, 16.5, -Math.PI / 2, -Math.PI / 2 + (2 * Math.PI * left) / period);
           context.stroke();
-          context.fillStyle = "#1a1b21";
-          context.fillText(String(left), 18, 18);
+          context.setTransform(1, 0, 0, 1, 0, 0);
+          context.drawImage(numberPicture(left), 0, bandTop);
+          context.setTransform(scale, 0, 0, scale, 0, 0);
         }
         const code = codes[i];
         if (newUrgency) {
