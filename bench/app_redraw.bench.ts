@@ -1,9 +1,11 @@
 // The app in Chromium: the once-a-second redraw of the accounts list, with 1,000 accounts and
 // with 10, as main-thread time per second, its longest task and the frame gaps, and where the
 // time goes (script, style, layout, paint). Needs a production build in dist/.
-// The reference is a bare page: plain DOM with no framework, the same viewport and the same
-// tiles as the app draws (code, ring arc, counter), written once per wall-clock second from a
-// 250 ms interval, measured in the same rounds. BENCH_REDRAW_AGAINST=other/checkout measures
+// The reference is the floor: a canvas page, plain DOM with no framework, the same viewport and
+// the same tiles as the app draws, each tile's ring and seconds painted on its own canvas from one
+// timer set for the start of each wall-clock second. Beside it the bare page: the same tiles with
+// the ring in SVG and the seconds as text, written from a 250 ms interval. All are measured in the
+// same rounds. BENCH_REDRAW_AGAINST=other/checkout measures
 // that one's build too (e.g. the previous commit's); BENCH_ACCOUNTS=n measures n accounts only.
 import { writeFile } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
@@ -168,6 +170,109 @@ hr { margin: 0 0 0 72px; border: 0; border-bottom: 1px solid #c5c6d0; }
 .more { width: 40px; height: 40px; border: 0; border-radius: 50%; background: none; fill: #45464f; }
 </style><header></header><main><ul>${Array.from({ length: tiles }, (_, i) => tile(i)).join("")}</ul></main>
 <script>globalThis.__name = (f) => f; (${script.toString()})()</script></html>`;
+}
+
+/**
+ * The floor: the bare page's tiles with the ring and its seconds painted on one canvas per tile
+ * (at the screen's pixel density, each number's text shaped once and copied after), from one
+ * timer set for the start of each wall-clock second.
+ * Nothing that changes each second is laid out or styled; the code, the label and the colours
+ * are written as on the bare page.
+ */
+function canvasPage(shape: ListShape): string {
+  const script = () => {
+    const period = 30;
+    const all = (selector: string) => [...document.querySelectorAll<HTMLElement>(selector)];
+    const rows = all(".row");
+    const mains = all(".main");
+    const codes = all(".code");
+    const scale = window.devicePixelRatio || 1;
+    const font = `12px ${getComputedStyle(document.body).fontFamily}`;
+    const rings = all(".ring").map((slot) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = Math.round(36 * scale);
+      canvas.height = Math.round(36 * scale);
+      canvas.style.cssText = "display: block; width: 36px; height: 36px";
+      slot.replaceChildren(canvas);
+      const context = canvas.getContext("2d");
+      if (context === null) throw new Error("no 2D context");
+      context.setTransform(scale, 0, 0, scale, 0, 0);
+      context.lineWidth = 3;
+      return context;
+    });
+    // Each number's text shaped once, on whole device pixels, and copied each second after.
+    const band = Math.round(14 * scale);
+    const bandTop = Math.round((Math.round(36 * scale) - band) / 2);
+    const numbers = new Map<number, HTMLCanvasElement>();
+    const numberPicture = (left: number) => {
+      let picture = numbers.get(left);
+      if (picture !== undefined) return picture;
+      picture = document.createElement("canvas");
+      picture.width = Math.round(36 * scale);
+      picture.height = band;
+      const context = picture.getContext("2d");
+      if (context === null) throw new Error("no 2D context");
+      context.setTransform(scale, 0, 0, scale, 0, 0);
+      context.font = font;
+      context.textAlign = "center";
+      context.textBaseline = "middle";
+      context.fillStyle = "#1a1b21";
+      context.fillText(String(left), 18, (Math.round(36 * scale) / 2 - bandTop) / scale);
+      numbers.set(left, picture);
+      return picture;
+    };
+    let step = -1;
+    let urgent: boolean | null = null;
+    const tick = () => {
+      const ms = Date.now();
+      const now = Math.floor(ms / 1000);
+      const left = period - (now % period);
+      const newStep = Math.floor(now / period) !== step;
+      const newUrgency = left < 6 !== urgent;
+      step = Math.floor(now / period);
+      urgent = left < 6;
+      rows.forEach((row, i) => {
+        const context = rings[i];
+        if (context !== undefined) {
+          context.clearRect(0, 0, 36, 36);
+          context.strokeStyle = "#e2e2e9";
+          context.beginPath();
+          context.arc(18, 18, 16.5, 0, 2 * Math.PI);
+          context.stroke();
+          context.strokeStyle = urgent ? "#ba1a1a" : "#485d92";
+          context.beginPath();
+          context.arc(18, 18, 16.5, -Math.PI / 2, -Math.PI / 2 + (2 * Math.PI * left) / period);
+          context.stroke();
+          context.setTransform(1, 0, 0, 1, 0, 0);
+          context.drawImage(numberPicture(left), 0, bandTop);
+          context.setTransform(scale, 0, 0, scale, 0, 0);
+        }
+        const code = codes[i];
+        if (newUrgency) {
+          row.dataset.urgent = String(urgent);
+          if (code !== undefined) code.style.color = urgent ? "#ba1a1a" : "#485d92";
+        }
+        if (newStep && code !== undefined) {
+          const digits = String((step * 7919 + i * 104729) % 1e6).padStart(6, "0");
+          code.textContent = `${digits.slice(0, 3)} ${digits.slice(3)}`;
+          mains[i]?.setAttribute("aria-label", `Serwis ${i}, kod ${digits.split("").join(" ")}`);
+        }
+      });
+      setTimeout(tick, 1000 - (Date.now() % 1000));
+    };
+    tick();
+  };
+  return barePage(shape).replace(
+    /<script>[\s\S]*<\/script>/u,
+    () => `<script>globalThis.__name = (f) => f; (${script.toString()})()</script>`,
+  );
+}
+
+async function openCanvasPage(browser: Browser, shape: ListShape): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await page.setContent(canvasPage(shape));
+  await page.waitForTimeout(1000);
+  return page;
 }
 
 async function openBarePage(browser: Browser, shape: ListShape): Promise<Page> {
@@ -385,17 +490,23 @@ interface Figure {
 }
 
 /**
- * Each figure of ours next to the bare page's, with its goal; with BENCH_REDRAW_AGAINST, a line
- * below it next to the other build's.
+ * Each figure of ours next to the floor's (the canvas page), with its goal; below it a line next
+ * to the bare page's and, with BENCH_REDRAW_AGAINST, one next to the other build's.
  */
-function figures(count: number, ours: Result, bare: Result, against: Result | null): void {
+function figures(
+  count: number,
+  ours: Result,
+  floor: Result,
+  bare: Result,
+  against: Result | null,
+): void {
   const big = count >= 1000;
   const list: Figure[] = [
     {
       name: `redraw: main-thread time per second, ${count} accounts (median)`,
       pick: (r) => median(r.perSecond),
-      goal: { max: big ? 4 : 2 },
-      note: `reference: a bare page doing the same writes; ${ROUNDS} rounds of ${SECONDS} s`,
+      goal: { max: big ? 2.5 : 1.8 },
+      note: `reference: the canvas page (the floor); ${ROUNDS} rounds of ${SECONDS} s`,
     },
     {
       name: `redraw: main-thread time per second, ${count} accounts (p95)`,
@@ -423,7 +534,7 @@ function figures(count: number, ours: Result, bare: Result, against: Result | nu
     },
   ];
   const kinds = DETAIL
-    ? [...new Set([ours, bare].flatMap((r) => r.kinds.flatMap((k) => [...k.keys()])))]
+    ? [...new Set([ours, floor].flatMap((r) => r.kinds.flatMap((k) => [...k.keys()])))]
     : ["script", "style", "layout", "paint", "other"];
   for (const kind of kinds) {
     list.push({
@@ -432,7 +543,8 @@ function figures(count: number, ours: Result, bare: Result, against: Result | nu
     });
   }
   for (const { name, pick, goal, note } of list) {
-    report(name, pick(ours), pick(bare), "ms", note, goal);
+    report(name, pick(ours), pick(floor), "ms", note, goal);
+    report("    against the bare page", pick(ours), pick(bare), "ms");
     if (against !== null) {
       report(`    against ${AGAINST ?? ""}`, pick(ours), pick(against), "ms");
     }
@@ -467,12 +579,21 @@ export async function run(): Promise<void> {
       }));
       const [first] = pages;
       if (first === undefined) continue;
-      contenders.push({
-        page: await openBarePage(browser, await listShape(first)),
-        name: "bare",
-        check: () => Promise.resolve(),
-        result: emptyResult(),
-      });
+      const shape = await listShape(first);
+      contenders.push(
+        {
+          page: await openBarePage(browser, shape),
+          name: "bare",
+          check: () => Promise.resolve(),
+          result: emptyResult(),
+        },
+        {
+          page: await openCanvasPage(browser, shape),
+          name: "canvas",
+          check: () => Promise.resolve(),
+          result: emptyResult(),
+        },
+      );
       if (process.env.BENCH_REDRAW_PROFILE === "1") {
         for (const page of pages) await printProfile(page);
       } else {
@@ -492,9 +613,12 @@ export async function run(): Promise<void> {
         }
         for (const { check } of contenders) await check();
         const [ours, ...others] = contenders.map((contender) => contender.result);
-        const bare = others.at(-1);
-        const against = others.length > 1 ? (others[0] ?? null) : null;
-        if (ours !== undefined && bare !== undefined) figures(count, ours, bare, against);
+        const floor = others.at(-1);
+        const bare = others.at(-2);
+        const against = others.length > 2 ? (others[0] ?? null) : null;
+        if (ours !== undefined && floor !== undefined && bare !== undefined) {
+          figures(count, ours, floor, bare, against);
+        }
       }
       await Promise.all(contenders.map(({ page }) => page.context().close()));
     }

@@ -150,14 +150,21 @@ test.describe("unlocked", () => {
     await page.clock.pauseAt(new Date(2026, 0, 1, 12, 0, 54, 100));
     await page.clock.runFor(300);
     const ring = page.getByTestId("tile-ring");
-    await expect(ring).toHaveText("6");
+    await expect(ring).toHaveAttribute("data-remaining", "6");
     const codeColour = () =>
       page.getByTestId("tile-code").evaluate((element) => getComputedStyle(element).color);
     const calm = await codeColour();
     await page.clock.runFor(1000);
-    await expect(ring).toHaveText("5");
+    await expect(ring).toHaveAttribute("data-remaining", "5");
     await expect(page.getByTestId("account-tile")).toHaveAttribute("data-urgent", "true");
     expect(await codeColour()).not.toBe(calm);
+
+    // A clock set back is drawn at the next second of the page's timers, urgency and all.
+    await page.clock.setSystemTime(new Date(2026, 0, 1, 12, 0, 40, 600));
+    await page.clock.runFor(600);
+    await expect(ring).toHaveAttribute("data-remaining", "19");
+    await expect(page.getByTestId("account-tile")).toHaveAttribute("data-urgent", "false");
+    expect(await codeColour()).toBe(calm);
   });
 });
 

@@ -1,6 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import type { KitHarness } from "./harness/kit";
+import { ringDrawn } from "./ring_pixels";
 import { harnessURL } from "./urls";
 
 declare const harness: KitHarness;
@@ -443,41 +444,118 @@ test.describe("account tile", () => {
     page.evaluate((ms) => {
       harness.tiles.setTime(ms);
     }, epochMs);
-  /** The drawn share of the ring: 1 − dash offset ÷ dash length. */
-  const ringShare = (root: Locator) =>
-    root.getByTestId("tile-ring-arc").evaluate((arc) => {
-      const length = Number(arc.getAttribute("stroke-dasharray"));
-      return 1 - Number(arc.getAttribute("stroke-dashoffset")) / length;
-    });
+  const ring = (root: Locator) => root.getByTestId("tile-ring");
+  const drawn = async (root: Locator) =>
+    ringDrawn(ring(root), (await root.page().evaluate(() => harness.colors)).track);
+  /** Read from pixels, the share is true to about a pixel at each end of the arc. */
+  const expectShare = (share: number, expected: number) => {
+    expect(Math.abs(share - expected)).toBeLessThan(0.015);
+  };
 
   test("countdown, ring and the urgent colour over the last 5 seconds", async ({ page }) => {
     const { primary, error } = await page.evaluate(() => harness.colors);
     const bank = tile(page, "bank");
     const code = bank.getByTestId("tile-code");
-    const arc = bank.getByTestId("tile-ring-arc");
 
     // RFC 6238 (SHA-1, 8 digits): 94287082 for the step of 30–59 s, 37359152 (RFC 4226) for 60–89 s.
     await setTime(page, 54_000);
     await expect(code).toHaveText("9428 7082");
-    await expect(bank.getByTestId("tile-ring")).toHaveText("6");
+    await expect(ring(bank)).toHaveAttribute("data-remaining", "6");
     await expect(code).toHaveCSS("color", rgb(primary));
-    await expect(arc).toHaveAttribute("stroke", primary);
-    expect(await ringShare(bank)).toBeCloseTo(6 / 30, 6);
+    let now = await drawn(bank);
+    expect(now).toMatchObject({ arc: primary.toLowerCase(), fromTwelve: true });
+    expectShare(now.share, 6 / 30);
+    expect(now.centreInk).toBeGreaterThan(0);
+    const six = await ring(bank).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL());
 
     await setTime(page, 55_999);
-    await expect(bank.getByTestId("tile-ring")).toHaveText("5");
+    await expect(ring(bank)).toHaveAttribute("data-remaining", "5");
     await expect(code).toHaveCSS("color", rgb(error));
-    await expect(arc).toHaveAttribute("stroke", error);
-    expect(await ringShare(bank)).toBeCloseTo(1 / 6, 6);
+    now = await drawn(bank);
+    expect(now).toMatchObject({ arc: error.toLowerCase(), fromTwelve: true });
+    expectShare(now.share, 1 / 6);
+    // The seconds in the middle are drawn anew, not only the arc.
+    await setTime(page, 54_500);
+    await expect(ring(bank)).toHaveAttribute("data-remaining", "6");
+    expect(await ring(bank).evaluate((canvas: HTMLCanvasElement) => canvas.toDataURL())).toBe(six);
 
     await setTime(page, 60_000);
     await expect(code).toHaveText("3735 9152");
-    await expect(bank.getByTestId("tile-ring")).toHaveText("30");
+    await expect(ring(bank)).toHaveAttribute("data-remaining", "30");
     await expect(code).toHaveCSS("color", rgb(primary));
-    expect(await ringShare(bank)).toBeCloseTo(1, 6);
+    now = await drawn(bank);
+    expect(now.arc).toBe(primary.toLowerCase());
+    expectShare(now.share, 1);
 
     // A 60-second account counts against its own period.
-    await expect(tile(page, "flag").getByTestId("tile-ring")).toHaveText("60");
+    const flag = tile(page, "flag");
+    await expect(ring(flag)).toHaveAttribute("data-remaining", "60");
+    expectShare((await drawn(flag)).share, 1);
+    await setTime(page, 75_000);
+    await expect(ring(flag)).toHaveAttribute("data-remaining", "45");
+    expectShare((await drawn(flag)).share, 45 / 60);
+  });
+
+  test("in forced colours the ring takes the system's colours, and leaves them with the mode", async ({
+    page,
+  }) => {
+    const { primary } = await page.evaluate(() => harness.colors);
+    const bank = tile(page, "bank");
+    await setTime(page, 54_000);
+    await page.emulateMedia({ forcedColors: "active" });
+    const system = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      document.body.append(probe);
+      const of = (colour: string) => {
+        probe.style.color = colour;
+        const [r = 0, g = 0, b = 0] = (getComputedStyle(probe).color.match(/[\d.]+/gu) ?? [])
+          .slice(0, 3)
+          .map(Number);
+        return `#${[r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+      };
+      const colours = { text: of("CanvasText"), track: of("GrayText") };
+      probe.remove();
+      return colours;
+    });
+    const calm = await ringDrawn(ring(bank), system.track);
+    expect(calm.arc).toBe(system.text);
+    expectShare(calm.share, 6 / 30);
+    await setTime(page, 56_000);
+    const urgent = await ringDrawn(ring(bank), system.track);
+    expect([system.text, system.track, ""]).not.toContain(urgent.arc);
+    expectShare(urgent.share, 4 / 30);
+
+    await page.emulateMedia({ forcedColors: "none" });
+    await setTime(page, 54_000);
+    expect((await drawn(bank)).arc).toBe(primary.toLowerCase());
+  });
+
+  test("a change of the system's scheme repaints the ring in the new scheme's colours", async ({
+    page,
+  }) => {
+    const bank = tile(page, "bank");
+    await setTime(page, 54_000);
+    const light = await page.evaluate(() => harness.colors);
+    expect((await drawn(bank)).arc).toBe(light.primary.toLowerCase());
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => page.evaluate(() => harness.colors.primary)).not.toBe(light.primary);
+    const dark = await page.evaluate(() => harness.colors);
+    const now = await ringDrawn(ring(bank), dark.track);
+    expect(now.arc).toBe(dark.primary.toLowerCase());
+    expectShare(now.share, 6 / 30);
+  });
+
+  test.describe("on a dense screen", () => {
+    test.use({ deviceScaleFactor: 2 });
+
+    test("the ring is drawn at the screen's own pixels", async ({ page }) => {
+      const { primary } = await page.evaluate(() => harness.colors);
+      const bank = tile(page, "bank");
+      await setTime(page, 54_000);
+      const now = await drawn(bank);
+      expect(now).toMatchObject({ scale: 2, arc: primary.toLowerCase(), fromTwelve: true });
+      expectShare(now.share, 6 / 30);
+    });
   });
 
   test("an HOTP tile has the next-code button, no ring, and never turns urgent", async ({
@@ -488,7 +566,7 @@ test.describe("account tile", () => {
     const hotp = tile(page, "zabka");
     await expect(hotp.getByTestId("tile-code")).toHaveText("755 224");
     await expect(hotp.getByTestId("tile-code")).toHaveCSS("color", rgb(primary));
-    await expect(hotp.getByTestId("tile-ring")).toHaveCount(0);
+    await expect(ring(hotp)).toHaveCount(0);
     await hotp.getByRole("button", { name: "Następny kod" }).click();
     await tile(page, "github-ana").getByRole("button", { name: "Więcej" }).click();
     expect(await logOf(page)).toEqual(["next zabka", "menu github-ana"]);

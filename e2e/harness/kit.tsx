@@ -45,7 +45,7 @@ const harness = {
     finish: (_fail?: boolean): void => {},
   },
   tiles: { setTime: (_epochMs: number): void => {} },
-  colors: { primary: "", error: "", muted: "" },
+  colors: { primary: "", error: "", muted: "", track: "", text: "" },
 };
 
 export type KitHarness = typeof harness;
@@ -314,7 +314,8 @@ function Demo() {
   const theme = useTheme();
   useEffect(() => {
     const { primary, error, onSurfaceVariant: muted } = theme.scheme;
-    harness.colors = { primary, error, muted };
+    const { surfaceContainerHighest: track, onSurface: text } = theme.scheme;
+    harness.colors = { primary, error, muted, track, text };
   });
   const demo = new URLSearchParams(window.location.search).get("demo") ?? "stack";
   const [generation, setGeneration] = useState(0);

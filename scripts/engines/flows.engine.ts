@@ -339,6 +339,55 @@ void describe(`${engine}: adding accounts`, { timeout: TEST_TIMEOUT_MS }, () => 
   });
 });
 
+/** A tile's countdown canvas as the page shows it now, read with the page's own clock. */
+interface RingSample {
+  remaining: string | null;
+  pageMs: number;
+  /** Pixels drawn on the ring at twelve o'clock and in the middle (the seconds). */
+  ringInked: boolean;
+  centreInked: boolean;
+}
+
+const SAMPLE_RING = String.raw`
+  const canvas = document.querySelector('[data-testid="tile-ring"]');
+  if (!(canvas instanceof HTMLCanvasElement)) return null;
+  const context = canvas.getContext("2d");
+  const scale = canvas.width / canvas.getBoundingClientRect().width;
+  const inked = (x, y) => context.getImageData(Math.floor(x * scale), Math.floor(y * scale), 1, 1).data[3] > 0;
+  let centreInked = false;
+  for (let x = 12; x < 24 && !centreInked; x += 0.5) centreInked = inked(x, 18);
+  return {
+    remaining: canvas.getAttribute("data-remaining"),
+    pageMs: Date.now(),
+    ringInked: inked(18.5, 1.5),
+    centreInked,
+  };
+`;
+
+void describe(`${engine}: the countdown`, { timeout: TEST_TIMEOUT_MS }, () => {
+  void it("is drawn on the tile's canvas and follows each wall-clock second", async () => {
+    if (skipped()) return;
+    await setUpPin(screen, baseURL);
+    await addByLink(screen, `otpauth://totp/Zegar:ola?secret=${KEY}`);
+    const seconds = new Set<number>();
+    const until = Date.now() + 4500;
+    while (Date.now() < until) {
+      const sample = await page.run<RingSample | null>(SAMPLE_RING);
+      assert.ok(sample, "no countdown canvas in the tile");
+      assert.ok(sample.ringInked && sample.centreInked, "the canvas shows no ring or no seconds");
+      // Well inside a second the redraw at its start has happened.
+      const into = sample.pageMs % 1000;
+      if (into >= 300 && into <= 950) {
+        const second = Math.floor(sample.pageMs / 1000);
+        assert.equal(sample.remaining, String(30 - (second % 30)), `at ${sample.pageMs} ms`);
+        seconds.add(second);
+      }
+      await sleep(90);
+    }
+    assert.ok(seconds.size >= 3, `only ${seconds.size} seconds checked`);
+  });
+});
+
 void describe(
   `${engine}: copy where the page may not read the clipboard`,
   { timeout: TEST_TIMEOUT_MS },

@@ -17,7 +17,14 @@ import {
 import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
 import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
-import { useDisplayed, type DisplayedTime } from "./displayed_time";
+import {
+  FORCED_RING_COLORS,
+  RING,
+  RingPainter,
+  useForcedColors,
+  type RingColors,
+} from "./countdown_ring";
+import type { DisplayedTime } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
 import { hiddenCodeText, useHiddenCode } from "./hidden_code";
@@ -56,22 +63,20 @@ export const URGENT_BELOW = 6;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
 
-/** What a tile's live part shows now. */
+/** What a tap on the tile acts on: the code drawn last, and whether it is hidden. */
 interface Shown {
   code: string;
-  urgent: boolean;
   concealed: boolean;
   reveal: () => void;
-  label: string;
 }
 
 /**
  * One account of the list: avatar, names, the live code, and the countdown ring (TOTP) or the
- * next-code button (HOTP). Its code and urgency are picked from the displayed time each second
- * (one HMAC), and only the code's own element redraws when one of them changes (at a step's
- * boundary and when the last seconds begin): the tile's label and urgency are written straight
- * into its elements, and the ring redraws itself each second. With stable callbacks from the
- * list, the memo holds through everything else.
+ * next-code button (HOTP). React draws the tile once; each new displayed second computes its
+ * code (one HMAC) and countdown and writes them straight into its elements, with no render of
+ * any component: the ring and its seconds onto a canvas every second, the code's text, the
+ * tile's label and urgency when they change (at a step's boundary, as the last seconds begin).
+ * With stable callbacks from the list, the memo holds through everything else.
  */
 export const AccountTile = memo(function AccountTile({
   account,
@@ -81,24 +86,70 @@ export const AccountTile = memo(function AccountTile({
   onNextCode,
 }: AccountTileProps) {
   const theme = useTheme();
+  const forced = useForcedColors();
+  const { concealed, reveal } = useHiddenCode();
   const totp = account.type === OtpType.totp;
   const subtitle = account.displaySubtitle;
   const row = useRef<HTMLDivElement>(null);
   const main = useRef<HTMLButtonElement>(null);
+  const codeText = useRef<HTMLSpanElement>(null);
+  const ring = useRef<HTMLCanvasElement>(null);
   const shown = useRef<Shown | null>(null);
   const press = useLongPress((origin) => {
     onMenu(account, origin);
   });
-  const remaining = useRemainingDescription(time, account.period);
-  const draw = useCallback((now: Shown) => {
-    shown.current = now;
-    row.current?.setAttribute("data-urgent", String(now.urgent));
-    main.current?.setAttribute("aria-label", now.label);
-  }, []);
-  // The live part first draws before this tile's own elements are in their refs.
+  const secondsLeft = useRemainingDescription(time, account.period);
+  const verb = usePressVerb();
+  const { primary, error, surfaceContainerHighest, onSurface } = theme.scheme;
+  const fontFamily = theme.typography.fontFamily ?? "sans-serif";
+
   useLayoutEffect(() => {
-    if (shown.current !== null) draw(shown.current);
-  }, [draw]);
+    const colors: RingColors = forced
+      ? FORCED_RING_COLORS
+      : { calm: primary, urgent: error, track: surfaceContainerHighest, text: onSurface };
+    const painter = ring.current === null ? null : new RingPainter(ring.current, fontFamily);
+    let drawn: { code: string; urgent: boolean } | null = null;
+    const draw = () => {
+      const at = time.get();
+      // Every second, never kept: the code is the account's for the time drawn.
+      const code = account.codeAt(at);
+      const remaining = totp ? Otp.secondsRemaining(at, account.period) : null;
+      const urgent = remaining !== null && remaining < URGENT_BELOW;
+      shown.current = { code, concealed, reveal };
+      if (drawn === null || drawn.code !== code) {
+        writeText(codeText.current, concealed ? hiddenCodeText(code.length) : formatCode(code));
+        main.current?.setAttribute(
+          "aria-label",
+          concealed ? hiddenCodeLabel(account, verb) : accountTileLabel(account, code, verb),
+        );
+      }
+      if (drawn === null || drawn.urgent !== urgent) {
+        row.current?.setAttribute("data-urgent", String(urgent));
+        codeText.current?.style.setProperty("color", urgent ? error : primary);
+      }
+      drawn = { code, urgent };
+      if (remaining !== null && painter !== null) {
+        painter.paint(remaining, account.period, urgent ? colors.urgent : colors.calm, colors);
+        // What the canvas shows, for whoever cannot read pixels.
+        ring.current?.setAttribute("data-remaining", String(remaining));
+      }
+    };
+    draw();
+    return time.subscribe(draw);
+  }, [
+    time,
+    account,
+    totp,
+    concealed,
+    reveal,
+    verb,
+    forced,
+    primary,
+    error,
+    surfaceContainerHighest,
+    onSurface,
+    fontFamily,
+  ]);
 
   return (
     <Row ref={row} data-testid="account-tile">
@@ -106,7 +157,7 @@ export const AccountTile = memo(function AccountTile({
         ref={main}
         data-account-id={account.id}
         {...press.handlers}
-        {...(totp ? remaining.mainProps : {})}
+        {...(totp ? secondsLeft.mainProps : {})}
         onClick={(event: MouseEvent) => {
           const now = shown.current;
           if (press.consumeClick(event) || now === null) return;
@@ -126,24 +177,11 @@ export const AccountTile = memo(function AccountTile({
               <IsolatedName text={subtitle} />
             </Subtitle>
           )}
-          <LiveCode account={account} time={time} onDraw={draw} />
+          <Code ref={codeText} data-testid="tile-code" />
         </Texts>
-        {totp && (
-          <RingSlot aria-hidden data-testid="tile-ring">
-            <RingBox>
-              <CountdownRing
-                time={time}
-                period={account.period}
-                calm={theme.scheme.primary}
-                urgent={theme.scheme.error}
-                track={theme.scheme.surfaceContainerHighest}
-                text={theme.scheme.onSurface}
-              />
-            </RingBox>
-          </RingSlot>
-        )}
+        {totp && <Ring ref={ring} aria-hidden data-testid="tile-ring" />}
       </Main>
-      {totp && remaining.description}
+      {totp && secondsLeft.description}
       <TileActions account={account} onMenu={onMenu} onNextCode={onNextCode} />
     </Row>
   );
@@ -187,39 +225,12 @@ function useRemainingDescription(time: DisplayedTime, period: number) {
   };
 }
 
-function isUrgent(account: OtpAccount, at: Date): boolean {
-  return account.type === OtpType.totp && Otp.secondsRemaining(at, account.period) < URGENT_BELOW;
-}
-
-/** The code, redrawn when it or its urgency changes; hands the tile what it needs of both. */
-function LiveCode({
-  account,
-  time,
-  onDraw,
-}: Pick<AccountTileProps, "account" | "time"> & { onDraw: (now: Shown) => void }) {
-  const theme = useTheme();
-  const code = useDisplayed(
-    time,
-    useCallback((at: Date) => account.codeAt(at), [account]),
-  );
-  const urgent = useDisplayed(
-    time,
-    useCallback((at: Date) => isUrgent(account, at), [account]),
-  );
-  const { concealed, reveal } = useHiddenCode();
-  const verb = usePressVerb();
-  const label = concealed ? hiddenCodeLabel(account, verb) : accountTileLabel(account, code, verb);
-  useLayoutEffect(() => {
-    onDraw({ code, urgent, concealed, reveal, label });
-  }, [onDraw, code, urgent, concealed, reveal, label]);
-  return (
-    <Code
-      data-testid="tile-code"
-      style={{ color: urgent ? theme.scheme.error : theme.scheme.primary }}
-    >
-      {concealed ? hiddenCodeText(code.length) : formatCode(code)}
-    </Code>
-  );
+/** The text node's own data: replacing the node would restyle and re-create its box. */
+function writeText(element: HTMLElement | null, text: string): void {
+  if (element === null) return;
+  const node = element.firstChild;
+  if (node instanceof Text) node.data = text;
+  else element.textContent = text;
 }
 
 /** Pointer type of the press that leads to a click; a click with no press came from a key. */
@@ -301,99 +312,6 @@ export const AccountAvatar = memo(function AccountAvatar({
     </AvatarCircle>
   );
 });
-
-const RING = 36;
-const RING_STROKE = 3;
-const RING_RADIUS = (RING - RING_STROKE) / 2;
-const RING_LENGTH = 2 * Math.PI * RING_RADIUS;
-
-/**
- * Full at a step's start, shrinking to remaining ÷ period; the seconds left in its centre. The
- * only part of a tile that changes every second, and the cheapest way to change it: React draws
- * it with the tile, and each new second writes what moves (the arc, the counter, and the colour
- * as the last seconds begin and end) straight into its elements, with no render of any component.
- */
-const CountdownRing = memo(function CountdownRing({
-  time,
-  period,
-  calm,
-  urgent,
-  track,
-  text,
-}: {
-  time: DisplayedTime;
-  period: number;
-  calm: string;
-  urgent: string;
-  track: string;
-  text: string;
-}) {
-  const arc = useRef<SVGCircleElement>(null);
-  const counter = useRef<HTMLSpanElement>(null);
-  const remaining = Otp.secondsRemaining(time.get(), period);
-  const colorOf = (left: number) => ringColor(left, calm, urgent);
-  useLayoutEffect(() => {
-    let shown = -1;
-    const colorOf = (left: number) => ringColor(left, calm, urgent);
-    const draw = () => {
-      const left = Otp.secondsRemaining(time.get(), period);
-      if (left === shown) return;
-      const element = arc.current;
-      if (element !== null) {
-        element.setAttribute("stroke-dashoffset", String(dashOffset(left, period)));
-        if (shown === -1 || colorOf(left) !== colorOf(shown)) {
-          element.setAttribute("stroke", colorOf(left));
-        }
-      }
-      shown = left;
-      // The text node's own data: replacing the node would restyle and re-create its box.
-      const digits = counter.current?.firstChild;
-      if (digits instanceof Text) digits.data = String(left);
-      else if (counter.current !== null) counter.current.textContent = String(left);
-    };
-    draw();
-    return time.subscribe(draw);
-  }, [time, period, calm, urgent]);
-  return (
-    <>
-      <svg width={RING} height={RING} viewBox={`0 0 ${RING} ${RING}`}>
-        <circle
-          cx={RING / 2}
-          cy={RING / 2}
-          r={RING_RADIUS}
-          fill="none"
-          stroke={track}
-          strokeWidth={RING_STROKE}
-        />
-        <circle
-          ref={arc}
-          data-testid="tile-ring-arc"
-          cx={RING / 2}
-          cy={RING / 2}
-          r={RING_RADIUS}
-          fill="none"
-          stroke={colorOf(remaining)}
-          strokeWidth={RING_STROKE}
-          strokeDasharray={RING_LENGTH}
-          strokeDashoffset={dashOffset(remaining, period)}
-          // Starts at twelve o'clock and runs clockwise.
-          transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
-        />
-      </svg>
-      <span ref={counter} style={{ color: text }}>
-        {remaining}
-      </span>
-    </>
-  );
-});
-
-function ringColor(remaining: number, calm: string, urgent: string): string {
-  return remaining < URGENT_BELOW ? urgent : calm;
-}
-
-function dashOffset(remaining: number, period: number): number {
-  return RING_LENGTH * (1 - remaining / period);
-}
 
 /**
  * Long press opens the menu: a held pointer (touch, pen, mouse) or the context-menu gesture
@@ -543,28 +461,12 @@ const Code = styled("span")(({ theme }) => ({
   whiteSpace: "nowrap",
 }));
 
-const RingSlot = styled("span")({ display: "block", flexShrink: 0, width: RING, height: RING });
-
-const RingBox = styled("span")(({ theme }) => ({
+const Ring = styled("canvas")({
   display: "block",
-  position: "relative",
+  flexShrink: 0,
   width: RING,
   height: RING,
-  // Its size never changes: the counter's redraw each second lays out and paints only the ring.
-  // Chromium lays out a flex item with its flex container, so the box that contains the redraw
-  // sits inside the slot that the row's flex lays out.
-  contain: "strict",
-  "& > span": {
-    position: "absolute",
-    inset: 0,
-    display: "flex",
-    alignItems: "center",
-    justifyContent: "center",
-    fontFamily: theme.typography.fontFamily,
-    fontSize: 12,
-    fontVariantNumeric: "tabular-nums",
-  },
-}));
+});
 
 const AvatarCircle = styled("span")(({ theme }) => ({
   display: "flex",

@@ -1,9 +1,7 @@
-import { useRef, useSyncExternalStore } from "react";
-
 /**
  * The time the list draws its codes and countdowns for. It lives outside any component's state:
- * a screen that held it would re-render every child each second. The few components that show
- * something time-dependent subscribe and pick what they draw.
+ * a screen that held it would re-render every child each second. The tiles subscribe and write
+ * what they draw straight into their own elements.
  */
 export class DisplayedTime {
   #time: Date;
@@ -29,44 +27,48 @@ export class DisplayedTime {
   }
 }
 
-export const TICK_MS = 250;
+/** What tells the ticker that the page is shown again; the document in the app. */
+export interface Visibility {
+  readonly visibilityState: DocumentVisibilityState;
+  addEventListener(type: "visibilitychange", listener: () => void): void;
+  removeEventListener(type: "visibilitychange", listener: () => void): void;
+}
 
-/**
- * Reads the clock every 250 ms and moves the displayed time on when the wall-clock second has
- * changed (or a whole second has passed, should the clock have jumped by a minute). Returns the
- * function that stops it.
- */
-export function startTicker(time: DisplayedTime, now: () => Date): () => void {
-  const timer = setInterval(() => {
-    const reading = now();
-    const shown = time.get();
-    if (
-      reading.getSeconds() !== shown.getSeconds() ||
-      Math.abs(reading.getTime() - shown.getTime()) >= 1000
-    ) {
-      time.set(reading);
-    }
-  }, TICK_MS);
-  return () => {
-    clearInterval(timer);
-  };
+/** Milliseconds from `ms` to the start of the next wall-clock second. */
+function untilNextSecond(ms: number): number {
+  return 1000 - (((ms % 1000) + 1000) % 1000);
 }
 
 /**
- * What `select` picks from the displayed time, recomputed once for each new displayed time; the
- * caller redraws only when the pick changes (compared with `Object.is`, so pick primitives).
+ * Moves the displayed time on once per wall-clock second, from one timer set for the start of
+ * each second. Every wake reads the clock: a reading in another whole second than the displayed
+ * one (the next second, or anywhere after the clock was set) becomes the displayed time; a wake
+ * that came before the second began (timers and the wall clock drift apart) only waits for the
+ * rest of it. A page shown again reads the clock at once: a hidden page's timers are held back.
+ * Returns the function that stops it.
  */
-export function useDisplayed<T>(time: DisplayedTime, select: (time: Date) => T): T {
-  // React may ask for the snapshot several times per change: one computation per displayed time
-  // and selector, so a code is one HMAC per second, not one per question.
-  const last = useRef<{ at: Date; select: (time: Date) => T; value: T } | null>(null);
-  const snapshot = () => {
-    const at = time.get();
-    const cached = last.current;
-    if (cached !== null && cached.at === at && cached.select === select) return cached.value;
-    const value = select(at);
-    last.current = { at, select, value };
-    return value;
+export function startTicker(
+  time: DisplayedTime,
+  now: () => Date,
+  visibility: Visibility = document,
+): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const tick = () => {
+    const reading = now();
+    const ms = reading.getTime();
+    if (Math.floor(ms / 1000) !== Math.floor(time.get().getTime() / 1000)) time.set(reading);
+    timer = setTimeout(tick, untilNextSecond(ms));
   };
-  return useSyncExternalStore(time.subscribe, snapshot);
+  const onVisibility = () => {
+    if (visibility.visibilityState !== "visible") return;
+    clearTimeout(timer);
+    tick();
+  };
+  // The screen may have been made in the second before this one.
+  tick();
+  visibility.addEventListener("visibilitychange", onVisibility);
+  return () => {
+    clearTimeout(timer);
+    visibility.removeEventListener("visibilitychange", onVisibility);
+  };
 }
