@@ -150,6 +150,7 @@ export function AccountList({
   accounts,
   time,
   onCopy,
+  onReveal,
   onMenu,
   onNextCode,
   request = null,
@@ -157,6 +158,7 @@ export function AccountList({
   accounts: readonly OtpAccount[];
   time: DisplayedTime;
   onCopy: AccountTileProps["onCopy"];
+  onReveal?: AccountTileProps["onReveal"];
   onMenu: AccountTileProps["onMenu"];
   onNextCode: AccountTileProps["onNextCode"];
   /** Carried out once for each new request object, when its account is in the list. */
@@ -253,6 +255,7 @@ export function AccountList({
             account={account}
             time={time}
             onCopy={onCopy}
+            onReveal={onReveal}
             onMenu={onMenu}
             onNextCode={onNextCode}
           />

@@ -53,6 +53,8 @@ export interface AccountTileProps {
   time: DisplayedTime;
   /** Copy this code (the digits, without the grouping space). */
   onCopy: (code: string, account: OtpAccount) => void;
+  /** A hidden code was shown: a use of the account, as a copy is. */
+  onReveal?: (account: OtpAccount) => void;
   onMenu: (account: OtpAccount, origin: MenuOrigin) => void;
   /** Advance the HOTP counter. */
   onNextCode: (account: OtpAccount) => void;
@@ -82,6 +84,7 @@ export const AccountTile = memo(function AccountTile({
   account,
   time,
   onCopy,
+  onReveal,
   onMenu,
   onNextCode,
 }: AccountTileProps) {
@@ -162,8 +165,10 @@ export const AccountTile = memo(function AccountTile({
           const now = shown.current;
           if (press.consumeClick(event) || now === null) return;
           // A hidden code is shown by the first tap, copied by the next.
-          if (now.concealed) now.reveal();
-          else onCopy(now.code, account);
+          if (now.concealed) {
+            now.reveal();
+            onReveal?.(account);
+          } else onCopy(now.code, account);
         }}
       >
         <ServiceAvatar account={account} />

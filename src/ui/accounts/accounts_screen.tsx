@@ -261,6 +261,9 @@ export function AccountsScreen({
     // A count that could not be written is only missing from the order after the next start.
     usage.record(account.id).catch(() => undefined);
   });
+  const onReveal = useStableAction((account: OtpAccount) => {
+    usage.record(account.id).catch(() => undefined);
+  });
   const chooseOrder = (next: SortOrder) => {
     void saveChange(preferences.setSortOrder(next));
   };
@@ -361,6 +364,7 @@ export function AccountsScreen({
             accounts={shown}
             time={time}
             onCopy={onCopy}
+            onReveal={onReveal}
             onMenu={onMenu}
             onNextCode={onNextCode}
             request={request}
