@@ -256,8 +256,10 @@ test.describe("wide window", () => {
     // A right click opens it at the pointer.
     const target = await box(tile(page, "Serwis 0"));
     await page.mouse.click(target.x + 100, target.y + 20, { button: "right" });
-    await expect(page.getByRole("menu", { name: "Serwis 0" })).toBeVisible();
-    const atPoint = await box(page.locator(".MuiPopover-paper"));
+    const atPointMenu = page.getByRole("menu", { name: "Serwis 0" });
+    await expect(atPointMenu).toBeVisible();
+    // The menu before it may still be fading out beside it.
+    const atPoint = await box(page.locator(".MuiPopover-paper").filter({ has: atPointMenu }));
     expect(atPoint.x).toBeCloseTo(target.x + 100, -1);
   });
 });

@@ -425,7 +425,7 @@ test("a PIN change, which renews the vault key, keeps the backups' folder and pa
     await expect(page.getByTestId("pin-progress")).toHaveCount(0);
     await page.keyboard.type(pin);
   }
-  await expect(notice(page, "PIN zmieniony")).toBeVisible();
+  await expect(notice(page, "Zmieniono PIN.")).toBeVisible();
   await backToList(page);
 
   await addByLink(page, LINKS[1] ?? "");

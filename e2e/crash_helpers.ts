@@ -153,7 +153,8 @@ export async function listedTitles(page: Page): Promise<string[]> {
     ) {
       scroller.scrollTop = top;
       await frame();
-      for (const item of list.querySelectorAll(":scope > li")) {
+      // Rows only: the spacers standing in for rows not drawn carry no position.
+      for (const item of list.querySelectorAll(":scope > li[aria-posinset]")) {
         total = Number(item.getAttribute("aria-setsize"));
         const label = item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? "";
         titles.set(Number(item.getAttribute("aria-posinset")), label.replace(/ ?, kod .*$/u, ""));

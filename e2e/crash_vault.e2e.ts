@@ -213,7 +213,7 @@ test.describe("kills in the middle of the vault key's writes", () => {
         async start(page) {
           expect(await tryPin(page, PIN)).toBe(true);
           await page.getByRole("button", { name: "Ustawienia" }).click();
-          const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+          const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
           await expect(toggle).toBeChecked();
           await toggle.click();
         },

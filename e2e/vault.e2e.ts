@@ -276,7 +276,7 @@ test.describe("biometric unlock and the vault key", () => {
     await setUpPin(page, PIN);
     await addByLink(page, LINK);
     await openSettings(page);
-    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
     await toggle.click();
     await expect(toggle).toBeChecked();
     const copyBefore = textOf(await openedRecords(page), "lock.biometrics.vault.v1");
@@ -290,12 +290,12 @@ test.describe("biometric unlock and the vault key", () => {
       await expect(page.getByTestId("pin-progress")).toHaveCount(0);
       await page.keyboard.type(pin);
     }
-    await expect(notice(page, "PIN zmieniony")).toBeVisible();
+    await expect(notice(page, "Zmieniono PIN.")).toBeVisible();
     await expect(toggle).toBeChecked();
     expect(textOf(await openedRecords(page), "lock.biometrics.vault.v1")).not.toBe(copyBefore);
     await backToList(page);
     await lockApp(page);
-    await page.getByRole("button", { name: "Odblokuj: biometria" }).click();
+    await page.getByRole("button", { name: "Odblokuj biometrią" }).click();
     await expect(tile(page, ISSUER)).toBeVisible();
     await context.close();
   });
@@ -514,7 +514,7 @@ test.describe("the vault key renewed", () => {
         await expect(page.getByTestId("pin-progress")).toHaveCount(0);
         await page.keyboard.type(pin);
       }
-      await expect(notice(page, "PIN zmieniony")).toBeVisible();
+      await expect(notice(page, "Zmieniono PIN.")).toBeVisible();
       await backToList(page);
       await addByLink(page, LATER_LINK);
       const after = await openedRecords(page);
@@ -549,7 +549,7 @@ test.describe("the vault key renewed", () => {
       await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
       await setUpWithAccounts(page);
       await openSettings(page);
-      const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+      const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
       await toggle.click();
       await page
         .getByRole("dialog", { name: "Słabsza ochrona kluczy" })
@@ -586,7 +586,7 @@ test.describe("the vault key renewed", () => {
     await setUpPin(page, PIN);
     await addByLink(page, LINK);
     await openSettings(page);
-    const toggle = page.getByRole("switch", { name: /^Odblokowanie: / });
+    const toggle = page.getByRole("switch", { name: /^Odblokowywanie / });
     await toggle.click();
     await expect(toggle).toBeChecked();
     await backToList(page);
