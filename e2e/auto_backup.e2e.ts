@@ -372,7 +372,8 @@ test("a store cleared under the app is written back with its backup setting, and
   await expect(
     page.getByTestId("store-rewritten").getByRole("button", { name: "Utwórz kopię" }),
   ).toHaveCount(0);
-  await expect.poll(async () => (await backups(page)).length).toBe(2);
+  // At most one backup in 10 s: this one may wait for the first to be that old.
+  await expect.poll(async () => (await backups(page)).length, { timeout: 20_000 }).toBe(2);
   const newest = (await backups(page)).at(-1);
   expect(await openBackup(newest?.text ?? "", PASSWORD, { kdf })).toHaveLength(2);
 
