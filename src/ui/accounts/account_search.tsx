@@ -1,9 +1,7 @@
-import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
-import InputAdornment from "@mui/material/InputAdornment";
-import TextField from "@mui/material/TextField";
 import { useTheme } from "@mui/material/styles";
 import type { Ref } from "react";
+import { SearchField } from "../widgets/search_field";
 
 export { filterAccounts, searchKey } from "../flows/account_filter";
 
@@ -31,26 +29,7 @@ export function AccountSearch({
         backgroundColor: theme.scheme.surface,
       }}
     >
-      <TextField
-        fullWidth
-        size="small"
-        placeholder="Szukaj"
-        value={value}
-        inputRef={inputRef}
-        onChange={(event) => {
-          onChange(event.target.value);
-        }}
-        slotProps={{
-          htmlInput: { "aria-label": "Szukaj", type: "search" },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <Search />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <SearchField value={value} onChange={onChange} inputRef={inputRef} />
     </Box>
   );
 }

@@ -36,6 +36,7 @@ import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { ServiceAvatar } from "./service_avatar";
+import { visuallyHidden } from "../kit/visually_hidden";
 
 function positionText(account: OtpAccount | undefined, index: number, count: number): string {
   return `${account?.displayTitle ?? ""}: pozycja ${index + 1} z ${count}.`;
@@ -293,16 +294,3 @@ function ReorderRow({
     </Box>
   );
 }
-
-const visuallyHidden = {
-  position: "absolute",
-  // Strings: in `sx` a bare 1 means 100 %.
-  width: "1px",
-  height: "1px",
-  p: 0,
-  m: "-1px",
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-  border: 0,
-} as const;

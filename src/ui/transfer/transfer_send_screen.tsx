@@ -1,15 +1,12 @@
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
-import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
-import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
@@ -26,6 +23,7 @@ import { noticeIfShown, runFlow, useFlowContext, type FlowContext } from "../flo
 import { QrCodeView, QrColumn } from "../flows/qr_code_view";
 import { useAccounts, useKeyDerivation } from "../flows/services";
 import { Page } from "../kit/page";
+import { SearchField } from "../widgets/search_field";
 import { CANCELLED, withProgress } from "../kit/progress";
 import { countOf } from "../kit/polish";
 import { ACCOUNT_FORMS } from "../flows/texts";
@@ -155,25 +153,7 @@ function Picker({
       </Typography>
       {accounts.length >= SEARCH_FROM && (
         <Box sx={{ px: 2, pt: 2 }}>
-          <TextField
-            fullWidth
-            size="small"
-            placeholder="Szukaj"
-            value={search}
-            onChange={(event) => {
-              setSearch(event.target.value);
-            }}
-            slotProps={{
-              htmlInput: { "aria-label": "Szukaj", type: "search" },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <Search />
-                  </InputAdornment>
-                ),
-              },
-            }}
-          />
+          <SearchField value={search} onChange={setSearch} />
         </Box>
       )}
       <Box sx={{ px: 1, pt: 1, display: "flex", gap: 1, flexWrap: "wrap" }}>
