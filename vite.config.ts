@@ -37,7 +37,7 @@ function cspMetaPlugin(): Plugin {
 }
 
 /**
- * Replaces src/ui/kit/scheme.ts in the build by the light and dark schemes that its own code
+ * Replaces src/ui/kit/scheme.ts in the build by the light, dark and black schemes that its own code
  * computes here: the colour science then costs nothing at start-up, nor its library any bytes.
  */
 function precomputedSchemePlugin(): Plugin {
@@ -53,11 +53,15 @@ function precomputedSchemePlugin(): Plugin {
         file,
         import.meta.url,
       )) as typeof import("./src/ui/kit/scheme");
-      const schemes = JSON.stringify({ light: schemeColors(false), dark: schemeColors(true) });
+      const schemes = JSON.stringify({
+        light: schemeColors("light"),
+        dark: schemeColors("dark"),
+        black: schemeColors("black"),
+      });
       return [
         `const SCHEMES = ${schemes};`,
         `export const SEED_COLOR = ${SEED_COLOR};`,
-        "export function schemeColors(dark) { return { ...(dark ? SCHEMES.dark : SCHEMES.light) }; }",
+        "export function schemeColors(mode) { return { ...SCHEMES[mode] }; }",
       ].join("\n");
     },
   };
@@ -246,5 +250,7 @@ export default defineConfig({
   test: {
     environment: "node",
     include: ["src/**/*.test.ts", "scripts/**/*.test.ts"],
+    // Its imports lack the extensions Node's own resolution asks for; Vite's resolves them.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

@@ -79,15 +79,31 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { level: 1, name: "Ustawienia" })).toBeVisible();
 }
 
+/** Picks a theme by its label in the settings, then goes back to where it was. */
+export async function chooseTheme(page: Page, label: string): Promise<void> {
+  await openSettings(page);
+  await page.getByRole("button", { name: /^Motyw/u }).click();
+  const dialog = page.getByRole("dialog", { name: "Motyw" });
+  await dialog.getByRole("radio", { name: label, exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+  await back(page);
+}
+
 /**
  * First start to the unlocked list and back through every screen. The page's clock must be
- * installed (`page.clock.install()`): the lock-out is left by running it forward.
+ * installed (`page.clock.install()`): the lock-out is left by running it forward. A `theme` (its
+ * label) is chosen right after the PIN is set, so only the PIN setup is seen in the system's.
  */
-export async function walkScreens(page: Page, visit: Visit): Promise<void> {
+export async function walkScreens(
+  page: Page,
+  visit: Visit,
+  { theme }: { theme?: string } = {},
+): Promise<void> {
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
   await at(page, visit, "setup");
   await setUpPin(page, WALK_PIN);
+  if (theme !== undefined) await chooseTheme(page, theme);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
   await at(page, visit, "accounts list, empty");
 
@@ -239,6 +255,12 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await at(page, visit, "auto-lock dialog");
   await page.keyboard.press("Escape");
   await expect(autoLock).toHaveCount(0);
+  await settingsRow("Motyw").click();
+  const themes = page.getByRole("dialog", { name: "Motyw" });
+  await expect(themes).toBeVisible();
+  await at(page, visit, "theme dialog");
+  await page.keyboard.press("Escape");
+  await expect(themes).toHaveCount(0);
   await settingsRow("Usuń wszystkie dane").click();
   const erase = page.getByRole("dialog", { name: "Usunąć wszystkie dane?" });
   await expect(erase).toBeVisible();

@@ -45,6 +45,8 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Od razu",
     "Zmień PIN",
     "Lista kont",
+    "Motyw",
+    "Systemowy",
     "Ikony serwisów",
     "Ukrywaj kody",
     "Przenoszenie i kopia zapasowa",

@@ -21,6 +21,7 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
   const { update, reload } = services;
   useListenable(app);
   useListenable(app.lock);
+  const theme = useListenable(services.preferences, (preferences) => preferences.theme);
 
   useEffect(() => {
     const onActivity = () => {
@@ -88,6 +89,7 @@ export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
 
   return (
     <AppFrame
+      theme={theme}
       noticesKey={key}
       reload={reload}
       // The update offer outlives lock changes: it must not be announced again at each one.

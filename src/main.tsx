@@ -4,7 +4,7 @@ import { OrmikAuthAppView } from "./app";
 import { OrmikAuthApp } from "./app_root";
 import { AccountUsage } from "./data/account_usage";
 import { AccountRepository } from "./data/account_repository";
-import { Preferences } from "./data/preferences";
+import { Preferences, ThemeChoice } from "./data/preferences";
 import { SecureKeyValueStore } from "./data/key_value_store";
 import { BrowserBackupFolders } from "./platform/backup_folder";
 import { BrowserClipboard, LocalPendingWipe } from "./platform/browser_clipboard";
@@ -56,6 +56,32 @@ const hintMemory = {
   },
 };
 
+// The theme last chosen, copied from the store: the splash is drawn before the store can be read,
+// and must not flash in the other theme. The store's value wins once read.
+const THEME = "ormik-auth.theme";
+
+const themeMemory = {
+  read: (): ThemeChoice => {
+    try {
+      const stored = localStorage.getItem(THEME);
+      return Object.values<string | null>(ThemeChoice).includes(stored)
+        ? (stored as ThemeChoice)
+        : ThemeChoice.system;
+    } catch {
+      return ThemeChoice.system;
+    }
+  },
+  write: (theme: ThemeChoice): void => {
+    try {
+      if (theme === ThemeChoice.system) localStorage.removeItem(THEME);
+      else localStorage.setItem(THEME, theme);
+    } catch {
+      // Blocked site data: the next start's splash then follows the system.
+    }
+  },
+};
+const rememberedTheme = themeMemory.read();
+
 const container = document.getElementById("root");
 if (!container) throw new Error("Missing #root element");
 const root = createRoot(container);
@@ -64,6 +90,7 @@ function showOtherWindow(): void {
   root.render(
     <StrictMode>
       <OtherWindowScreen
+        theme={rememberedTheme}
         onUseHere={() => {
           try {
             sessionStorage.setItem(TAKE_OVER, "1");
@@ -106,7 +133,7 @@ async function main(): Promise<void> {
   const install = new BrowserInstallOffer();
   // Drawn at once, so nothing but the splash shows while storage and the instance lock answer.
   root.render(
-    <AppFrame>
+    <AppFrame theme={rememberedTheme}>
       <Splash />
     </AppFrame>,
   );
@@ -162,6 +189,14 @@ async function main(): Promise<void> {
   // Read before the first screen, so hidden codes never flash. Unreadable settings mean the
   // defaults, which is all the app can do with them; the accounts are stored apart.
   await preferences.load().catch(() => undefined);
+  let theme = rememberedTheme;
+  const rememberTheme = () => {
+    if (preferences.theme === theme) return;
+    theme = preferences.theme;
+    themeMemory.write(theme);
+  };
+  preferences.addListener(rememberTheme);
+  rememberTheme();
   const autoBackup = new AutoBackupService({
     accounts,
     preferences,

@@ -67,6 +67,35 @@ describe("Preferences", () => {
     expect(preferences.sortOrder).toBe("custom");
   });
 
+  it("the theme: system unless a known one is stored; kept for a wiped store; a failed write undone", async () => {
+    const store = new InMemoryKeyValueStore();
+    const preferences = new Preferences(store);
+    for (const [stored, theme] of [
+      [null, "system"],
+      ["black", "black"],
+      ["Dark", "system"],
+      ["", "system"],
+    ] as const) {
+      if (stored === null) store.values.delete(StorageKeys.theme);
+      else store.values.set(StorageKeys.theme, stored);
+      await preferences.load();
+      expect(preferences.theme).toBe(theme);
+    }
+    expect(preferences.heldValues().has(StorageKeys.theme)).toBe(false);
+    await preferences.setTheme("light");
+    expect(store.values.get(StorageKeys.theme)).toBe("light");
+    expect(preferences.heldValues().get(StorageKeys.theme)).toBe("light");
+
+    const seen: string[] = [];
+    preferences.addListener(() => seen.push(preferences.theme));
+    const failure = new Error("disk full");
+    store.write = () => Promise.reject(failure);
+    await expect(preferences.setTheme("dark")).rejects.toBe(failure);
+    expect(seen).toEqual(["dark", "light"]);
+    preferences.clear();
+    expect(preferences.theme).toBe("system");
+  });
+
   it("a switch shows its new value at once and takes it back when the write fails", async () => {
     const store = new InMemoryKeyValueStore();
     const preferences = new Preferences(store);

@@ -19,6 +19,17 @@ export type SortOrder = (typeof SortOrder)[keyof typeof SortOrder];
 
 const SORT_ORDERS: readonly string[] = Object.values(SortOrder);
 
+/** The theme chosen: the system's light or dark, either one for good, or dark on true black. */
+export const ThemeChoice = Object.freeze({
+  system: "system",
+  light: "light",
+  dark: "dark",
+  black: "black",
+} as const);
+export type ThemeChoice = (typeof ThemeChoice)[keyof typeof ThemeChoice];
+
+const THEME_CHOICES: readonly string[] = Object.values(ThemeChoice);
+
 /** The reminder counts from this many accounts on. */
 const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
 
@@ -34,6 +45,7 @@ export class Preferences extends Listenable {
   #lastBackup: LastBackup | null = null;
   #dismissedFor: string | null = null;
   #sortOrder: SortOrder = SortOrder.custom;
+  #theme: ThemeChoice = ThemeChoice.system;
 
   constructor(store: KeyValueStore, now: () => Date = () => new Date()) {
     super();
@@ -57,17 +69,25 @@ export class Preferences extends Listenable {
     return this.#sortOrder;
   }
 
+  get theme(): ThemeChoice {
+    return this.#theme;
+  }
+
   /** Reads every setting; an unreadable value counts as its default. */
   async load(): Promise<void> {
-    const [icons = null, hide = null, backup = null, dismissed = null, sort = null] = (
-      await readEach(this.#store, [
-        StorageKeys.serviceIcons,
-        StorageKeys.hideCodes,
-        StorageKeys.lastBackup,
-        StorageKeys.backupReminderDismissed,
-        StorageKeys.sortOrder,
-      ])
-    ).map((read) => settledValue(read));
+    const [icons = null, hide = null, backup = null, dismissed = null, sort = null, theme = null] =
+      (
+        await readEach(this.#store, [
+          StorageKeys.serviceIcons,
+          StorageKeys.hideCodes,
+          StorageKeys.lastBackup,
+          StorageKeys.backupReminderDismissed,
+          StorageKeys.sortOrder,
+          StorageKeys.theme,
+        ])
+      ).map((read) => settledValue(read));
+    this.#theme =
+      theme !== null && THEME_CHOICES.includes(theme) ? (theme as ThemeChoice) : "system";
     this.#sortOrder = sort !== null && SORT_ORDERS.includes(sort) ? (sort as SortOrder) : "custom";
     this.#serviceIcons = icons !== "false";
     this.#hideCodes = hide === "true";
@@ -90,6 +110,7 @@ export class Preferences extends Listenable {
       values.set(StorageKeys.backupReminderDismissed, this.#dismissedFor);
     }
     if (this.#sortOrder !== SortOrder.custom) values.set(StorageKeys.sortOrder, this.#sortOrder);
+    if (this.#theme !== ThemeChoice.system) values.set(StorageKeys.theme, this.#theme);
     return values;
   }
 
@@ -100,6 +121,7 @@ export class Preferences extends Listenable {
     this.#lastBackup = null;
     this.#dismissedFor = null;
     this.#sortOrder = SortOrder.custom;
+    this.#theme = ThemeChoice.system;
     this.notifyListeners();
   }
 
@@ -112,6 +134,20 @@ export class Preferences extends Listenable {
       await this.#store.write(StorageKeys.sortOrder, order);
     } catch (error) {
       this.#sortOrder = before;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  /** Applied at once, as the sort order is; a failed write puts the old theme back. */
+  async setTheme(theme: ThemeChoice): Promise<void> {
+    const before = this.#theme;
+    this.#theme = theme;
+    this.notifyListeners();
+    try {
+      await this.#store.write(StorageKeys.theme, theme);
+    } catch (error) {
+      this.#theme = before;
       this.notifyListeners();
       throw error;
     }

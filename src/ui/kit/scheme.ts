@@ -30,10 +30,13 @@ export interface SchemeColors {
   inverseOnSurface: string;
 }
 
-export function schemeColors(dark: boolean): SchemeColors {
-  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), dark, 0);
+/** The light and dark schemes, and the dark one on true black for OLED screens. */
+export type SchemeMode = "light" | "dark" | "black";
+
+export function schemeColors(mode: SchemeMode): SchemeColors {
+  const s = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), mode !== "light", 0);
   const c = (argb: number) => hexFromArgb(argb);
-  return {
+  const colors: SchemeColors = {
     primary: c(s.primary),
     onPrimary: c(s.onPrimary),
     primaryContainer: c(s.primaryContainer),
@@ -55,5 +58,17 @@ export function schemeColors(dark: boolean): SchemeColors {
     outlineVariant: c(s.outlineVariant),
     inverseSurface: c(s.inverseSurface),
     inverseOnSurface: c(s.inverseOnSurface),
+  };
+  if (mode !== "black") return colors;
+  // Black behind everything; each container takes the tone of the dark role one below it (the
+  // dark surface, then its container, then its high container), so sheets, dialogs and the
+  // ring's track still stand out from the black, and the dark scheme's text keeps its contrast.
+  const neutral = (tone: number) => c(s.neutralPalette.tone(tone));
+  return {
+    ...colors,
+    surface: "#000000",
+    surfaceContainer: neutral(6),
+    surfaceContainerHigh: neutral(12),
+    surfaceContainerHighest: neutral(17),
   };
 }

@@ -1,8 +1,8 @@
 import { createTheme, type Theme } from "@mui/material/styles";
 import { muiPolish } from "./mui_polish";
-import { schemeColors, type SchemeColors } from "./scheme";
+import { schemeColors, type SchemeColors, type SchemeMode } from "./scheme";
 
-export { SEED_COLOR, schemeColors, type SchemeColors } from "./scheme";
+export { SEED_COLOR, schemeColors, type SchemeColors, type SchemeMode } from "./scheme";
 
 declare module "@mui/material/styles" {
   interface Theme {
@@ -13,14 +13,14 @@ declare module "@mui/material/styles" {
   }
 }
 
-/** Material 3 light or dark scheme from the seed colour, mapped onto MUI, with Polish texts. */
-function buildTheme(dark: boolean): Theme {
-  const scheme = schemeColors(dark);
+/** A Material 3 scheme from the seed colour, mapped onto MUI, with Polish texts. */
+function buildTheme(mode: SchemeMode): Theme {
+  const scheme = schemeColors(mode);
   return createTheme(
     {
       scheme,
       palette: {
-        mode: dark ? "dark" : "light",
+        mode: mode === "light" ? "light" : "dark",
         primary: { main: scheme.primary, contrastText: scheme.onPrimary },
         secondary: { main: scheme.secondary, contrastText: scheme.onSecondary },
         error: { main: scheme.error, contrastText: scheme.onError },
@@ -109,14 +109,14 @@ function buildTheme(dark: boolean): Theme {
   );
 }
 
-const built = new Map<boolean, Theme>();
+const built = new Map<SchemeMode, Theme>();
 
 /** The theme of one mode, built once: every frame of the app shares it. */
-export function themeFor(dark: boolean): Theme {
-  let theme = built.get(dark);
+export function themeFor(mode: SchemeMode): Theme {
+  let theme = built.get(mode);
   if (theme === undefined) {
-    theme = buildTheme(dark);
-    built.set(dark, theme);
+    theme = buildTheme(mode);
+    built.set(mode, theme);
   }
   return theme;
 }

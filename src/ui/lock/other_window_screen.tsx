@@ -2,13 +2,20 @@ import DevicesOther from "@mui/icons-material/DevicesOther";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
+import type { ThemeChoice } from "../../data/preferences";
 import { AppFrame } from "../kit/app_frame";
 import { CenteredColumn } from "./centered_column";
 
 /** Another tab or window holds the data; only one may use it at a time. */
-export function OtherWindowScreen({ onUseHere }: { onUseHere: () => void }) {
+export function OtherWindowScreen({
+  onUseHere,
+  theme,
+}: {
+  onUseHere: () => void;
+  theme?: ThemeChoice;
+}) {
   return (
-    <AppFrame>
+    <AppFrame theme={theme}>
       <OtherWindowContent onUseHere={onUseHere} />
     </AppFrame>
   );

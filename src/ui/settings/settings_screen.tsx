@@ -2,6 +2,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import GavelOutlined from "@mui/icons-material/GavelOutlined";
 import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
+import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import Box from "@mui/material/Box";
@@ -11,6 +12,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
+import type { ThemeChoice } from "../../data/preferences";
 import { AppLockState } from "../../security/app_lock_service";
 import { runFlow, useFlowContext } from "../flows/flow_context";
 import { useServices } from "../flows/services";
@@ -21,6 +23,7 @@ import { useListenable } from "../kit/use_listenable";
 import { APP_VERSION, LegalScreen } from "./legal_screen";
 import { SecuritySettings } from "./security_settings";
 import { Header, PreferenceSwitch } from "./settings_parts";
+import { THEME_TITLE, ThemeDialog, themeLabel } from "./theme_dialog";
 import { TransferSettings } from "./transfer_settings";
 
 const ACCOUNT_FORMS = { one: "konto", few: "konta", many: "kont" };
@@ -62,6 +65,19 @@ export function SettingsScreen() {
     }
   };
 
+  const pickTheme = async () => {
+    const choice = await dialogs.showDialog<ThemeChoice>((close) => (
+      <ThemeDialog current={preferences.theme} close={close} />
+    ));
+    if (choice === undefined || !isShown()) return;
+    try {
+      // Drawn in the new theme at once, while it is written.
+      await preferences.setTheme(choice);
+    } catch {
+      if (isShown()) notices.snack(SAVE_FAILED);
+    }
+  };
+
   return (
     <Page title="Ustawienia">
       <Header text="Bezpieczeństwo" />
@@ -69,6 +85,18 @@ export function SettingsScreen() {
 
       <Header text="Lista kont" />
       <List aria-label="Lista kont">
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              runFlow(pickTheme());
+            }}
+          >
+            <ListItemIcon>
+              <PaletteOutlined />
+            </ListItemIcon>
+            <ListItemText primary={THEME_TITLE} secondary={themeLabel(preferences.theme)} />
+          </ListItemButton>
+        </ListItem>
         <PreferenceSwitch
           id="settings-icons"
           icon={<InterestsOutlined />}
