@@ -1432,7 +1432,7 @@ describe("AppLockService PIN plus authenticator", () => {
     expect(biometrics.prompts).toEqual([]);
     // An authenticator without PRF gives nothing to wrap under: nothing changes.
     biometrics.prf = null;
-    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinKeyMissing.instance);
+    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinKeyMissing.noPrf);
     expect(service.pinNeedsKey).toBe(false);
     expect(storedRecord().needsKey).toBe(false);
     expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);

@@ -71,13 +71,15 @@ export class PinLockedOut {
 }
 
 /**
- * The PIN needs the authenticator beside it, which did not answer (cancelled, not recognised, no
- * PRF output): nothing was checked, so nothing is counted.
+ * The PIN needs the authenticator beside it, which gave no PRF output: the user was not
+ * recognised (`instance`), or was but the authenticator has no PRF (`noPrf`). Nothing was
+ * checked, so nothing is counted.
  */
 export class PinKeyMissing {
-  static readonly instance = new PinKeyMissing();
+  static readonly instance = new PinKeyMissing(false);
+  static readonly noPrf = new PinKeyMissing(true);
   readonly kind = "keyMissing";
-  private constructor() {
+  private constructor(readonly withoutPrf: boolean) {
     Object.freeze(this);
   }
 }
@@ -529,7 +531,7 @@ export class AppLockService extends Listenable {
       if (secret !== null && !this.#biometricsEnabled) {
         await this.#store.delete(StorageKeys.biometricCredential);
       }
-      return PinKeyMissing.instance;
+      return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
     }
     try {
       if (this.#guard !== guard || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
@@ -701,7 +703,7 @@ export class AppLockService extends Listenable {
       // The PIN cannot be checked alone: the authenticator's answer is part of the key.
       const secret = await this.biometrics.authenticate(REASON_KEY);
       const prf = secret?.prf ?? null;
-      if (prf === null) return PinKeyMissing.instance;
+      if (prf === null) return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
       try {
         opened = await unwrapWithPin(this.#kdf, pin, guard.record, prf);
       } finally {

@@ -10,7 +10,7 @@ import type { PinResult } from "../../security/app_lock_service";
 import { DialogButtons } from "../kit/dialogs";
 import { useIsMounted } from "../kit/use_is_mounted";
 import type { FlowContext } from "./flow_context";
-import { KEY_MISSING, KEY_STEP, wrongPinMessage } from "./texts";
+import { KEY_STEP, keyMissingMessage, wrongPinMessage } from "./texts";
 
 /** What the prompt needs of the lock: the PIN checked, a miss counted toward the lock-out. */
 export interface PinConfirmer {
@@ -82,7 +82,7 @@ function PinDialog({
         return;
       case "keyMissing":
         setPin("");
-        setError(KEY_MISSING);
+        setError(keyMissingMessage(result));
         return;
       default:
         missingCase(result);

@@ -14,7 +14,7 @@ import {
   VaultDataChanged,
 } from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
-import { KEY_MISSING, KEY_STEP, SAVE_FAILED, wrongPinMessage } from "../flows/texts";
+import { KEY_STEP, SAVE_FAILED, keyMissingMessage, wrongPinMessage } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { instrumental } from "../kit/polish";
@@ -152,7 +152,7 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
       setErrorText(wrongPinMessage(result.attemptsLeft));
     } else if (result instanceof PinKeyMissing) {
       setErrorFlag(true);
-      setErrorText(KEY_MISSING);
+      setErrorText(keyMissingMessage(result));
     }
   };
 
