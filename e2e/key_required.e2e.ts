@@ -27,6 +27,7 @@ import {
 } from "./vault_helpers";
 
 const PIN = "135790";
+const NEW_PIN = "864202";
 const ISSUER = "Bank Śląski";
 const LINK = `otpauth://totp/${encodeURIComponent(`${ISSUER}:jan`)}?secret=JBSWY3DPEHPK3PXP&issuer=${encodeURIComponent(ISSUER)}`;
 const LATER = "Później Dodane";
@@ -245,5 +246,52 @@ test("an authenticator without PRF cannot be required: said so, and the PIN alon
   await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
   await page.keyboard.type(PIN);
   await expect(lockButton(page)).toBeVisible();
+  await context.close();
+});
+
+test("with the key required, a PIN change keeps it, and a way out needs the authenticator too", async ({
+  browser,
+}, testInfo) => {
+  testInfo.setTimeout(60_000);
+  const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+  const page = await context.newPage();
+  const authenticator = await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+  await setUpPin(page, PIN);
+  await addByLink(page, LINK);
+  await switchOn(page);
+  await page.getByRole("button", { name: /^Zmień PIN/u }).click();
+  for (const [title, pin] of [
+    ["Wpisz obecny PIN", PIN],
+    ["Wpisz nowy PIN", NEW_PIN],
+    ["Powtórz nowy PIN", NEW_PIN],
+  ] as const) {
+    await expect(page.getByRole("heading", { name: title })).toBeVisible();
+    await expect(page.getByTestId("pin-progress")).toHaveCount(0);
+    await page.keyboard.type(pin);
+  }
+  await expect(notice(page, "Zmieniono PIN.")).toBeVisible();
+  await expect(keySwitch(page)).toBeChecked();
+  const record = textOf(await openedRecords(page), "lock.vault.v1");
+  expect(JSON.parse(record)).toMatchObject({ with: "prf" });
+  expect(await vaultKeyFromPinRecord(record, NEW_PIN)).toBeNull();
+  await backToList(page);
+  await lockApp(page);
+  await page.keyboard.type(NEW_PIN);
+  await expect(tile(page, ISSUER)).toBeVisible();
+
+  // A way out: the right PIN without the authenticator's answer lets nothing out. Last, as the
+  // virtual authenticator refuses every check after a failed one.
+  await setUserVerified(authenticator, false);
+  await openSettings(page);
+  await page.getByRole("button", { name: /^Eksportuj zaszyfrowaną kopię/u }).click();
+  const prompt = page.getByRole("dialog", { name: "Podaj PIN" });
+  await prompt.getByLabel("PIN").fill(NEW_PIN);
+  await prompt.getByRole("button", { name: "Dalej" }).click();
+  await expect(
+    prompt.getByText("Nie potwierdzono kluczem dostępu. Spróbuj ponownie."),
+  ).toBeVisible();
+  await prompt.getByRole("button", { name: "Anuluj" }).click();
+  await expect(prompt).toHaveCount(0);
+  await expect(page.getByRole("dialog", { name: "Hasło do kopii zapasowej" })).toHaveCount(0);
   await context.close();
 });
