@@ -295,3 +295,29 @@ test("with the key required, a PIN change keeps it, and a way out needs the auth
   await expect(page.getByRole("dialog", { name: "Hasło do kopii zapasowej" })).toHaveCount(0);
   await context.close();
 });
+
+test("with the key required, a store wiped under the open app comes back with what the key needs", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ baseURL: localURL, locale: "pl-PL" });
+  const page = await context.newPage();
+  await addAuthenticator(page, { isUserVerified: true, hasPrf: true });
+  await setUpPin(page, PIN);
+  await addByLink(page, LINK);
+  await switchOn(page);
+  await backToList(page);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Storage.clearDataForOrigin", { origin: localURL, storageTypes: "indexeddb" });
+  await addByLink(page, LATER_LINK);
+  await expect(page.getByTestId("store-rewritten")).toBeVisible();
+  const records = await openedRecords(page);
+  expect(JSON.parse(textOf(records, "lock.vault.v1"))).toMatchObject({ with: "prf" });
+  expect(records.map((record) => record.key)).toContain("lock.biometrics.credential.v1");
+
+  await page.reload();
+  await expect(pinHeading(page)).toBeVisible();
+  await page.keyboard.type(PIN);
+  await expect(tile(page, LATER)).toBeVisible();
+  await expect(tile(page, ISSUER)).toBeVisible();
+  await context.close();
+});
