@@ -122,6 +122,7 @@ const UNREADABLE_PIN = "Zapisany PIN jest nieczytelny";
 const UNREADABLE_FAILURES = "Zapisany licznik błędnych PIN-ów jest nieczytelny";
 const NOT_SET = "PIN nie jest ustawiony";
 const NOT_UNLOCKED = "Aplikacja jest zablokowana";
+const ALREADY_SO = "Klucz dostępu jest już tak ustawiony";
 
 /** The pause started by the n-th wrong PIN in a row (n ≥ 5), in seconds. */
 function pauseSeconds(n: number): number {
@@ -256,10 +257,6 @@ export class AppLockService extends Listenable {
   }
 
   /**
-   * Whether switching biometric unlock off must first be confirmed with the PIN: the renewal of
-   * the vault key wraps the new key under the PIN, whose key an unlock by biometrics lacks.
-   */
-  /**
    * Whether the PIN's record opens only with the authenticator's PRF output beside the PIN
    * ("Wymagaj klucza dostępu"): every PIN entry then asks the authenticator too, and biometric
    * unlock alone is off.
@@ -269,6 +266,10 @@ export class AppLockService extends Listenable {
     return guard?.kind === "vault" && guard.record.needsKey;
   }
 
+  /**
+   * Whether switching biometric unlock off must first be confirmed with the PIN: the renewal of
+   * the vault key wraps the new key under the PIN, whose key an unlock by biometrics lacks.
+   */
   get renewalNeedsPin(): boolean {
     return this.#opener?.rewrapUnderPin == null;
   }
@@ -509,7 +510,7 @@ export class AppLockService extends Listenable {
    * authenticator gave no PRF output: nothing changed.
    */
   async setPinNeedsKey(enabled: boolean, pin: string): Promise<PinResult> {
-    if (this.pinNeedsKey === enabled) throw new StateError(NOT_UNLOCKED);
+    if (this.pinNeedsKey === enabled) throw new StateError(ALREADY_SO);
     const checked = await this.confirmPin(pin);
     if (checked.kind !== "ok") return checked;
     const guard = this.#guard;
