@@ -13,6 +13,7 @@ import {
 import {
   AppLockService,
   AppLockState,
+  PinKeyMissing,
   PinLockedOut,
   PinOk,
   PinWrong,
@@ -152,6 +153,8 @@ function describeResult(result: PinResult): string {
       return `wrong ${result.attemptsLeft}`;
     case "lockedOut":
       return "lockedOut";
+    case "keyMissing":
+      return "keyMissing";
     default:
       return missingCase(result);
   }
@@ -1396,6 +1399,173 @@ describe("AppLockService biometrics", () => {
       if (state === AppLockState.needsSetup) expect(store.values.size).toBe(0);
     },
   );
+});
+
+describe("AppLockService PIN plus authenticator", () => {
+  const OTHER_PRF = new Uint8Array(32).fill(8);
+
+  /** Set up with accounts, then "Wymagaj klucza dostępu" switched on with the right PIN. */
+  async function withKeyRequired() {
+    biometrics = new EnrollingBiometrics(() => store);
+    const service = await started();
+    await service.setPin(PIN);
+    await new VaultSealedStore(store, vault).write(StorageKeys.accounts, ACCOUNTS);
+    const before = store.values.get(StorageKeys.vault) ?? "";
+    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinOk.instance);
+    store.ops.length = 0;
+    service.seen.notifications = 0;
+    biometrics.prompts.length = 0;
+    return Object.assign(service, { pinOnlyBefore: before });
+  }
+
+  /** The vault key the stored record gives for the PIN and this PRF output (or none). */
+  async function keyWith(pin: string, prf: Uint8Array | null): Promise<Uint8Array | null> {
+    return (await unwrapWithPin(inProcessKeyDerivation, pin, storedRecord(), prf))?.raw ?? null;
+  }
+
+  it("switching on checks the PIN first, counted, then asks the authenticator", async () => {
+    biometrics = new EnrollingBiometrics(() => store);
+    const service = await started();
+    await service.setPin(PIN);
+    expect(describeResult(await service.setPinNeedsKey(true, "000000"))).toBe("wrong 4");
+    expect(storedJson().count).toBe(1);
+    expect(biometrics.prompts).toEqual([]);
+    // An authenticator without PRF gives nothing to wrap under: nothing changes.
+    biometrics.prf = null;
+    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinKeyMissing.noPrf);
+    expect(service.pinNeedsKey).toBe(false);
+    expect(storedRecord().needsKey).toBe(false);
+    expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);
+  });
+
+  it("after switching on, only the PIN and the authenticator together open the stored key", async () => {
+    const service = await withKeyRequired();
+    expect(service.pinNeedsKey).toBe(true);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(storedJson()).toMatchObject({ with: "prf", count: 0 });
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+    expect(store.values.get(StorageKeys.biometricCredential)).toBe("AQID");
+    const own = await keyWith(PIN, biometrics.prf);
+    expect(own).not.toBeNull();
+    expect(await keyWith(PIN, null)).toBeNull();
+    expect(await keyWith(PIN, OTHER_PRF)).toBeNull();
+    expect(await keyWith("000000", biometrics.prf)).toBeNull();
+    // The PIN-only record from before the switch opens a key that opens nothing stored now.
+    const old = await unwrapWithPin(
+      inProcessKeyDerivation,
+      PIN,
+      PinVaultRecord.fromJson(service.pinOnlyBefore),
+    );
+    expect(old?.raw).not.toEqual(own);
+    const thief = new Vault();
+    await thief.open(old?.raw ?? newVaultKeyBytes());
+    await expect(readAccounts(thief)).rejects.toThrow(FormatError);
+  });
+
+  it("unlocks with the PIN then the authenticator; a wrong PIN counts in the record", async () => {
+    const service = await withKeyRequired();
+    service.lock();
+    expect(describeResult(await service.unlockWithPin("000000"))).toBe("wrong 4");
+    expect(storedJson()).toMatchObject({ with: "prf", count: 1 });
+    // Not recognised: nothing was checked, so nothing is counted.
+    biometrics.answer = false;
+    expect(await service.unlockWithPin(PIN)).toBe(PinKeyMissing.instance);
+    expect(storedJson().count).toBe(1);
+    expect(service.state).toBe(AppLockState.locked);
+    // Another authenticator's output with the right PIN is a miss like a wrong PIN.
+    biometrics.answer = true;
+    const own = biometrics.prf;
+    biometrics.prf = OTHER_PRF;
+    expect(describeResult(await service.unlockWithPin(PIN))).toBe("wrong 3");
+    biometrics.prf = own;
+    expect(await service.unlockWithBiometrics()).toBe(false);
+    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(biometrics.prompts.map((p) => p.reason)).toContain("Potwierdź kluczem dostępu");
+    expect(storedJson()).toMatchObject({ with: "prf", count: 0 });
+    expect(await readAccounts()).toBe(ACCOUNTS);
+  });
+
+  it("misses walk into the same pause, kept across a restart", async () => {
+    const service = await withKeyRequired();
+    service.lock();
+    for (let i = 0; i < 4; i++) await service.unlockWithPin("000000");
+    expect(await service.unlockWithPin("000000")).toBeInstanceOf(PinLockedOut);
+    const prompts = biometrics.prompts.length;
+    expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+    // A pause asks the authenticator nothing.
+    expect(biometrics.prompts.length).toBe(prompts);
+    const restarted = await started();
+    expect(restarted.pinNeedsKey).toBe(true);
+    expect(restarted.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
+  });
+
+  it("a PIN asked inside the app needs the authenticator too; biometric unlock stays off", async () => {
+    const service = await withKeyRequired();
+    biometrics.answer = false;
+    expect(await service.confirmPin(PIN)).toBe(PinKeyMissing.instance);
+    biometrics.answer = true;
+    expect(describeResult(await service.confirmPin("000000"))).toBe("wrong 4");
+    expect(await service.confirmPin(PIN)).toBe(PinOk.instance);
+    expect(await service.setBiometricsEnabled(true)).toBe(false);
+    // Switching biometrics "off" again must not forget the credential the record needs.
+    expect(await service.setBiometricsEnabled(false)).toBe(true);
+    expect(store.values.get(StorageKeys.biometricCredential)).toBe("AQID");
+    expect((await service.heldValues())?.get(StorageKeys.biometricCredential)).toBe("AQID");
+  });
+
+  it("a changed PIN keeps needing the authenticator", async () => {
+    const service = await withKeyRequired();
+    expect(await service.changePin(PIN, NEW_PIN)).toBe(true);
+    expect(storedRecord().needsKey).toBe(true);
+    expect(await keyWith(NEW_PIN, null)).toBeNull();
+    expect(await keyWith(NEW_PIN, biometrics.prf)).not.toBeNull();
+    expect(store.values.get(StorageKeys.biometricCredential)).toBe("AQID");
+  });
+
+  it("switching off needs both, then renews under the PIN alone and forgets the credential", async () => {
+    const service = await withKeyRequired();
+    const combined = store.values.get(StorageKeys.vault) ?? "";
+    biometrics.answer = false;
+    expect(await service.setPinNeedsKey(false, PIN)).toBe(PinKeyMissing.instance);
+    expect(service.pinNeedsKey).toBe(true);
+    biometrics.answer = true;
+    expect(await service.setPinNeedsKey(false, PIN)).toBe(PinOk.instance);
+    expect(store.ops).toContain("renewAll");
+    expect(service.pinNeedsKey).toBe(false);
+    expect(storedJson().with).toBeUndefined();
+    expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);
+    expect(service.biometricsEnabled).toBe(false);
+    await new VaultSealedStore(store, vault).write(StorageKeys.accounts, `${ACCOUNTS} `);
+    // The combined record of before opens nothing stored now.
+    const old = await unwrapWithPin(
+      inProcessKeyDerivation,
+      PIN,
+      PinVaultRecord.fromJson(combined),
+      biometrics.prf,
+    );
+    const thief = new Vault();
+    await thief.open(old?.raw ?? newVaultKeyBytes());
+    await expect(readAccounts(thief)).rejects.toThrow(FormatError);
+    service.lock();
+    const prompts = biometrics.prompts.length;
+    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(biometrics.prompts.length).toBe(prompts);
+    expect(await readAccounts()).toBe(`${ACCOUNTS} `);
+  });
+
+  it("over biometric unlock with PRF, reuses its credential and turns it off", async () => {
+    biometrics = new EnrollingBiometrics(() => store);
+    const service = await started();
+    await service.setPin(PIN);
+    expect(await service.setBiometricsEnabled(true)).toBe(true);
+    biometrics.prompts.length = 0;
+    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinOk.instance);
+    expect(biometrics.prompts.map((p) => p.operation)).toEqual(["authenticate"]);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    expect(await keyWith(PIN, biometrics.prf)).not.toBeNull();
+  });
 });
 
 describe("AppLockService biometrics switched on during setup", () => {

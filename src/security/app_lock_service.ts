@@ -34,6 +34,7 @@ import {
   vaultCheckText,
   wrapForBiometrics,
   wrapUnderPin,
+  wrapUnderPinAndKey,
 } from "./vault";
 
 export const AppLockState = Object.freeze({
@@ -69,7 +70,21 @@ export class PinLockedOut {
   }
 }
 
-export type PinResult = PinOk | PinWrong | PinLockedOut;
+/**
+ * The PIN needs the authenticator beside it, which gave no PRF output: the user was not
+ * recognised (`instance`), or was but the authenticator has no PRF (`noPrf`). Nothing was
+ * checked, so nothing is counted.
+ */
+export class PinKeyMissing {
+  static readonly instance = new PinKeyMissing(false);
+  static readonly noPrf = new PinKeyMissing(true);
+  readonly kind = "keyMissing";
+  private constructor(readonly withoutPrf: boolean) {
+    Object.freeze(this);
+  }
+}
+
+export type PinResult = PinOk | PinWrong | PinLockedOut | PinKeyMissing;
 
 const FREE_ATTEMPTS = 4;
 const FIRST_PAUSE_SECONDS = 30;
@@ -79,6 +94,8 @@ const MAX_PAUSE_SECONDS = 3600;
 const REASON_ENABLE = "Włącz odblokowanie biometrią";
 const REASON_UNLOCK = "Odblokuj Ormik Auth";
 const REASON_KEEP = "Zachowaj odblokowanie biometrią";
+const REASON_KEY_ON = "Wymagaj klucza dostępu";
+const REASON_KEY = "Potwierdź kluczem dostępu";
 
 /** What the user is told when the stored data do not belong to the key that opened them. */
 export const DATA_CHANGED = "Zapisane dane są nieczytelne lub zostały zmienione.";
@@ -97,13 +114,15 @@ export class VaultDataChanged extends FormatError {
 /** What a renewal of the vault key does with the biometric copy. */
 type BiometricRenewal =
   | { readonly kind: "none" }
-  | { readonly kind: "off" }
+  // `keepCredential`: the PIN's record needs the authenticator, found by the credential's id.
+  | { readonly kind: "off"; readonly keepCredential?: boolean }
   | { readonly kind: "keep"; readonly prf: Uint8Array | null };
 
 const UNREADABLE_PIN = "Zapisany PIN jest nieczytelny";
 const UNREADABLE_FAILURES = "Zapisany licznik błędnych PIN-ów jest nieczytelny";
 const NOT_SET = "PIN nie jest ustawiony";
 const NOT_UNLOCKED = "Aplikacja jest zablokowana";
+const ALREADY_SO = "Klucz dostępu jest już tak ustawiony";
 
 /** The pause started by the n-th wrong PIN in a row (n ≥ 5), in seconds. */
 function pauseSeconds(n: number): number {
@@ -187,6 +206,9 @@ export class AppLockService extends Listenable {
   // Biometrics switched on during setup, before any vault key exists: the authenticator's answer
   // waits here for `setPin`, which wraps the new key for it too.
   #pendingBiometric: BiometricSecret | null = null;
+  // While unlocked with a record that needs the authenticator: its credential's id, for
+  // `heldValues`, since nothing opens the record without it.
+  #heldKeyCredential: string | null = null;
   // While unlocked: what the vault's check value says of the account list.
   #listStored: boolean | null = null;
   // A key opened a record but not the vault's check: the root says so in place of the lock.
@@ -232,6 +254,16 @@ export class AppLockService extends Listenable {
    */
   get dataChanged(): boolean {
     return this.#dataChanged;
+  }
+
+  /**
+   * Whether the PIN's record opens only with the authenticator's PRF output beside the PIN
+   * ("Wymagaj klucza dostępu"): every PIN entry then asks the authenticator too, and biometric
+   * unlock alone is off.
+   */
+  get pinNeedsKey(): boolean {
+    const guard = this.#guard;
+    return guard?.kind === "vault" && guard.record.needsKey;
   }
 
   /**
@@ -347,7 +379,9 @@ export class AppLockService extends Listenable {
     const autoLockSeconds = readAutoLockSeconds(settledValue(autolockRead));
 
     this.#guard = guard;
-    this.#biometricsEnabled = biometricsEnabled && guard?.kind === "vault";
+    // A record that needs the authenticator beside the PIN leaves no road open without the PIN.
+    this.#biometricsEnabled =
+      biometricsEnabled && guard?.kind === "vault" && !guard.record.needsKey;
     this.#biometricProtection = protection;
     this.#autoLockSeconds = autoLockSeconds;
     if (failures !== null) {
@@ -418,6 +452,7 @@ export class AppLockService extends Listenable {
     ) {
       return false;
     }
+    if (guard.record.needsKey) return this.#changePinWithKey(guard, current, next);
     const opened = await unwrapWithPin(this.#kdf, current, guard.record);
     if (opened === null) return false;
     opened.raw.fill(0);
@@ -440,6 +475,77 @@ export class AppLockService extends Listenable {
     }
     this.notifyListeners();
     return true;
+  }
+
+  /** A PIN change where the record needs the authenticator: the new record needs it too. */
+  async #changePinWithKey(guard: Guard, current: string, next: string): Promise<boolean> {
+    if (guard.kind !== "vault") return false;
+    const secret = await this.biometrics.authenticate(REASON_KEY);
+    const prf = secret?.prf ?? null;
+    if (prf === null) return false;
+    try {
+      const opened = await unwrapWithPin(this.#kdf, current, guard.record, prf);
+      if (opened === null) return false;
+      opened.raw.fill(0);
+      if (this.#guard !== guard || !this.#isUnlocked()) return false;
+      await this.#renewVault(
+        guard,
+        (raw) => wrapUnderPinAndKey(this.#kdf, next, prf, raw, this.#cost),
+        { kind: "off", keepCredential: true },
+      );
+    } finally {
+      prf.fill(0);
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  /**
+   * "Wymagaj klucza dostępu" on or off, after the PIN (and, to switch off, the authenticator) is
+   * checked and counted as in `confirmPin`. On: the authenticator is asked for its PRF output
+   * (with a new credential unless biometric unlock already holds one with PRF) and the vault key
+   * is renewed under the PIN and that output together, biometric unlock alone going off. Off: the
+   * vault key is renewed under the PIN alone and the credential forgotten. A renewal writes a
+   * fresh place, so no record of the other kind stays in the files. "keyMissing" where the
+   * authenticator gave no PRF output: nothing changed.
+   */
+  async setPinNeedsKey(enabled: boolean, pin: string): Promise<PinResult> {
+    if (this.pinNeedsKey === enabled) throw new StateError(ALREADY_SO);
+    const checked = await this.confirmPin(pin);
+    if (checked.kind !== "ok") return checked;
+    const guard = this.#guard;
+    if (guard?.kind !== "vault" || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
+    if (!enabled) {
+      await this.#renewVault(guard, (raw) => wrapUnderPin(this.#kdf, pin, raw, this.#cost), {
+        kind: "off",
+      });
+      this.notifyListeners();
+      return PinOk.instance;
+    }
+    const reuse = this.#biometricsEnabled && this.#biometricProtection === "prf";
+    const secret = reuse
+      ? await this.biometrics.authenticate(REASON_KEY_ON)
+      : await this.biometrics.enroll(REASON_KEY_ON);
+    const prf = secret?.prf ?? null;
+    if (prf === null) {
+      // A credential made just now without PRF serves nothing: biometric unlock keeps its own.
+      if (secret !== null && !this.#biometricsEnabled) {
+        await this.#store.delete(StorageKeys.biometricCredential);
+      }
+      return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
+    }
+    try {
+      if (this.#guard !== guard || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
+      await this.#renewVault(
+        guard,
+        (raw) => wrapUnderPinAndKey(this.#kdf, pin, prf, raw, this.#cost),
+        { kind: "off", keepCredential: true },
+      );
+    } finally {
+      prf.fill(0);
+    }
+    this.notifyListeners();
+    return PinOk.instance;
   }
 
   /**
@@ -493,7 +599,9 @@ export class AppLockService extends Listenable {
           values.set(StorageKeys.biometrics, "true");
         } else {
           values.delete(StorageKeys.biometricVault);
-          values.delete(StorageKeys.biometricCredential);
+          if (biometric.kind !== "off" || biometric.keepCredential !== true) {
+            values.delete(StorageKeys.biometricCredential);
+          }
           values.set(StorageKeys.biometrics, "false");
         }
         // A lock is let through (the store holds the new record either way); an erase is not.
@@ -506,6 +614,7 @@ export class AppLockService extends Listenable {
         const credential = values.get(StorageKeys.biometricCredential) ?? null;
         this.#heldBiometric =
           copyText === null ? null : { copy: protection === "prf" ? copyText : null, credential };
+        this.#heldKeyCredential = kept.needsKey ? credential : null;
         if (this.#isUnlocked()) {
           await this.#vault.open(raw.slice());
           // A lock during the import closed the vault again: no way back to the key with it.
@@ -590,10 +699,23 @@ export class AppLockService extends Listenable {
     }) => Promise<PinResult>,
   ): Promise<PinResult> {
     if (this.lockedUntil !== null) return new PinLockedOut();
-    const opened: { raw: Uint8Array<ArrayBuffer>; opener: VaultOpener | null } | null =
-      guard.kind === "vault"
-        ? await unwrapWithPin(this.#kdf, pin, guard.record)
-        : await this.#verifyLegacy(pin, guard.hash);
+    let opened: { raw: Uint8Array<ArrayBuffer>; opener: VaultOpener | null } | null;
+    if (guard.kind === "vault" && guard.record.needsKey) {
+      // The PIN cannot be checked alone: the authenticator's answer is part of the key.
+      const secret = await this.biometrics.authenticate(REASON_KEY);
+      const prf = secret?.prf ?? null;
+      if (prf === null) return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
+      try {
+        opened = await unwrapWithPin(this.#kdf, pin, guard.record, prf);
+      } finally {
+        prf.fill(0);
+      }
+    } else {
+      opened =
+        guard.kind === "vault"
+          ? await unwrapWithPin(this.#kdf, pin, guard.record)
+          : await this.#verifyLegacy(pin, guard.hash);
+    }
     try {
       // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record it
       // was checked against no longer guards anything, and nothing may follow from it.
@@ -678,10 +800,13 @@ export class AppLockService extends Listenable {
       this.#biometricProtection = null;
       this.#heldBiometric = null;
       await this.#store.delete(StorageKeys.biometricVault);
-      await this.#store.delete(StorageKeys.biometricCredential);
+      // The PIN's record may need the authenticator, which the credential's id finds.
+      if (!this.pinNeedsKey) await this.#store.delete(StorageKeys.biometricCredential);
       this.notifyListeners();
       return true;
     }
+    // With the authenticator needed beside the PIN, it must not open the vault alone.
+    if (this.pinNeedsKey) return false;
     const settingUp = this.#state === AppLockState.needsSetup;
     const opener = this.#opener;
     if (!settingUp && (opener === null || !this.#isUnlocked())) return false;
@@ -770,6 +895,10 @@ export class AppLockService extends Listenable {
     values.set(StorageKeys.biometrics, copy !== null ? "true" : "false");
     if (copy !== null) values.set(StorageKeys.biometricVault, copy);
     if (held?.credential != null) values.set(StorageKeys.biometricCredential, held.credential);
+    // Without it the record that needs the authenticator would open no more.
+    if (guard.record.needsKey && this.#heldKeyCredential !== null) {
+      values.set(StorageKeys.biometricCredential, this.#heldKeyCredential);
+    }
     return values;
   }
 
@@ -788,6 +917,17 @@ export class AppLockService extends Listenable {
    */
   #holdBiometricRecords(): void {
     const opener = this.#opener;
+    if (this.pinNeedsKey && opener !== null) {
+      this.#store
+        .read(StorageKeys.biometricCredential)
+        .then((credential) => {
+          if (this.#opener === opener && this.pinNeedsKey) this.#heldKeyCredential = credential;
+        })
+        .catch(() => {
+          // Unreadable, it would open nothing after a wipe either; the unlock just used it.
+        });
+      return;
+    }
     if (!this.#biometricsEnabled || opener === null) return;
     readEach(this.#store, [StorageKeys.biometricVault, StorageKeys.biometricCredential])
       .then(([copyRead, credentialRead]) => {
@@ -859,6 +999,7 @@ export class AppLockService extends Listenable {
     this.#vault.close();
     this.#opener = null;
     this.#heldBiometric = null;
+    this.#heldKeyCredential = null;
     this.#listStored = null;
   }
 

@@ -13,6 +13,7 @@ import {
   unwrapWithPin,
   wrapForBiometrics,
   wrapUnderPin,
+  wrapUnderPinAndKey,
   type PinVaultJson,
 } from "./vault";
 
@@ -254,6 +255,69 @@ describe("PIN-wrapped vault key", () => {
     ["a local time", "2025-03-01T12:01:00.000", new Date(2025, 2, 1, 12, 1)],
   ])("reads an until that is %s leniently", (_, until, expected) => {
     expect(PinVaultRecord.fromJson(JSON.stringify({ ...good, until })).until).toEqual(expected);
+  });
+});
+
+describe("vault key wrapped under the PIN and the authenticator together", () => {
+  const prf = new Uint8Array(32).fill(7);
+  const otherPrf = new Uint8Array(32).fill(8);
+
+  async function combined(): Promise<{ raw: Uint8Array<ArrayBuffer>; json: PinVaultJson }> {
+    const raw = newVaultKeyBytes();
+    const { record } = await wrapUnderPinAndKey(inProcessKeyDerivation, PIN, prf, raw, COST);
+    return { raw, json: record.toJson() };
+  }
+
+  it("opens with the right PIN and the right PRF output only", async () => {
+    const { raw, json } = await combined();
+    expect(json).toMatchObject({ v: 1, kdf: "argon2id", count: 0, until: null, with: "prf" });
+    const record = PinVaultRecord.fromJson(JSON.stringify(json));
+    expect(record.needsKey).toBe(true);
+    expect(
+      PinVaultRecord.fromJson(JSON.stringify(record.withFailures(3, null).toJson())).needsKey,
+    ).toBe(true);
+    expect((await unwrapWithPin(inProcessKeyDerivation, PIN, record, prf))?.raw).toEqual(raw);
+    const refused: [string, string, Uint8Array | null][] = [
+      ["the PIN alone", PIN, null],
+      ["the PIN with another authenticator", PIN, otherPrf],
+      ["the PRF output with another PIN", "246811", prf],
+      ["the PRF output with an empty PIN", "", prf],
+    ];
+    for (const [what, pin, output] of refused) {
+      expect(await unwrapWithPin(inProcessKeyDerivation, pin, record, output), what).toBeNull();
+    }
+  });
+
+  it("gives the PIN alone nothing to test: stripped of its mark, the record opens with no PIN", async () => {
+    const { json } = await combined();
+    const { with: _, ...stripped } = json;
+    const plain = PinVaultRecord.fromJson(JSON.stringify(stripped));
+    expect(plain.needsKey).toBe(false);
+    expect(await unwrapWithPin(inProcessKeyDerivation, PIN, plain)).toBeNull();
+    expect(await unwrapWithPin(inProcessKeyDerivation, PIN, plain, prf)).toBeNull();
+    // Nor does the PIN-only key open a record marked as needing the authenticator.
+    const { json: pinOnly } = await pinRecord();
+    const marked = PinVaultRecord.fromJson(JSON.stringify({ ...pinOnly, with: "prf" }));
+    expect(await unwrapWithPin(inProcessKeyDerivation, PIN, marked, prf)).toBeNull();
+  });
+
+  it("rewraps a new key under the same PIN and PRF output, needing both again", async () => {
+    const { json } = await combined();
+    const record = PinVaultRecord.fromJson(JSON.stringify(json));
+    const opened = await unwrapWithPin(inProcessKeyDerivation, PIN, record, prf);
+    const next = newVaultKeyBytes();
+    const rewrapped = await opened?.opener.rewrapUnderPin?.(next);
+    const back = PinVaultRecord.fromJson(JSON.stringify(rewrapped?.record.toJson()));
+    expect(back.needsKey).toBe(true);
+    expect((await unwrapWithPin(inProcessKeyDerivation, PIN, back, prf))?.raw).toEqual(next);
+    expect(await unwrapWithPin(inProcessKeyDerivation, PIN, back)).toBeNull();
+  });
+
+  it.each([["device"], [true], [""]])("PinVaultRecord.fromJson refuses with: %j", async (mark) => {
+    const { json } = await combined();
+    expect(() => PinVaultRecord.fromJson(JSON.stringify({ ...json, with: mark }))).toThrow(
+      FormatError,
+    );
   });
 });
 

@@ -39,6 +39,7 @@ const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
 
 const PIN_CONTEXT = "ormik-auth/vault/pin/v1";
+const PIN_AND_KEY_CONTEXT = "ormik-auth/vault/pin+prf/v1";
 const BIOMETRIC_CONTEXT = "ormik-auth/vault/biometric/v1";
 const VALUE_CONTEXT = "ormik-auth/vault/value/v1";
 
@@ -62,13 +63,17 @@ export interface PinVaultJson {
   readonly key: string;
   readonly count: number;
   readonly until: string | null;
+  /** Present only where the authenticator's PRF output is needed beside the PIN. */
+  readonly with?: "prf";
 }
 
 /**
- * The vault key wrapped under the PIN, and beside it the wrong-PIN count and the end of the
- * pause: one record, written in one transaction, so removing the count removes the key with it.
+ * The vault key wrapped under the PIN (or, with `needsKey`, under the PIN and the authenticator's
+ * PRF output together), and beside it the wrong-PIN count and the end of the pause: one record,
+ * written in one transaction, so removing the count removes the key with it.
  */
 export class PinVaultRecord {
+  readonly needsKey: boolean;
   readonly memoryKiB: number;
   readonly passes: number;
   readonly salt: Uint8Array;
@@ -85,7 +90,9 @@ export class PinVaultRecord {
     readonly wrapped: Uint8Array;
     readonly count: number;
     readonly until: Date | null;
+    readonly needsKey?: boolean;
   }) {
+    this.needsKey = fields.needsKey ?? false;
     this.memoryKiB = fields.memoryKiB;
     this.passes = fields.passes;
     this.salt = fields.salt.slice();
@@ -97,8 +104,8 @@ export class PinVaultRecord {
   }
 
   withFailures(count: number, until: Date | null): PinVaultRecord {
-    const { memoryKiB, passes, salt, nonce, wrapped } = this;
-    return new PinVaultRecord({ memoryKiB, passes, salt, nonce, wrapped, count, until });
+    const { memoryKiB, passes, salt, nonce, wrapped, needsKey } = this;
+    return new PinVaultRecord({ memoryKiB, passes, salt, nonce, wrapped, count, until, needsKey });
   }
 
   toJson(): PinVaultJson {
@@ -112,6 +119,7 @@ export class PinVaultRecord {
       key: Base64.encodeUrlSafe(this.wrapped),
       count: this.count,
       until: this.until === null ? null : formatTimestamp(this.until, false),
+      ...(this.needsKey ? { with: "prf" as const } : {}),
     };
   }
 
@@ -120,6 +128,7 @@ export class PinVaultRecord {
     const map = parseJsonObject(text, UNREADABLE_VAULT);
     const { v, kdf, m, t, count, until } = map;
     if (v !== 1 || kdf !== "argon2id") throw new FormatError(UNREADABLE_VAULT);
+    if (map.with !== undefined && map.with !== "prf") throw new FormatError(UNREADABLE_VAULT);
     if (!isIntegerIn(m, MIN_MEMORY_KIB, MAX_MEMORY_KIB) || !isIntegerIn(t, 1, MAX_PASSES)) {
       throw new FormatError(UNREADABLE_VAULT);
     }
@@ -146,6 +155,7 @@ export class PinVaultRecord {
       wrapped,
       count,
       until: end,
+      needsKey: map.with === "prf",
     });
   }
 }
@@ -158,8 +168,9 @@ export interface VaultOpener {
   rawKey(): Promise<Uint8Array<ArrayBuffer>>;
   /**
    * Where the key was opened with the PIN: another vault key wrapped under the same PIN (the
-   * same salt and cost, a fresh nonce), so a renewal needs the PIN typed only once. Null where
-   * the PIN's key is not held (a biometric unlock).
+   * same salt and cost, a fresh nonce; with the PRF output too where the record needed it), so a
+   * renewal needs the PIN typed only once. Null where the PIN's key is not held (a biometric
+   * unlock).
    */
   readonly rewrapUnderPin: ((raw: Uint8Array) => Promise<PinWrapped>) | null;
 }
@@ -176,25 +187,59 @@ export interface Unwrapped {
   readonly opener: VaultOpener;
 }
 
-/** Derives the PIN's wrapping key (AES-GCM, non-extractable); the derived bytes are zeroed. */
+/**
+ * Derives the PIN's wrapping key (AES-GCM, non-extractable); the derived bytes are zeroed. With
+ * a PRF output, the key is HKDF-SHA-256 over the Argon2id output and the PRF output together
+ * (the record's salt as HKDF salt, its own info): neither alone gives it, and nothing in the
+ * record can be tested against a guessed PIN without the PRF output.
+ */
 async function pinKey(
   kdf: KeyDerivation,
   pin: string,
   salt: Uint8Array,
   cost: PinKdfCost,
+  prfOutput: Uint8Array | null = null,
 ): Promise<CryptoKey> {
   const password = utf8Encode(pin);
   const derived = await kdf.argon2id(password, salt, cost.memoryKiB, cost.passes);
   password.fill(0);
   try {
-    return await importAesKey(derived);
+    if (prfOutput === null) return await importAesKey(derived);
+    if (prfOutput.length === 0) throw new StateError("Brak odpowiedzi klucza dostępu");
+    // Argon2id's output has a fixed length, so the joined bytes cannot be split another way.
+    const joined = new Uint8Array(derived.length + prfOutput.length);
+    joined.set(derived);
+    joined.set(prfOutput, derived.length);
+    try {
+      const material = await crypto.subtle.importKey("raw", joined, "HKDF", false, ["deriveKey"]);
+      return await crypto.subtle.deriveKey(
+        {
+          name: "HKDF",
+          hash: "SHA-256",
+          salt: plainBytes(salt),
+          info: plainBytes(utf8Encode(PIN_AND_KEY_CONTEXT)),
+        },
+        material,
+        { name: "AES-GCM", length: 256 },
+        false,
+        ["encrypt", "decrypt"],
+      );
+    } finally {
+      joined.fill(0);
+    }
   } finally {
     derived.fill(0);
   }
 }
 
-function pinAssociatedData(memoryKiB: number, passes: number, salt: Uint8Array): Uint8Array {
-  return utf8Encode(`${PIN_CONTEXT}|${memoryKiB}|${passes}|${Base64.encodeUrlSafe(salt)}`);
+function pinAssociatedData(
+  memoryKiB: number,
+  passes: number,
+  salt: Uint8Array,
+  needsKey: boolean,
+): Uint8Array {
+  const context = needsKey ? PIN_AND_KEY_CONTEXT : PIN_CONTEXT;
+  return utf8Encode(`${context}|${memoryKiB}|${passes}|${Base64.encodeUrlSafe(salt)}`);
 }
 
 /** Wraps the vault key under the PIN with a fresh salt; the failures start at none. */
@@ -206,17 +251,34 @@ export async function wrapUnderPin(
 ): Promise<PinWrapped> {
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const key = await pinKey(kdf, pin, salt, cost);
-  return wrapUnderPinKey(key, salt, cost, raw);
+  return wrapUnderPinKey(key, salt, cost, false, raw);
+}
+
+/**
+ * Wraps the vault key under the PIN and the authenticator's PRF output together, with a fresh
+ * salt; the failures start at none. The record says so, and its associated data too.
+ */
+export async function wrapUnderPinAndKey(
+  kdf: KeyDerivation,
+  pin: string,
+  prfOutput: Uint8Array,
+  raw: Uint8Array,
+  cost: PinKdfCost = PIN_KDF_COST,
+): Promise<PinWrapped> {
+  const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
+  const key = await pinKey(kdf, pin, salt, cost, prfOutput);
+  return wrapUnderPinKey(key, salt, cost, true, raw);
 }
 
 async function wrapUnderPinKey(
   key: CryptoKey,
   salt: Uint8Array,
   cost: PinKdfCost,
+  needsKey: boolean,
   raw: Uint8Array,
 ): Promise<PinWrapped> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
-  const aad = pinAssociatedData(cost.memoryKiB, cost.passes, salt);
+  const aad = pinAssociatedData(cost.memoryKiB, cost.passes, salt, needsKey);
   const wrapped = await aesEncrypt(key, nonce, aad, raw);
   const record = new PinVaultRecord({
     memoryKiB: cost.memoryKiB,
@@ -226,36 +288,42 @@ async function wrapUnderPinKey(
     wrapped,
     count: 0,
     until: null,
+    needsKey,
   });
-  return { record, opener: pinOpener(key, salt, cost, nonce, wrapped) };
+  return { record, opener: pinOpener(key, salt, cost, needsKey, nonce, wrapped) };
 }
 
 function pinOpener(
   key: CryptoKey,
   salt: Uint8Array,
   cost: PinKdfCost,
+  needsKey: boolean,
   nonce: Uint8Array,
   wrapped: Uint8Array,
 ): VaultOpener {
-  const aad = pinAssociatedData(cost.memoryKiB, cost.passes, salt);
+  const aad = pinAssociatedData(cost.memoryKiB, cost.passes, salt, needsKey);
   return {
     rawKey: () => aesDecrypt(key, nonce, aad, wrapped),
-    rewrapUnderPin: (raw) => wrapUnderPinKey(key, salt, cost, raw),
+    rewrapUnderPin: (raw) => wrapUnderPinKey(key, salt, cost, needsKey, raw),
   };
 }
 
 /**
- * The vault key's bytes when the PIN opens the record, null when it does not: the check is the
- * AEAD tag itself, so no cheaper PIN hash exists to attack.
+ * The vault key's bytes when the PIN (with the PRF output, where the record needs it) opens the
+ * record, null when it does not: the check is the AEAD tag itself, so no cheaper PIN hash exists
+ * to attack. A record that needs the PRF output opens with nothing less; one that does not is
+ * opened with the PIN alone, whatever `prfOutput` holds.
  */
 export async function unwrapWithPin(
   kdf: KeyDerivation,
   pin: string,
   record: PinVaultRecord,
+  prfOutput: Uint8Array | null = null,
 ): Promise<Unwrapped | null> {
+  if (record.needsKey && prfOutput === null) return null;
   const cost = { memoryKiB: record.memoryKiB, passes: record.passes };
-  const key = await pinKey(kdf, pin, record.salt, cost);
-  const opener = pinOpener(key, record.salt, cost, record.nonce, record.wrapped);
+  const key = await pinKey(kdf, pin, record.salt, cost, record.needsKey ? prfOutput : null);
+  const opener = pinOpener(key, record.salt, cost, record.needsKey, record.nonce, record.wrapped);
   try {
     return { raw: await opener.rawKey(), opener };
   } catch (error) {

@@ -10,11 +10,13 @@ import type { PinResult } from "../../security/app_lock_service";
 import { DialogButtons } from "../kit/dialogs";
 import { useIsMounted } from "../kit/use_is_mounted";
 import type { FlowContext } from "./flow_context";
-import { wrongPinMessage } from "./texts";
+import { KEY_STEP, keyMissingMessage, wrongPinMessage } from "./texts";
 
 /** What the prompt needs of the lock: the PIN checked, a miss counted toward the lock-out. */
 export interface PinConfirmer {
   confirmPin(pin: string): Promise<PinResult>;
+  /** The authenticator is asked after the PIN. */
+  readonly pinNeedsKey?: boolean;
 }
 
 export const PIN_CHECK_FAILED = "Nie udało się sprawdzić PIN-u. Spróbuj ponownie.";
@@ -78,6 +80,10 @@ function PinDialog({
         // The lock has locked the app; the lock screen shows the pause.
         close(false);
         return;
+      case "keyMissing":
+        setPin("");
+        setError(keyMissingMessage(result));
+        return;
       default:
         missingCase(result);
     }
@@ -102,7 +108,7 @@ function PinDialog({
           value={pin}
           disabled={busy}
           error={error !== null}
-          helperText={error ?? " "}
+          helperText={error ?? (busy && lock.pinNeedsKey === true ? KEY_STEP : " ")}
           onChange={(event) => {
             setPin(event.target.value.replace(/\D/gu, "").slice(0, 6));
           }}

@@ -28,6 +28,17 @@ export function wrongPinMessage(attemptsLeft: number): string {
     : `Błędny PIN. Pozostało prób przed przerwą: ${attemptsLeft}.`;
 }
 
+/** The PIN needs the authenticator beside it, which did not answer. */
+export const KEY_MISSING = "Nie potwierdzono kluczem dostępu. Spróbuj ponownie.";
+export const KEY_NO_PRF =
+  "Ten klucz dostępu nie daje klucza szyfrowania (PRF), którego wymaga ta ochrona.";
+
+export function keyMissingMessage(result: { readonly withoutPrf: boolean }): string {
+  return result.withoutPrf ? KEY_NO_PRF : KEY_MISSING;
+}
+/** The step after the PIN where the authenticator is needed too. */
+export const KEY_STEP = "Teraz potwierdź kluczem dostępu.";
+
 /** A new PIN refused, at setup and at a change alike. */
 export const TOO_SIMPLE_PIN = "Ten PIN jest zbyt prosty. Wybierz inny.";
 

@@ -7,13 +7,14 @@ import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import {
+  PinKeyMissing,
   PinLockedOut,
   type PinResult,
   PinWrong,
   VaultDataChanged,
 } from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
-import { SAVE_FAILED, wrongPinMessage } from "../flows/texts";
+import { KEY_STEP, SAVE_FAILED, keyMissingMessage, wrongPinMessage } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
 import { useNotices } from "../kit/notices";
 import { instrumental } from "../kit/polish";
@@ -131,6 +132,10 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
 
   const onPin = async (pin: string) => {
     let result: PinResult;
+    if (lock.pinNeedsKey) {
+      setErrorFlag(false);
+      setErrorText(KEY_STEP);
+    }
     try {
       result = await lock.unlockWithPin(pin);
     } catch (error) {
@@ -145,6 +150,9 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
     } else if (result instanceof PinWrong) {
       setErrorFlag(true);
       setErrorText(wrongPinMessage(result.attemptsLeft));
+    } else if (result instanceof PinKeyMissing) {
+      setErrorFlag(true);
+      setErrorText(keyMissingMessage(result));
     }
   };
 
@@ -190,7 +198,7 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
       <LockOutlined sx={{ fontSize: 48, color: theme.scheme.primary }} />
       <Box sx={{ height: 24 }} />
       <PinPad
-        title="Wpisz PIN"
+        title={lock.pinNeedsKey ? "Wpisz PIN, potem użyj klucza dostępu" : "Wpisz PIN"}
         length={6}
         onCompleted={onPin}
         message={lockedOut ? lockoutLines(lockedUntil, now()).join("\n") : errorText}

@@ -5,7 +5,7 @@ import type { PinResult } from "../../security/app_lock_service";
 import { isTrivialPin } from "../../security/pin_rules";
 import { PIN_CHECK_FAILED } from "../flows/pin_prompt";
 import { useLock } from "../flows/services";
-import { SAVE_FAILED, TOO_SIMPLE_PIN, wrongPinMessage } from "../flows/texts";
+import { keyMissingMessage, SAVE_FAILED, TOO_SIMPLE_PIN, wrongPinMessage } from "../flows/texts";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
@@ -56,6 +56,9 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
         return;
       case "lockedOut":
         // The lock has locked the app; the lock screen shows the pause.
+        return;
+      case "keyMissing":
+        say(keyMissingMessage(result));
         return;
       default:
         missingCase(result);

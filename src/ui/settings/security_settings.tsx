@@ -1,5 +1,6 @@
 // The security section: biometric unlock, the auto-lock and the PIN.
 import FaceOutlined from "@mui/icons-material/FaceOutlined";
+import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import PinOutlined from "@mui/icons-material/PinOutlined";
 import TimerOutlined from "@mui/icons-material/TimerOutlined";
 import List from "@mui/material/List";
@@ -21,6 +22,18 @@ import { ChangePinScreen } from "./change_pin_screen";
 
 const BIOMETRICS_OFF_PIN = "Podaj PIN, aby wyłączyć odblokowanie biometrią.";
 
+export const KEY_REQUIRED = "Wymagaj klucza dostępu";
+export const KEY_REQUIRED_COST =
+  "Bez tego klucza dostępu (i bez kopii zapasowej) konta zostaną utracone.";
+const KEY_REQUIRED_ROW = "PIN i klucz dostępu tego urządzenia razem";
+const KEY_REQUIRED_TEXT =
+  "Aplikację otworzą odtąd tylko PIN i klucz dostępu tego urządzenia razem: " +
+  "ani sam PIN, ani sam klucz nie wystarczą, także komuś, kto skopiuje pliki aplikacji. " +
+  "Odblokowywanie samą biometrią zostanie wyłączone.\n\n" +
+  KEY_REQUIRED_COST;
+const KEY_ON_PIN = "Podaj PIN. Potem potwierdź kluczem dostępu.";
+const KEY_OFF_PIN = "Podaj PIN i potwierdź kluczem dostępu, aby aplikację znów otwierał sam PIN.";
+
 export function SecuritySettings() {
   const lock = useLock();
   const context = useFlowContext();
@@ -40,6 +53,32 @@ export function SecuritySettings() {
     };
     runFlow(loadBio());
   }, [lock, isShown]);
+
+  const toggleKeyRequired = async (value: boolean) => {
+    setBioPending(true);
+    try {
+      if (value) {
+        const yes = await dialogs.confirm({
+          title: KEY_REQUIRED,
+          content: KEY_REQUIRED_TEXT,
+          cancelLabel: "Anuluj",
+          confirmLabel: "Włącz",
+        });
+        if (!yes || !isShown()) return;
+      }
+      // The prompt checks and counts the PIN; the lock then asks the authenticator itself.
+      const confirmer = {
+        pinNeedsKey: true,
+        confirmPin: (pin: string) => lock.setPinNeedsKey(value, pin),
+      };
+      if (!(await askPin(context, confirmer, value ? KEY_ON_PIN : KEY_OFF_PIN))) return;
+      notices.queueSnack(
+        value ? "Klucz dostępu jest teraz wymagany." : "Klucz dostępu nie jest już wymagany.",
+      );
+    } finally {
+      if (isShown()) setBioPending(false);
+    }
+  };
 
   const toggleBio = async (value: boolean) => {
     // One check at a time: a second tap while the system prompt is open starts nothing.
@@ -91,7 +130,7 @@ export function SecuritySettings() {
           <Switch
             edge="end"
             checked={lock.biometricsEnabled}
-            disabled={!bioAvailable || bioPending}
+            disabled={!bioAvailable || bioPending || lock.pinNeedsKey}
             onChange={(_event, checked) => {
               runFlow(toggleBio(checked));
             }}
@@ -113,12 +152,42 @@ export function SecuritySettings() {
           secondary={
             !bioAvailable
               ? "Niedostępne na tym urządzeniu"
-              : lock.biometricProtection === "device"
-                ? WEAKER_BIOMETRICS_ROW
-                : undefined
+              : lock.pinNeedsKey
+                ? "Wyłączone, gdy wymagany jest klucz dostępu"
+                : lock.biometricProtection === "device"
+                  ? WEAKER_BIOMETRICS_ROW
+                  : undefined
           }
         />
       </ListItem>
+      {/* Only where the authenticator may give PRF: a device copy says it does not. */}
+      {bioAvailable && (lock.pinNeedsKey || lock.biometricProtection !== "device") && (
+        <ListItem
+          secondaryAction={
+            <Switch
+              edge="end"
+              checked={lock.pinNeedsKey}
+              disabled={bioPending}
+              onChange={(_event, checked) => {
+                runFlow(toggleKeyRequired(checked));
+              }}
+              slotProps={{
+                input: { id: "settings-key-input", "aria-labelledby": "settings-key-label" },
+              }}
+            />
+          }
+        >
+          <ListItemIcon>
+            <KeyOutlined />
+          </ListItemIcon>
+          <ListItemText
+            id="settings-key-label"
+            slotProps={{ primary: { component: "label", htmlFor: "settings-key-input" } }}
+            primary={KEY_REQUIRED}
+            secondary={lock.pinNeedsKey ? KEY_REQUIRED_COST : KEY_REQUIRED_ROW}
+          />
+        </ListItem>
+      )}
       <ListItem disablePadding>
         <ListItemButton
           onClick={() => {
