@@ -242,6 +242,19 @@ export function AccountsScreen({
       case "pin":
         await saveChange(accounts.setPinned(account.id, !current.pinned));
         return;
+      case "groups": {
+        const { AccountGroupsDialog } = await import("./groups_screen");
+        if (!isMounted()) return;
+        const chosen = await showDialog<string[]>(
+          (close) => (
+            <AccountGroupsDialog account={current} groups={accounts.groups} close={close} />
+          ),
+          { fullWidth: true, maxWidth: "xs" },
+        );
+        if (chosen === undefined || !isMounted()) return;
+        await saveChange(accounts.setAccountGroups(account.id, chosen));
+        return;
+      }
       case "rename":
         await rename(current);
         return;

@@ -2,6 +2,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import GavelOutlined from "@mui/icons-material/GavelOutlined";
 import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
+import LabelOutlined from "@mui/icons-material/LabelOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import Box from "@mui/material/Box";
@@ -13,6 +14,7 @@ import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
 import { AppLockState } from "../../security/app_lock_service";
 import { runFlow, useFlowContext } from "../flows/flow_context";
+import { useScreens } from "../flows/screens";
 import { useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { Page } from "../kit/page";
@@ -36,7 +38,9 @@ const PRIVACY_NOTE_WEAKER =
 export function SettingsScreen() {
   const theme = useTheme();
   const { lock, accounts, clipboard, reset, preferences: stored } = useServices();
-  const { navigator, dialogs, notices, isShown } = useFlowContext();
+  const context = useFlowContext();
+  const { navigator, dialogs, notices, isShown } = context;
+  const screens = useScreens();
   useListenable(lock);
   const preferences = useListenable(stored);
   const accountCount = useListenable(accounts, (repository) => repository.accounts.length);
@@ -85,6 +89,19 @@ export function SettingsScreen() {
           checked={preferences.hideCodes}
           onChange={(on) => preferences.setHideCodes(on)}
         />
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              runFlow(screens.showGroups(context));
+            }}
+          >
+            <ListItemIcon>
+              <LabelOutlined />
+            </ListItemIcon>
+            <ListItemText primary="Grupy" secondary="Twórz, zmieniaj nazwy, usuwaj i układaj" />
+            <ChevronRight />
+          </ListItemButton>
+        </ListItem>
       </List>
 
       <Header text="Przenoszenie i kopia zapasowa" />
