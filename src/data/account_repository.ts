@@ -440,6 +440,16 @@ export class AccountRepository extends Listenable {
     return this.#isLoaded ? listText(this.#list) : null;
   }
 
+  /**
+   * The stored text of the groups' order as held, for the same write-back; null while no list is
+   * loaded, when none is stored, or when the stored one could not be read (it is not the app's
+   * to replace).
+   */
+  heldGroupsText(): string | null {
+    if (!this.#isLoaded || this.#groupOrderFailed || this.#groupOrder.length === 0) return null;
+    return JSON.stringify(this.#groupOrder);
+  }
+
   /** Writes the complete new list; only once the write has completed does it become the list. */
   async #save(list: readonly OtpAccount[], session: number): Promise<void> {
     await this.#store.write(StorageKeys.accounts, listText(list));
