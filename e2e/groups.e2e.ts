@@ -24,6 +24,7 @@ import {
   PIN,
   settingsRow,
 } from "./transfer_helpers";
+import { seriousFindings, settle } from "./screen_walk";
 
 const chips = (page: Page) => page.getByRole("radiogroup", { name: "Grupy" });
 const chip = (page: Page, name: string) => chips(page).getByRole("radio", { name, exact: true });
@@ -270,3 +271,36 @@ test('an Aegis file\'s group "Praca" comes in with its accounts', async ({ page 
   await chip(page, "Praca").click();
   expect(await shownTitles(page)).toEqual(["ACME"]);
 });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`the chips, the account's groups and the groups page pass the audit (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await page.setViewportSize({ width: 360, height: 740 });
+    await startWithAccounts(page, PIN, [
+      { issuer: "Allegro", name: "jan" },
+      { issuer: "Bank", name: "jan" },
+    ]);
+    await putInGroups(page, "Bank", [], ["Praca", "Dom"]);
+    await chip(page, "Praca").click();
+    // The chosen chip with the keyboard's focus, and the one at rest.
+    await chip(page, "Praca").focus();
+    const findings: Record<string, string[]> = {};
+    const audit = async (screen: string) => {
+      await settle(page);
+      const found = await seriousFindings(page);
+      if (found.length > 0) findings[screen] = found;
+    };
+    await audit("chips");
+    await groupsDialog(page, "Bank");
+    await page.getByRole("dialog").getByRole("button", { name: "Nowa grupa" }).click();
+    await audit("account's groups");
+    await page.getByRole("dialog").getByRole("button", { name: "Anuluj" }).click();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.getByRole("button", { name: "Zarządzaj" }).click();
+    await expect(page.getByRole("heading", { name: "Grupy", level: 1 })).toBeVisible();
+    await audit("groups page");
+    expect(findings).toEqual({});
+  });
+}

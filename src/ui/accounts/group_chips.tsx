@@ -138,7 +138,14 @@ export function GroupChips({
               onClick={() => {
                 choose(index);
               }}
-              sx={{ maxWidth: 240, ...focusRing(theme) }}
+              sx={{
+                maxWidth: 240,
+                ...focusRing(theme),
+                // The ring marks the focus; MUI's darker fill would lower the label's contrast.
+                ...(checked && {
+                  "&.Mui-focusVisible": { backgroundColor: theme.scheme.primary },
+                }),
+              }}
             />
           );
         })}
