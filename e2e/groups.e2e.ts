@@ -18,11 +18,15 @@ import {
   addAccounts,
   backToList,
   confirmRestore,
+  enterCode,
   newDevice,
+  openFileOnReceiver,
+  openReceive,
   openSettings,
   passwordDialog,
   PIN,
   settingsRow,
+  startSending,
 } from "./transfer_helpers";
 import { seriousFindings, settle } from "./screen_walk";
 
@@ -233,6 +237,32 @@ test("a backup keeps the groups, an empty one and the order too, on a second dev
   expect(await shownTitles(page)).toEqual(["Poczta"]);
   await chip(page, "Bez grupy").click();
   expect(await shownTitles(page)).toEqual(["Sklep"]);
+});
+
+test("a transfer carries the groups of the accounts sent", async ({ browser }) => {
+  test.setTimeout(90_000);
+  const sender = await newDevice(browser);
+  await addAccounts(sender.page, [
+    accountLink("Bank Śląski", "jan"),
+    accountLink("Poczta", "ola", "GEZDGNBVGY3TQOJQ"),
+  ]);
+  await putInGroups(sender.page, "Poczta", [], ["Praca"]);
+  const { code } = await startSending(sender.page);
+  const downloading = sender.page.waitForEvent("download");
+  await sender.page
+    .getByRole("button", { name: "Zapisz jako plik (np. dla komputera bez kamery)" })
+    .click();
+  const file = await readFile(await (await downloading).path());
+
+  const { page } = await newDevice(browser);
+  await openReceive(page);
+  await openFileOnReceiver(page, { name: "konta.ormikauth", buffer: file });
+  await enterCode(page, code);
+  await expect(notice(page, "Dodano 2 konta.")).toBeVisible();
+  await backToList(page);
+  await expect(chips(page).getByRole("radio")).toHaveText(["Wszystkie", "Praca", "Bez grupy"]);
+  await chip(page, "Praca").click();
+  expect(await shownTitles(page)).toEqual(["Poczta"]);
 });
 
 test('an Aegis file\'s group "Praca" comes in with its accounts', async ({ page }) => {
