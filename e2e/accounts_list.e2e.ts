@@ -224,6 +224,7 @@ test.describe("wide window", () => {
       "Kopiuj kod",
       "Pokaż duży kod",
       "Przypnij",
+      "Grupy…",
       "Zmień nazwę",
       "Pokaż kod QR",
       "Usuń konto",
@@ -234,7 +235,7 @@ test.describe("wide window", () => {
 
     await page.keyboard.press("Enter");
     await expect(menu).toBeVisible();
-    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
     await expect(menuEntry(page, "Zmień nazwę")).toBeFocused();
     await page.keyboard.press("Enter");
     const serwis = page.getByRole("textbox", { name: "Serwis" });

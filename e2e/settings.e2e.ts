@@ -49,6 +49,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Systemowy",
     "Ikony serwisów",
     "Ukrywaj kody",
+    "Grupy",
     "Przenoszenie i kopia zapasowa",
     "Wyślij konta na inne urządzenie",
     "Przenieś z innego urządzenia",

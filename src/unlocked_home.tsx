@@ -74,6 +74,10 @@ export function UnlockedHome() {
           await flow.navigator.push(({ pop }) => <TransferReceiveScreen pop={pop} />);
         }
       },
+      showGroups: async (flow) => {
+        const { GroupsScreen } = await import("./ui/accounts/groups_screen");
+        if (flow.isShown()) await flow.navigator.push(() => <GroupsScreen />);
+      },
     };
   }, [lock, accounts, preferences, kdf, autoBackup, devices]);
   const roads = useMemo(() => createAddAccountRoads(devices, screens), [devices, screens]);
@@ -135,6 +139,9 @@ function AccountsHome({ roads, screens }: { roads: AddAccountRoads; screens: App
         runFlow(screens.exportBackup(context));
       }}
       emptyRoads={emptyRoads}
+      onGroups={() => {
+        runFlow(screens.showGroups(context));
+      }}
       onReorder={() => {
         void context.navigator.push(() => (
           <Suspense fallback={<Splash />}>

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { cheapTestKeyDerivation } from "./kdf_fake";
 import type { KeyDerivation } from "./kdf";
 import { OtpAccount } from "./otp_account";
-import { openBackup } from "./transfer";
+import { openBackup, openBackupContent } from "./transfer";
 import { sealVerifiedBackup } from "./backup_verify";
 
 const PASSWORD = "hasło kopii 2025";
@@ -29,6 +29,15 @@ describe("sealVerifiedBackup", () => {
     expect(box).not.toBeNull();
     const reopened = await openBackup(box ?? "", PASSWORD, { kdf: cheapTestKeyDerivation });
     expect(reopened.map((a) => a.toJson())).toEqual(ACCOUNTS.map((a) => a.toJson()));
+  });
+
+  it("carries the order of the groups", async () => {
+    const options = { kdf: cheapTestKeyDerivation, groups: ["Praca", "Dom"] };
+    const grouped = ACCOUNTS.map((account) => account.copyWith({ groups: ["Dom"] }));
+    const box = await sealVerifiedBackup(grouped, PASSWORD, options);
+    const content = await openBackupContent(box ?? "", PASSWORD, options);
+    expect(content.groups).toEqual(["Praca", "Dom"]);
+    expect(content.accounts.map((account) => account.groups)).toEqual([["Dom"], ["Dom"], ["Dom"]]);
   });
 
   it("yields nothing when the sealed box does not open again", async () => {

@@ -131,6 +131,17 @@ describe("stored form", () => {
     expect(OtpAccount.fromJson({ id: "x", secret: "AAAA", pinned: false }).pinned).toBe(false);
   });
 
+  it("groups are stored after the pin, only when there are any, trimmed and without repeats", () => {
+    const grouped = new OtpAccount(fields({ pinned: true, groups: [" Praca ", "Dom", "Praca"] }));
+    expect(grouped.groups).toEqual(["Praca", "Dom"]);
+    const json = JSON.stringify(grouped.toJson());
+    expect(json).toMatch(/,"pinned":true,"groups":\["Praca","Dom"\]\}$/u);
+    expect(OtpAccount.fromJson(JSON.parse(json)).groups).toEqual(["Praca", "Dom"]);
+    expect(JSON.stringify(grouped.copyWith({ groups: [] }).toJson())).not.toContain("groups");
+    expect(grouped.copyWith({ name: "x" }).groups).toEqual(["Praca", "Dom"]);
+    expect(OtpAccount.fromJson({ id: "x", secret: "AAAA" }).groups).toEqual([]);
+  });
+
   it("reads a minimal map with every default", () => {
     const before = Date.now();
     const account = OtpAccount.fromJson({ id: "x", secret: "gezd gnbv-gy3t qojq" });
@@ -166,6 +177,11 @@ describe("stored form", () => {
     [{ id: "x", secret: "AAAA", counter: 2 ** 60 }, "counter"],
     [{ id: "x", secret: "AAAA", issuer: 3 }, "issuer"],
     [{ id: "x", secret: "AAAA", pinned: "true" }, "pinned"],
+    [{ id: "x", secret: "AAAA", groups: "Praca" }, "groups"],
+    [{ id: "x", secret: "AAAA", groups: ["Praca", 1] }, "groups"],
+    [{ id: "x", secret: "AAAA", groups: ["  "] }, "groups"],
+    [{ id: "x", secret: "AAAA", groups: ["x".repeat(65)] }, "groups"],
+    [{ id: "x", secret: "AAAA", groups: Array.from({ length: 65 }, (_, i) => `g${i}`) }, "groups"],
   ])("refuses %j (field %s)", (map, key) => {
     expect(() => OtpAccount.fromJson(map)).toThrow(FormatError);
     expect(() => OtpAccount.fromJson(map)).toThrow(key);

@@ -48,6 +48,8 @@ export interface OtpAccountFields {
   readonly createdAtLocal?: boolean;
   /** Shown before the others in every order. Defaults to false. */
   readonly pinned?: boolean;
+  /** Names of the groups it is in, trimmed; a repeated name counts once. Defaults to none. */
+  readonly groups?: readonly string[];
 }
 
 /** The stored form; key order is part of the format. */
@@ -64,6 +66,17 @@ export interface OtpAccountJson {
   createdAt: string;
   /** Written only when true: a list without pins stores as it did before pins existed. */
   pinned?: true;
+  /** Written only when not empty, for the same reason. */
+  groups?: string[];
+}
+
+/** Bounds of an account's groups: a name's length after trimming, and how many one account has. */
+export const GROUP_LIMITS = Object.freeze({ nameLength: 64, perAccount: 64 });
+
+/** The name as kept (trimmed), or null when it is no valid group name. */
+export function groupName(text: string): string | null {
+  const name = text.trim();
+  return name.length >= 1 && name.length <= GROUP_LIMITS.nameLength ? name : null;
 }
 
 /**
@@ -104,6 +117,8 @@ export class OtpAccount {
   readonly period: number;
   readonly counter: number;
   readonly pinned: boolean;
+  /** Frozen; in the order given. */
+  readonly groups: readonly string[];
   readonly #secret: Uint8Array;
   readonly #createdAt: number;
   readonly #createdAtUtc: boolean;
@@ -121,6 +136,7 @@ export class OtpAccount {
     this.period = fields.period;
     this.counter = fields.counter;
     this.pinned = fields.pinned === true;
+    this.groups = Object.freeze([...new Set((fields.groups ?? []).map((name) => name.trim()))]);
     this.#createdAt = (fields.createdAt ?? new Date()).getTime();
     this.#createdAtUtc = fields.createdAtLocal !== true;
     this.validate();
@@ -158,6 +174,12 @@ export class OtpAccount {
     }
     if (this.counter < 0) throw new FormatError("Licznik nie może być ujemny");
     if (!Number.isSafeInteger(this.counter)) throw new FormatError("Niepoprawny licznik");
+    if (
+      this.groups.length > GROUP_LIMITS.perAccount ||
+      this.groups.some((name) => groupName(name) === null)
+    ) {
+      throw fieldError("groups");
+    }
   }
 
   /** `id` is for the bulk import, which stores each incoming record under a fresh identifier. */
@@ -167,6 +189,7 @@ export class OtpAccount {
     name?: string;
     counter?: number;
     pinned?: boolean;
+    groups?: readonly string[];
   }): OtpAccount {
     return new OtpAccount({
       id: changes.id ?? this.id,
@@ -181,6 +204,7 @@ export class OtpAccount {
       createdAt: new Date(this.#createdAt),
       createdAtLocal: !this.#createdAtUtc,
       pinned: changes.pinned ?? this.pinned,
+      groups: changes.groups ?? this.groups,
     });
   }
 
@@ -215,6 +239,7 @@ export class OtpAccount {
       counter: this.counter,
       createdAt: formatTimestamp(new Date(this.#createdAt), this.#createdAtUtc),
       ...(this.pinned ? { pinned: true as const } : {}),
+      ...(this.groups.length > 0 ? { groups: [...this.groups] } : {}),
     };
   }
 
@@ -240,6 +265,7 @@ export class OtpAccount {
       createdAt: parsed?.date ?? new Date(),
       createdAtLocal: parsed !== null && !parsed.utc,
       pinned: optionalBoolean(map, "pinned") ?? false,
+      groups: optionalStrings(map, "groups") ?? [],
     });
   }
 
@@ -285,6 +311,15 @@ function optionalBoolean(map: Record<string, unknown>, key: string): boolean | n
   const value = map[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== "boolean") throw fieldError(key);
+  return value;
+}
+
+function optionalStrings(map: Record<string, unknown>, key: string): string[] | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (!Array.isArray(value) || !value.every((element) => typeof element === "string")) {
+    throw fieldError(key);
+  }
   return value;
 }
 

@@ -12,7 +12,9 @@ import {
   isTransferFrame,
   normalizeTransferCode,
   openBackup,
+  openBackupContent,
   openTransfer,
+  openTransferContent,
   FrameConflict,
   QrFrameCollector,
   sealBackup,
@@ -94,6 +96,56 @@ describe("backup package", () => {
   it("uses the password exactly as entered", async () => {
     const box = await sealBackup([], ` ${PASSWORD}`, cheap);
     await expect(openBackup(box, PASSWORD, cheap)).rejects.toThrow(DecryptionFailed);
+  });
+});
+
+describe("groups in packages", () => {
+  const grouped = [ACCOUNTS[0]?.copyWith({ groups: ["Praca", "Bank"] }), ACCOUNTS[1]].filter(
+    (account) => account !== undefined,
+  );
+  const groups = ["Bank", "Puste", "Praca"];
+
+  it("a backup carries the order after the accounts, and the accounts' groups", async () => {
+    const box = await sealBackup(grouped, PASSWORD, { ...cheap, groups }, () => SEALED_AT);
+    const inner = utf8Decode(await openWithPassword(box, PASSWORD, "ormik-auth/backup/v1", cheap));
+    expect(inner).toMatch(/\],"groups":\["Bank","Puste","Praca"\]\}$/u);
+    const opened = await openBackupContent(box, PASSWORD, cheap);
+    expect(opened.groups).toEqual(groups);
+    expect(opened.accounts.map((account) => account.groups)).toEqual([["Praca", "Bank"], []]);
+  });
+
+  it("a transfer carries them too", async () => {
+    const box = await sealTransfer(grouped, CODE, { ...cheap, groups }, () => SEALED_AT);
+    const opened = await openTransferContent(box, CODE, cheap, at(1000));
+    expect(opened.groups).toEqual(groups);
+    expect(opened.accounts[0]?.groups).toEqual(["Praca", "Bank"]);
+  });
+
+  it("a package without groups, or with an empty order, reads as none", async () => {
+    const box = await sealBackup(ACCOUNTS, PASSWORD, { ...cheap, groups: [] });
+    const inner = utf8Decode(await openWithPassword(box, PASSWORD, "ormik-auth/backup/v1", cheap));
+    expect(inner).not.toContain("groups");
+    expect((await openBackupContent(box, PASSWORD, cheap)).groups).toEqual([]);
+  });
+
+  const far = '"expires":"9999-12-31T23:59:59.999Z"';
+  it.each([
+    '"groups":"Praca"',
+    '"groups":[1]',
+    '"groups":[""]',
+    `"groups":["${"x".repeat(65)}"]`,
+    '"accounts":[{"id":"a","secret":"AA","groups":[" "]}]',
+  ])("refuses %s", async (part) => {
+    const inner = part.startsWith('"accounts"')
+      ? `{${far},${part}}`
+      : `{${far},"accounts":[],${part}}`;
+    const box = await sealWithPassword(
+      utf8Encode(inner),
+      "ABCDE23456",
+      "ormik-auth/transfer/v1",
+      cheap,
+    );
+    await expect(openTransferContent(box, CODE, cheap)).rejects.toThrow(FormatError);
   });
 });
 

@@ -1,7 +1,7 @@
 import { Base64 } from "./base64";
 import { ArgumentError, FormatError, StateError } from "./errors";
 import { formatTimestamp, parseTimestamp } from "./iso_time";
-import { checkRecordLimits, OtpAccount } from "./otp_account";
+import { checkRecordLimits, groupName, OtpAccount } from "./otp_account";
 import {
   checkSealedBox,
   openWithPassword,
@@ -35,11 +35,23 @@ export class TransferExpired extends Error {
   }
 }
 
+/** What a backup or transfer package holds. */
+export interface PackageContent {
+  readonly accounts: OtpAccount[];
+  /** The order of the groups, empty ones included; empty in a package written without it. */
+  readonly groups: string[];
+}
+
+/** The box's options, and the order of the groups to carry (none by default). */
+export interface PackageOptions extends SealedBoxOptions {
+  readonly groups?: readonly string[];
+}
+
 /** All accounts under a password of at least 10 UTF-16 code units, used exactly as entered. */
 export async function sealBackup(
   accounts: readonly OtpAccount[],
   password: string,
-  options: SealedBoxOptions,
+  options: PackageOptions,
   now: Clock = systemClock,
 ): Promise<string> {
   if (password.length < MIN_BACKUP_PASSWORD_LENGTH) {
@@ -49,8 +61,18 @@ export async function sealBackup(
   const inner = JSON.stringify({
     created: formatTimestamp(now(), true),
     accounts: accounts.map((account) => account.toJson()),
+    ...groupsEntry(options.groups),
   });
-  return sealWithPassword(utf8Encode(inner), password, BACKUP_PURPOSE, options);
+  return sealWithPassword(utf8Encode(inner), password, BACKUP_PURPOSE, boxOptions(options));
+}
+
+// Written only when there are groups: a package without them reads in builds that know none.
+function groupsEntry(groups: readonly string[] | undefined): { groups?: string[] } {
+  return groups !== undefined && groups.length > 0 ? { groups: [...groups] } : {};
+}
+
+function boxOptions({ groups: _groups, ...box }: PackageOptions): SealedBoxOptions {
+  return box;
 }
 
 /** Refuses at once, with `openBackup`'s own errors, a text that cannot be a backup box. */
@@ -63,15 +85,24 @@ export async function openBackup(
   password: string,
   options: SealedBoxOptions,
 ): Promise<OtpAccount[]> {
+  return (await openBackupContent(box, password, options)).accounts;
+}
+
+/** As `openBackup`, with the order of the groups. */
+export async function openBackupContent(
+  box: string,
+  password: string,
+  options: SealedBoxOptions,
+): Promise<PackageContent> {
   const content = decodeContent(await openWithPassword(box, password, BACKUP_PURPOSE, options));
-  return accountsOf(content);
+  return { accounts: accountsOf(content), groups: groupsOf(content) };
 }
 
 /** The chosen accounts under the normalised transfer code, valid for 600 seconds. */
 export async function sealTransfer(
   accounts: readonly OtpAccount[],
   code: string,
-  options: SealedBoxOptions,
+  options: PackageOptions,
   now: Clock = systemClock,
 ): Promise<string> {
   const created = now();
@@ -79,12 +110,13 @@ export async function sealTransfer(
     created: formatTimestamp(created, true),
     expires: formatTimestamp(new Date(created.getTime() + TRANSFER_LIFETIME_MS), true),
     accounts: accounts.map((account) => account.toJson()),
+    ...groupsEntry(options.groups),
   });
   return sealWithPassword(
     utf8Encode(inner),
     normalizeTransferCode(code),
     TRANSFER_PURPOSE,
-    options,
+    boxOptions(options),
   );
 }
 
@@ -98,6 +130,16 @@ export async function openTransfer(
   options: SealedBoxOptions,
   now: Clock = systemClock,
 ): Promise<OtpAccount[]> {
+  return (await openTransferContent(box, code, options, now)).accounts;
+}
+
+/** As `openTransfer`, with the order of the groups. */
+export async function openTransferContent(
+  box: string,
+  code: string,
+  options: SealedBoxOptions,
+  now: Clock = systemClock,
+): Promise<PackageContent> {
   const plaintext = await openWithPassword(
     box,
     normalizeTransferCode(code),
@@ -111,7 +153,7 @@ export async function openTransfer(
   if (expires === null) throw new FormatError("Nieprawidłowa data ważności paczki");
   // The "expires" moment itself is still valid.
   if (now().getTime() > expires.date.getTime()) throw new TransferExpired();
-  return accountsOf(content);
+  return { accounts: accountsOf(content), groups: groupsOf(content) };
 }
 
 /** Ten characters of the code alphabet from secure random bytes, shown as "XXXXX-XXXXX". */
@@ -161,6 +203,18 @@ function accountsOf(content: Content): OtpAccount[] {
     const account = OtpAccount.fromJson(element);
     checkRecordLimits(account);
     return account;
+  });
+}
+
+/** Absent means none; anything but a list of valid group names is refused. */
+function groupsOf(content: Content): string[] {
+  const list = Object.hasOwn(content, "groups") ? content.groups : undefined;
+  if (list === undefined) return [];
+  if (!Array.isArray(list)) throw new FormatError(BAD_CONTENT);
+  return list.map((element: unknown) => {
+    const name = typeof element === "string" ? groupName(element) : null;
+    if (name === null) throw new FormatError(BAD_CONTENT);
+    return name;
   });
 }
 

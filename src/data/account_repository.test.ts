@@ -75,6 +75,8 @@ const changes: [string, (repository: AccountRepository) => Promise<unknown>][] =
   ["importAll", (r) => r.importAll([c])],
   ["move", (r) => r.move("a", 1)],
   ["sortAlphabetically", (r) => r.sortAlphabetically()],
+  ["createGroup", (r) => r.createGroup("Praca")],
+  ["setAccountGroups", (r) => r.setAccountGroups("a", ["Praca"])],
 ];
 
 describe("AccountRepository.load", () => {
@@ -658,5 +660,143 @@ describe("AccountRepository.unload", () => {
     await expect(removing).rejects.toBeInstanceOf(StateError);
     expect(repository.accounts).toEqual([]);
     expect(store.values.get(KEY)).toBe(storedText(a, b));
+  });
+});
+
+describe("AccountRepository groups", () => {
+  const GROUPS = StorageKeys.groups;
+  const storedGroups = (store: InMemoryKeyValueStore): unknown =>
+    JSON.parse(store.values.get(GROUPS) ?? "null");
+  const groupsOf = (repository: AccountRepository) =>
+    repository.accounts.map((item) => item.groups);
+
+  it("a list without groups writes no order and stores its accounts exactly as before", async () => {
+    const { store, repository } = await loaded(a, b);
+    await repository.importAll([c]);
+    await repository.setPinned("a", true);
+    expect(store.values.has(GROUPS)).toBe(false);
+    expect(store.values.get(KEY)).not.toContain("groups");
+    expect(repository.groups).toEqual([]);
+  });
+
+  it("creates, assigns, renames, reorders and deletes, writing accounts and order", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    expect(await repository.createGroup("  Praca ")).toBe("Praca");
+    await repository.createGroup("Dom");
+    expect(storedGroups(store)).toEqual(["Praca", "Dom"]);
+    await repository.setAccountGroups("a", ["Praca", "Nowa"]);
+    await repository.setAccountGroups("b", ["Praca"]);
+    expect(storedGroups(store)).toEqual(["Praca", "Dom", "Nowa"]);
+    expect(groupsOf(repository)).toEqual([["Praca", "Nowa"], ["Praca"], []]);
+
+    let writes = store.writes;
+    await repository.renameGroup("Praca", "Firma");
+    // One write of the list, one of the order.
+    expect(store.writes - writes).toBe(2);
+    expect(groupsOf(repository)).toEqual([["Firma", "Nowa"], ["Firma"], []]);
+    expect(repository.groups).toEqual(["Firma", "Dom", "Nowa"]);
+
+    await repository.reorderGroups(["Nowa", "Firma"]);
+    expect(repository.groups).toEqual(["Nowa", "Firma", "Dom"]);
+
+    writes = store.writes;
+    await repository.deleteGroup("Firma");
+    expect(store.writes - writes).toBe(2);
+    expect(ids(repository)).toEqual(["a", "b", "c"]);
+    expect(groupsOf(repository)).toEqual([["Nowa"], [], []]);
+    expect(storedGroups(store)).toEqual(["Nowa", "Dom"]);
+
+    // What is stored reads back the same.
+    const again = new AccountRepository(store);
+    await again.load();
+    expect(again.groups).toEqual(["Nowa", "Dom"]);
+    expect(groupsOf(again)).toEqual([["Nowa"], [], []]);
+  });
+
+  it.each([
+    ["createGroup an existing name", (r: AccountRepository) => r.createGroup("Dom"), FormatError],
+    ["createGroup a blank name", (r: AccountRepository) => r.createGroup("   "), FormatError],
+    [
+      "createGroup 65 characters",
+      (r: AccountRepository) => r.createGroup("x".repeat(65)),
+      FormatError,
+    ],
+    [
+      "renameGroup onto another",
+      (r: AccountRepository) => r.renameGroup("Praca", "Dom"),
+      FormatError,
+    ],
+    ["renameGroup an unknown", (r: AccountRepository) => r.renameGroup("Nic", "X"), StateError],
+    [
+      "setAccountGroups an unknown account",
+      (r: AccountRepository) => r.setAccountGroups("zz", ["Dom"]),
+      StateError,
+    ],
+    [
+      "setAccountGroups a blank name",
+      (r: AccountRepository) => r.setAccountGroups("a", [""]),
+      FormatError,
+    ],
+  ])("%s is refused and changes nothing", async (_name, change, error) => {
+    const { store, repository } = await loaded(
+      account("a", "GitHub", "ola", [1], { groups: ["Praca"] }),
+    );
+    await repository.createGroup("Dom");
+    const before = new Map(store.values);
+    await expect(change(repository)).rejects.toBeInstanceOf(error);
+    expect(store.values).toEqual(before);
+    expect(repository.groups).toEqual(["Praca", "Dom"]);
+  });
+
+  it("names only accounts carry follow the stored order, in list order", async () => {
+    const store = new RecordingStore();
+    store.values.set(
+      KEY,
+      storedText(
+        account("a", "A", "", [1], { groups: ["Z", "Dom"] }),
+        account("b", "B", "", [2], { groups: ["Y"] }),
+      ),
+    );
+    store.values.set(GROUPS, JSON.stringify(["Dom", "Puste"]));
+    const repository = new AccountRepository(store);
+    await repository.load();
+    expect(repository.groups).toEqual(["Dom", "Puste", "Z", "Y"]);
+  });
+
+  it.each(["{", '"Dom"', '["Dom", 3]', '[" Dom"]'])(
+    "an unreadable order %s keeps the accounts and refuses group changes",
+    async (text) => {
+      const store = new RecordingStore();
+      store.values.set(KEY, storedText(account("a", "A", "", [1], { groups: ["Dom"] })));
+      store.values.set(GROUPS, text);
+      const repository = new AccountRepository(store);
+      await repository.load();
+      expect(repository.groups).toEqual(["Dom"]);
+      await expect(repository.createGroup("Nowa")).rejects.toBeInstanceOf(StateError);
+      await expect(repository.deleteGroup("Dom")).rejects.toBeInstanceOf(StateError);
+      await repository.importAll([c], { groups: ["Praca"] });
+      expect(store.values.get(GROUPS)).toBe(text);
+      expect(ids(repository)).toHaveLength(2);
+    },
+  );
+
+  it("an import and a restore bring their groups, new names appended, matched by name", async () => {
+    const { store, repository } = await loaded(a);
+    await repository.createGroup("Dom");
+    const praca = account("x", "X", "", [4], { groups: ["Praca", "Dom"] });
+    const other = account("y", "Y", "", [5], { groups: ["Inne"] });
+    await repository.importAll([praca, other], { groups: ["Puste", "Praca", "Dom"] });
+    expect(repository.groups).toEqual(["Dom", "Puste", "Praca", "Inne"]);
+    expect(storedGroups(store)).toEqual(["Dom", "Puste", "Praca", "Inne"]);
+    expect(groupsOf(repository)).toEqual([[], ["Praca", "Dom"], ["Inne"]]);
+    // A repeat changes nothing, its groups included.
+    await repository.restoreAll([a.copyWith({ groups: ["Dom"] })], { groups: ["Dom"] });
+    expect(groupsOf(repository)[0]).toEqual([]);
+  });
+
+  it("unload drops the groups with the accounts", async () => {
+    const { repository } = await loaded(account("a", "A", "", [1], { groups: ["Dom"] }));
+    repository.unload();
+    expect(repository.groups).toEqual([]);
   });
 });

@@ -10,17 +10,21 @@ export class DuplicateAccountException extends Error {
 }
 
 const NO_ACCOUNTS: readonly OtpAccount[] = Object.freeze([]);
+const NO_GROUPS: readonly string[] = Object.freeze([]);
+
+export const GROUP_NAME_INVALID = "Nazwa grupy musi mieć od 1 do 64 znaków";
+export const GROUP_EXISTS = "Grupa o tej nazwie już istnieje";
 
 /**
  * The code of the records and their list, loaded with the first list: the lock and setup
  * screens, drawn before it, need none of it (nor the hashes it brings).
  */
 async function loadAccountCode() {
-  const [{ OtpAccount }, { accountListFingerprint }] = await Promise.all([
+  const [{ OtpAccount, groupName }, { accountListFingerprint }] = await Promise.all([
     import("../core/otp_account"),
     import("../core/account_list"),
   ]);
-  return { OtpAccount, accountListFingerprint };
+  return { OtpAccount, accountListFingerprint, groupName };
 }
 type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
@@ -39,6 +43,11 @@ type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 export class AccountRepository extends Listenable {
   readonly #store: KeyValueStore;
   #list: readonly OtpAccount[] = NO_ACCOUNTS;
+  // The stored order of the groups; `groups` adds the names only accounts carry.
+  #groupOrder: readonly string[] = NO_GROUPS;
+  #groups: readonly string[] = NO_GROUPS;
+  // An order record that could not be read is never overwritten: group changes are refused.
+  #groupOrderFailed = false;
   #isLoaded = false;
   #loadFailed = false;
   // Bumped by `unload`: work started before it must not bring accounts back into memory.
@@ -59,6 +68,14 @@ export class AccountRepository extends Listenable {
     return this.#list;
   }
 
+  /**
+   * Every group in its order: the stored order, then names found only on accounts, in list
+   * order. Frozen, as `accounts` is.
+   */
+  get groups(): readonly string[] {
+    return this.#groups;
+  }
+
   get isLoaded(): boolean {
     return this.#isLoaded;
   }
@@ -68,6 +85,10 @@ export class AccountRepository extends Listenable {
     return this.#enqueue(async () => {
       // A chunk that did not load says nothing of the stored list: not a failed read.
       const code = (this.#code ??= await loadAccountCode());
+      const orderRead = this.#store.read(StorageKeys.groups).then(
+        (text) => parseGroupOrder(text, code),
+        () => null,
+      );
       let list: readonly OtpAccount[];
       try {
         list = parseStoredList(await this.#store.read(StorageKeys.accounts), code);
@@ -76,8 +97,13 @@ export class AccountRepository extends Listenable {
         throw error;
       }
       this.#loadFailed = false;
+      // The order of groups is no reason to keep the accounts from the user.
+      const order = await orderRead;
       if (session !== this.#session) return;
       this.#list = list;
+      this.#groupOrderFailed = order === null;
+      this.#groupOrder = order ?? NO_GROUPS;
+      this.#groups = withAccountGroups(this.#groupOrder, list);
       this.#isLoaded = true;
       this.notifyListeners();
     });
@@ -96,6 +122,8 @@ export class AccountRepository extends Listenable {
     this.#session++;
     this.#removed = null;
     this.#list = NO_ACCOUNTS;
+    this.#groupOrder = NO_GROUPS;
+    this.#groups = NO_GROUPS;
     this.#isLoaded = false;
     this.notifyListeners();
   }
@@ -199,6 +227,109 @@ export class AccountRepository extends Listenable {
     });
   }
 
+  /** Adds an empty group at the end of the order. */
+  createGroup(text: string): Promise<string> {
+    return this.#changeGroups(async (_list, { groupName }) => {
+      const name = checkedGroupName(text, groupName);
+      if (this.#groups.includes(name)) throw new FormatError(GROUP_EXISTS);
+      await this.#saveGroupOrder([...this.#groups, name]);
+      return name;
+    });
+  }
+
+  /** Renames the group in the order and in every account holding it: one write of each. */
+  renameGroup(from: string, text: string): Promise<void> {
+    return this.#changeGroups(async (list, { groupName }, save) => {
+      if (!this.#groups.includes(from)) throw new StateError("Nie ma grupy o tej nazwie");
+      const name = checkedGroupName(text, groupName);
+      if (name === from) return;
+      if (this.#groups.includes(name)) throw new FormatError(GROUP_EXISTS);
+      const order = this.#groups.map((held) => (held === from ? name : held));
+      const next = list.map((account) =>
+        account.groups.includes(from)
+          ? account.copyWith({
+              groups: account.groups.map((held) => (held === from ? name : held)),
+            })
+          : account,
+      );
+      // The accounts first: cut short between the two writes, the old name stays as an empty
+      // group, and no account loses its group.
+      if (next.some((account, index) => account !== list[index])) await save(next);
+      await this.#saveGroupOrder(order);
+    });
+  }
+
+  /** Removes the group from the order and from every account; the accounts stay. */
+  deleteGroup(name: string): Promise<void> {
+    return this.#changeGroups(async (list, _code, save) => {
+      const next = list.map((account) =>
+        account.groups.includes(name)
+          ? account.copyWith({ groups: account.groups.filter((held) => held !== name) })
+          : account,
+      );
+      const order = this.#groups.filter((held) => held !== name);
+      if (next.some((account, index) => account !== list[index])) await save(next);
+      if (order.length !== this.#groupOrder.length || this.#groupOrder.includes(name)) {
+        await this.#saveGroupOrder(order);
+      }
+    });
+  }
+
+  /** Makes `order` the groups' order; groups it lacks keep their relative order at the end. */
+  reorderGroups(order: readonly string[]): Promise<void> {
+    return this.#changeGroups(async () => {
+      const rank = new Map(order.map((name, index) => [name, index]));
+      const next = [...this.#groups].sort(
+        (left, right) => (rank.get(left) ?? order.length) - (rank.get(right) ?? order.length),
+      );
+      if (next.every((name, index) => name === this.#groups[index])) return;
+      await this.#saveGroupOrder(next);
+    });
+  }
+
+  /**
+   * Puts the stored account with this id in exactly these groups; names not yet in the order
+   * are added at its end.
+   */
+  setAccountGroups(id: string, groups: readonly string[]): Promise<void> {
+    return this.#changeGroups(async (list, { groupName }, save) => {
+      if (!list.some((stored) => stored.id === id)) {
+        throw new StateError("Nie ma konta o tym identyfikatorze");
+      }
+      const names = groups.map((text) => checkedGroupName(text, groupName));
+      await save(
+        list.map((stored) => (stored.id === id ? stored.copyWith({ groups: names }) : stored)),
+      );
+      const order = appendNew(this.#groupOrder, this.#groups);
+      if (order !== this.#groupOrder) await this.#saveGroupOrder(order);
+    });
+  }
+
+  /** `#change`, refused while the stored order of groups could not be read. */
+  #changeGroups<T>(
+    operation: (
+      list: readonly OtpAccount[],
+      code: AccountCode,
+      save: (next: readonly OtpAccount[]) => Promise<void>,
+    ) => Promise<T>,
+  ): Promise<T> {
+    return this.#change((list, save, code) => {
+      if (this.#groupOrderFailed) {
+        throw new StateError("Zapisanej kolejności grup nie udało się odczytać");
+      }
+      return operation(list, code, save);
+    });
+  }
+
+  async #saveGroupOrder(order: readonly string[]): Promise<void> {
+    const session = this.#session;
+    await this.#store.write(StorageKeys.groups, JSON.stringify(order));
+    if (session !== this.#session) return;
+    this.#groupOrder = Object.freeze([...order]);
+    this.#groups = withAccountGroups(this.#groupOrder, this.#list);
+    this.notifyListeners();
+  }
+
   /** Finding the account and writing its successor are one step, so no increment is lost. */
   incrementCounter(id: string): Promise<OtpAccount> {
     return this.#change(async (list, save) => {
@@ -212,10 +343,17 @@ export class AccountRepository extends Listenable {
 
   /**
    * Appends, under fresh identifiers, the accounts not already present (in the list or earlier
-   * in this call); existing accounts are never changed. Yields how many were added.
+   * in this call); existing accounts are never changed. Yields how many were added. The groups
+   * of `options.groups` (an incoming order, empty groups included) and of the added accounts
+   * that the order lacks are added at its end, matched by name.
    */
-  importAll(incoming: readonly OtpAccount[]): Promise<number> {
-    return this.#merge(incoming, false).then((outcome) => outcome.added);
+  importAll(
+    incoming: readonly OtpAccount[],
+    options: { groups?: readonly string[] } = {},
+  ): Promise<number> {
+    return this.#merge(incoming, false, options.groups ?? NO_GROUPS).then(
+      (outcome) => outcome.added,
+    );
   }
 
   /**
@@ -223,8 +361,11 @@ export class AccountRepository extends Listenable {
    * one's takes the higher counter: a code already used must not come back. A counter never
    * moves back.
    */
-  restoreAll(incoming: readonly OtpAccount[]): Promise<MergeOutcome> {
-    return this.#merge(incoming, true);
+  restoreAll(
+    incoming: readonly OtpAccount[],
+    options: { groups?: readonly string[] } = {},
+  ): Promise<MergeOutcome> {
+    return this.#merge(incoming, true, options.groups ?? NO_GROUPS);
   }
 
   /**
@@ -245,12 +386,23 @@ export class AccountRepository extends Listenable {
     return { fates, added, raised };
   }
 
-  #merge(incoming: readonly OtpAccount[], raiseCounters: boolean): Promise<MergeOutcome> {
-    return this.#change(async (list, save, { OtpAccount }) => {
+  #merge(
+    incoming: readonly OtpAccount[],
+    raiseCounters: boolean,
+    groups: readonly string[],
+  ): Promise<MergeOutcome> {
+    return this.#change(async (list, save, { OtpAccount, groupName }) => {
       const { next, fates, added, raised } = mergeInto(list, incoming, raiseCounters, () =>
         OtpAccount.newId(),
       );
       if (added > 0 || raised > 0) await save(next);
+      // Names only the added accounts carry are in `groups` already (see `withAccountGroups`):
+      // they are stored with the incoming order's, so the order stays as it is seen now.
+      const names = groups.flatMap((text) => groupName(text) ?? []);
+      const order = appendNew(this.#groupOrder, [...names, ...this.#groups]);
+      if (!this.#groupOrderFailed && order !== this.#groupOrder) {
+        await this.#saveGroupOrder(order);
+      }
       return { fates, added, raised };
     });
   }
@@ -288,12 +440,23 @@ export class AccountRepository extends Listenable {
     return this.#isLoaded ? listText(this.#list) : null;
   }
 
+  /**
+   * The stored text of the groups' order as held, for the same write-back; null while no list is
+   * loaded, when none is stored, or when the stored one could not be read (it is not the app's
+   * to replace).
+   */
+  heldGroupsText(): string | null {
+    if (!this.#isLoaded || this.#groupOrderFailed || this.#groupOrder.length === 0) return null;
+    return JSON.stringify(this.#groupOrder);
+  }
+
   /** Writes the complete new list; only once the write has completed does it become the list. */
   async #save(list: readonly OtpAccount[], session: number): Promise<void> {
     await this.#store.write(StorageKeys.accounts, listText(list));
     // Unloaded while writing: the change is stored, but the accounts stay out of memory.
     if (session !== this.#session) return;
     this.#list = Object.freeze([...list]);
+    this.#groups = withAccountGroups(this.#groupOrder, this.#list);
     this.notifyListeners();
   }
 
@@ -383,6 +546,58 @@ function sameAccountKey(account: OtpAccount): string {
   let hex = "";
   for (const byte of account.secret) hex += (byte < 16 ? "0" : "") + byte.toString(16);
   return `${String(account.issuer.length)}:${account.issuer}${String(account.name.length)}:${account.name}${hex}`;
+}
+
+/** The order, then the names only accounts carry, in list order; `order` itself when none. */
+function withAccountGroups(
+  order: readonly string[],
+  list: readonly OtpAccount[],
+): readonly string[] {
+  let known: Set<string> | null = null;
+  let extra: string[] | null = null;
+  for (const account of list) {
+    for (const name of account.groups) {
+      known ??= new Set(order);
+      if (known.has(name)) continue;
+      known.add(name);
+      (extra ??= []).push(name);
+    }
+  }
+  return extra === null ? order : Object.freeze([...order, ...extra]);
+}
+
+/** `order` with the names of `names` it lacks at its end; `order` itself when it lacks none. */
+function appendNew(order: readonly string[], names: readonly string[]): readonly string[] {
+  const known = new Set(order);
+  const extra = names.filter((name) => !known.has(name));
+  return extra.length === 0 ? order : [...order, ...new Set(extra)];
+}
+
+function checkedGroupName(text: string, groupName: AccountCode["groupName"]): string {
+  const name = groupName(text);
+  if (name === null) throw new FormatError(GROUP_NAME_INVALID);
+  return name;
+}
+
+/** The stored order; null when unreadable. Names are checked as an account's are. */
+function parseGroupOrder(
+  text: string | null,
+  { groupName }: AccountCode,
+): readonly string[] | null {
+  if (text === null) return NO_GROUPS;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(json)) return null;
+  const names: string[] = [];
+  for (const element of json as unknown[]) {
+    if (typeof element !== "string" || groupName(element) !== element) return null;
+    if (!names.includes(element)) names.push(element);
+  }
+  return Object.freeze(names);
 }
 
 function listText(list: readonly OtpAccount[]): string {

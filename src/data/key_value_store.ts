@@ -95,6 +95,11 @@ export function settledValue(
 export const StorageKeys = Object.freeze({
   /** The account list, sealed under the vault key. */
   accounts: "accounts.v2",
+  /**
+   * The order of the account groups, empty ones included: a JSON list of names, sealed under the
+   * vault key. Absent until a group exists.
+   */
+  groups: "groups.v1",
   /** The vault key wrapped under the PIN, with the wrong-PIN count and the pause. */
   vault: "lock.vault.v1",
   biometrics: "lock.biometrics.v1",
@@ -134,6 +139,7 @@ export const VaultSealedKeys: readonly string[] = Object.freeze([
   StorageKeys.autoBackupPassword,
   StorageKeys.vaultCheck,
   StorageKeys.usage,
+  StorageKeys.groups,
 ]);
 
 /**

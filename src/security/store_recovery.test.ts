@@ -138,6 +138,18 @@ describe("a store wiped under the unlocked app", () => {
     expect(after.lock.biometricsEnabled).toBe(false);
   });
 
+  it("writes back the groups' order, empty groups included", async () => {
+    const storage = new MapStorage();
+    const before = await unlockedWithAccount(storage);
+    await before.accounts.createGroup("Puste");
+    await before.accounts.createGroup("Praca");
+    storage.values.clear();
+    await before.accounts.setAccountGroups(before.accounts.accounts[0]?.id ?? "", ["Praca"]);
+    const after = await reopened(storage);
+    expect(after.accounts.groups).toEqual(["Puste", "Praca"]);
+    expect(after.accounts.accounts[0]?.groups).toEqual(["Praca"]);
+  });
+
   it("writes back once for changes that find the same wipe together", async () => {
     const storage = new MapStorage();
     const services = await unlockedWithAccount(storage);

@@ -10,6 +10,8 @@ export interface HeldValues {
   readonly lock: ReadonlyMap<string, string> | null;
   readonly preferences: ReadonlyMap<string, string>;
   readonly accounts: string | null;
+  /** The groups' order, as stored; null when there is none to write back. */
+  readonly groups?: string | null;
 }
 
 /**
@@ -24,6 +26,9 @@ export async function valuesToRewrite(
   const values = new Map<string, string>([...held.preferences, ...held.lock]);
   if (held.accounts !== null) {
     values.set(StorageKeys.accounts, await seal(StorageKeys.accounts, held.accounts));
+  }
+  if (held.groups != null) {
+    values.set(StorageKeys.groups, await seal(StorageKeys.groups, held.groups));
   }
   return values;
 }
@@ -121,6 +126,7 @@ export class StoreRecovery extends Listenable {
         lock: await this.#lock.heldValues(),
         preferences: this.#preferences.heldValues(),
         accounts: this.#accounts.heldText(),
+        groups: this.#accounts.heldGroupsText(),
       },
       (key, text) => this.#vault.seal(key, text),
     );

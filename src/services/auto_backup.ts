@@ -354,7 +354,10 @@ export class AutoBackupService extends Listenable {
       const list = this.#accounts.fingerprint(accounts);
       // Loaded with the first backup, not at start: the sealing code is only needed here.
       const { sealVerifiedBackup } = await import("../core/backup_verify");
-      const box = await sealVerifiedBackup(accounts, password, { kdf: this.#kdf });
+      const box = await sealVerifiedBackup(accounts, password, {
+        kdf: this.#kdf,
+        groups: this.#accounts.groups,
+      });
       if (box === null) throw new BackupFailure("kopia nie przeszła sprawdzenia");
       // Locked or switched off while sealing: nothing is written.
       if (!this.#stillWriting(folder)) return false;

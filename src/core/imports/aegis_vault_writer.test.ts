@@ -97,6 +97,36 @@ describe("the encrypted Aegis vault we write", () => {
     expect(reading.batch.accounts.map(fields)).toEqual(ACCOUNTS.map(fields));
   });
 
+  it("keeps the groups: their order, empty ones, and each entry's several", async () => {
+    const grouped = [
+      ACCOUNTS[0]?.copyWith({ groups: ["Praca", "Dom"] }),
+      ACCOUNTS[1]?.copyWith({ groups: ["Inne"] }),
+      ACCOUNTS[2],
+    ].filter((item) => item !== undefined);
+    const bytes = await sealAegisVault(
+      utf8Encode(aegisDbText(grouped, ["Dom", "Puste", "Praca"])),
+      PASSWORD,
+    );
+    if (bytes === null) throw new Error("the vault did not verify");
+    const db = openWithNode(
+      JSON.parse(utf8Decode(bytes)) as Parameters<typeof openWithNode>[0],
+    ) as {
+      groups: { uuid: string; name: string }[];
+      entries: { groups: string[] }[];
+    };
+    expect(db.groups.map((group) => group.name)).toEqual(["Dom", "Puste", "Praca", "Inne"]);
+    const uuidOf = new Map(db.groups.map((group) => [group.name, group.uuid]));
+    expect(db.entries[0]?.groups).toEqual([uuidOf.get("Praca"), uuidOf.get("Dom")]);
+    const reading = await readExportFile(bytes, PASSWORD);
+    if (reading.kind !== "batch") throw new Error(`expected a batch, got ${reading.kind}`);
+    expect(reading.batch.groups).toEqual(["Dom", "Puste", "Praca", "Inne"]);
+    expect(reading.batch.accounts.map((item) => item.groups)).toEqual([
+      ["Praca", "Dom"],
+      ["Inne"],
+      [],
+    ]);
+  });
+
   it("refuses a wrong password and asks for a missing one", async () => {
     const bytes = await vault(ACCOUNTS.slice(0, 1));
     expect(await readExportFile(bytes, "zażółć gęślą jaźń 43")).toEqual({

@@ -25,8 +25,18 @@ const PASSWORD_SLOT = 1;
  */
 export type AegisVaultSealer = (db: Uint8Array, password: string) => Promise<Uint8Array | null>;
 
-/** The database as Aegis writes it, with what our records hold; the rest empty. */
-export function aegisDbText(accounts: readonly OtpAccount[]): string {
+/**
+ * The database as Aegis writes it, with what our records hold; the rest empty. `groups` is the
+ * order of the groups (empty ones included); names found only on accounts follow it.
+ */
+export function aegisDbText(
+  accounts: readonly OtpAccount[],
+  groups: readonly string[] = [],
+): string {
+  const ids = new Map<string, string>();
+  for (const name of [...groups, ...accounts.flatMap((account) => account.groups)]) {
+    if (!ids.has(name)) ids.set(name, uuidV4());
+  }
   const entries = accounts.map((account) => ({
     type: account.type,
     uuid: uuidV4(),
@@ -45,9 +55,10 @@ export function aegisDbText(accounts: readonly OtpAccount[]): string {
         ? { counter: account.counter }
         : { period: account.period }),
     },
-    groups: [],
+    groups: account.groups.map((name) => ids.get(name)),
   }));
-  return JSON.stringify({ version: DB_VERSION, entries, groups: [] });
+  const list = [...ids].map(([name, uuid]) => ({ uuid, name }));
+  return JSON.stringify({ version: DB_VERSION, entries, groups: list });
 }
 
 export const sealAegisVault: AegisVaultSealer = async (db, password) => {

@@ -4,6 +4,8 @@ import { Base32 } from "../base32";
 import { FormatError } from "../errors";
 import {
   checkRecordLimits,
+  GROUP_LIMITS,
+  groupName,
   OtpAccount,
   OtpAlgorithm,
   OtpType,
@@ -25,6 +27,8 @@ export interface ImportBatch {
   readonly unsupported: readonly UnsupportedEntry[];
   /** For one of several export codes: which one it was (1-based) of how many. */
   readonly part: { readonly index: number; readonly count: number } | null;
+  /** The file's order of groups, empty ones included, where its format has groups. */
+  readonly groups?: readonly string[];
 }
 
 /** The batch in a form that crosses a worker boundary (records as their stored form). */
@@ -33,6 +37,7 @@ export interface ImportBatchData {
   readonly accounts: readonly OtpAccountJson[];
   readonly unsupported: readonly UnsupportedEntry[];
   readonly part: { readonly index: number; readonly count: number } | null;
+  readonly groups?: readonly string[];
 }
 
 export function batchToData(batch: ImportBatch): ImportBatchData {
@@ -141,10 +146,31 @@ export function entryTitle(issuer: string, name: string): string {
   return name.length > 0 ? name : "(bez nazwy)";
 }
 
+/**
+ * The valid group names among `names`, trimmed, each once, in order. A name we cannot keep (not
+ * a text, blank, too long) is left out: it costs the account its group, never the account.
+ */
+export function keptGroupNames(names: Iterable<unknown>): string[] {
+  const kept = new Set<string>();
+  for (const name of names) {
+    const valid = typeof name === "string" ? groupName(name) : null;
+    if (valid !== null) kept.add(valid);
+  }
+  return [...kept];
+}
+
+/** The account in the valid groups among `names`, as many as one account may have. */
+export function inGroups(account: OtpAccount, names: Iterable<unknown>): OtpAccount {
+  const groups = keptGroupNames(names).slice(0, GROUP_LIMITS.perAccount);
+  return groups.length === 0 ? account : account.copyWith({ groups });
+}
+
 /** Collects the records and the entries set aside, in file order. */
 export class BatchBuilder {
   readonly accounts: OtpAccount[] = [];
   readonly unsupported: UnsupportedEntry[] = [];
+  /** The file's order of groups; left empty by formats without groups. */
+  groups: readonly string[] = [];
 
   constructor(readonly format: string) {}
 
@@ -178,7 +204,13 @@ export class BatchBuilder {
   }
 
   build(part: ImportBatch["part"] = null): ImportBatch {
-    return { format: this.format, accounts: this.accounts, unsupported: this.unsupported, part };
+    return {
+      format: this.format,
+      accounts: this.accounts,
+      unsupported: this.unsupported,
+      part,
+      ...(this.groups.length > 0 ? { groups: this.groups } : {}),
+    };
   }
 }
 

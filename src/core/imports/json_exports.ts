@@ -10,6 +10,8 @@ import {
   EntryProblem,
   entryTitle,
   ImportLimits,
+  inGroups,
+  keptGroupNames,
   splitLabel,
   toAccount,
   tooManyEntries,
@@ -84,9 +86,26 @@ export function readAegisDb(db: unknown): ImportBatch {
   const format = "Aegis";
   if (!isObject(db)) throw damaged(format, "brak bazy „db”");
   const builder = new BatchBuilder(format);
+  // Groups by identifier (`db.groups`, entries' `groups`); older files name one `group` an entry.
+  const groupNames = new Map<string, string>();
+  for (const group of Array.isArray(db.groups) ? (db.groups as unknown[]) : []) {
+    if (!isObject(group) || typeof group.uuid !== "string") continue;
+    const [name] = keptGroupNames([group.name]);
+    if (name !== undefined) groupNames.set(group.uuid, name);
+  }
+  const list = entries(format, db.entries, "entries");
+  const entryGroups = (entry: JsonObject): unknown[] => {
+    const ids = Array.isArray(entry.groups) ? (entry.groups as unknown[]) : [];
+    const named = ids.flatMap((id) => (typeof id === "string" ? (groupNames.get(id) ?? []) : []));
+    return typeof entry.group === "string" ? [...named, entry.group] : named;
+  };
+  builder.groups = keptGroupNames([
+    ...groupNames.values(),
+    ...list.flatMap((entry) => (isObject(entry) ? entryGroups(entry) : [])),
+  ]);
   eachEntry(
     builder,
-    entries(format, db.entries, "entries"),
+    list,
     (entry) => entryTitle(text(entry, "issuer"), text(entry, "name")),
     (entry) => {
       const info = child(entry, "info");
@@ -101,7 +120,8 @@ export function readAegisDb(db: unknown): ImportBatch {
         counter: integer(info, "counter"),
       });
       // Aegis's favourites are our pinned accounts.
-      return entry.favorite === true ? account.copyWith({ pinned: true }) : account;
+      const pinned = entry.favorite === true ? account.copyWith({ pinned: true }) : account;
+      return inGroups(pinned, entryGroups(entry));
     },
   );
   return builder.build();
@@ -112,6 +132,14 @@ export function readTwoFas(file: JsonObject): ImportBatch {
   const format = "2FAS";
   const services = entries(format, file.services, "services");
   const builder = new BatchBuilder(format);
+  // One group a service at most: its `groupId` among the file's `groups`.
+  const groupNames = new Map<string, string>();
+  for (const group of Array.isArray(file.groups) ? (file.groups as unknown[]) : []) {
+    if (!isObject(group) || typeof group.id !== "string") continue;
+    const [name] = keptGroupNames([group.name]);
+    if (name !== undefined) groupNames.set(group.id, name);
+  }
+  builder.groups = [...new Set(groupNames.values())];
   const names = (entry: JsonObject) => {
     const otp = child(entry, "otp");
     const issuer = text(otp, "issuer") || text(entry, "name");
@@ -127,7 +155,7 @@ export function readTwoFas(file: JsonObject): ImportBatch {
     },
     (entry) => {
       const otp = child(entry, "otp");
-      return toAccount({
+      const account = toAccount({
         ...names(entry),
         secret: text(entry, "secret"),
         type: (text(otp, "tokenType") || "totp").toLowerCase(),
@@ -136,6 +164,8 @@ export function readTwoFas(file: JsonObject): ImportBatch {
         period: integer(otp, "period"),
         counter: integer(otp, "counter"),
       });
+      const group = typeof entry.groupId === "string" ? groupNames.get(entry.groupId) : undefined;
+      return group === undefined ? account : inGroups(account, [group]);
     },
   );
   return builder.build();

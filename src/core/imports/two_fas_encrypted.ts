@@ -67,7 +67,9 @@ export async function readTwoFasEncrypted(
     known.fill(0);
     const plain = await open(services, secret);
     if (plain === null) throw damaged(FORMAT, "lista usług nie daje się odszyfrować");
-    return { kind: "batch", batch: readTwoFas({ services: decryptedJson(FORMAT, plain) }) };
+    // The groups stay in the clear beside the sealed services.
+    const batch = readTwoFas({ services: decryptedJson(FORMAT, plain), groups: file.groups });
+    return { kind: "batch", batch };
   } finally {
     secret.fill(0);
   }

@@ -2,6 +2,7 @@ import ContentCopy from "@mui/icons-material/ContentCopy";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import Edit from "@mui/icons-material/Edit";
 import Fullscreen from "@mui/icons-material/Fullscreen";
+import LabelOutlined from "@mui/icons-material/LabelOutlined";
 import PushPin from "@mui/icons-material/PushPin";
 import PushPinOutlined from "@mui/icons-material/PushPinOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
@@ -27,7 +28,7 @@ import { focusRing } from "./focus_ring";
 import { ServiceAvatar } from "./service_avatar";
 import { IsolatedName, visibleText } from "./visible_text";
 
-export type MenuChoice = "copy" | "big" | "pin" | "rename" | "qr" | "delete";
+export type MenuChoice = "copy" | "big" | "pin" | "groups" | "rename" | "qr" | "delete";
 
 interface MenuEntry {
   choice: MenuChoice;
@@ -45,6 +46,7 @@ function entriesFor(account: OtpAccount): readonly MenuEntry[] {
     account.pinned
       ? { choice: "pin", label: "Odepnij", icon: <PushPinOutlined /> }
       : { choice: "pin", label: "Przypnij", icon: <PushPin /> },
+    { choice: "groups", label: "Grupy…", icon: <LabelOutlined /> },
     { choice: "rename", label: "Zmień nazwę", icon: <Edit /> },
     { choice: "qr", label: SHOW_QR_TITLE, icon: <QrCode2 /> },
     { choice: "delete", label: "Usuń konto", icon: <DeleteOutline />, destructive: true },

@@ -40,6 +40,13 @@ import { AccountSearch, filterAccounts } from "./account_search";
 import type { MenuOrigin } from "./account_tile";
 import { DisplayedTime, startTicker } from "./displayed_time";
 import { focusRing } from "./focus_ring";
+import {
+  ALL_GROUPS,
+  currentFilter,
+  filterByGroup,
+  GroupChips,
+  type GroupFilter,
+} from "./group_chips";
 import { RenameDialog, type NewNames } from "./rename_dialog";
 import { SORT_LABELS, SortMenuButton } from "./sort_menu";
 import { StorageHint } from "../widgets/storage_hint";
@@ -69,6 +76,8 @@ export interface AccountsScreenProps {
   onBackup?: () => void;
   /** Opens the reorder page; no "Zmień kolejność" without it. */
   onReorder?: () => void;
+  /** Opens the groups page, from the chips' "Zarządzaj"; no such chip without it. */
+  onGroups?: () => void;
   /** The roads for accounts kept elsewhere, offered in the empty list beside adding one. */
   emptyRoads?: readonly EmptyRoad[];
 }
@@ -104,6 +113,7 @@ export function AccountsScreen({
   onSettings,
   onBackup,
   onReorder,
+  onGroups,
   emptyRoads = [],
 }: AccountsScreenProps) {
   const theme = useTheme();
@@ -126,6 +136,8 @@ export function AccountsScreen({
     void usage.load();
   }, [usage]);
   const [search, setSearch] = useState("");
+  // Kept while the screen is, never stored: each unlock starts with every account.
+  const [chosenGroup, setChosenGroup] = useState<GroupFilter>(ALL_GROUPS);
   const time = useTicker(now);
   const active = useLayerActive();
   const searchRef = useRef<HTMLInputElement>(null);
@@ -177,7 +189,7 @@ export function AccountsScreen({
       destructive: true,
     });
     if (!yes || !isMounted()) return;
-    const index = filterAccounts(accounts.accounts, query).findIndex(
+    const index = filterAccounts(filterByGroup(accounts.accounts, group), query).findIndex(
       (stored) => stored.id === account.id,
     );
     try {
@@ -190,7 +202,10 @@ export function AccountsScreen({
     // The focus was on the removed tile's menu: it goes on to the next tile, or the one before
     // the last, or to adding when the list is empty.
     const left = accounts.accounts;
-    const rest = filterAccounts(left, left.length >= SEARCH_FROM ? query : "");
+    const rest = filterAccounts(
+      filterByGroup(left, currentFilter(group, accounts.groups)),
+      left.length >= SEARCH_FROM ? query : "",
+    );
     const next = rest[Math.min(index, rest.length - 1)] ?? rest.at(-1);
     if (next !== undefined) setRequest({ id: next.id, focus: true, mark: false });
     else setFocusAdd((count) => count + 1);
@@ -227,6 +242,19 @@ export function AccountsScreen({
       case "pin":
         await saveChange(accounts.setPinned(account.id, !current.pinned));
         return;
+      case "groups": {
+        const { AccountGroupsDialog } = await import("./groups_screen");
+        if (!isMounted()) return;
+        const chosen = await showDialog<string[]>(
+          (close) => (
+            <AccountGroupsDialog account={current} groups={accounts.groups} close={close} />
+          ),
+          { fullWidth: true, maxWidth: "xs" },
+        );
+        if (chosen === undefined || !isMounted()) return;
+        await saveChange(accounts.setAccountGroups(account.id, chosen));
+        return;
+      }
       case "rename":
         await rename(current);
         return;
@@ -255,7 +283,11 @@ export function AccountsScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps -- usageLoads stands for the counts
     [all, order, usage, usageLoads],
   );
-  const shown = useMemo(() => filterAccounts(ordered, query), [ordered, query]);
+  const groups = accounts.groups;
+  // A group renamed or deleted meanwhile leaves the choice on every account.
+  const group = currentFilter(chosenGroup, groups);
+  const inGroup = useMemo(() => filterByGroup(ordered, group), [ordered, group]);
+  const shown = useMemo(() => filterAccounts(inGroup, query), [inGroup, query]);
   const onCopy = useStableAction((code: string, account: OtpAccount) => {
     void copy(code);
     // A count that could not be written is only missing from the order after the next start.
@@ -351,13 +383,21 @@ export function AccountsScreen({
     body = (
       <>
         {searchShown && <AccountSearch value={search} onChange={setSearch} inputRef={searchRef} />}
+        {groups.length > 0 && (
+          <GroupChips
+            groups={groups}
+            filter={group}
+            onChange={setChosenGroup}
+            {...(onGroups !== undefined ? { onManage: onGroups } : {})}
+          />
+        )}
         {/* Present before it has words, so that screen readers announce "Brak wyników". */}
         <Typography
           role="status"
           sx={shown.length === 0 ? { textAlign: "center", py: 6 } : { display: "contents" }}
           color="text.secondary"
         >
-          {shown.length === 0 ? "Brak wyników" : ""}
+          {shown.length > 0 ? "" : inGroup.length === 0 ? EMPTY_GROUP : "Brak wyników"}
         </Typography>
         {shown.length > 0 && (
           <AccountList
@@ -459,6 +499,7 @@ export function AccountsScreen({
 }
 
 const ADD_BUTTON_ID = "add-account";
+const EMPTY_GROUP = "Brak kont w tej grupie";
 
 function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;

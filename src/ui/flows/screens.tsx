@@ -26,6 +26,8 @@ export interface AppScreens {
   readonly sendTransfer: (context: FlowContext) => Promise<void>;
   /** The screen that takes accounts in from another device; resolves when it closes. */
   readonly receiveTransfer: (context: FlowContext) => Promise<void>;
+  /** The page that makes, renames, deletes and orders the groups; resolves when it closes. */
+  readonly showGroups: (context: FlowContext) => Promise<void>;
 }
 
 const ScreensContext = createContext<AppScreens | null>(null);

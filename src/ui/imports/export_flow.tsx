@@ -128,12 +128,13 @@ async function exportAegisVault(
   if (password === undefined || !context.isShown()) return;
   // Read now: the accounts as they are after the questions.
   const accounts = repository.accounts;
+  const groups = repository.groups;
   let file: Uint8Array | null | typeof CANCELLED;
   try {
     file = await withProgress(
       context.dialogs,
       "Szyfrowanie sejfu Aegis…",
-      sealAegisVault(utf8Encode(aegisDbText(accounts)), password),
+      sealAegisVault(utf8Encode(aegisDbText(accounts, groups)), password),
     );
   } catch {
     // The worker could not start or failed midway: nothing was made, and that is all to say.

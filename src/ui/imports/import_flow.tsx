@@ -186,7 +186,7 @@ export async function confirmImport(
   if (yes !== true || !context.isShown()) return;
   let added: number;
   try {
-    added = await repository.importAll(accounts);
+    added = await repository.importAll(accounts, { groups: batch.groups ?? [] });
   } catch {
     if (context.isShown()) context.notices.snack(SAVE_FAILED);
     return;

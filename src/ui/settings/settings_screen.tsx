@@ -2,6 +2,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import GavelOutlined from "@mui/icons-material/GavelOutlined";
 import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
+import LabelOutlined from "@mui/icons-material/LabelOutlined";
 import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
@@ -15,6 +16,7 @@ import { useTheme } from "@mui/material/styles";
 import type { ThemeChoice } from "../../data/preferences";
 import { AppLockState } from "../../security/app_lock_service";
 import { runFlow, useFlowContext } from "../flows/flow_context";
+import { useScreens } from "../flows/screens";
 import { useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
 import { Page } from "../kit/page";
@@ -39,7 +41,9 @@ const PRIVACY_NOTE_WEAKER =
 export function SettingsScreen() {
   const theme = useTheme();
   const { lock, accounts, clipboard, reset, preferences: stored } = useServices();
-  const { navigator, dialogs, notices, isShown } = useFlowContext();
+  const context = useFlowContext();
+  const { navigator, dialogs, notices, isShown } = context;
+  const screens = useScreens();
   useListenable(lock);
   const preferences = useListenable(stored);
   const accountCount = useListenable(accounts, (repository) => repository.accounts.length);
@@ -113,6 +117,19 @@ export function SettingsScreen() {
           checked={preferences.hideCodes}
           onChange={(on) => preferences.setHideCodes(on)}
         />
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              runFlow(screens.showGroups(context));
+            }}
+          >
+            <ListItemIcon>
+              <LabelOutlined />
+            </ListItemIcon>
+            <ListItemText primary="Grupy" secondary="Twórz, zmieniaj nazwy, usuwaj i układaj" />
+            <ChevronRight />
+          </ListItemButton>
+        </ListItem>
       </List>
 
       <Header text="Przenoszenie i kopia zapasowa" />

@@ -7,7 +7,7 @@ import { accountListFingerprint, backupHoldsList } from "../../core/account_list
 import { FormatError } from "../../core/errors";
 import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
-import { checkBackup, openBackup } from "../../core/transfer";
+import { checkBackup, openBackupContent, type PackageContent } from "../../core/transfer";
 import { trimUnicode, utf8Decode } from "../../core/text";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AccountRepository, MergeOutcome } from "../../data/account_repository";
@@ -54,7 +54,7 @@ export async function exportBackup(
   const box = await withProgress(
     context.dialogs,
     "Szyfrowanie kopii…",
-    sealVerifiedBackup(accounts, password, { kdf }),
+    sealVerifiedBackup(accounts, password, { kdf, groups: repository.groups }),
   );
   if (box === CANCELLED || !context.isShown()) return;
   if (box === null) {
@@ -114,14 +114,14 @@ export async function restoreBackupBytes(
     noticeIfShown(context, error.message);
     return;
   }
-  const opened = await context.dialogs.showDialog<OtpAccount[] | { failure: unknown }>(
+  const opened = await context.dialogs.showDialog<PackageContent | { failure: unknown }>(
     (close) => (
       <PasswordDialog
         open={(password) =>
           withProgress(
             context.dialogs,
             "Odszyfrowywanie kopii…",
-            openBackup(text, password, { kdf }),
+            openBackupContent(text, password, { kdf }),
           )
         }
         close={close}
@@ -131,7 +131,7 @@ export async function restoreBackupBytes(
   );
   if (opened === undefined || !context.isShown()) return;
   if ("failure" in opened) throw opened.failure;
-  const accounts = opened;
+  const { accounts, groups } = opened;
 
   const judged = repository.judgeIncoming(accounts, { raiseCounters: true });
   if (judged.added === 0 && judged.raised === 0) {
@@ -173,7 +173,7 @@ export async function restoreBackupBytes(
     outcome = await withProgress(
       context.dialogs,
       "Przywracanie kont…",
-      repository.restoreAll(accounts),
+      repository.restoreAll(accounts, { groups }),
       { cancellable: false },
     );
   } catch {
@@ -236,8 +236,8 @@ function PasswordDialog({
   open,
   close,
 }: {
-  open: (password: string) => Promise<OtpAccount[] | typeof CANCELLED>;
-  close: (result?: OtpAccount[] | { failure: unknown }) => void;
+  open: (password: string) => Promise<PackageContent | typeof CANCELLED>;
+  close: (result?: PackageContent | { failure: unknown }) => void;
 }) {
   const [password, setPassword] = useState("");
   const [error, setError] = useState<string | null>(null);
@@ -262,9 +262,9 @@ function PasswordDialog({
       return;
     }
     setBusy(true);
-    let accounts: OtpAccount[] | typeof CANCELLED;
+    let content: PackageContent | typeof CANCELLED;
     try {
-      accounts = await open(password);
+      content = await open(password);
     } catch (failure) {
       if (!isMounted()) return;
       setBusy(false);
@@ -275,8 +275,8 @@ function PasswordDialog({
     }
     if (!isMounted()) return;
     setBusy(false);
-    if (accounts === CANCELLED) refuse(null);
-    else close(accounts);
+    if (content === CANCELLED) refuse(null);
+    else close(content);
   };
   return (
     <form

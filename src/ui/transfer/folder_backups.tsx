@@ -145,7 +145,10 @@ export async function shareBackup(context: FlowContext, services: BackupServices
   const box = await withProgress(
     context.dialogs,
     "Szyfrowanie kopii…",
-    sealVerifiedBackup(accounts, password, { kdf: services.kdf }),
+    sealVerifiedBackup(accounts, password, {
+      kdf: services.kdf,
+      groups: services.accounts.groups,
+    }),
   );
   if (box === CANCELLED || !context.isShown()) return;
   if (box === null) {

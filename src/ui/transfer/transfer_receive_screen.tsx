@@ -12,11 +12,11 @@ import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
 import { FormatError, missingCase } from "../../core/errors";
-import type { OtpAccount } from "../../core/otp_account";
 import { DecryptionFailed } from "../../core/sealed_box";
 import {
   isTransferFrame,
-  openTransfer,
+  openTransferContent,
+  type PackageContent,
   QrFrameCollector,
   TransferExpired,
 } from "../../core/transfer";
@@ -171,12 +171,12 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     setBusy(true);
     setError(null);
     try {
-      let received: OtpAccount[] | typeof CANCELLED;
+      let received: PackageContent | typeof CANCELLED;
       try {
         received = await withProgress(
           context.dialogs,
           "Odszyfrowywanie…",
-          openTransfer(payload, code, { kdf }),
+          openTransferContent(payload, code, { kdf }),
         );
       } catch (failure) {
         if (!context.isShown()) return;
@@ -191,14 +191,14 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
       // Imported even when the screen was left meanwhile: the user did ask for it.
       let added: number;
       try {
-        added = await accounts.importAll(received);
+        added = await accounts.importAll(received.accounts, { groups: received.groups });
       } catch {
         // importAll writes once at its end: a failed write leaves the list as it was.
         if (context.isShown()) setError(SAVE_FAILED);
         return;
       }
       if (!context.isShown()) return;
-      context.notices.snack(outcomeText(ADDED, added, received.length - added));
+      context.notices.snack(outcomeText(ADDED, added, received.accounts.length - added));
       pop();
     } finally {
       importing.current = false;

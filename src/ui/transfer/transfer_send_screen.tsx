@@ -31,6 +31,12 @@ import { useListenable } from "../kit/use_listenable";
 import { boxFileBytes, formatTimeOfDay, TRANSFER_FILE_NAME } from "./transfer_text";
 import { confirmDialog } from "./transfer_warning";
 
+/** The order of the groups these accounts are in. */
+function groupsOf(picked: readonly OtpAccount[], order: readonly string[]): string[] {
+  const used = new Set(picked.flatMap((account) => account.groups));
+  return order.filter((name) => used.has(name));
+}
+
 export const FRAME_INTERVAL_MS = 1500;
 /** From this many accounts the picker offers a search, as the list does. */
 const SEARCH_FROM = 4;
@@ -91,7 +97,7 @@ export function TransferSendScreen() {
       const text = await withProgress(
         context.dialogs,
         "Szyfrowanie…",
-        sealTransfer(picked, code, { kdf }),
+        sealTransfer(picked, code, { kdf, groups: groupsOf(picked, accounts.groups) }),
       );
       if (text === CANCELLED || !context.isShown()) return;
       setSent({
