@@ -3,14 +3,15 @@ import { Base64 } from "./base64";
 import type { OtpAccount } from "./otp_account";
 
 /**
- * Names a list by what a backup of it restores: the accounts' ids, names and code parameters,
- * in any order. Counter steps and reordering leave it alone (a backup stays good for both); the
- * secret is never part of it.
+ * Names a list by what a backup of it restores: the accounts' ids, names, code parameters, pins
+ * and groups, in any order. Counter steps and reordering leave it alone (a backup stays good for
+ * both); the secret is never part of it. An account without pin or groups is named as before
+ * either existed, so the fingerprints already recorded still hold.
  */
 export function accountListFingerprint(accounts: readonly OtpAccount[]): string {
   const entries = accounts
-    .map((account) =>
-      JSON.stringify([
+    .map((account) => {
+      const entry: unknown[] = [
         account.id,
         account.issuer,
         account.name,
@@ -18,8 +19,11 @@ export function accountListFingerprint(accounts: readonly OtpAccount[]): string 
         account.algorithm,
         account.digits,
         account.period,
-      ]),
-    )
+      ];
+      if (account.pinned) entry.push("pinned");
+      if (account.groups.length > 0) entry.push(account.groups);
+      return JSON.stringify(entry);
+    })
     .sort();
   const digest = sha256(new TextEncoder().encode(JSON.stringify(entries)));
   return Base64.encodeUrlSafe(digest.subarray(0, 16));

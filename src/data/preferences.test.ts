@@ -116,6 +116,13 @@ describe("Preferences", () => {
     expect(accountListFingerprint([account("a", "A", 5), b, c])).toBe(base);
     expect(accountListFingerprint([account("a", "A2"), b, c])).not.toBe(base);
     expect(accountListFingerprint(three.slice(0, 2))).not.toBe(base);
+    // A pin or a group is restored by a backup too: a backup without it is out of date.
+    const [first, ...rest] = three;
+    if (first === undefined) throw new Error("no account");
+    expect(accountListFingerprint([first.copyWith({ pinned: true }), ...rest])).not.toBe(base);
+    expect(accountListFingerprint([first.copyWith({ groups: ["Praca"] }), ...rest])).not.toBe(base);
+    // The form recorded before pins and groups existed still names an unpinned, ungrouped list.
+    expect(base).toBe("bFb3GfSaUyYZlgzWm9szQA==");
   });
 
   it("the backup reminder: from 3 accounts, gone after a backup or a dismissal, back on a change", async () => {
