@@ -527,7 +527,8 @@ test.describe("account tile", () => {
 
     await page.emulateMedia({ forcedColors: "none" });
     await setTime(page, 54_000);
-    expect((await drawn(bank)).arc).toBe(primary.toLowerCase());
+    // Drawn at the ticker's next wake.
+    await expect.poll(async () => (await drawn(bank)).arc).toBe(primary.toLowerCase());
   });
 
   test("a change of the system's scheme repaints the ring in the new scheme's colours", async ({
