@@ -148,3 +148,13 @@ export function accountsCount(n: number): string {
     n === 1 ? "konto" : units >= 2 && units <= 4 && (tens < 12 || tens > 14) ? "konta" : "kont";
   return `${String(n)} ${form}`;
 }
+
+/**
+ * Resolves after the page has drawn `count` more frames: what the app schedules for the next
+ * frame (a lock screen's own biometric prompt, say) has run by then.
+ */
+export async function framesDrawn(page: Page, count = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, count);
+}
