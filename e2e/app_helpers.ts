@@ -158,3 +158,62 @@ export async function framesDrawn(page: Page, count = 2): Promise<void> {
     for (let i = 0; i < n; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
   }, count);
 }
+
+/**
+ * Records, from the first script on, the text of every notice shown (role="alert"), so that a
+ * check sees one that came and went, or one that comes late. Read with `shownNotices`.
+ */
+export async function recordNotices(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    const seen = new WeakSet<Element>();
+    Object.assign(window, { shownNotices: shown });
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        if (seen.has(alert) || alert.textContent === "") continue;
+        seen.add(alert);
+        shown.push(alert.textContent);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Every notice shown since the page loaded, in order (see `recordNotices`). */
+export function shownNotices(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
+}
+
+/**
+ * Records the name (its labelling title) of every dialog opened, from now on in the page loaded
+ * and from the first script on after each load, so that a dialog which should not open is caught
+ * however late it comes. Read with `openedDialogs`.
+ */
+export async function recordDialogs(page: Page): Promise<void> {
+  const install = () => {
+    if ("openedDialogs" in window) return;
+    const opened: string[] = [];
+    const seen = new WeakSet<Element>();
+    Object.assign(window, { openedDialogs: opened });
+    new MutationObserver(() => {
+      for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+        if (seen.has(dialog)) continue;
+        const ids = dialog.getAttribute("aria-labelledby")?.split(" ") ?? [];
+        const title = ids
+          .map((id) => document.getElementById(id)?.textContent ?? "")
+          .join(" ")
+          .trim();
+        const name = dialog.getAttribute("aria-label") ?? title;
+        if (name === "") continue;
+        seen.add(dialog);
+        opened.push(name);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  await page.addInitScript(install);
+  await page.evaluate(install);
+}
+
+/** The names of the dialogs opened since the page loaded, in order (see `recordDialogs`). */
+export function openedDialogs(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { openedDialogs: string[] }).openedDialogs);
+}

@@ -2,7 +2,15 @@
 import { readFile } from "node:fs/promises";
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
-import { answerPinPrompt, notice, setUpPin, tiles, unlock } from "./app_helpers";
+import {
+  answerPinPrompt,
+  notice,
+  openedDialogs,
+  recordDialogs,
+  setUpPin,
+  tiles,
+  unlock,
+} from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
   accountLink,
@@ -194,13 +202,16 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   const file = await readFile(await download.path());
 
   const { page } = await newDevice(browser);
+  await recordDialogs(page);
   await openSettings(page);
-  // A cancelled file dialog asks for no password.
+  // A cancelled file dialog asks for no password: every dialog opened is recorded, so one that
+  // the cancel brought, however late, is counted at each restore below.
   const chooser = page.waitForEvent("filechooser");
   await settingsRow(page, "Przywróć z kopii").click();
   await (await chooser).element().dispatchEvent("cancel");
-  await page.waitForTimeout(300);
   await expect(passwordDialog(page).dialog).toHaveCount(0);
+  const passwordDialogsOpened = async () =>
+    (await openedDialogs(page)).filter((name) => name === "Hasło do kopii zapasowej").length;
 
   // Another tool added a line break and spaces; the password is exact, so a trimmed one fails.
   // The dialog stays with what was typed and says why under the field; an empty field is said
@@ -213,6 +224,7 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await dialog.password.fill("");
   await dialog.password.press("Enter");
   await expect(dialog.password).toHaveAccessibleDescription("Wpisz hasło do kopii.");
+  expect(await passwordDialogsOpened()).toBe(1);
   await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
   await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
@@ -221,6 +233,7 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await openSettings(page);
   const again = await restore(page, edited, PASSWORD.trim());
   await expect(again.password).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+  expect(await passwordDialogsOpened()).toBe(2);
   // The right password in the same dialog: no need to choose the file again.
   await again.password.fill(PASSWORD);
   await again.password.press("Enter");
