@@ -5,7 +5,17 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { addByLink, notice, openAddSheet, pasteLink, setUpPin, tile, tiles } from "./app_helpers";
+import {
+  addByLink,
+  notice,
+  openAddSheet,
+  pasteLink,
+  recordNotices,
+  setUpPin,
+  shownNotices,
+  tile,
+  tiles,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import {
   blankRaster,
@@ -40,25 +50,6 @@ async function codeOf(page: Page, title: string): Promise<string> {
   const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
   return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
 }
-
-/** Every notice shown, in order: each Snackbar is a new alert element. */
-async function recordNotices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    const seen = new WeakSet<Element>();
-    Object.assign(window, { shownNotices: shown });
-    new MutationObserver(() => {
-      for (const alert of document.querySelectorAll('[role="alert"]')) {
-        if (seen.has(alert) || alert.textContent === "") continue;
-        seen.add(alert);
-        shown.push(alert.textContent);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const shownNotices = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
 
 test("the empty list offers the roads for accounts kept elsewhere, each to its flow", async ({
   page,
