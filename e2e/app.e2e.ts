@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { addByLink, lockScreen, menuEntry, openAddSheet, setHidden } from "./app_helpers";
+import { addByLink, lockScreen, menuEntry, openAddSheet, setHidden, tiles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -350,8 +350,12 @@ test.describe("locking", () => {
     await expect(tile(page, "Zyrafa2")).not.toHaveAttribute("aria-label", before);
     await page.getByRole("button", { name: "Zablokuj" }).click();
     await expect(lockScreen(page)).toBeVisible();
-    // Let exit animations and notices finish so nothing still draws the old list.
-    await page.waitForTimeout(5000);
+    // Nothing may still draw the old list: no tile, notice or dialog left on screen, and every
+    // exit animation over.
+    await expect(tiles(page)).toHaveCount(0);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const session = await page.context().newCDPSession(page);
     await session.send("HeapProfiler.enable");
     await session.send("HeapProfiler.collectGarbage");
