@@ -217,3 +217,25 @@ export async function recordDialogs(page: Page): Promise<void> {
 export function openedDialogs(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { openedDialogs: string[] }).openedDialogs);
 }
+
+/**
+ * Watches, from now on in the page loaded, for `text` anywhere in the document, so that a text
+ * which must never be shown is caught even if it comes late or goes again. Read with
+ * `textShown`.
+ */
+export async function watchForText(page: Page, text: string): Promise<void> {
+  await page.evaluate((watched) => {
+    const seen = { shown: false };
+    Object.assign(window, { watchedTextShown: seen });
+    new MutationObserver(() => {
+      if (document.body.textContent.includes(watched)) seen.shown = true;
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, text);
+}
+
+/** Whether the text given to `watchForText` has been in the document since. */
+export function textShown(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () => (window as unknown as { watchedTextShown: { shown: boolean } }).watchedTextShown.shown,
+  );
+}

@@ -8,8 +8,10 @@ import {
   openedDialogs,
   recordDialogs,
   setUpPin,
+  textShown,
   tiles,
   unlock,
+  watchForText,
 } from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
@@ -392,6 +394,7 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   await (
     await chooser
   ).setFiles({ name: "kopia.ormikbackup", buffer: slow, mimeType: "text/plain" });
+  await watchForText(page, "Nieprawidłowe hasło.");
   const dialog = passwordDialog(page);
   await dialog.password.fill(PASSWORD);
   await dialog.password.press("Enter");
@@ -408,12 +411,14 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   const kdfWorker = page.workers().find((worker) => worker.url().includes("argon2_worker"));
   expect(kdfWorker).toBeDefined();
   await kdfWorker?.evaluate(() => true).catch(() => undefined);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   await expect(page.getByText("Nieprawidłowe hasło.")).toHaveCount(0);
+  // Its answer reaches the page after the worker's; watched from the start, a late word is
+  // still caught below, however briefly it showed.
   await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
   await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
+  expect(await textShown(page)).toBe(false);
 });
 
 test("a backup that does not open again is never saved", async ({ browser }) => {
