@@ -145,6 +145,8 @@ export async function captureFrames(
     const text = await readQrText(picture);
     const number = Number(text.split("|")[2]);
     if (!frames.has(number)) frames.set(number, { text, picture });
+    // A frame seen already: the rotation runs on the page's own clock, which some tests leave
+    // real, so this is only the pace of looking again; nothing is concluded from the wait.
     else await page.waitForTimeout(300);
   }
   return [...frames.entries()].sort(([a], [b]) => a - b).map(([, frame]) => frame);
