@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
 import {
   addByLink,
+  codeOf,
   notice,
   openAddSheet,
   pasteLink,
@@ -43,12 +44,6 @@ const NO_CODE_IN_PICTURE = "Nie znaleziono kodu QR na obrazie.";
 async function openAccounts(page: Page): Promise<void> {
   await setUpPin(page, PIN);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
-}
-
-/** The digits a tile shows, read from its accessible name ("…, kod 2 8 7 0 8 2. …"). */
-async function codeOf(page: Page, title: string): Promise<string> {
-  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
 }
 
 test("the empty list offers the roads for accounts kept elsewhere, each to its flow", async ({

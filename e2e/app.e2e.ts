@@ -2,7 +2,17 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { addByLink, lockScreen, menuEntry, openAddSheet, setHidden, tiles } from "./app_helpers";
+import {
+  addByLink,
+  lockScreen,
+  menuEntry,
+  openAddSheet,
+  setHidden,
+  setUpPin,
+  tile,
+  tiles,
+  typePin,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -10,21 +20,11 @@ import { appURL } from "./urls";
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
 
-async function typePin(page: Page, pin: string) {
-  await page.keyboard.type(pin);
-}
-
+/** First start with this file's PIN, to the empty list. */
 async function setUp(page: Page) {
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
-  await typePin(page, PIN);
-  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
-  await typePin(page, PIN);
+  await setUpPin(page, PIN);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 }
-
-const tile = (page: Page, title: string) =>
-  page.getByRole("button", { name: new RegExp(`^${title}[ ,]`, "u") });
 
 test.describe("first start and PIN setup", () => {
   test("refuses trivial and mismatched PINs, then opens the empty list", async ({ page }) => {

@@ -3,7 +3,6 @@
 import { expect, type Locator, type Page } from "@playwright/test";
 import { writeLegacyStore } from "./legacy_store";
 
-/** The lock button of the accounts list: there only while the app is unlocked. */
 /** The lock screen, told by its heading. */
 export function lockScreen(page: Page): Locator {
   return page.getByRole("heading", { name: "Wpisz PIN" });
@@ -20,6 +19,7 @@ export async function setHidden(page: Page, hidden: boolean): Promise<void> {
   }, hidden);
 }
 
+/** The lock button of the accounts list: there only while the app is unlocked. */
 export function lockButton(page: Page): Locator {
   return page.getByRole("button", { name: "Zablokuj" });
 }
@@ -33,6 +33,20 @@ export function tiles(page: Page): Locator {
 export function tile(page: Page, title: string): Locator {
   const escaped = title.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
   return page.getByRole("button", { name: new RegExp(`^${escaped}( .*)?, kod `, "u") });
+}
+
+/** The digits a tile shows, read from its accessible name ("…, kod 2 8 7 0 8 2. …"). */
+export async function codeOf(page: Page, title: string): Promise<string> {
+  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
+  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
+}
+
+/** Each drawn tile's accessible name up to its code (title and subtitle), in list order. */
+export async function tileTitles(page: Page): Promise<string[]> {
+  const names = await tiles(page).evaluateAll((items) =>
+    items.map((item) => item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? ""),
+  );
+  return names.map((name) => name.replace(/, kod .*$/u, ""));
 }
 
 /**
@@ -55,28 +69,39 @@ export function notice(page: Page, text: string | RegExp): Locator {
 export async function setUpPin(page: Page, pin: string, url = "/"): Promise<void> {
   await page.goto(url);
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
-  await page.keyboard.type(pin);
+  await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
+  await typePin(page, pin);
   await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
-  await page.keyboard.type(pin);
+  await typePin(page, pin);
   const notNow = page.getByRole("button", { name: "Nie teraz" });
   await expect(lockButton(page).or(notNow)).toBeVisible();
   if (await notNow.isVisible()) await notNow.click();
   await expect(lockButton(page)).toBeVisible();
 }
 
+/** Types `pin` on the PIN pad on screen (setup or lock screen), as the keyboard does. */
+export async function typePin(page: Page, pin: string): Promise<void> {
+  await page.keyboard.type(pin);
+}
+
 /** Types `pin` on the lock screen and waits for the accounts list. */
 export async function unlock(page: Page, pin: string): Promise<void> {
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
-  await page.keyboard.type(pin);
+  await expect(lockScreen(page)).toBeVisible();
+  await typePin(page, pin);
   await expect(lockButton(page)).toBeVisible();
+}
+
+/** Fills in and sends the PIN prompt that every way out of the app opens. */
+export async function submitPinPrompt(page: Page, pin: string): Promise<void> {
+  const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
+  await dialog.getByLabel("PIN").fill(pin);
+  await dialog.getByRole("button", { name: "Dalej" }).click();
 }
 
 /** Answers the PIN prompt that every way out of the app opens, and waits for it to close. */
 export async function answerPinPrompt(page: Page, pin: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
-  await dialog.getByLabel("PIN").fill(pin);
-  await dialog.getByRole("button", { name: "Dalej" }).click();
-  await expect(dialog).toHaveCount(0);
+  await submitPinPrompt(page, pin);
+  await expect(page.getByRole("dialog", { name: "Podaj PIN" })).toHaveCount(0);
 }
 
 /** Opens the add-account sheet from the accounts list (its floating button or the empty state). */

@@ -4,6 +4,7 @@ import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
 import {
   answerPinPrompt,
+  codeOf,
   notice,
   openedDialogs,
   recordDialogs,
@@ -30,7 +31,7 @@ import {
 } from "./transfer_helpers";
 import { inProcessKeyDerivation } from "../src/core/kdf";
 import { OtpAuthUri } from "../src/core/otpauth_uri";
-import { base32, codeOf, hotp } from "./import_helpers";
+import { base32, hotp } from "./import_helpers";
 
 const PASSWORD = "Zażółć gęślą 2025 ";
 const LINKS = [

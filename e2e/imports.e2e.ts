@@ -14,17 +14,19 @@ import { sealBackup } from "../src/core/transfer";
 import {
   accountsCount,
   addByLink,
+  codeOf,
   menuEntry,
   notice,
   openAddSheet,
   pasteLink,
+  submitPinPrompt,
   tile,
   tiles,
 } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
-import { NOW, PIN, base32, codeOf, hotp, openAccounts, pickExport } from "./import_helpers";
+import { NOW, PIN, base32, hotp, openAccounts, pickExport } from "./import_helpers";
 
 const KEY = "JBSWY3DPEHPK3PXP";
 const KEY_BYTES = base32(KEY);
@@ -585,12 +587,6 @@ async function stubSave(page: Page): Promise<void> {
   });
 }
 
-async function typePin(page: Page, pin: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
-  await dialog.getByLabel("PIN").fill(pin);
-  await dialog.getByRole("button", { name: "Dalej" }).click();
-}
-
 /** The QR code on screen as a picture, handed to another app (here: a fresh one of ours). */
 async function qrShot(page: Page): Promise<Buffer> {
   return page.getByTestId("qr-box").screenshot();
@@ -624,13 +620,13 @@ test.describe("exports to another app", () => {
     await withAccounts(page, 3);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, "111111");
+    await submitPinPrompt(page, "111111");
     await expect(
       page
         .getByRole("dialog", { name: "Podaj PIN" })
         .getByText("Błędny PIN. Pozostało prób przed przerwą: 4."),
     ).toBeVisible();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     const warning = page.getByRole("dialog", { name: "Eksport bez szyfrowania" });
     await expect(warning).toContainText("nie są zaszyfrowane");
@@ -665,7 +661,7 @@ test.describe("exports to another app", () => {
       };
     });
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
     await expect(
       dialog.getByText("Nie udało się sprawdzić PIN-u. Spróbuj ponownie."),
@@ -683,7 +679,7 @@ test.describe("exports to another app", () => {
     await withAccounts(page, 12);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
     await page
       .getByRole("dialog", { name: "Eksport bez szyfrowania" })
@@ -724,7 +720,7 @@ test.describe("exports to another app", () => {
     await confirmImport(page, 6);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
     await page
       .getByRole("dialog", { name: "Eksport bez szyfrowania" })
@@ -745,7 +741,7 @@ test.describe("exports to another app", () => {
       .getByRole("button", { name: "Więcej" })
       .click();
     await menuEntry(page, "Pokaż kod QR").click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await expect(page.getByRole("heading", { name: "Pokaż kod QR", level: 1 })).toBeVisible();
     const picture = await qrShot(page);
 

@@ -13,6 +13,7 @@ import {
   tiles,
 } from "./app_helpers";
 import { qrPng } from "./fixtures_qr";
+import { openSettings } from "./transfer_helpers";
 
 export const WALK_PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
@@ -72,11 +73,6 @@ async function addSheet(page: Page) {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Wstecz" }).last().click();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Ustawienia" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Ustawienia" })).toBeVisible();
 }
 
 /**

@@ -109,9 +109,7 @@ test("derivations asked at once each get their own key, also once a large one en
   expect(derived).toHaveLength(1);
   await swapped;
   const next = await fresh;
-  expect(page.workers().filter((worker) => worker.url().includes("argon2_worker"))).toEqual([
-    next,
-  ]);
+  expect(page.workers().filter((worker) => worker.url().includes("argon2_worker"))).toEqual([next]);
   expect(await page.evaluate((r) => harness.deriveAtOnce(r.slice(0, 2)), requests)).toEqual(
     expected.slice(0, 2),
   );

@@ -14,7 +14,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { addByLink, answerPinPrompt, lockButton, setUpPin, tiles } from "./app_helpers";
+import { addByLink, answerPinPrompt, lockButton, setUpPin, tiles, tileTitles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { appURL } from "./urls";
 
@@ -84,10 +84,7 @@ export async function backToList(page: Page): Promise<void> {
 /** Title and subtitle of each tile of the accounts list, in order ("Bank jan"). */
 export async function listedTitles(page: Page): Promise<string[]> {
   await expect(tiles(page).first()).toBeVisible();
-  const labels = await tiles(page).evaluateAll((items) =>
-    items.map((item) => item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? ""),
-  );
-  return labels.map((label) => label.replace(/, kod .*$/u, ""));
+  return tileTitles(page);
 }
 
 export function escapeRegExp(text: string): string {
