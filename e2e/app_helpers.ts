@@ -1,6 +1,6 @@
 // Steps through the production app that many browser tests share. Each waits for what the user
 // would see before going on, so a test can chain them without sleeps.
-import { expect, type Locator, type Page } from "@playwright/test";
+import { expect, type BrowserContext, type Locator, type Page } from "@playwright/test";
 import { writeLegacyStore } from "./legacy_store";
 
 /** The lock screen, told by its heading. */
@@ -263,4 +263,69 @@ export function textShown(page: Page): Promise<boolean> {
   return page.evaluate(
     () => (window as unknown as { watchedTextShown: { shown: boolean } }).watchedTextShown.shown,
   );
+}
+
+/** A file written through the save dialog's stand-in. */
+export interface SavedFile {
+  name: string | undefined;
+  bytes: number[];
+}
+
+/**
+ * Stands in for the browser's save dialog (`showSaveFilePicker`) in every page of `target` from
+ * its next load: it answers "save", or "cancel" after `answerSaveDialog(page, "cancel")`, counts
+ * each time it is opened and records every file written.
+ */
+export async function stubSaveDialog(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    const state = window as unknown as {
+      saveAnswer: "save" | "cancel";
+      saveCalls: number;
+      savedFiles: { name: string | undefined; bytes: number[] }[];
+    };
+    state.saveAnswer = "save";
+    state.saveCalls = 0;
+    state.savedFiles = [];
+    Object.defineProperty(window, "showSaveFilePicker", {
+      configurable: true,
+      value: (options: { suggestedName?: string }) => {
+        state.saveCalls += 1;
+        if (state.saveAnswer === "cancel") {
+          return Promise.reject(new DOMException("The user aborted a request.", "AbortError"));
+        }
+        const record = { name: options.suggestedName, bytes: [] as number[] };
+        return Promise.resolve({
+          createWritable: () =>
+            Promise.resolve({
+              write: (data: Uint8Array) => {
+                record.bytes.push(...data);
+                return Promise.resolve();
+              },
+              close: () => {
+                state.savedFiles.push(record);
+                return Promise.resolve();
+              },
+              abort: () => Promise.resolve(),
+            }),
+        });
+      },
+    });
+  });
+}
+
+/** What the save dialog's stand-in answers from now on. */
+export async function answerSaveDialog(page: Page, answer: "save" | "cancel"): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { saveAnswer: string }).saveAnswer = value;
+  }, answer);
+}
+
+/** How often the save dialog's stand-in was opened since the page loaded. */
+export function saveCalls(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { saveCalls: number }).saveCalls);
+}
+
+/** Every file written through the save dialog's stand-in since the page loaded, in order. */
+export function savedFiles(page: Page): Promise<SavedFile[]> {
+  return page.evaluate(() => (window as unknown as { savedFiles: SavedFile[] }).savedFiles);
 }

@@ -1,14 +1,18 @@
 // Encrypted backups: written under a confirmed password, restored in a fresh profile.
 import { readFile } from "node:fs/promises";
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
 import {
   answerPinPrompt,
+  answerSaveDialog,
   codeOf,
   notice,
   openedDialogs,
   recordDialogs,
+  saveCalls,
+  savedFiles,
   setUpPin,
+  stubSaveDialog,
   textShown,
   tiles,
   unlock,
@@ -41,57 +45,6 @@ const LINKS = [
 const LISTED = ["Bank Śląski jan@przykład.pl", "Poczta ola"];
 const SAVED_TEXT =
   "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.";
-
-interface SaveRecord {
-  name: string | undefined;
-  bytes: number[];
-}
-
-/**
- * Stands in for the browser's save dialog: it answers "cancel" or "save" as the page's
- * `saveAnswer` says, and records what was written.
- */
-async function stubSaveDialog(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const state = window as unknown as {
-      saveAnswer: "save" | "cancel";
-      saveCalls: number;
-      saved: SaveRecord[];
-    };
-    state.saveAnswer = "save";
-    state.saveCalls = 0;
-    state.saved = [];
-    Object.defineProperty(window, "showSaveFilePicker", {
-      configurable: true,
-      value: (options: { suggestedName?: string }) => {
-        state.saveCalls += 1;
-        if (state.saveAnswer === "cancel") {
-          return Promise.reject(new DOMException("The user aborted a request.", "AbortError"));
-        }
-        const record: SaveRecord = { name: options.suggestedName, bytes: [] };
-        return Promise.resolve({
-          createWritable: () =>
-            Promise.resolve({
-              write: (data: Uint8Array) => {
-                record.bytes.push(...data);
-                return Promise.resolve();
-              },
-              close: () => {
-                state.saved.push(record);
-                return Promise.resolve();
-              },
-              abort: () => Promise.resolve(),
-            }),
-        });
-      },
-    });
-  });
-}
-
-const saveCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { saveCalls: number }).saveCalls);
-const saved = (page: Page) =>
-  page.evaluate(() => (window as unknown as { saved: SaveRecord[] }).saved);
 
 async function startExport(page: Page) {
   await settingsRow(page, "Eksportuj zaszyfrowaną kopię").click();
@@ -170,21 +123,17 @@ test("password rules, a cancelled save, then a saved backup under the day's name
   await expect(dialog.dialog).toHaveCount(0);
   expect(await saveCalls(page)).toBe(0);
 
-  await page.evaluate(() => {
-    (window as unknown as { saveAnswer: string }).saveAnswer = "cancel";
-  });
+  await answerSaveDialog(page, "cancel");
   await exportWith(page, PASSWORD);
   await expect.poll(() => saveCalls(page)).toBe(1);
   await page.clock.runFor(500);
   await expect(notice(page, SAVED_TEXT)).toHaveCount(0);
-  expect(await saved(page)).toEqual([]);
+  expect(await savedFiles(page)).toEqual([]);
 
-  await page.evaluate(() => {
-    (window as unknown as { saveAnswer: string }).saveAnswer = "save";
-  });
+  await answerSaveDialog(page, "save");
   await exportWith(page, PASSWORD);
   await expect(notice(page, SAVED_TEXT)).toBeVisible();
-  const [record] = await saved(page);
+  const [record] = await savedFiles(page);
   // The local date, not the UTC one (23:30 on the 5th).
   expect(record?.name).toBe("ormik-auth-kopia-2025-03-06.ormikbackup");
   expect(Buffer.from(record?.bytes ?? []).toString("latin1")).toMatch(/^[A-Za-z0-9_\-=]+$/u);

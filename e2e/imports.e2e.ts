@@ -19,6 +19,8 @@ import {
   notice,
   openAddSheet,
   pasteLink,
+  savedFiles,
+  stubSaveDialog,
   submitPinPrompt,
   tile,
   tiles,
@@ -560,33 +562,6 @@ test.describe("export codes of Google Authenticator", () => {
 
 // ---- leaving: what we show or write, our own import roads read back --------------------------
 
-async function stubSave(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const saved: { name: string | undefined; text: string }[] = [];
-    Object.assign(window, { savedFiles: saved });
-    Object.defineProperty(window, "showSaveFilePicker", {
-      configurable: true,
-      value: (options: { suggestedName?: string }) => {
-        const record = { name: options.suggestedName, text: "" };
-        return Promise.resolve({
-          createWritable: () =>
-            Promise.resolve({
-              write: (data: Uint8Array) => {
-                record.text += new TextDecoder().decode(data);
-                return Promise.resolve();
-              },
-              close: () => {
-                saved.push(record);
-                return Promise.resolve();
-              },
-              abort: () => Promise.resolve(),
-            }),
-        });
-      },
-    });
-  });
-}
-
 /** The QR code on screen as a picture, handed to another app (here: a fresh one of ours). */
 async function qrShot(page: Page): Promise<Buffer> {
   return page.getByTestId("qr-box").screenshot();
@@ -616,7 +591,7 @@ test.describe("exports to another app", () => {
     page,
     browser,
   }) => {
-    await stubSave(page);
+    await stubSaveDialog(page);
     await withAccounts(page, 3);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
@@ -632,15 +607,14 @@ test.describe("exports to another app", () => {
     await expect(warning).toContainText("nie są zaszyfrowane");
     await warning.getByRole("button", { name: "Dalej" }).click();
     await expect(notice(page, /^Zapisano plik z linkami \(3 konta\)/u)).toBeVisible();
-    const [saved] = await page.evaluate(
-      () => (window as unknown as { savedFiles: { name: string; text: string }[] }).savedFiles,
-    );
+    const [saved] = await savedFiles(page);
+    const savedText = Buffer.from(saved?.bytes ?? []).toString("utf8");
     expect(saved?.name).toMatch(/^ormik-auth-eksport-\d{4}-\d\d-\d\d\.txt$/u);
-    expect(saved?.text.trimEnd().split("\n")).toHaveLength(3);
+    expect(savedText.trimEnd().split("\n")).toHaveLength(3);
 
     const other = await browser.newPage();
     await openAccounts(other);
-    await pickExport(other, "linki.txt", saved?.text ?? "");
+    await pickExport(other, "linki.txt", savedText);
     await confirmImport(other, 3);
     expect(await codeOf(other, "Bank")).toBe(hotp(base32(HOTP_KEY), 5));
     expect(await codeOf(other, "Serwis 2")).toBe(
