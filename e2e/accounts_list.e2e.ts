@@ -4,6 +4,7 @@ import { expect, test, type Locator } from "@playwright/test";
 import {
   addByLink,
   answerPinPrompt,
+  lockButton,
   menuEntry,
   startWithAccounts,
   tile,
@@ -462,7 +463,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         });
       };
       const targets = [
-        page.getByRole("button", { name: "Zablokuj" }),
+        lockButton(page),
         page.getByRole("button", { name: "Ustawienia" }),
         tile(page, "Serwis 0"),
         tiles(page).first().getByRole("button", { name: "Więcej" }),

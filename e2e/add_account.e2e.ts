@@ -8,6 +8,7 @@ import { chromium, expect, test, type Browser, type Page } from "@playwright/tes
 import {
   addByLink,
   codeOf,
+  lockScreen,
   notice,
   openAddSheet,
   pasteLink,
@@ -652,7 +653,7 @@ test.describe("camera", () => {
     await openScanner(page);
     await expect.poll(() => trackStates(page)).toEqual(["live"]);
     await page.clock.runFor(120_000); // the idle lock discards the whole stack
-    await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+    await expect(lockScreen(page)).toBeVisible();
     await expect(scanTitle(page)).toHaveCount(0);
     expect(await trackStates(page)).toEqual(["ended"]);
   });

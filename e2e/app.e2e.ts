@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
 import {
   addByLink,
+  lockButton,
   lockScreen,
   menuEntry,
   openAddSheet,
@@ -263,7 +264,7 @@ test.describe("locking", () => {
   }) => {
     await page.clock.install({ time: new Date("2026-03-04T08:00:00+01:00") });
     await setUp(page);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     const message = page.getByTestId("pin-message");
     for (const left of ["4.", "3.", "2."]) {
       await typePin(page, "000000");
@@ -286,7 +287,7 @@ test.describe("locking", () => {
   test("wrong PINs count down, then a 30 s pause disables the pad", async ({ page }) => {
     await page.clock.install();
     await setUp(page);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     const message = page.getByTestId("pin-message");
     for (const text of [
       "Błędny PIN. Pozostało prób przed przerwą: 4.",
@@ -320,13 +321,13 @@ test.describe("locking", () => {
   }) => {
     await setUp(page);
     await addByLink(page, `otpauth://totp/Bank:x?secret=${KEY}`);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
     await expect(page.getByRole("heading", { name: "Nie pamiętasz PIN-u?" })).toBeVisible();
     await page.keyboard.press("Escape");
     await typePin(page, PIN);
     await expect(tile(page, "Bank")).toBeVisible();
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
     await page.getByRole("button", { name: "Usuń wszystko" }).click();
     await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
@@ -348,7 +349,7 @@ test.describe("locking", () => {
     const before = (await tile(page, "Zyrafa2").getAttribute("aria-label")) ?? "";
     await page.getByRole("button", { name: "Następny kod" }).click();
     await expect(tile(page, "Zyrafa2")).not.toHaveAttribute("aria-label", before);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await expect(lockScreen(page)).toBeVisible();
     // Nothing may still draw the old list: no tile, notice or dialog left on screen, and every
     // exit animation over.
@@ -380,7 +381,7 @@ test.describe("one instance per profile", () => {
       p.getByRole("heading", { name: "Aplikacja jest otwarta w innym oknie" });
     await expect(elsewhere(second)).toBeVisible();
     // The waiting tab cannot be used to guess PINs.
-    await expect(second.getByRole("heading", { name: "Wpisz PIN" })).toHaveCount(0);
+    await expect(lockScreen(second)).toHaveCount(0);
     await expect(tile(page, "Bank")).toBeVisible();
 
     await second.getByRole("button", { name: "Użyj tutaj" }).click();

@@ -9,6 +9,7 @@ import {
   addByLink,
   answerPinPrompt,
   lockButton,
+  lockScreen,
   notice,
   setUpPin,
   tiles,
@@ -383,7 +384,7 @@ test("the backup password lies nowhere a page script opens it, locked or not", a
   const leaked = (texts: string[]) => texts.filter((text) => text.includes(PASSWORD));
   expect(leaked(await everythingOpenable(page))).toEqual([]);
   await lockButton(page).click();
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   expect(leaked(await everythingOpenable(page))).toEqual([]);
 });
 

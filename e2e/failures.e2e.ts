@@ -4,6 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   addByLink,
+  lockButton,
   menuEntry,
   notice,
   pasteLink,
@@ -135,7 +136,7 @@ test.describe("a change that storage refuses", () => {
     await breakableWrites(page);
     await page.clock.install();
     await setUpPin(page, PIN);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await setWritesFailing(page, true);
     const dots = page.getByTestId("pin-dots");
     const message = page.getByTestId("pin-message");

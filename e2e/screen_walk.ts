@@ -6,6 +6,7 @@ import {
   addByLink,
   answerPinPrompt,
   lockButton,
+  lockScreen,
   menuEntry,
   openAddSheet,
   setUpPin,
@@ -308,7 +309,7 @@ export async function walkScreens(page: Page, visit: Visit): Promise<void> {
   await back(page);
 
   await lockButton(page).click();
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   await at(page, visit, "lock screen");
   // Each wrong PIN is answered before the next is typed: digits typed meanwhile are not taken.
   for (const left of ["4", "3", "2", "1", "Zbyt wiele błędnych prób"]) {

@@ -177,7 +177,7 @@ test("change PIN: five wrong current PINs lock the app with the lock screen's pa
     await expect(message).toHaveText(`Błędny PIN. ${left}`);
   }
   await page.keyboard.type("999999");
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   await expect(message).toContainText("Zbyt wiele błędnych prób.");
 });
 
