@@ -230,6 +230,8 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   // Without PRF: Chromium's virtual authenticator with PRF refuses every check after a failed one.
   const authenticator = await addAuthenticator(page, { isUserVerified: false, hasPrf: false });
   await countAssertions(page);
+  // Flows at its own pace; moved on by hand where a prompt would only come later.
+  await page.clock.install();
   await setUpPin(page, PIN);
   await openSettings(page);
   const toggle = bioSwitch(page);
@@ -263,7 +265,10 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await lockButton(page).click();
   const biometricButton = page.getByRole("button", { name: "Odblokuj biometrią" });
   await expect(biometricButton).toBeVisible();
-  // A prompt by itself would be asked in the frame after the lock screen appears.
+  // A prompt by itself would be asked in the frame after the lock screen appears; the clock is
+  // moved on too, past any delay one could wait for.
+  await framesDrawn(page);
+  await page.clock.runFor(10_000);
   await framesDrawn(page);
   await expect(lockScreen(page)).toBeVisible();
   expect(await signCount()).toBe(signed);
@@ -300,6 +305,8 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await lockButton(page).click();
   await expect(lockScreen(page)).toBeVisible();
   await expect(page.getByRole("button", { name: "Odblokuj biometrią" })).toHaveCount(0);
+  await framesDrawn(page);
+  await page.clock.runFor(10_000);
   await framesDrawn(page);
   await expect(lockScreen(page)).toBeVisible();
   await unlock(page, PIN);
