@@ -322,6 +322,7 @@ test("a folder waiting for permission says so on the list; the tap writes what w
     .poll(async () => (await folderCounts(page)).permissionQueries)
     .toBeGreaterThan(permissionQueries);
   expect(await backups(page)).toHaveLength(1);
+  expect((await folderCounts(page)).writesOpened).toBe(0);
   // Refused at the tap: said in words, and the line stays for another try.
   await page.evaluate(() => {
     localStorage.setItem("test.refuse", "1");
