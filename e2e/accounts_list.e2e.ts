@@ -1,15 +1,17 @@
 // The accounts list as drawn: search without diacritics, names that try to hide characters, the
 // grid of wide windows, the account menu beside its button, the rename dialog and focus rings.
-import { expect, test, type Locator, type Page } from "@playwright/test";
+import { expect, test, type Locator } from "@playwright/test";
 import {
   addByLink,
   answerPinPrompt,
+  lockButton,
   menuEntry,
   startWithAccounts,
   tile,
   tiles,
-  unlock,
+  tileTitles,
   type StoredAccount,
+  unlock,
 } from "./app_helpers";
 
 const PIN = "135790";
@@ -18,18 +20,6 @@ const PHONE = { width: 390, height: 844 };
 
 const numbered = (count: number): StoredAccount[] =>
   Array.from({ length: count }, (_, i) => ({ issuer: `Serwis ${i}`, name: `konto${i}` }));
-
-/** Each tile's label up to its code, in list order. */
-function titles(page: Page): Promise<string[]> {
-  return tiles(page).evaluateAll((items) =>
-    items.map((item) =>
-      (item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? "").replace(
-        /, kod .*$/u,
-        "",
-      ),
-    ),
-  );
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -57,7 +47,7 @@ test.describe("search", () => {
       ["serwis 29", ["Serwis 29 konto29"]],
     ] as const) {
       await search.fill(query);
-      await expect.poll(() => titles(page)).toEqual(found);
+      await expect.poll(() => tileTitles(page)).toEqual(found);
     }
     await search.fill("");
     await expect(tiles(page)).toHaveCount(32);
@@ -94,7 +84,7 @@ test.describe("names with hidden characters", () => {
       { issuer: "GitHub", name: "👩‍💻 dev" },
       { issuer: "Poczta", name: "jan\u0000" },
     ]);
-    expect(await titles(page)).toEqual([
+    expect(await tileTitles(page)).toEqual([
       "[U+202E]moc.elgoog ana",
       "Pay[U+200B]Pal [U+2066]x[U+2069]",
       "GitHub 👩‍💻 dev",
@@ -141,7 +131,7 @@ test.describe("wide window", () => {
     await startWithAccounts(page, PIN, numbered(8));
     const list = page.getByRole("list", { name: "Konta" });
     await expect(list).toHaveAttribute("data-columns", "3");
-    expect(await titles(page)).toEqual(numbered(8).map((a) => `${a.issuer} ${a.name}`));
+    expect(await tileTitles(page)).toEqual(numbered(8).map((a) => `${a.issuer} ${a.name}`));
     const boxes = await tiles(page).evaluateAll((items) =>
       items.map((item) => {
         const { x, y, width } = item.getBoundingClientRect();
@@ -173,7 +163,7 @@ test.describe("wide window", () => {
     // Narrowed to a phone, the same list is one column.
     await page.setViewportSize(PHONE);
     await expect(list).toHaveAttribute("data-columns", "1");
-    expect(await titles(page)).toEqual(numbered(8).map((a) => `${a.issuer} ${a.name}`));
+    expect(await tileTitles(page)).toEqual(numbered(8).map((a) => `${a.issuer} ${a.name}`));
   });
 
   test("a long list in columns still draws only the rows in view and reaches the last", async ({
@@ -358,7 +348,7 @@ test("pinned accounts come first in every order; the order chosen lasts, and dra
   await page.setViewportSize(PHONE);
   await startWithAccounts(page, PIN, [...numbered(4), { issuer: "Allegro", name: "jan" }]);
   const order = async () =>
-    (await titles(page)).map((title) => title.replace(/ konto\d| jan/u, ""));
+    (await tileTitles(page)).map((title) => title.replace(/ konto\d| jan/u, ""));
   await tiles(page).nth(2).getByRole("button", { name: "Więcej" }).click();
   await menuEntry(page, "Przypnij").click();
   await expect
@@ -476,7 +466,7 @@ for (const colorScheme of ["light", "dark"] as const) {
         });
       };
       const targets = [
-        page.getByRole("button", { name: "Zablokuj" }),
+        lockButton(page),
         page.getByRole("button", { name: "Ustawienia" }),
         tile(page, "Serwis 0"),
         tiles(page).first().getByRole("button", { name: "Więcej" }),

@@ -5,7 +5,19 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
-import { addByLink, notice, openAddSheet, pasteLink, setUpPin, tile, tiles } from "./app_helpers";
+import {
+  addByLink,
+  codeOf,
+  lockScreen,
+  notice,
+  openAddSheet,
+  pasteLink,
+  recordNotices,
+  setUpPin,
+  shownNotices,
+  tile,
+  tiles,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import {
   blankRaster,
@@ -34,31 +46,6 @@ async function openAccounts(page: Page): Promise<void> {
   await setUpPin(page, PIN);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 }
-
-/** The digits a tile shows, read from its accessible name ("…, kod 2 8 7 0 8 2. …"). */
-async function codeOf(page: Page, title: string): Promise<string> {
-  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
-}
-
-/** Every notice shown, in order: each Snackbar is a new alert element. */
-async function recordNotices(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    const seen = new WeakSet<Element>();
-    Object.assign(window, { shownNotices: shown });
-    new MutationObserver(() => {
-      for (const alert of document.querySelectorAll('[role="alert"]')) {
-        if (seen.has(alert) || alert.textContent === "") continue;
-        seen.add(alert);
-        shown.push(alert.textContent);
-      }
-    }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
-}
-
-const shownNotices = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shownNotices: string[] }).shownNotices);
 
 test("the empty list offers the roads for accounts kept elsewhere, each to its flow", async ({
   page,
@@ -666,7 +653,7 @@ test.describe("camera", () => {
     await openScanner(page);
     await expect.poll(() => trackStates(page)).toEqual(["live"]);
     await page.clock.runFor(120_000); // the idle lock discards the whole stack
-    await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+    await expect(lockScreen(page)).toBeVisible();
     await expect(scanTitle(page)).toHaveCount(0);
     expect(await trackStates(page)).toEqual(["ended"]);
   });

@@ -2,7 +2,18 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { addByLink, lockScreen, menuEntry, openAddSheet, setHidden } from "./app_helpers";
+import {
+  addByLink,
+  lockButton,
+  lockScreen,
+  menuEntry,
+  openAddSheet,
+  setHidden,
+  setUpPin,
+  tile,
+  tiles,
+  typePin,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -10,21 +21,11 @@ import { appURL } from "./urls";
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
 
-async function typePin(page: Page, pin: string) {
-  await page.keyboard.type(pin);
-}
-
+/** First start with this file's PIN, to the empty list. */
 async function setUp(page: Page) {
-  await page.goto("/");
-  await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
-  await typePin(page, PIN);
-  await expect(page.getByRole("heading", { name: "Powtórz PIN" })).toBeVisible();
-  await typePin(page, PIN);
+  await setUpPin(page, PIN);
   await expect(page.getByText("Nie masz jeszcze kont")).toBeVisible();
 }
-
-const tile = (page: Page, title: string) =>
-  page.getByRole("button", { name: new RegExp(`^${title}[ ,]`, "u") });
 
 test.describe("first start and PIN setup", () => {
   test("refuses trivial and mismatched PINs, then opens the empty list", async ({ page }) => {
@@ -263,7 +264,7 @@ test.describe("locking", () => {
   }) => {
     await page.clock.install({ time: new Date("2026-03-04T08:00:00+01:00") });
     await setUp(page);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     const message = page.getByTestId("pin-message");
     for (const left of ["4.", "3.", "2."]) {
       await typePin(page, "000000");
@@ -286,7 +287,7 @@ test.describe("locking", () => {
   test("wrong PINs count down, then a 30 s pause disables the pad", async ({ page }) => {
     await page.clock.install();
     await setUp(page);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     const message = page.getByTestId("pin-message");
     for (const text of [
       "Błędny PIN. Pozostało prób przed przerwą: 4.",
@@ -320,13 +321,13 @@ test.describe("locking", () => {
   }) => {
     await setUp(page);
     await addByLink(page, `otpauth://totp/Bank:x?secret=${KEY}`);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
     await expect(page.getByRole("heading", { name: "Nie pamiętasz PIN-u?" })).toBeVisible();
     await page.keyboard.press("Escape");
     await typePin(page, PIN);
     await expect(tile(page, "Bank")).toBeVisible();
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await page.getByRole("button", { name: "Nie pamiętam PIN-u" }).click();
     await page.getByRole("button", { name: "Usuń wszystko" }).click();
     await expect(page.getByRole("heading", { name: "Witaj w Ormik Auth" })).toBeVisible();
@@ -348,10 +349,14 @@ test.describe("locking", () => {
     const before = (await tile(page, "Zyrafa2").getAttribute("aria-label")) ?? "";
     await page.getByRole("button", { name: "Następny kod" }).click();
     await expect(tile(page, "Zyrafa2")).not.toHaveAttribute("aria-label", before);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await expect(lockScreen(page)).toBeVisible();
-    // Let exit animations and notices finish so nothing still draws the old list.
-    await page.waitForTimeout(5000);
+    // Nothing may still draw the old list: no tile, notice or dialog left on screen, and every
+    // exit animation over.
+    await expect(tiles(page)).toHaveCount(0);
+    await expect(page.getByRole("alert")).toHaveCount(0);
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.waitForFunction(() => document.getAnimations().length === 0);
     const session = await page.context().newCDPSession(page);
     await session.send("HeapProfiler.enable");
     await session.send("HeapProfiler.collectGarbage");
@@ -376,7 +381,7 @@ test.describe("one instance per profile", () => {
       p.getByRole("heading", { name: "Aplikacja jest otwarta w innym oknie" });
     await expect(elsewhere(second)).toBeVisible();
     // The waiting tab cannot be used to guess PINs.
-    await expect(second.getByRole("heading", { name: "Wpisz PIN" })).toHaveCount(0);
+    await expect(lockScreen(second)).toHaveCount(0);
     await expect(tile(page, "Bank")).toBeVisible();
 
     await second.getByRole("button", { name: "Użyj tutaj" }).click();

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { appendFileSync, readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { expect, test, type Page, type Response } from "@playwright/test";
-import { setUpPin, unlock } from "./app_helpers";
+import { lockScreen, setUpPin, unlock } from "./app_helpers";
 import { BUILD, serveCopy, serviceWorkerReady } from "./own_server";
 
 const PIN = "135790";
@@ -156,7 +156,7 @@ test("code planted in Cache Storage never runs: replaced from the server, refuse
     const response = await restart();
     expect(response?.fromServiceWorker()).toBe(true);
     await expect(tab.getByRole("alert")).toHaveText(REFUSAL);
-    await expect(tab.getByRole("heading", { name: "Wpisz PIN" })).toHaveCount(0);
+    await expect(lockScreen(tab)).toHaveCount(0);
     expect(await tab.evaluate(() => document.scripts.length)).toBe(0);
     expect(await marks(tab)).toEqual([]);
   } finally {

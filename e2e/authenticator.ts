@@ -39,3 +39,23 @@ export async function setUserVerified(
 ): Promise<void> {
   await cdp.send("WebAuthn.setUserVerified", { authenticatorId: id, isUserVerified });
 }
+
+/**
+ * Counts every assertion the page asks for (`navigator.credentials.get`) from the first script
+ * on, across reloads of the tab, so that an unwanted one is caught however late it comes.
+ */
+export async function countAssertions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const get = navigator.credentials.get.bind(navigator.credentials);
+    navigator.credentials.get = (options?: CredentialRequestOptions) => {
+      const asked = Number(sessionStorage.getItem("test.assertions") ?? "0") + 1;
+      sessionStorage.setItem("test.assertions", String(asked));
+      return get(options);
+    };
+  });
+}
+
+/** How many assertions the page has asked for since `countAssertions`. */
+export async function assertionsAsked(page: Page): Promise<number> {
+  return page.evaluate(() => Number(sessionStorage.getItem("test.assertions") ?? "0"));
+}

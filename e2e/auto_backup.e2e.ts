@@ -9,6 +9,7 @@ import {
   addByLink,
   answerPinPrompt,
   lockButton,
+  lockScreen,
   notice,
   setUpPin,
   tiles,
@@ -45,8 +46,25 @@ async function withTestFolder(context: BrowserContext): Promise<void> {
       (await navigator.storage.getDirectory()).getDirectoryHandle("kopie", { create: true });
     Object.defineProperty(window, "showDirectoryPicker", { value: picked, configurable: true });
     const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
-    proto.queryPermission = () =>
-      Promise.resolve(localStorage.getItem("test.permission") ?? "granted");
+    // Each question and each file opened for writing is counted (since this page load), so a
+    // test can wait for the app's attempt and see what it wrote.
+    const counts = { permissionQueries: 0, writesOpened: 0 };
+    Object.assign(window, { folderCounts: counts });
+    proto.queryPermission = () => {
+      counts.permissionQueries += 1;
+      return Promise.resolve(localStorage.getItem("test.permission") ?? "granted");
+    };
+    const createWritable = Object.getOwnPropertyDescriptor(
+      FileSystemFileHandle.prototype,
+      "createWritable",
+    )?.value as FileSystemFileHandle["createWritable"];
+    FileSystemFileHandle.prototype.createWritable = function (
+      this: FileSystemFileHandle,
+      ...args: Parameters<FileSystemFileHandle["createWritable"]>
+    ) {
+      counts.writesOpened += 1;
+      return createWritable.apply(this, args);
+    };
     proto.requestPermission = () => {
       if (localStorage.getItem("test.refuse") === "1") return Promise.resolve("denied");
       localStorage.removeItem("test.permission");
@@ -94,6 +112,15 @@ function folderFiles(page: Page): Promise<{ name: string; text: string }[]> {
     }
     return out.sort((a, b) => (a.name < b.name ? -1 : 1));
   });
+}
+
+/** What the test folder's stand-ins counted since the page loaded. */
+function folderCounts(page: Page): Promise<{ permissionQueries: number; writesOpened: number }> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { folderCounts: { permissionQueries: number; writesOpened: number } })
+        .folderCounts,
+  );
 }
 
 function putFiles(page: Page, files: readonly { name: string; text: string }[]): Promise<void> {
@@ -287,10 +314,15 @@ test("a folder waiting for permission says so on the list; the tap writes what w
   await unlock(page, PIN);
   const line = page.getByTestId("auto-backup-permission");
   await expect(line).toHaveText(/^Kopie automatyczne czekają na zgodę na folder kopie\./u);
+  // Kept, not written, while the folder waits: the attempt that the change brings asks for the
+  // permission, hears "prompt" and opens no file.
+  const { permissionQueries } = await folderCounts(page);
   await addByLink(page, LINKS[1] ?? "");
-  // Kept, not written, while the folder waits.
-  await page.waitForTimeout(3_000);
+  await expect
+    .poll(async () => (await folderCounts(page)).permissionQueries)
+    .toBeGreaterThan(permissionQueries);
   expect(await backups(page)).toHaveLength(1);
+  expect((await folderCounts(page)).writesOpened).toBe(0);
   // Refused at the tap: said in words, and the line stays for another try.
   await page.evaluate(() => {
     localStorage.setItem("test.refuse", "1");
@@ -306,6 +338,9 @@ test("a folder waiting for permission says so on the list; the tap writes what w
   await line.getByRole("button", { name: "Zezwól" }).click();
   await expect(line).toHaveCount(0);
   await expect.poll(async () => (await backups(page)).length).toBe(2);
+  // The tap's write waits for any write under way, so one begun while the folder waited, however
+  // late, would be counted by now: only the tap's file was opened since the reload.
+  expect((await folderCounts(page)).writesOpened).toBe(1);
 });
 
 test("a failing folder says so once and keeps the reminder; the next change writes", async ({
@@ -350,7 +385,7 @@ test("the backup password lies nowhere a page script opens it, locked or not", a
   const leaked = (texts: string[]) => texts.filter((text) => text.includes(PASSWORD));
   expect(leaked(await everythingOpenable(page))).toEqual([]);
   await lockButton(page).click();
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   expect(leaked(await everythingOpenable(page))).toEqual([]);
 });
 

@@ -1,8 +1,23 @@
 // Encrypted backups: written under a confirmed password, restored in a fresh profile.
 import { readFile } from "node:fs/promises";
-import { expect, test, type BrowserContext, type Page } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { sealBackup, sealTransfer } from "../src/core/transfer";
-import { answerPinPrompt, notice, setUpPin, tiles, unlock } from "./app_helpers";
+import {
+  answerPinPrompt,
+  answerSaveDialog,
+  codeOf,
+  notice,
+  openedDialogs,
+  recordDialogs,
+  saveCalls,
+  savedFiles,
+  setUpPin,
+  stubSaveDialog,
+  textShown,
+  tiles,
+  unlock,
+  watchForText,
+} from "./app_helpers";
 import { blankRaster, encodePng } from "./fixtures_qr";
 import {
   accountLink,
@@ -20,7 +35,7 @@ import {
 } from "./transfer_helpers";
 import { inProcessKeyDerivation } from "../src/core/kdf";
 import { OtpAuthUri } from "../src/core/otpauth_uri";
-import { base32, codeOf, hotp } from "./import_helpers";
+import { base32, hotp } from "./import_helpers";
 
 const PASSWORD = "Zażółć gęślą 2025 ";
 const LINKS = [
@@ -30,57 +45,6 @@ const LINKS = [
 const LISTED = ["Bank Śląski jan@przykład.pl", "Poczta ola"];
 const SAVED_TEXT =
   "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.";
-
-interface SaveRecord {
-  name: string | undefined;
-  bytes: number[];
-}
-
-/**
- * Stands in for the browser's save dialog: it answers "cancel" or "save" as the page's
- * `saveAnswer` says, and records what was written.
- */
-async function stubSaveDialog(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const state = window as unknown as {
-      saveAnswer: "save" | "cancel";
-      saveCalls: number;
-      saved: SaveRecord[];
-    };
-    state.saveAnswer = "save";
-    state.saveCalls = 0;
-    state.saved = [];
-    Object.defineProperty(window, "showSaveFilePicker", {
-      configurable: true,
-      value: (options: { suggestedName?: string }) => {
-        state.saveCalls += 1;
-        if (state.saveAnswer === "cancel") {
-          return Promise.reject(new DOMException("The user aborted a request.", "AbortError"));
-        }
-        const record: SaveRecord = { name: options.suggestedName, bytes: [] };
-        return Promise.resolve({
-          createWritable: () =>
-            Promise.resolve({
-              write: (data: Uint8Array) => {
-                record.bytes.push(...data);
-                return Promise.resolve();
-              },
-              close: () => {
-                state.saved.push(record);
-                return Promise.resolve();
-              },
-              abort: () => Promise.resolve(),
-            }),
-        });
-      },
-    });
-  });
-}
-
-const saveCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { saveCalls: number }).saveCalls);
-const saved = (page: Page) =>
-  page.evaluate(() => (window as unknown as { saved: SaveRecord[] }).saved);
 
 async function startExport(page: Page) {
   await settingsRow(page, "Eksportuj zaszyfrowaną kopię").click();
@@ -159,21 +123,17 @@ test("password rules, a cancelled save, then a saved backup under the day's name
   await expect(dialog.dialog).toHaveCount(0);
   expect(await saveCalls(page)).toBe(0);
 
-  await page.evaluate(() => {
-    (window as unknown as { saveAnswer: string }).saveAnswer = "cancel";
-  });
+  await answerSaveDialog(page, "cancel");
   await exportWith(page, PASSWORD);
   await expect.poll(() => saveCalls(page)).toBe(1);
   await page.clock.runFor(500);
   await expect(notice(page, SAVED_TEXT)).toHaveCount(0);
-  expect(await saved(page)).toEqual([]);
+  expect(await savedFiles(page)).toEqual([]);
 
-  await page.evaluate(() => {
-    (window as unknown as { saveAnswer: string }).saveAnswer = "save";
-  });
+  await answerSaveDialog(page, "save");
   await exportWith(page, PASSWORD);
   await expect(notice(page, SAVED_TEXT)).toBeVisible();
-  const [record] = await saved(page);
+  const [record] = await savedFiles(page);
   // The local date, not the UTC one (23:30 on the 5th).
   expect(record?.name).toBe("ormik-auth-kopia-2025-03-06.ormikbackup");
   expect(Buffer.from(record?.bytes ?? []).toString("latin1")).toMatch(/^[A-Za-z0-9_\-=]+$/u);
@@ -194,13 +154,16 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   const file = await readFile(await download.path());
 
   const { page } = await newDevice(browser);
+  await recordDialogs(page);
   await openSettings(page);
-  // A cancelled file dialog asks for no password.
+  // A cancelled file dialog asks for no password: every dialog opened is recorded, so one that
+  // the cancel brought, however late, is counted at each restore below.
   const chooser = page.waitForEvent("filechooser");
   await settingsRow(page, "Przywróć z kopii").click();
   await (await chooser).element().dispatchEvent("cancel");
-  await page.waitForTimeout(300);
   await expect(passwordDialog(page).dialog).toHaveCount(0);
+  const passwordDialogsOpened = async () =>
+    (await openedDialogs(page)).filter((name) => name === "Hasło do kopii zapasowej").length;
 
   // Another tool added a line break and spaces; the password is exact, so a trimmed one fails.
   // The dialog stays with what was typed and says why under the field; an empty field is said
@@ -213,6 +176,7 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await dialog.password.fill("");
   await dialog.password.press("Enter");
   await expect(dialog.password).toHaveAccessibleDescription("Wpisz hasło do kopii.");
+  expect(await passwordDialogsOpened()).toBe(1);
   await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
   await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
@@ -221,6 +185,7 @@ test("a backup restores in a fresh profile: wrong password first, then twice", a
   await openSettings(page);
   const again = await restore(page, edited, PASSWORD.trim());
   await expect(again.password).toHaveAccessibleDescription("Nieprawidłowe hasło.");
+  expect(await passwordDialogsOpened()).toBe(2);
   // The right password in the same dialog: no need to choose the file again.
   await again.password.fill(PASSWORD);
   await again.password.press("Enter");
@@ -379,6 +344,7 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   await (
     await chooser
   ).setFiles({ name: "kopia.ormikbackup", buffer: slow, mimeType: "text/plain" });
+  await watchForText(page, "Nieprawidłowe hasło.");
   const dialog = passwordDialog(page);
   await dialog.password.fill(PASSWORD);
   await dialog.password.press("Enter");
@@ -395,12 +361,14 @@ test("a slow derivation shows its progress; Enter submits the password and Anulu
   const kdfWorker = page.workers().find((worker) => worker.url().includes("argon2_worker"));
   expect(kdfWorker).toBeDefined();
   await kdfWorker?.evaluate(() => true).catch(() => undefined);
-  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 100)));
   await expect(page.getByText("Nieprawidłowe hasło.")).toHaveCount(0);
+  // Its answer reaches the page after the worker's; watched from the start, a late word is
+  // still caught below, however briefly it showed.
   await dialog.dialog.getByRole("button", { name: "Anuluj" }).click();
   await expect(dialog.dialog).toHaveCount(0);
   await backToList(page);
   expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
+  expect(await textShown(page)).toBe(false);
 });
 
 test("a backup that does not open again is never saved", async ({ browser }) => {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Browser, type Page } from "@playwright/test";
+import { framesDrawn } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrY4m } from "./fixtures_qr";
 import type { QrHarness } from "./harness/qr";
@@ -70,7 +71,9 @@ test("reports the codes the camera sees, one after another, and stops every trac
     video: qrY4m([FIRST, SECOND], { secondsEach: 1 }),
     permission: "granted",
   });
+  const decoding = page.waitForEvent("worker", (worker) => worker.url().includes("qr_worker"));
   await page.evaluate(() => harness.startCamera());
+  const decoder = await decoding;
   await page.evaluate(() => {
     harness.keepTracks();
   });
@@ -82,14 +85,21 @@ test("reports the codes the camera sees, one after another, and stops every trac
   const { captures } = await state(page);
   expect(captures.every((capture) => capture.length === 1)).toBe(true);
 
+  const decoderClosed = decoder.waitForEvent("close");
   await page.evaluate(() => {
     harness.stopCamera();
   });
   expect(await page.evaluate(() => harness.trackStates())).toEqual(["ended"]);
   const stopped = await state(page);
   expect(stopped).toMatchObject({ running: false, playing: false, errors: [] });
-  await page.waitForTimeout(1000); // a frame in flight at stop must not be reported
-  expect((await state(page)).captures.length).toBe(stopped.captures.length);
+  // A frame in flight at stop must not be reported, as a code or as an error: its answer could
+  // only come before the decoder's worker is gone, and a frame grabbed meanwhile is done with by
+  // the next drawn frame.
+  await decoderClosed;
+  await framesDrawn(page);
+  const after = await state(page);
+  expect(after.captures.length).toBe(stopped.captures.length);
+  expect(after.errors).toEqual([]);
 });
 
 test("pauses 250 ms after each analysed frame before grabbing the next", async () => {

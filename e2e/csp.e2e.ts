@@ -132,10 +132,12 @@ test("the policy is enforced: each way out or around it is refused and reported"
   const violations = await recordViolations(page);
   await page.goto("/");
   await expect(page.getByRole("heading", { name: "Ustaw PIN" })).toBeVisible();
-  const cases: { what: string; directive: string; attempt: () => unknown }[] = [
+  // `sink` is what tells this case's reports from another's: the blocked address or the sample.
+  const cases: { what: string; directive: string; sink: string; attempt: () => unknown }[] = [
     {
       what: "a request elsewhere",
       directive: "connect-src",
+      sink: "https://example.org/",
       attempt: () => fetch("https://example.org/"),
     },
     {
@@ -143,6 +145,7 @@ test("the policy is enforced: each way out or around it is refused and reported"
       // refuse it before script-src (no 'unsafe-eval') is asked.
       what: "eval",
       directive: "require-trusted-types-for",
+      sink: "Function|",
       attempt: () =>
         new Promise((settle) => {
           setTimeout(() => {
@@ -158,6 +161,7 @@ test("the policy is enforced: each way out or around it is refused and reported"
     {
       what: "an inline script",
       directive: "require-trusted-types-for",
+      sink: "HTMLScriptElement textContent|",
       attempt: () => {
         const script = document.createElement("script");
         script.textContent = "document.title = 'ran'";
@@ -167,6 +171,7 @@ test("the policy is enforced: each way out or around it is refused and reported"
     {
       what: "HTML from a string",
       directive: "require-trusted-types-for",
+      sink: "Element insertAdjacentHTML|",
       attempt: () => {
         document.body.insertAdjacentHTML("beforeend", "<b>x</b>");
       },
@@ -174,21 +179,25 @@ test("the policy is enforced: each way out or around it is refused and reported"
     {
       what: "a foreign worker",
       directive: "require-trusted-types-for",
+      sink: "Worker constructor|https://example.org/w.js",
       attempt: () => new Worker("https://example.org/w.js"),
     },
     {
       what: "a foreign picture",
       directive: "img-src",
+      sink: "https://example.org/x.png",
       attempt: () => loadImage("https://example.org/x.png"),
     },
     {
       what: "a data: picture",
       directive: "img-src",
+      sink: "data",
       attempt: () => loadImage("data:image/gif;base64,R0lGODlhAQABAAAAACw="),
     },
     {
       what: "a plugin",
       directive: "object-src",
+      sink: "/favicon.svg",
       attempt: () => {
         const object = document.createElement("object");
         object.data = "/favicon.svg";
@@ -198,6 +207,7 @@ test("the policy is enforced: each way out or around it is refused and reported"
     {
       what: "a form sent anywhere",
       directive: "form-action",
+      sink: "/?",
       attempt: () => {
         const form = document.createElement("form");
         form.action = "/";
@@ -216,12 +226,14 @@ test("the policy is enforced: each way out or around it is refused and reported"
         }),
     });
   });
-  for (const { what, directive, attempt } of cases) {
+  for (const { what, directive, sink, attempt } of cases) {
     // Its own error (a refused fetch, a TypeError) is expected; the report is what counts.
     await page.evaluate(attempt).catch(() => undefined);
-    await expect.poll(() => violations.join("\n"), what).toContain(directive);
-    // Both policies (header and <meta>) report: let the second arrive before the next case.
-    await page.waitForTimeout(100);
+    // Both policies (header and <meta>) report it; a late report of an earlier case has another
+    // sink and is not taken for one of these.
+    const reports = () =>
+      violations.filter((text) => text.startsWith(`${directive} `) && text.includes(sink));
+    await expect.poll(reports, what).toHaveLength(2);
     violations.length = 0;
   }
   // The inline script never ran.

@@ -4,7 +4,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import type { OtpAccount } from "../src/core/otp_account";
 import { readExportFile } from "../src/core/imports/read_export";
-import { notice, openAddSheet, setUpPin, tiles } from "./app_helpers";
+import { notice, openAddSheet, savedFiles, setUpPin, stubSaveDialog, tiles } from "./app_helpers";
 
 const PIN = "246813";
 const PASSWORD = "zielony kot jedzie tramwajem";
@@ -34,40 +34,6 @@ function row(account: OtpAccount): unknown[] {
     json.period,
     json.counter,
   ];
-}
-
-/** The save dialog's stand-in: every file written, as bytes, on `window.savedFiles`. */
-async function stubSave(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const saved: { name: string | undefined; bytes: number[] }[] = [];
-    Object.assign(window, { savedFiles: saved });
-    Object.defineProperty(window, "showSaveFilePicker", {
-      configurable: true,
-      value: (options: { suggestedName?: string }) => {
-        const record = { name: options.suggestedName, bytes: [] as number[] };
-        return Promise.resolve({
-          createWritable: () =>
-            Promise.resolve({
-              write: (data: Uint8Array) => {
-                record.bytes.push(...data);
-                return Promise.resolve();
-              },
-              close: () => {
-                saved.push(record);
-                return Promise.resolve();
-              },
-              abort: () => Promise.resolve(),
-            }),
-        });
-      },
-    });
-  });
-}
-
-function savedFiles(page: Page): Promise<{ name: string; bytes: number[] }[]> {
-  return page.evaluate(
-    () => (window as unknown as { savedFiles: { name: string; bytes: number[] }[] }).savedFiles,
-  );
 }
 
 async function withAccounts(page: Page): Promise<void> {
@@ -110,7 +76,7 @@ test.describe("export to an encrypted Aegis vault", () => {
   test("sealed in a worker after the PIN and the password; Node opens it with that password", async ({
     page,
   }) => {
-    await stubSave(page);
+    await stubSaveDialog(page);
     await withAccounts(page);
     const workers: string[] = [];
     page.on("worker", (worker) => workers.push(worker.url()));
@@ -149,7 +115,7 @@ test.describe("export to an encrypted Aegis vault", () => {
   test("a worker that fails says so and saves nothing; leaving the password saves nothing", async ({
     page,
   }) => {
-    await stubSave(page);
+    await stubSaveDialog(page);
     await withAccounts(page);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     let dialog = await chooseVault(page);

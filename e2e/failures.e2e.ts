@@ -4,12 +4,14 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   addByLink,
+  lockButton,
   menuEntry,
   notice,
   pasteLink,
   setUpPin,
   tile,
   tiles,
+  tileTitles,
   unlock,
 } from "./app_helpers";
 
@@ -70,14 +72,6 @@ async function setDrawingBroken(page: Page, broken: boolean): Promise<void> {
   }, broken);
 }
 
-/** Each tile's accessible name up to its code: title and subtitle, in list order. */
-async function titles(page: Page): Promise<string[]> {
-  const names = await tiles(page).evaluateAll((items) =>
-    items.map((item) => item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? ""),
-  );
-  return names.map((name) => name.replace(/, kod .*$/u, ""));
-}
-
 function row(page: Page, title: string) {
   return tiles(page).filter({ has: tile(page, title) });
 }
@@ -94,7 +88,7 @@ test.describe("a change that storage refuses", () => {
     await setUpPin(page, PIN);
     await addByLink(page, `otpauth://totp/Bank:ola?secret=${KEY}`);
     await addByLink(page, `otpauth://hotp/Sklep:jan?secret=${KEY}&counter=0`);
-    const before = await titles(page);
+    const before = await tileTitles(page);
     const sklepCode = await tile(page, "Sklep").getAttribute("aria-label");
     expect(before).toEqual(["Bank ola", "Sklep jan"]);
 
@@ -102,7 +96,7 @@ test.describe("a change that storage refuses", () => {
 
     await pasteLink(page, `otpauth://totp/Poczta:x?secret=${KEY}`);
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
-    expect(await titles(page)).toEqual(before);
+    expect(await tileTitles(page)).toEqual(before);
 
     await openMenu(page, "Bank");
     await menuEntry(page, "Zmień nazwę").click();
@@ -110,14 +104,14 @@ test.describe("a change that storage refuses", () => {
     await page.getByRole("button", { name: "Zapisz" }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    expect(await titles(page)).toEqual(before);
+    expect(await tileTitles(page)).toEqual(before);
 
     await openMenu(page, "Sklep");
     await menuEntry(page, "Usuń konto").click();
     await page.getByRole("button", { name: "Usuń", exact: true }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    expect(await titles(page)).toEqual(before);
+    expect(await tileTitles(page)).toEqual(before);
 
     await row(page, "Sklep").getByRole("button", { name: "Następny kod" }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
@@ -128,7 +122,7 @@ test.describe("a change that storage refuses", () => {
     await page.reload();
     await unlock(page, PIN);
     await expect(tiles(page)).toHaveCount(2);
-    expect(await titles(page)).toEqual(before);
+    expect(await tileTitles(page)).toEqual(before);
     await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", sklepCode ?? "");
 
     // Nothing is stuck: the same change goes through once storage works.
@@ -142,7 +136,7 @@ test.describe("a change that storage refuses", () => {
     await breakableWrites(page);
     await page.clock.install();
     await setUpPin(page, PIN);
-    await page.getByRole("button", { name: "Zablokuj" }).click();
+    await lockButton(page).click();
     await setWritesFailing(page, true);
     const dots = page.getByTestId("pin-dots");
     const message = page.getByTestId("pin-message");
@@ -181,7 +175,7 @@ test.describe("a screen that fails to draw", () => {
     await setDrawingBroken(page, false);
     await page.getByRole("button", { name: "Wróć" }).click();
     await expect(heading).toHaveCount(0);
-    expect(await titles(page)).toEqual(["Bank ola", "Poczta x"]);
+    expect(await tileTitles(page)).toEqual(["Bank ola", "Poczta x"]);
 
     // Broken again, then the restart: the lock screen, and every account is still there.
     await setDrawingBroken(page, true);
@@ -189,7 +183,7 @@ test.describe("a screen that fails to draw", () => {
     await expect(heading).toBeVisible();
     await page.getByRole("button", { name: "Uruchom ponownie" }).click();
     await unlock(page, PIN);
-    expect(await titles(page)).toEqual(["Bank ola", "Poczta x", "Sieć y"]);
+    expect(await tileTitles(page)).toEqual(["Bank ola", "Poczta x", "Sieć y"]);
   });
 
   test("an overlay that fails shows the error view in its place; back closes it", async ({

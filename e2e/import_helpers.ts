@@ -2,7 +2,7 @@
 // through the add sheet to "Importuj z innej aplikacji".
 import { createHmac } from "node:crypto";
 import { expect, type Page } from "@playwright/test";
-import { openAddSheet, setUpPin, tile } from "./app_helpers";
+import { openAddSheet, setUpPin } from "./app_helpers";
 
 export const PIN = "246813";
 export const NOW = new Date("2026-03-01T10:00:07Z");
@@ -27,12 +27,6 @@ export function hotp(key: Buffer, counter: number, digits = 6, hash = "sha1"): s
 /** The TOTP code of `key` at NOW. */
 export function totpAtNow(key: Buffer): string {
   return hotp(key, Math.floor(NOW.getTime() / 30_000));
-}
-
-/** The code a tile speaks, without its spaces. */
-export async function codeOf(page: Page, title: string): Promise<string> {
-  const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
 }
 
 /** A fresh device at NOW with the PIN set and no accounts. */

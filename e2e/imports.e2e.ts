@@ -14,17 +14,21 @@ import { sealBackup } from "../src/core/transfer";
 import {
   accountsCount,
   addByLink,
+  codeOf,
   menuEntry,
   notice,
   openAddSheet,
   pasteLink,
+  savedFiles,
+  stubSaveDialog,
+  submitPinPrompt,
   tile,
   tiles,
 } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { qrPng, qrY4m } from "./fixtures_qr";
 import { appURL } from "./urls";
-import { NOW, PIN, base32, codeOf, hotp, openAccounts, pickExport } from "./import_helpers";
+import { NOW, PIN, base32, hotp, openAccounts, pickExport } from "./import_helpers";
 
 const KEY = "JBSWY3DPEHPK3PXP";
 const KEY_BYTES = base32(KEY);
@@ -558,39 +562,6 @@ test.describe("export codes of Google Authenticator", () => {
 
 // ---- leaving: what we show or write, our own import roads read back --------------------------
 
-async function stubSave(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const saved: { name: string | undefined; text: string }[] = [];
-    Object.assign(window, { savedFiles: saved });
-    Object.defineProperty(window, "showSaveFilePicker", {
-      configurable: true,
-      value: (options: { suggestedName?: string }) => {
-        const record = { name: options.suggestedName, text: "" };
-        return Promise.resolve({
-          createWritable: () =>
-            Promise.resolve({
-              write: (data: Uint8Array) => {
-                record.text += new TextDecoder().decode(data);
-                return Promise.resolve();
-              },
-              close: () => {
-                saved.push(record);
-                return Promise.resolve();
-              },
-              abort: () => Promise.resolve(),
-            }),
-        });
-      },
-    });
-  });
-}
-
-async function typePin(page: Page, pin: string): Promise<void> {
-  const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
-  await dialog.getByLabel("PIN").fill(pin);
-  await dialog.getByRole("button", { name: "Dalej" }).click();
-}
-
 /** The QR code on screen as a picture, handed to another app (here: a fresh one of ours). */
 async function qrShot(page: Page): Promise<Buffer> {
   return page.getByTestId("qr-box").screenshot();
@@ -620,31 +591,30 @@ test.describe("exports to another app", () => {
     page,
     browser,
   }) => {
-    await stubSave(page);
+    await stubSaveDialog(page);
     await withAccounts(page, 3);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, "111111");
+    await submitPinPrompt(page, "111111");
     await expect(
       page
         .getByRole("dialog", { name: "Podaj PIN" })
         .getByText("Błędny PIN. Pozostało prób przed przerwą: 4."),
     ).toBeVisible();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await page.getByRole("button", { name: /^Plik z linkami otpauth:\/\//u }).click();
     const warning = page.getByRole("dialog", { name: "Eksport bez szyfrowania" });
     await expect(warning).toContainText("nie są zaszyfrowane");
     await warning.getByRole("button", { name: "Dalej" }).click();
     await expect(notice(page, /^Zapisano plik z linkami \(3 konta\)/u)).toBeVisible();
-    const [saved] = await page.evaluate(
-      () => (window as unknown as { savedFiles: { name: string; text: string }[] }).savedFiles,
-    );
+    const [saved] = await savedFiles(page);
+    const savedText = Buffer.from(saved?.bytes ?? []).toString("utf8");
     expect(saved?.name).toMatch(/^ormik-auth-eksport-\d{4}-\d\d-\d\d\.txt$/u);
-    expect(saved?.text.trimEnd().split("\n")).toHaveLength(3);
+    expect(savedText.trimEnd().split("\n")).toHaveLength(3);
 
     const other = await browser.newPage();
     await openAccounts(other);
-    await pickExport(other, "linki.txt", saved?.text ?? "");
+    await pickExport(other, "linki.txt", savedText);
     await confirmImport(other, 3);
     expect(await codeOf(other, "Bank")).toBe(hotp(base32(HOTP_KEY), 5));
     expect(await codeOf(other, "Serwis 2")).toBe(
@@ -665,7 +635,7 @@ test.describe("exports to another app", () => {
       };
     });
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     const dialog = page.getByRole("dialog", { name: "Podaj PIN" });
     await expect(
       dialog.getByText("Nie udało się sprawdzić PIN-u. Spróbuj ponownie."),
@@ -683,7 +653,7 @@ test.describe("exports to another app", () => {
     await withAccounts(page, 12);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
     await page
       .getByRole("dialog", { name: "Eksport bez szyfrowania" })
@@ -724,7 +694,7 @@ test.describe("exports to another app", () => {
     await confirmImport(page, 6);
     await page.getByRole("button", { name: "Ustawienia" }).click();
     await page.getByRole("button", { name: /^Eksportuj do innej aplikacji/u }).click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await page.getByRole("button", { name: /^Kody QR eksportu/u }).click();
     await page
       .getByRole("dialog", { name: "Eksport bez szyfrowania" })
@@ -745,7 +715,7 @@ test.describe("exports to another app", () => {
       .getByRole("button", { name: "Więcej" })
       .click();
     await menuEntry(page, "Pokaż kod QR").click();
-    await typePin(page, PIN);
+    await submitPinPrompt(page, PIN);
     await expect(page.getByRole("heading", { name: "Pokaż kod QR", level: 1 })).toBeVisible();
     const picture = await qrShot(page);
 

@@ -12,8 +12,8 @@ import {
   protonPlain,
   twoFasEncrypted,
 } from "../scripts/export_fixtures";
-import { accountsCount, notice, setUpPin, tiles } from "./app_helpers";
-import { NOW, PIN, base32, codeOf, hotp, pickExport } from "./import_helpers";
+import { accountsCount, codeOf, notice, setUpPin, tiles } from "./app_helpers";
+import { NOW, PIN, base32, hotp, pickExport } from "./import_helpers";
 
 const PASSWORD = "dobre hasło";
 const KEY = "JBSWY3DPEHPK3PXP";

@@ -6,8 +6,8 @@
 // Node's HMAC at a fixed clock.
 import { expect, test, type Page } from "@playwright/test";
 import sodium from "libsodium-wrappers-sumo";
-import { notice, tiles } from "./app_helpers";
-import { NOW, base32, codeOf, hotp, openAccounts, pickExport } from "./import_helpers";
+import { codeOf, notice, tiles } from "./app_helpers";
+import { NOW, base32, hotp, openAccounts, pickExport } from "./import_helpers";
 import { authProLegacy, authProSealed, enteEncrypted } from "../scripts/export_fixtures";
 
 const KEY = "JBSWY3DPEHPK3PXP";

@@ -7,7 +7,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { inProcessKeyDerivation } from "../src/core/kdf";
 import { OtpAuthUri } from "../src/core/otpauth_uri";
 import { sealBackup } from "../src/core/transfer";
-import { notice, setUpPin, tile, tiles, unlock } from "./app_helpers";
+import { lockScreen, notice, setUpPin, tile, tiles, unlock } from "./app_helpers";
 import { blankRaster, encodePng, qrPng } from "./fixtures_qr";
 import { confirmRestore, passwordDialog } from "./transfer_helpers";
 import { appURL } from "./urls";
@@ -55,7 +55,7 @@ interface Manifest {
 
 /** Types the PIN; unlike `unlock`, does not expect the list uncovered, as a flow opens at once. */
 async function unlockInto(page: Page): Promise<void> {
-  const heading = page.getByRole("heading", { name: "Wpisz PIN" });
+  const heading = lockScreen(page);
   await expect(heading).toBeVisible();
   await page.keyboard.type(PIN);
   await expect(heading).toHaveCount(0);
@@ -142,7 +142,7 @@ test.describe("shared to the app", () => {
       },
       { action: `${appURL}/share-target`, fields, picture: picture ? [...picture] : null },
     );
-    await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+    await expect(lockScreen(page)).toBeVisible();
   }
 
   /** The shared content left no trace: not in the address, not in the caches. */
@@ -270,7 +270,7 @@ test.describe("files opened with the app", () => {
       [fileOf("kopia.ormikbackup", backup)],
     );
     await page.reload();
-    await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+    await expect(lockScreen(page)).toBeVisible();
     const { dialog, password: field, ok } = passwordDialog(page);
     await expect(dialog).toHaveCount(0);
 

@@ -3,6 +3,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import {
   lockButton,
+  lockScreen,
   menuEntry,
   notice,
   startWithAccounts,
@@ -88,7 +89,7 @@ test("first start, add by link, copy, lock, unlock and settings without a pointe
 
   await tabTo(page, lockButton(page));
   await page.keyboard.press("Enter");
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   await pressDigits(page, PIN);
   await expect(lockButton(page)).toBeVisible();
 
@@ -237,7 +238,7 @@ test("a deleted account can be brought back by Cofnij, and the focus moves on", 
   ]);
 
   await page.reload();
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   await pressDigits(page, PIN);
   await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", code ?? "");
 

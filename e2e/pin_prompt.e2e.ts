@@ -1,6 +1,6 @@
 // The PIN asked before every way out of the app, counted toward the lock screen's lock-out.
 import { expect, test, type Locator, type Page } from "@playwright/test";
-import { addByLink, lockButton, menuEntry, setUpPin, tiles } from "./app_helpers";
+import { addByLink, lockButton, lockScreen, menuEntry, setUpPin, tiles } from "./app_helpers";
 import { openSettings, settingsRow } from "./transfer_helpers";
 
 const PIN = "135790";
@@ -102,7 +102,7 @@ test.describe("the PIN before every way out", () => {
     await expect(prompt(page)).toContainText("Błędny PIN. Jeszcze 1 próba przed przerwą.");
     await typeInPrompt(page, WRONG);
 
-    await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+    await expect(lockScreen(page)).toBeVisible();
     await expect(prompt(page)).toHaveCount(0);
     await expect(page.getByTestId("pin-message")).toHaveText(
       /^Zbyt wiele błędnych prób\. Spróbuj ponownie za (30|29) s\.$/u,

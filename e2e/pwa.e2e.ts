@@ -198,6 +198,12 @@ test("a new version waits for the user's word: offered, dismissed, offered again
     ).toBeVisible();
     await mark(other);
     await other.evaluate(() => {
+      // A reload is announced at once, in the call itself, while the page is still there to
+      // note it.
+      navigation.addEventListener("navigate", () => {
+        Object.assign(window, { navigated: true });
+      });
+      // Heard after the app's own listener, which would have started any reload by then.
       navigator.serviceWorker.addEventListener("controllerchange", () => {
         Object.assign(window, { switched: true });
       });
@@ -218,9 +224,11 @@ test("a new version waits for the user's word: offered, dismissed, offered again
     await expect
       .poll(() => other.evaluate(() => (window as { switched?: boolean }).switched === true))
       .toBe(true);
-    // ...and it goes on as it was.
-    await other.waitForTimeout(500);
+    // ...and it goes on as it was: no reload done, none under way.
     expect(await reloaded(other)).toBe(false);
+    expect(await other.evaluate(() => (window as { navigated?: boolean }).navigated === true)).toBe(
+      false,
+    );
   } finally {
     await server.stop();
   }

@@ -118,13 +118,19 @@ test.describe("decodeQrFromImage", () => {
   });
 
   test("a decoder that cannot load is an error, not a picture without a code", async ({ page }) => {
-    await page.context().route("**/*.wasm", (route) => route.abort());
+    let refused = 0;
+    // Counted before the refusal, so each load the page has seen fail is already counted.
+    await page.context().route("**/*.wasm", async (route) => {
+      refused += 1;
+      await route.abort();
+    });
     await open(page);
     await expect(decode(page, qrPng(LINK))).rejects.toThrow();
     await expect(decode(page, qrPng(LINK), "worker")).rejects.toThrow("QrWorkerError");
-    // The worker started beside it for the next picture meets the same failure (given the time
-    // to): the next picture is still read once the binary is back.
-    await page.waitForTimeout(500);
+    // The worker started beside it for the next picture meets the same failure (its own load of
+    // the binary refused too): the next picture is still read once the binary is back.
+    const before = refused;
+    await expect.poll(() => refused).toBeGreaterThan(before);
     await page.context().unroute("**/*.wasm");
     expect(await decode(page, qrPng(LINK), "worker")).toBe(LINK);
   });

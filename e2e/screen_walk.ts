@@ -6,6 +6,7 @@ import {
   addByLink,
   answerPinPrompt,
   lockButton,
+  lockScreen,
   menuEntry,
   openAddSheet,
   setUpPin,
@@ -13,6 +14,7 @@ import {
   tiles,
 } from "./app_helpers";
 import { qrPng } from "./fixtures_qr";
+import { openSettings } from "./transfer_helpers";
 
 export const WALK_PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
@@ -72,11 +74,6 @@ async function addSheet(page: Page) {
 
 async function back(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Wstecz" }).last().click();
-}
-
-async function openSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Ustawienia" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "Ustawienia" })).toBeVisible();
 }
 
 /** Picks a theme by its label in the settings, then goes back to where it was. */
@@ -334,7 +331,7 @@ export async function walkScreens(
   await back(page);
 
   await lockButton(page).click();
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   await at(page, visit, "lock screen");
   // Each wrong PIN is answered before the next is typed: digits typed meanwhile are not taken.
   for (const left of ["4", "3", "2", "1", "Zbyt wiele błędnych prób"]) {

@@ -83,6 +83,15 @@ test("derivations asked at once each get their own key, also once a large one en
     { password: "czwarte", memoryKiB: 4096, passes: 1 },
   ].map((request) => ({ ...request, salt: Base64.encodeUrlSafe(randomBytes(16)) }));
   const keys = await page.evaluate((r) => harness.deriveAtOnce(r), requests);
+  // Listed and watched in one turn, so a worker listed alive cannot close unheard.
+  const derived = page.workers().filter((worker) => worker.url().includes("argon2_worker"));
+  const swapped = Promise.all(
+    derived.map((worker) => new Promise((resolve) => worker.once("close", resolve))),
+  );
+  const fresh = page.waitForEvent(
+    "worker",
+    (worker) => worker.url().includes("argon2_worker") && !derived.includes(worker),
+  );
   const expected = await Promise.all(
     requests.map(async ({ password, salt, memoryKiB, passes }) =>
       Base64.encodeUrlSafe(
@@ -97,7 +106,10 @@ test("derivations asked at once each get their own key, also once a large one en
   );
   expect(keys).toEqual(expected);
   // And again after the worker has sat idle long enough to be swapped for a fresh one.
-  await page.waitForTimeout(1500);
+  expect(derived).toHaveLength(1);
+  await swapped;
+  const next = await fresh;
+  expect(page.workers().filter((worker) => worker.url().includes("argon2_worker"))).toEqual([next]);
   expect(await page.evaluate((r) => harness.deriveAtOnce(r.slice(0, 2)), requests)).toEqual(
     expected.slice(0, 2),
   );

@@ -4,6 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import packageJson from "../package.json" with { type: "json" };
 import {
   answerPinPrompt,
+  framesDrawn,
   lockButton,
   lockScreen,
   notice,
@@ -12,7 +13,13 @@ import {
   tiles,
   unlock,
 } from "./app_helpers";
-import { addAuthenticator, credentials, setUserVerified } from "./authenticator";
+import {
+  addAuthenticator,
+  assertionsAsked,
+  countAssertions,
+  credentials,
+  setUserVerified,
+} from "./authenticator";
 import {
   accountLink,
   addAccounts,
@@ -173,7 +180,7 @@ test("change PIN: five wrong current PINs lock the app with the lock screen's pa
     await expect(message).toHaveText(`Błędny PIN. ${left}`);
   }
   await page.keyboard.type("999999");
-  await expect(page.getByRole("heading", { name: "Wpisz PIN" })).toBeVisible();
+  await expect(lockScreen(page)).toBeVisible();
   await expect(message).toContainText("Zbyt wiele błędnych prób.");
 });
 
@@ -225,6 +232,9 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   const page = await context.newPage();
   // Without PRF: Chromium's virtual authenticator with PRF refuses every check after a failed one.
   const authenticator = await addAuthenticator(page, { isUserVerified: false, hasPrf: false });
+  await countAssertions(page);
+  // Flows at its own pace; moved on by hand where a prompt would only come later.
+  await page.clock.install();
   await setUpPin(page, PIN);
   await openSettings(page);
   const toggle = bioSwitch(page);
@@ -253,15 +263,23 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   const signCount = async () => (await credentials(authenticator))[0]?.signCount ?? 0;
   let signed = enrolled?.signCount ?? 0;
   await backToList(page);
+  // Every assertion is counted from here on: one asked by itself, however late, shows below.
+  let asked = await assertionsAsked(page);
   await lockButton(page).click();
   const biometricButton = page.getByRole("button", { name: "Odblokuj biometrią" });
   await expect(biometricButton).toBeVisible();
-  await page.waitForTimeout(500);
+  // A prompt by itself would be asked in the frame after the lock screen appears; the clock is
+  // moved on too, past any delay one could wait for.
+  await framesDrawn(page);
+  await page.clock.runFor(10_000);
+  await framesDrawn(page);
   await expect(lockScreen(page)).toBeVisible();
   expect(await signCount()).toBe(signed);
+  expect(await assertionsAsked(page)).toBe(asked);
   await biometricButton.click();
   await expect(lockButton(page)).toBeVisible();
   expect(await signCount()).toBe(++signed);
+  expect(await assertionsAsked(page)).toBe(++asked);
 
   // Back from the background (locked at once, the default) and on opening, it asks by itself.
   await setHidden(page, true);
@@ -272,6 +290,9 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await expect.poll(signCount).toBe(++signed);
   await expect(lockButton(page)).toBeVisible();
   await expect(lockScreen(page)).toHaveCount(0);
+  // One assertion for each sign-in: none more after "Zablokuj" either.
+  asked += 2;
+  expect(await assertionsAsked(page)).toBe(asked);
 
   // Switching off asks the authenticator nothing: one that would refuse does not matter. Unlocked
   // by biometrics, it asks the PIN once, which wraps the new vault key.
@@ -287,9 +308,14 @@ test("biometric unlock: a failed check leaves it off; on, it is asked on opening
   await lockButton(page).click();
   await expect(lockScreen(page)).toBeVisible();
   await expect(page.getByRole("button", { name: "Odblokuj biometrią" })).toHaveCount(0);
-  await page.waitForTimeout(500);
+  await framesDrawn(page);
+  await page.clock.runFor(10_000);
+  await framesDrawn(page);
   await expect(lockScreen(page)).toBeVisible();
   await unlock(page, PIN);
+  // Switched off, the authenticator was asked nothing: not when switching off, nor after the
+  // lock, nor on its own later on.
+  expect(await assertionsAsked(page)).toBe(asked);
 });
 
 test("a setup cut short after biometrics were switched on: 'Nie teraz' next time leaves them off", async ({

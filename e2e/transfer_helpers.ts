@@ -14,7 +14,7 @@ import {
   type Page,
 } from "@playwright/test";
 import { prepareZXingModule, readBarcodes } from "zxing-wasm/reader";
-import { addByLink, answerPinPrompt, lockButton, setUpPin, tiles } from "./app_helpers";
+import { addByLink, answerPinPrompt, lockButton, setUpPin, tiles, tileTitles } from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { appURL } from "./urls";
 
@@ -84,10 +84,7 @@ export async function backToList(page: Page): Promise<void> {
 /** Title and subtitle of each tile of the accounts list, in order ("Bank jan"). */
 export async function listedTitles(page: Page): Promise<string[]> {
   await expect(tiles(page).first()).toBeVisible();
-  const labels = await tiles(page).evaluateAll((items) =>
-    items.map((item) => item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? ""),
-  );
-  return labels.map((label) => label.replace(/, kod .*$/u, ""));
+  return tileTitles(page);
 }
 
 export function escapeRegExp(text: string): string {
@@ -145,6 +142,8 @@ export async function captureFrames(
     const text = await readQrText(picture);
     const number = Number(text.split("|")[2]);
     if (!frames.has(number)) frames.set(number, { text, picture });
+    // A frame seen already: the rotation runs on the page's own clock, which some tests leave
+    // real, so this is only the pace of looking again; nothing is concluded from the wait.
     else await page.waitForTimeout(300);
   }
   return [...frames.entries()].sort(([a], [b]) => a - b).map(([, frame]) => frame);

@@ -89,7 +89,7 @@ async function unlock(lock: AppLockService, accounts: AccountRepository) {
 
 describe("OrmikAuthApp", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ now: new Date(2026, 0, 1, 12, 0, 0) });
+    vi.useFakeTimers({ now: new Date("2026-01-01T12:00:00.000Z") });
   });
   afterEach(() => {
     vi.useRealTimers();
