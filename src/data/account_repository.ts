@@ -10,6 +10,7 @@ export class DuplicateAccountException extends Error {
 }
 
 const NO_ACCOUNTS: readonly OtpAccount[] = Object.freeze([]);
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
 
 /**
  * The code of the records and their list, loaded with the first list: the lock and setup
@@ -235,12 +236,10 @@ export class AccountRepository extends Listenable {
     incoming: readonly OtpAccount[],
     options: { raiseCounters?: boolean } = {},
   ): MergeOutcome {
-    // Nothing is stored: the identifiers new accounts would get do not matter here.
     const { fates, added, raised } = mergeInto(
       this.#list,
       incoming,
       options.raiseCounters === true,
-      () => "",
     );
     return { fates, added, raised };
   }
@@ -326,63 +325,75 @@ export interface MergeOutcome {
   readonly raised: number;
 }
 
+/**
+ * What a merge does with each incoming account. `newId` given, `next` is the list to store (new
+ * accounts under fresh identifiers, raised counters applied); without it only the outcome is
+ * judged, and nothing is copied.
+ */
 function mergeInto(
   list: readonly OtpAccount[],
   incoming: readonly OtpAccount[],
   raiseCounters: boolean,
-  newId: () => string,
+  newId?: () => string,
 ): MergeOutcome & { next: readonly OtpAccount[] } {
-  const next = [...list];
-  // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time; a key
-  // may name several accounts, since `add` allows a duplicate on request.
-  const positions = new Map<string, number[]>();
-  for (const [index, account] of list.entries()) {
-    const key = sameAccountKey(account);
-    const held = positions.get(key);
-    if (held === undefined) positions.set(key, [index]);
-    else held.push(index);
-  }
+  // The accounts as they would stand: the list, then each new one as it comes in.
+  const held: OtpAccount[] = [...list];
+  // Indexed by `sameKey`, so a hundred thousand accounts take linear time; a key may name several
+  // accounts (`add` allows a duplicate on request, and the key does not hold the secret).
+  const positions = new Map<string, number | number[]>();
+  const index = (key: string, at: number) => {
+    const found = positions.get(key);
+    if (found === undefined) positions.set(key, at);
+    else if (typeof found === "number") positions.set(key, [found, at]);
+    else found.push(at);
+  };
+  for (const [at, account] of list.entries()) index(account.sameKey, at);
+  // Counters raised by this call, by position in `held`.
+  const counters = new Map<number, number>();
   const fates: IncomingFate[] = [];
   const raised = new Set<number>();
   for (const account of incoming) {
-    const key = sameAccountKey(account);
-    const same = positions.get(key);
-    if (same === undefined) {
-      positions.set(key, [next.length]);
-      // Every field but the identifier kept, `createdAt` included: what a rebuild from the
-      // stored form with a new "id" gives, without the round trip through text.
-      next.push(account.copyWith({ id: newId() }));
+    const key = account.sameKey;
+    const found = positions.get(key);
+    const same =
+      found === undefined
+        ? NO_POSITIONS
+        : (typeof found === "number" ? [found] : found).filter(
+            (at) => held[at]?.isSameAs(account) === true,
+          );
+    if (same.length === 0) {
+      index(key, held.length);
+      held.push(account);
       fates.push("new");
       continue;
     }
     let raises = false;
     if (raiseCounters && account.type === "hotp") {
-      for (const index of same) {
-        const held = next[index];
-        if (held === undefined || held.type !== "hotp" || held.counter >= account.counter) {
+      for (const at of same) {
+        const present = held[at];
+        if (present?.type !== "hotp" || (counters.get(at) ?? present.counter) >= account.counter) {
           continue;
         }
-        next[index] = held.copyWith({ counter: account.counter });
+        counters.set(at, account.counter);
         // One added earlier in this call simply comes in with the higher counter.
-        if (index < list.length) {
-          raised.add(index);
+        if (at < list.length) {
+          raised.add(at);
           raises = true;
         }
       }
     }
     fates.push(raises ? "raisesCounter" : "repeat");
   }
-  return { next, fates, added: next.length - list.length, raised: raised.size };
-}
-
-/**
- * Equal exactly when `isSameAs` holds: issuer and name (length-prefixed, so no text can pass for
- * another's boundary) and the secret bytes in hexadecimal.
- */
-function sameAccountKey(account: OtpAccount): string {
-  let hex = "";
-  for (const byte of account.secret) hex += (byte < 16 ? "0" : "") + byte.toString(16);
-  return `${String(account.issuer.length)}:${account.issuer}${String(account.name.length)}:${account.name}${hex}`;
+  const added = held.length - list.length;
+  if (newId === undefined) return { next: list, fates, added, raised: raised.size };
+  const next = held.map((account, at) => {
+    const counter = counters.get(at);
+    // Every field but the identifier kept, `createdAt` included: what a rebuild from the
+    // stored form with a new "id" gives, without the round trip through text.
+    if (at >= list.length) return account.copyWith({ id: newId(), counter });
+    return counter === undefined ? account : account.copyWith({ counter });
+  });
+  return { next, fates, added, raised: raised.size };
 }
 
 function listText(list: readonly OtpAccount[]): string {
