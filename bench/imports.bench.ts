@@ -359,18 +359,21 @@ async function importInApp(browser: Browser, url: string, file: Buffer): Promise
       ).__importWatch;
       return { tasks, picked, preview, confirm, listed };
     });
-    const longestIn = (from: number, to: number) =>
+    const longestIn = (from: number, to: number, started: boolean) =>
       Math.max(
         0,
         ...watch.tasks
-          .filter(([start, duration]) => start + duration > from && start < to)
+          .filter(([start, duration]) => (started ? start >= from : start + duration > from))
+          .filter(([start]) => start < to)
           .map(([, duration]) => duration),
       );
     return {
       confirmToListed: watch.listed - watch.confirm,
       pickToPreview: watch.preview - watch.picked,
-      longestPreviewTask: longestIn(watch.picked, watch.preview),
-      longestImportTask: longestIn(watch.confirm, watch.listed),
+      // The task that hands over the file is the test tool's (it ends with the change event).
+      longestPreviewTask: longestIn(watch.picked, watch.preview, true),
+      // The click's own task is ours: the import begins in it.
+      longestImportTask: longestIn(watch.confirm, watch.listed, false),
     };
   } finally {
     await page.context().close();
@@ -406,7 +409,11 @@ async function appImports(): Promise<void> {
               { name: "from the pick to the preview drawn", figure: "pickToPreview" },
             ]
           : [
-              { name: "longest main-thread task, preview", figure: "longestPreviewTask", goal: 200 },
+              {
+                name: "longest main-thread task, preview",
+                figure: "longestPreviewTask",
+                goal: 200,
+              },
               { name: "longest main-thread task, import", figure: "longestImportTask", goal: 200 },
               { name: "from “Importuj” to listed", figure: "confirmToListed" },
               { name: "from the pick to the preview drawn", figure: "pickToPreview" },

@@ -278,7 +278,8 @@ const HASH_SEED = crypto.getRandomValues(new Uint32Array(2));
 function secretHash(bytes: Uint8Array): string {
   let h1 = 0xdeadbeef ^ (HASH_SEED[0] ?? 0);
   let h2 = 0x41c6ce57 ^ (HASH_SEED[1] ?? 0);
-  for (const byte of bytes) {
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] ?? 0;
     h1 = Math.imul(h1 ^ byte, 2654435761);
     h2 = Math.imul(h2 ^ byte, 1597334677);
   }

@@ -397,11 +397,13 @@ describe("AccountRepository.importAll", () => {
 
   it("imports a hundred thousand accounts, duplicates among them skipped", async () => {
     // Two key bytes: 65 536 different accounts, the rest repeat them.
-    const { repository } = await loaded(a);
+    const { store, repository } = await loaded(a);
     const incoming = Array.from({ length: 100_000 }, (_, i) =>
       account(String(i), "Ten sam", "x", [i & 0xff, (i >> 8) & 0xff, (i % 50_000) >> 16]),
     );
     expect(await repository.importAll([...incoming, a])).toBe(65_536);
+    // Written a slice at a time, the text is the whole list's in one piece.
+    expect(store.values.get(StorageKeys.accounts)).toBe(repository.heldText());
   });
 
   it.each([

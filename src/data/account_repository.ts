@@ -1,6 +1,7 @@
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import type { OtpAccount } from "../core/otp_account";
+import { nextTurn, SLICE } from "../services/turns";
 import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
 
@@ -289,7 +290,7 @@ export class AccountRepository extends Listenable {
 
   /** Writes the complete new list; only once the write has completed does it become the list. */
   async #save(list: readonly OtpAccount[], session: number): Promise<void> {
-    await this.#store.write(StorageKeys.accounts, listText(list));
+    await this.#store.write(StorageKeys.accounts, await listTextInTurns(list));
     // Unloaded while writing: the change is stored, but the accounts stay out of memory.
     if (session !== this.#session) return;
     this.#list = Object.freeze([...list]);
@@ -398,6 +399,21 @@ function mergeInto(
 
 function listText(list: readonly OtpAccount[]): string {
   return JSON.stringify(list.map((account) => account.toJson()));
+}
+
+/**
+ * `listText`, written a slice of accounts per task: a hundred thousand at once held the page for
+ * a good part of a second. The same text, since an array's JSON is its elements' JSON joined.
+ */
+async function listTextInTurns(list: readonly OtpAccount[]): Promise<string> {
+  if (list.length <= SLICE) return listText(list);
+  const parts: string[] = [];
+  for (let start = 0; start < list.length; start += SLICE) {
+    if (start > 0) await nextTurn();
+    const text = listText(list.slice(start, start + SLICE));
+    parts.push(text.slice(1, -1));
+  }
+  return `[${parts.join(",")}]`;
 }
 
 function parseStoredList(text: string | null, { OtpAccount }: AccountCode): readonly OtpAccount[] {
