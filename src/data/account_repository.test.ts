@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { accountListFingerprint } from "../core/account_list";
 import { FormatError, StateError } from "../core/errors";
@@ -104,6 +105,27 @@ describe("AccountRepository.load", () => {
     await repository.add(a);
     expect(repository.fingerprint()).toBe(accountListFingerprint([a]));
     expect(repository.fingerprint([b, c])).toBe(accountListFingerprint([c, b]));
+  });
+
+  it("names a long list in turns as at once, and as the stored backups named it", async () => {
+    const { repository } = await loaded();
+    const list = Array.from({ length: 25_000 }, (_, i) =>
+      account(`id${String(i)}`, `Serwis ${String(i % 7)}`, `konto ${String(i)}`, [i & 0xff]),
+    );
+    await repository.importAll(list);
+    const all = repository.accounts;
+    // The fingerprint's definition, worked out independently with Node's hash.
+    const entries = all
+      .map((item) =>
+        JSON.stringify([item.id, item.issuer, item.name, item.type, item.algorithm, 6, 30]),
+      )
+      .sort();
+    const digest = createHash("sha256").update(JSON.stringify(entries)).digest();
+    const expected = digest.subarray(0, 16).toString("base64url") + "==";
+    expect(repository.knownFingerprint()).toBeNull();
+    expect(await repository.fingerprintInTurns()).toBe(expected);
+    expect(repository.knownFingerprint()).toBe(expected);
+    expect(accountListFingerprint(all)).toBe(expected);
   });
 
   it("reads the stored accounts in stored order with every field", async () => {

@@ -18,11 +18,9 @@ const NO_POSITIONS: readonly number[] = Object.freeze([]);
  * screens, drawn before it, need none of it (nor the hashes it brings).
  */
 async function loadAccountCode() {
-  const [{ OtpAccount }, { accountListFingerprint }] = await Promise.all([
-    import("../core/otp_account"),
-    import("../core/account_list"),
-  ]);
-  return { OtpAccount, accountListFingerprint };
+  const [{ OtpAccount }, { accountListFingerprint, accountListFingerprintSteps }] =
+    await Promise.all([import("../core/otp_account"), import("../core/account_list")]);
+  return { OtpAccount, accountListFingerprint, accountListFingerprintSteps };
 }
 type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
@@ -47,6 +45,7 @@ export class AccountRepository extends Listenable {
   #session = 0;
   #queue: Promise<unknown> = Promise.resolve();
   #code: AccountCode | null = null;
+  readonly #fingerprints = new WeakMap<readonly OtpAccount[], string>();
   // The last removed account and its place, for `undoRemove`; dropped by the next removal and by
   // `unload`, so no secret outlives the lock.
   #removed: { account: OtpAccount; index: number } | null = null;
@@ -87,11 +86,48 @@ export class AccountRepository extends Listenable {
 
   /**
    * `accountListFingerprint` of `list` (by default the list as it is now), for the backup
-   * bookkeeping; its code comes with the first load.
+   * bookkeeping; its code comes with the first load. Kept for the lists this repository made,
+   * which never change: each screen's redraw asks again.
    */
   fingerprint(list: readonly OtpAccount[] = this.#list): string {
     if (this.#code === null) throw new StateError("Lista kont nie jest wczytana");
-    return this.#code.accountListFingerprint(list);
+    let fingerprint = this.knownFingerprint(list);
+    if (fingerprint === null) {
+      fingerprint = this.#code.accountListFingerprint(list);
+      this.#keepFingerprint(list, fingerprint);
+    }
+    return fingerprint;
+  }
+
+  /** The fingerprint of `list` when one was worked out already, or else null. */
+  knownFingerprint(list: readonly OtpAccount[] = this.#list): string | null {
+    return this.#fingerprints.get(list) ?? null;
+  }
+
+  /**
+   * `fingerprint`, worked out a step per task: for a long list, that the page stays responsive.
+   * Refused (StateError) when the list is unloaded meanwhile, so no closure keeps its accounts.
+   */
+  async fingerprintInTurns(list: readonly OtpAccount[] = this.#list): Promise<string> {
+    if (this.#code === null) throw new StateError("Lista kont nie jest wczytana");
+    const known = this.knownFingerprint(list);
+    if (known !== null) return known;
+    const session = this.#session;
+    const steps = this.#code.accountListFingerprintSteps(list);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) {
+        this.#keepFingerprint(list, step.value);
+        return step.value;
+      }
+      await nextTurn();
+      if (session !== this.#session) throw new StateError("Lista kont nie jest wczytana");
+    }
+  }
+
+  #keepFingerprint(list: readonly OtpAccount[], fingerprint: string): void {
+    // Only a list that cannot change afterwards keeps its name.
+    if (Object.isFrozen(list)) this.#fingerprints.set(list, fingerprint);
   }
 
   unload(): void {
