@@ -19,7 +19,7 @@ describe("Base64", () => {
     expect(Base64.decode(encoded)).toEqual(utf8Encode(text));
   });
 
-  it("writes what Node writes, across the blocks a long text is built in", () => {
+  it("writes what Node writes, short and long", () => {
     for (const length of [6143, 6144, 6145, 6146, 100_001]) {
       const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919) & 0xff);
       const padded = Buffer.from(bytes)

@@ -4,8 +4,8 @@ const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const INVALID = "Niepoprawny zapis Base64";
 const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (char) => char.charCodeAt(0));
 const PAD = "=".charCodeAt(0);
-/** Characters per `String.fromCharCode` call: well within any engine's limit on arguments. */
-const TEXT_BLOCK = 8192;
+// The alphabet is ASCII, which UTF-8 reads as itself.
+const ASCII = new TextDecoder();
 
 // Both alphabets decode: "+" and "-" are 62, "/" and "_" are 63.
 const VALUES = new Int8Array(128).fill(-1);
@@ -17,10 +17,10 @@ VALUES["/".charCodeAt(0)] = 63;
 export class Base64 {
   /** URL-safe alphabet (section 5), padded to a multiple of four characters. */
   static encodeUrlSafe(bytes: Uint8Array): string {
-    // Character codes first, turned into text a block at a time: a string grown by a few
-    // characters at a time is a rope of millions of pieces for a large box, which each later
-    // reader (JSON.stringify, TextEncoder) has to flatten, for most of a second.
-    const chars = new Uint16Array(Math.ceil(bytes.length / 3) * 4);
+    // Character codes first, turned into text in one go: a string grown by a few characters at
+    // a time is a rope of millions of pieces for a large box, which each later reader
+    // (JSON.stringify, TextEncoder) has to flatten, for most of a second.
+    const chars = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
     let i = 0;
     let at = 0;
     for (; i + 2 < bytes.length; i += 3) {
@@ -38,11 +38,7 @@ export class Base64 {
       chars[at++] = rest === 2 ? (URL_SAFE_CODES[(n >>> 6) & 63] ?? 0) : PAD;
       chars[at++] = PAD;
     }
-    const parts: string[] = [];
-    for (let start = 0; start < chars.length; start += TEXT_BLOCK) {
-      parts.push(String.fromCharCode(...chars.subarray(start, start + TEXT_BLOCK)));
-    }
-    return parts.join("");
+    return ASCII.decode(chars);
   }
 
   /** The standard alphabet (section 4), padded: what most other formats write. */
