@@ -453,6 +453,9 @@ describe("AccountRepository.restoreAll", () => {
       added: 1,
       raised: 1,
     });
+    expect(await repository.judgeIncomingInTurns(incoming, { raiseCounters: true })).toEqual(
+      judged,
+    );
     // An import from another app changes no present account.
     expect(repository.judgeIncoming(incoming).fates).toEqual(["repeat", "repeat", "repeat", "new"]);
 

@@ -273,18 +273,30 @@ export class AccountRepository extends Listenable {
     incoming: readonly OtpAccount[],
     options: { raiseCounters?: boolean } = {},
   ): MergeOutcome {
-    const { fates, added, raised } = mergeInto(
-      this.#list,
-      incoming,
-      options.raiseCounters === true,
+    const steps = mergeInto(this.#list, incoming, options.raiseCounters === true);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return outcomeOf(step.value);
+    }
+  }
+
+  /**
+   * `judgeIncoming`, a slice of accounts per task, for a long list or a large file; judged
+   * against the list as it is when it starts.
+   */
+  async judgeIncomingInTurns(
+    incoming: readonly OtpAccount[],
+    options: { raiseCounters?: boolean } = {},
+  ): Promise<MergeOutcome> {
+    return outcomeOf(
+      await inTurns(mergeInto(this.#list, incoming, options.raiseCounters === true)),
     );
-    return { fates, added, raised };
   }
 
   #merge(incoming: readonly OtpAccount[], raiseCounters: boolean): Promise<MergeOutcome> {
     return this.#change(async (list, save, { OtpAccount }) => {
-      const { next, fates, added, raised } = mergeInto(list, incoming, raiseCounters, () =>
-        OtpAccount.newId(),
+      const { next, fates, added, raised } = await inTurns(
+        mergeInto(list, incoming, raiseCounters, () => OtpAccount.newId()),
       );
       if (added > 0 || raised > 0) await save(next);
       return { fates, added, raised };
@@ -367,12 +379,12 @@ export interface MergeOutcome {
  * accounts under fresh identifiers, raised counters applied); without it only the outcome is
  * judged, and nothing is copied.
  */
-function mergeInto(
+function* mergeInto(
   list: readonly OtpAccount[],
   incoming: readonly OtpAccount[],
   raiseCounters: boolean,
   newId?: () => string,
-): MergeOutcome & { next: readonly OtpAccount[] } {
+): Generator<void, MergeOutcome & { next: readonly OtpAccount[] }> {
   // The accounts as they would stand: the list, then each new one as it comes in.
   const held: OtpAccount[] = [...list];
   // Indexed by `sameKey`, so a hundred thousand accounts take linear time; a key may name several
@@ -384,12 +396,17 @@ function mergeInto(
     else if (typeof found === "number") positions.set(key, [found, at]);
     else found.push(at);
   };
-  for (const [at, account] of list.entries()) index(account.sameKey, at);
+  // A step is a slice of accounts: a caller may let the page run between steps.
+  for (const [at, account] of list.entries()) {
+    if (at > 0 && at % SLICE === 0) yield;
+    index(account.sameKey, at);
+  }
   // Counters raised by this call, by position in `held`.
   const counters = new Map<number, number>();
   const fates: IncomingFate[] = [];
   const raised = new Set<number>();
-  for (const account of incoming) {
+  for (const [step, account] of incoming.entries()) {
+    if (step % SLICE === 0) yield;
     const key = account.sameKey;
     const found = positions.get(key);
     const same =
@@ -423,14 +440,32 @@ function mergeInto(
   }
   const added = held.length - list.length;
   if (newId === undefined) return { next: list, fates, added, raised: raised.size };
-  const next = held.map((account, at) => {
-    const counter = counters.get(at);
+  const next = [...list];
+  for (const [at, counter] of counters) {
+    const present = next[at];
+    if (present !== undefined && at < list.length) next[at] = present.copyWith({ counter });
+  }
+  for (let at = list.length; at < held.length; at++) {
+    if ((at - list.length) % SLICE === 0) yield;
+    const account = held[at] as OtpAccount;
     // Every field but the identifier kept, `createdAt` included: what a rebuild from the
     // stored form with a new "id" gives, without the round trip through text.
-    if (at >= list.length) return account.copyWith({ id: newId(), counter });
-    return counter === undefined ? account : account.copyWith({ counter });
-  });
+    next.push(account.copyWith({ id: newId(), counter: counters.get(at) }));
+  }
   return { next, fates, added, raised: raised.size };
+}
+
+function outcomeOf({ fates, added, raised }: MergeOutcome): MergeOutcome {
+  return { fates, added, raised };
+}
+
+/** Runs `steps` to their end, letting the page run between two of them. */
+async function inTurns<T>(steps: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    await nextTurn();
+  }
 }
 
 function listText(list: readonly OtpAccount[]): string {

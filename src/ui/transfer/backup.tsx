@@ -133,7 +133,8 @@ export async function restoreBackupBytes(
   if ("failure" in opened) throw opened.failure;
   const accounts = opened;
 
-  const judged = repository.judgeIncoming(accounts, { raiseCounters: true });
+  const judged = await repository.judgeIncomingInTurns(accounts, { raiseCounters: true });
+  if (!context.isShown()) return;
   if (judged.added === 0 && judged.raised === 0) {
     // Nothing to write: said at once, without a question whose answer changes nothing.
     context.notices.snack(outcomeText(RESTORED, 0, accounts.length));
