@@ -406,7 +406,7 @@ function* mergeInto(
   const fates: IncomingFate[] = [];
   const raised = new Set<number>();
   for (const [step, account] of incoming.entries()) {
-    if (step % SLICE === 0) yield;
+    if (step > 0 && step % SLICE === 0) yield;
     const key = account.sameKey;
     const found = positions.get(key);
     const same =
@@ -446,7 +446,7 @@ function* mergeInto(
     if (present !== undefined && at < list.length) next[at] = present.copyWith({ counter });
   }
   for (let at = list.length; at < held.length; at++) {
-    if ((at - list.length) % SLICE === 0) yield;
+    if (at > list.length && (at - list.length) % SLICE === 0) yield;
     const account = held[at] as OtpAccount;
     // Every field but the identifier kept, `createdAt` included: what a rebuild from the
     // stored form with a new "id" gives, without the round trip through text.

@@ -32,8 +32,8 @@ export const workerExportReader: ExportFileReader = (bytes, password) => {
       if (reading.kind !== "batch") return reading;
       const accounts: OtpAccount[] = [];
       // A slice per task: a hundred thousand records built at once held the page for a second.
-      for (const slice of reply.accountSlices) {
-        await nextTurn();
+      for (const [index, slice] of reply.accountSlices.entries()) {
+        if (index > 0) await nextTurn();
         for (const json of JSON.parse(slice) as unknown[]) accounts.push(OtpAccount.fromJson(json));
       }
       return { kind: "batch", batch: { ...reading.batch, accounts } } as const;
