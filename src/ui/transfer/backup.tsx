@@ -202,7 +202,10 @@ async function noteRestore(
   // be stored only means the reminder shows until the next backup.
   const list = repository.accounts;
   if (!backupHoldsList(list, restored)) return;
-  await preferences.dismissBackupReminder(accountListFingerprint(list)).catch(() => undefined);
+  // In turns: a restore of a hundred thousand accounts. Locked meanwhile, there is no list left.
+  const fingerprint = await repository.fingerprintInTurns(list).catch(() => null);
+  if (fingerprint === null) return;
+  await preferences.dismissBackupReminder(fingerprint).catch(() => undefined);
 }
 
 function decodeBackupText(bytes: Uint8Array): string {
