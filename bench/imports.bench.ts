@@ -12,8 +12,10 @@ import { openAegisVault, readAegisVault } from "../src/core/imports/aegis_vault"
 import { readExportFile } from "../src/core/imports/read_export";
 import { AccountRepository } from "../src/data/account_repository";
 import { InMemoryKeyValueStore } from "../src/data/key_value_store";
-import { withHarnessPage } from "./browser";
-import { interleaved, report, timeItAsync, timeOnce } from "./harness";
+import type { Browser, Page } from "playwright-core";
+import { writeLegacyStore } from "../e2e/legacy_store";
+import { launchChromium, startAppServer, withHarnessPage } from "./browser";
+import { interleaved, median, report, timeItAsync, timeOnce } from "./harness";
 
 declare const harness: ImportsHarness;
 
@@ -230,7 +232,215 @@ async function passwordFilesInWorker(): Promise<void> {
   });
 }
 
+// The app itself: a links file picked in "Importuj z innej aplikacji", its preview, "Importuj".
+// BENCH_IMPORTS_AGAINST=other/checkout (built) measures that one's app in the same rounds.
+const AGAINST = process.env.BENCH_IMPORTS_AGAINST;
+const APP_PIN = "135790";
+const ROUNDS = Number(process.env.BENCH_IMPORTS_ROUNDS ?? 5);
+
+function linksFile(count: number): Buffer {
+  const lines = Array.from(
+    { length: count },
+    (_, i) => `otpauth://totp/Serwis%20${String(i)}:konto${String(i)}%40example.com?secret=${KEY}`,
+  );
+  return Buffer.from(lines.join("\n"));
+}
+
+/**
+ * Watches the page from the file's pick: long tasks (over 50 ms, as the browser reports them),
+ * the preview drawn, the click on "Importuj" and the first frame with the accounts listed.
+ * A string, so that nothing of Node's compiler reaches the page.
+ */
+const WATCH_IMPORT = `(() => {
+  const watch = { tasks: [], picked: 0, preview: 0, confirm: 0, listed: 0 };
+  window.__importWatch = watch;
+  // Settled once the figure is known: waiting on it polls nothing on the page.
+  const settled = {};
+  watch.when = (name) => new Promise((resolve) => { settled[name] = resolve; if (watch[name] > 0) resolve(); });
+  const set = (name, t) => { watch[name] = t; settled[name]?.(); };
+  // From the file input's change: the test tool's own handing over of the file is not ours.
+  document.addEventListener("change", (event) => {
+    if (event.target instanceof HTMLInputElement && event.target.type === "file") {
+      watch.picked = performance.now();
+    }
+  }, true);
+  new PerformanceObserver((list) => {
+    for (const task of list.getEntries()) watch.tasks.push([task.startTime, task.duration]);
+  }).observe({ type: "longtask" });
+  // After the frame that shows it: the task that follows that frame's rendering.
+  const afterFrame = (done) => {
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    });
+  };
+  document.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (button?.textContent === "Importuj") watch.confirm = performance.now();
+  }, true);
+  const observer = new MutationObserver(() => {
+    if (watch.preview === 0) {
+      const title = document.querySelector("[role=dialog] h2");
+      if (title?.textContent?.startsWith("Zaimportować")) {
+        watch.preview = -1;
+        afterFrame((t) => set("preview", t));
+      }
+    } else if (watch.confirm > 0 && watch.listed === 0) {
+      if (document.querySelector("[data-testid=account-tile]") !== null) {
+        watch.listed = -1;
+        observer.disconnect();
+        afterFrame((t) => set("listed", t));
+      }
+    }
+  });
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+})()`;
+
+interface ImportWatch {
+  tasks: [number, number][];
+  when: (name: "preview" | "listed") => Promise<void>;
+  picked: number;
+  preview: number;
+  confirm: number;
+  listed: number;
+}
+
+interface AppImport {
+  /** From the click on "Importuj" to the first frame with the accounts listed. */
+  confirmToListed: number;
+  /** From the file's pick to the preview drawn. */
+  pickToPreview: number;
+  /** Longest main-thread task from the pick to the preview drawn (0: none over 50 ms). */
+  longestPreviewTask: number;
+  /** Longest main-thread task from "Importuj" to the accounts listed. */
+  longestImportTask: number;
+}
+
+/** A fresh unlocked device with no accounts. */
+async function openEmptyApp(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({ baseURL: url });
+  await context.addInitScript("globalThis.__name = (f) => f");
+  const page = await context.newPage();
+  await writeLegacyStore(page, { pin: APP_PIN, accounts: [] });
+  await page.goto("/");
+  await page.getByRole("heading", { name: "Wpisz PIN" }).waitFor();
+  await page.keyboard.type(APP_PIN);
+  await page.getByRole("button", { name: "Dodaj pierwsze konto" }).waitFor({ timeout: 30_000 });
+  return page;
+}
+
+async function importInApp(browser: Browser, url: string, file: Buffer): Promise<AppImport> {
+  const page = await openEmptyApp(browser, url);
+  try {
+    await page.getByRole("button", { name: "Dodaj pierwsze konto" }).click();
+    const sheet = page.getByRole("dialog", { name: "Dodaj konto" });
+    const chooser = page.waitForEvent("filechooser");
+    await sheet.getByRole("button", { name: /^Importuj z innej aplikacji/u }).click();
+    const picker = await chooser;
+    await page.evaluate(WATCH_IMPORT);
+    await picker.setFiles({ name: "linki.txt", mimeType: "text/plain", buffer: file });
+    await page.evaluate(() =>
+      (window as unknown as { __importWatch: ImportWatch }).__importWatch.when("preview"),
+    );
+    // Whatever the preview does after its first frame stays out of the import's figures.
+    await page.waitForTimeout(500);
+    const preview = page.getByRole("dialog", { name: /^Zaimportować/u });
+    await preview.getByRole("button", { name: "Importuj" }).click();
+    await page.evaluate(() =>
+      (window as unknown as { __importWatch: ImportWatch }).__importWatch.when("listed"),
+    );
+    await page.getByText(/^Zaimportowano/u).waitFor({ timeout: 120_000 });
+    // Long tasks are reported after they end.
+    await page.waitForTimeout(100);
+    const watch = await page.evaluate(() => {
+      const { tasks, picked, preview, confirm, listed } = (
+        window as unknown as { __importWatch: ImportWatch }
+      ).__importWatch;
+      return { tasks, picked, preview, confirm, listed };
+    });
+    const longestIn = (from: number, to: number, started: boolean) =>
+      Math.max(
+        0,
+        ...watch.tasks
+          .filter(([start, duration]) => (started ? start >= from : start + duration > from))
+          .filter(([start]) => start < to)
+          .map(([, duration]) => duration),
+      );
+    return {
+      confirmToListed: watch.listed - watch.confirm,
+      pickToPreview: watch.preview - watch.picked,
+      // The task that hands over the file is the test tool's (it ends with the change event).
+      longestPreviewTask: longestIn(watch.picked, watch.preview, true),
+      // The click's own task is ours: the import begins in it.
+      longestImportTask: longestIn(watch.confirm, watch.listed, false),
+    };
+  } finally {
+    await page.context().close();
+  }
+}
+
+/** The import's two goals in the app, ours and (with BENCH_IMPORTS_AGAINST) the other build's. */
+async function appImports(): Promise<void> {
+  const builds = [{ name: "ours", dir: "." }];
+  if (AGAINST !== undefined) builds.push({ name: AGAINST, dir: AGAINST });
+  const servers = await Promise.all(builds.map((build) => startAppServer(build.dir)));
+  const browser = await launchChromium(["--disable-sync"]);
+  try {
+    const cases = [
+      { count: 1000, rounds: ROUNDS },
+      { count: 100_000, rounds: Math.max(1, Math.ceil(ROUNDS / 2)) },
+    ];
+    for (const { count, rounds } of cases) {
+      const file = linksFile(count);
+      const results = servers.map((): AppImport[] => []);
+      // In turn, so the machine's drifting load falls on each build alike.
+      for (let round = 0; round < rounds; round++) {
+        for (const [i, { url }] of servers.entries()) {
+          results[i]?.push(await importInApp(browser, url, file));
+        }
+      }
+      const pick = (i: number, figure: keyof AppImport) =>
+        median((results[i] ?? []).map((r) => r[figure]));
+      const figures: { name: string; figure: keyof AppImport; goal?: number }[] =
+        count === 1000
+          ? [
+              { name: "from “Importuj” to listed", figure: "confirmToListed", goal: 120 },
+              { name: "from the pick to the preview drawn", figure: "pickToPreview" },
+            ]
+          : [
+              {
+                name: "longest main-thread task, preview",
+                figure: "longestPreviewTask",
+                goal: 200,
+              },
+              { name: "longest main-thread task, import", figure: "longestImportTask", goal: 200 },
+              { name: "from “Importuj” to listed", figure: "confirmToListed" },
+              { name: "from the pick to the preview drawn", figure: "pickToPreview" },
+            ];
+      for (const { name, figure, goal } of figures) {
+        report(
+          `app import of a links file, ${String(count)} accounts: ${name}`,
+          pick(0, figure),
+          builds.length > 1 ? pick(1, figure) : null,
+          "ms",
+          `${String(rounds)} rounds, median${builds.length > 1 ? `; reference: ${AGAINST ?? ""}` : ""}${
+            figure.startsWith("longest") ? "; tasks under 50 ms count as 0" : ""
+          }`,
+          goal === undefined ? undefined : { max: goal },
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    for (const server of servers) server.stop();
+  }
+}
+
 export async function run(): Promise<void> {
+  await appImports();
+  // BENCH_IMPORTS_APP=1: the app's figures only.
+  if (process.env.BENCH_IMPORTS_APP === "1") return;
   await sealedInWorker();
   await passwordFilesInWorker();
   // The wait behind "Otwórz": our scrypt (in the worker) against Node's native one.

@@ -336,6 +336,34 @@ test.describe("export files", () => {
     await expect(entries.nth(1)).toHaveText(/^wiersz 5: \S/u);
   });
 
+  test("a long preview draws the rows in view only, and every account is there to scroll to", async ({
+    page,
+  }) => {
+    await openAccounts(page);
+    await addByLink(page, `otpauth://totp/Serwis%20999:konto999?secret=${KEY}`);
+    const lines = Array.from(
+      { length: 1000 },
+      (_, i) => `otpauth://totp/Serwis%20${String(i)}:konto${String(i)}?secret=${KEY}`,
+    );
+    await pickExport(page, "linki.txt", lines.join("\n"));
+    const preview = page.getByRole("dialog", { name: "Zaimportować 999 kont?" });
+    const list = preview.getByRole("list", { name: "Konta do zaimportowania" });
+    const rows = list.getByRole("listitem");
+    await expect(rows.first()).toContainText("Serwis 0");
+    expect(await rows.count()).toBeLessThan(60);
+    await expect(rows.first()).toHaveAttribute("aria-setsize", "1000");
+    await list.evaluate((element) => {
+      element.scrollTop = element.scrollHeight;
+    });
+    const last = rows.filter({ hasText: "Serwis 999" });
+    await expect(last).toBeInViewport();
+    await expect(last).toHaveAttribute("aria-posinset", "1000");
+    await expect(last).toContainText("Już na liście – zostanie pominięte");
+    expect(await rows.count()).toBeLessThan(60);
+    await confirmImport(page, 999);
+    await expect(notice(page, "Zaimportowano 999 kont; pominięto 1 powtórzone.")).toBeVisible();
+  });
+
   test("our own backup given here is restored, with its password and preview", async ({ page }) => {
     const backup = await sealBackup(
       [OtpAuthUri.parse(`otpauth://totp/Kopia:jan?secret=${KEY}`)],

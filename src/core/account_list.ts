@@ -9,8 +9,27 @@ import type { OtpAccount } from "./otp_account";
  * either existed, so the fingerprints already recorded still hold.
  */
 export function accountListFingerprint(accounts: readonly OtpAccount[]): string {
-  const entries = accounts
-    .map((account) => {
+  const steps = accountListFingerprintSteps(accounts);
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+  }
+}
+
+/** Accounts (or hashed kilobytes) between two steps of `accountListFingerprintSteps`. */
+const STEP = 2000;
+
+/**
+ * `accountListFingerprint` in steps, each a few milliseconds' work even for a hundred thousand
+ * accounts, so that a caller can let the page run between them.
+ */
+export function* accountListFingerprintSteps(
+  accounts: readonly OtpAccount[],
+): Generator<void, string> {
+  const entries: string[] = [];
+  for (let start = 0; start < accounts.length; start += STEP) {
+    if (start > 0) yield;
+    for (const account of accounts.slice(start, start + STEP)) {
       const entry: unknown[] = [
         account.id,
         account.issuer,
@@ -22,11 +41,19 @@ export function accountListFingerprint(accounts: readonly OtpAccount[]): string 
       ];
       if (account.pinned) entry.push("pinned");
       if (account.groups.length > 0) entry.push(account.groups);
-      return JSON.stringify(entry);
-    })
-    .sort();
-  const digest = sha256(new TextEncoder().encode(JSON.stringify(entries)));
-  return Base64.encodeUrlSafe(digest.subarray(0, 16));
+      entries.push(JSON.stringify(entry));
+    }
+  }
+  yield;
+  entries.sort();
+  yield;
+  const bytes = new TextEncoder().encode(JSON.stringify(entries));
+  const hash = sha256.create();
+  for (let start = 0; start < bytes.length; start += STEP * 1024) {
+    yield;
+    hash.update(bytes.subarray(start, start + STEP * 1024));
+  }
+  return Base64.encodeUrlSafe(hash.digest().subarray(0, 16));
 }
 
 /**

@@ -19,6 +19,16 @@ describe("Base64", () => {
     expect(Base64.decode(encoded)).toEqual(utf8Encode(text));
   });
 
+  it("writes what Node writes, short and long", () => {
+    for (const length of [6143, 6144, 6145, 6146, 100_001]) {
+      const bytes = Uint8Array.from({ length }, (_, i) => (i * 7919) & 0xff);
+      const padded = Buffer.from(bytes)
+        .toString("base64url")
+        .padEnd(Math.ceil(length / 3) * 4, "=");
+      expect(Base64.encodeUrlSafe(bytes)).toBe(padded);
+    }
+  });
+
   it("writes either alphabet and reads both", () => {
     const bytes = Uint8Array.of(0xfb, 0xff, 0xbf);
     expect(Base64.encodeUrlSafe(bytes)).toBe("-_-_");

@@ -2,6 +2,10 @@ import { FormatError } from "./errors";
 
 const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const INVALID = "Niepoprawny zapis Base64";
+const URL_SAFE_CODES = Uint8Array.from(URL_SAFE, (char) => char.charCodeAt(0));
+const PAD = "=".charCodeAt(0);
+// The alphabet is ASCII, which UTF-8 reads as itself.
+const ASCII = new TextDecoder();
 
 // Both alphabets decode: "+" and "-" are 62, "/" and "_" are 63.
 const VALUES = new Int8Array(128).fill(-1);
@@ -13,25 +17,28 @@ VALUES["/".charCodeAt(0)] = 63;
 export class Base64 {
   /** URL-safe alphabet (section 5), padded to a multiple of four characters. */
   static encodeUrlSafe(bytes: Uint8Array): string {
-    let out = "";
+    // Character codes first, turned into text in one go: a string grown by a few characters at
+    // a time is a rope of millions of pieces for a large box, which each later reader
+    // (JSON.stringify, TextEncoder) has to flatten, for most of a second.
+    const chars = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
     let i = 0;
+    let at = 0;
     for (; i + 2 < bytes.length; i += 3) {
       const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-      out +=
-        URL_SAFE.charAt(n >>> 18) +
-        URL_SAFE.charAt((n >>> 12) & 63) +
-        URL_SAFE.charAt((n >>> 6) & 63) +
-        URL_SAFE.charAt(n & 63);
+      chars[at++] = URL_SAFE_CODES[n >>> 18] ?? 0;
+      chars[at++] = URL_SAFE_CODES[(n >>> 12) & 63] ?? 0;
+      chars[at++] = URL_SAFE_CODES[(n >>> 6) & 63] ?? 0;
+      chars[at++] = URL_SAFE_CODES[n & 63] ?? 0;
     }
     const rest = bytes.length - i;
-    if (rest === 1) {
-      const n = (bytes[i] ?? 0) << 16;
-      out += `${URL_SAFE.charAt(n >>> 18)}${URL_SAFE.charAt((n >>> 12) & 63)}==`;
-    } else if (rest === 2) {
-      const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8);
-      out += `${URL_SAFE.charAt(n >>> 18)}${URL_SAFE.charAt((n >>> 12) & 63)}${URL_SAFE.charAt((n >>> 6) & 63)}=`;
+    if (rest > 0) {
+      const n = ((bytes[i] ?? 0) << 16) | (rest === 2 ? (bytes[i + 1] ?? 0) << 8 : 0);
+      chars[at++] = URL_SAFE_CODES[n >>> 18] ?? 0;
+      chars[at++] = URL_SAFE_CODES[(n >>> 12) & 63] ?? 0;
+      chars[at++] = rest === 2 ? (URL_SAFE_CODES[(n >>> 6) & 63] ?? 0) : PAD;
+      chars[at++] = PAD;
     }
-    return out;
+    return ASCII.decode(chars);
   }
 
   /** The standard alphabet (section 4), padded: what most other formats write. */

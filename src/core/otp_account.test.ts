@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { Base32 } from "./base32";
 import { FormatError } from "./errors";
 import { formatTimestamp, parseTimestamp } from "./iso_time";
 import { OtpAccount, OtpAlgorithm, type OtpAccountFields } from "./otp_account";
@@ -71,6 +72,18 @@ describe("OtpAccount behaviour", () => {
     const flipped = Uint8Array.from(SECRET);
     flipped[19] = (flipped[19] ?? 0) ^ 1;
     expect(a.isSameAs(new OtpAccount(fields({ secret: flipped })))).toBe(false);
+  });
+
+  it("sameKey is shared by accounts isSameAs holds for, and holds no form of the secret", () => {
+    const a = new OtpAccount(fields());
+    expect(new OtpAccount(fields({ id: "b", digits: 8, counter: 3 })).sameKey).toBe(a.sameKey);
+    const flipped = Uint8Array.from(SECRET);
+    flipped[0] = (flipped[0] ?? 0) ^ 1;
+    expect(new OtpAccount(fields({ secret: flipped })).sameKey).not.toBe(a.sameKey);
+    const hex = Buffer.from(SECRET).toString("hex");
+    for (const form of [hex, hex.toUpperCase(), Base32.encode(SECRET)]) {
+      expect(a.sameKey).not.toContain(form.slice(0, 8));
+    }
   });
 
   it.each([

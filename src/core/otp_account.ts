@@ -124,6 +124,7 @@ export class OtpAccount {
   readonly #createdAtUtc: boolean;
   /** Keyed on the first code; goes with the record (on lock, with the list). */
   #key: OtpKey | null = null;
+  #sameKey: string | null = null;
 
   constructor(fields: OtpAccountFields) {
     this.id = fields.id;
@@ -219,6 +220,16 @@ export class OtpAccount {
     return difference === 0;
   }
 
+  /**
+   * Equal for any two accounts that `isSameAs` holds for, so a bulk merge can index a list by it.
+   * It holds the issuer, the name and a seeded hash of the secret, never the secret: accounts
+   * with equal keys may still differ, and are told apart by `isSameAs`.
+   */
+  get sameKey(): string {
+    this.#sameKey ??= `${String(this.issuer.length)}:${this.issuer}${String(this.name.length)}:${this.name}:${secretHash(this.#secret)}`;
+    return this.#sameKey;
+  }
+
   codeAt(time: Date): string {
     this.#key ??= new OtpKey(this.#secret, this.algorithm);
     return this.type === OtpType.totp
@@ -284,6 +295,23 @@ export class OtpAccount {
     idPoolUsed += 16;
     return id;
   }
+}
+
+// Drawn once per load: a file cannot line up secrets that all fall on one key of a merge's index.
+const HASH_SEED = crypto.getRandomValues(new Uint32Array(2));
+
+/** 53 bits of a two-lane multiplicative hash, in base 36. */
+function secretHash(bytes: Uint8Array): string {
+  let h1 = 0xdeadbeef ^ (HASH_SEED[0] ?? 0);
+  let h2 = 0x41c6ce57 ^ (HASH_SEED[1] ?? 0);
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i] ?? 0;
+    h1 = Math.imul(h1 ^ byte, 2654435761);
+    h2 = Math.imul(h2 ^ byte, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
 }
 
 const ID_POOL = new Uint8Array(16 * 256);

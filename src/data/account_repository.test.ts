@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { accountListFingerprint } from "../core/account_list";
 import { FormatError, StateError } from "../core/errors";
@@ -106,6 +107,27 @@ describe("AccountRepository.load", () => {
     await repository.add(a);
     expect(repository.fingerprint()).toBe(accountListFingerprint([a]));
     expect(repository.fingerprint([b, c])).toBe(accountListFingerprint([c, b]));
+  });
+
+  it("names a long list in turns as at once, and as the stored backups named it", async () => {
+    const { repository } = await loaded();
+    const list = Array.from({ length: 25_000 }, (_, i) =>
+      account(`id${String(i)}`, `Serwis ${String(i % 7)}`, `konto ${String(i)}`, [i & 0xff]),
+    );
+    await repository.importAll(list);
+    const all = repository.accounts;
+    // The fingerprint's definition, worked out independently with Node's hash.
+    const entries = all
+      .map((item) =>
+        JSON.stringify([item.id, item.issuer, item.name, item.type, item.algorithm, 6, 30]),
+      )
+      .sort();
+    const digest = createHash("sha256").update(JSON.stringify(entries)).digest();
+    const expected = digest.subarray(0, 16).toString("base64url") + "==";
+    expect(repository.knownFingerprint()).toBeNull();
+    expect(await repository.fingerprintInTurns()).toBe(expected);
+    expect(repository.knownFingerprint()).toBe(expected);
+    expect(accountListFingerprint(all)).toBe(expected);
   });
 
   it("reads the stored accounts in stored order with every field", async () => {
@@ -399,11 +421,13 @@ describe("AccountRepository.importAll", () => {
 
   it("imports a hundred thousand accounts, duplicates among them skipped", async () => {
     // Two key bytes: 65 536 different accounts, the rest repeat them.
-    const { repository } = await loaded(a);
+    const { store, repository } = await loaded(a);
     const incoming = Array.from({ length: 100_000 }, (_, i) =>
       account(String(i), "Ten sam", "x", [i & 0xff, (i >> 8) & 0xff, (i % 50_000) >> 16]),
     );
     expect(await repository.importAll([...incoming, a])).toBe(65_536);
+    // Written a slice at a time, the text is the whole list's in one piece.
+    expect(store.values.get(StorageKeys.accounts)).toBe(repository.heldText());
   });
 
   it.each([
@@ -431,6 +455,9 @@ describe("AccountRepository.restoreAll", () => {
       added: 1,
       raised: 1,
     });
+    expect(await repository.judgeIncomingInTurns(incoming, { raiseCounters: true })).toEqual(
+      judged,
+    );
     // An import from another app changes no present account.
     expect(repository.judgeIncoming(incoming).fates).toEqual(["repeat", "repeat", "repeat", "new"]);
 

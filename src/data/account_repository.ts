@@ -1,6 +1,7 @@
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import type { OtpAccount } from "../core/otp_account";
+import { nextTurn, SLICE } from "../services/turns";
 import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
 
@@ -14,17 +15,16 @@ const NO_GROUPS: readonly string[] = Object.freeze([]);
 
 export const GROUP_NAME_INVALID = "Nazwa grupy musi mieć od 1 do 64 znaków";
 export const GROUP_EXISTS = "Grupa o tej nazwie już istnieje";
+const NO_POSITIONS: readonly number[] = Object.freeze([]);
 
 /**
  * The code of the records and their list, loaded with the first list: the lock and setup
  * screens, drawn before it, need none of it (nor the hashes it brings).
  */
 async function loadAccountCode() {
-  const [{ OtpAccount, groupName }, { accountListFingerprint }] = await Promise.all([
-    import("../core/otp_account"),
-    import("../core/account_list"),
-  ]);
-  return { OtpAccount, accountListFingerprint, groupName };
+  const [{ OtpAccount, groupName }, { accountListFingerprint, accountListFingerprintSteps }] =
+    await Promise.all([import("../core/otp_account"), import("../core/account_list")]);
+  return { OtpAccount, accountListFingerprint, accountListFingerprintSteps, groupName };
 }
 type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
@@ -54,6 +54,7 @@ export class AccountRepository extends Listenable {
   #session = 0;
   #queue: Promise<unknown> = Promise.resolve();
   #code: AccountCode | null = null;
+  readonly #fingerprints = new WeakMap<readonly OtpAccount[], string>();
   // The last removed account and its place, for `undoRemove`; dropped by the next removal and by
   // `unload`, so no secret outlives the lock.
   #removed: { account: OtpAccount; index: number } | null = null;
@@ -111,11 +112,48 @@ export class AccountRepository extends Listenable {
 
   /**
    * `accountListFingerprint` of `list` (by default the list as it is now), for the backup
-   * bookkeeping; its code comes with the first load.
+   * bookkeeping; its code comes with the first load. Kept for the lists this repository made,
+   * which never change: each screen's redraw asks again.
    */
   fingerprint(list: readonly OtpAccount[] = this.#list): string {
     if (this.#code === null) throw new StateError("Lista kont nie jest wczytana");
-    return this.#code.accountListFingerprint(list);
+    let fingerprint = this.knownFingerprint(list);
+    if (fingerprint === null) {
+      fingerprint = this.#code.accountListFingerprint(list);
+      this.#keepFingerprint(list, fingerprint);
+    }
+    return fingerprint;
+  }
+
+  /** The fingerprint of `list` when one was worked out already, or else null. */
+  knownFingerprint(list: readonly OtpAccount[] = this.#list): string | null {
+    return this.#fingerprints.get(list) ?? null;
+  }
+
+  /**
+   * `fingerprint`, worked out a step per task: for a long list, that the page stays responsive.
+   * Refused (StateError) when the list is unloaded meanwhile, so no closure keeps its accounts.
+   */
+  async fingerprintInTurns(list: readonly OtpAccount[] = this.#list): Promise<string> {
+    if (this.#code === null) throw new StateError("Lista kont nie jest wczytana");
+    const known = this.knownFingerprint(list);
+    if (known !== null) return known;
+    const session = this.#session;
+    const steps = this.#code.accountListFingerprintSteps(list);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) {
+        this.#keepFingerprint(list, step.value);
+        return step.value;
+      }
+      await nextTurn();
+      if (session !== this.#session) throw new StateError("Lista kont nie jest wczytana");
+    }
+  }
+
+  #keepFingerprint(list: readonly OtpAccount[], fingerprint: string): void {
+    // Only a list that cannot change afterwards keeps its name.
+    if (Object.isFrozen(list)) this.#fingerprints.set(list, fingerprint);
   }
 
   unload(): void {
@@ -376,14 +414,24 @@ export class AccountRepository extends Listenable {
     incoming: readonly OtpAccount[],
     options: { raiseCounters?: boolean } = {},
   ): MergeOutcome {
-    // Nothing is stored: the identifiers new accounts would get do not matter here.
-    const { fates, added, raised } = mergeInto(
-      this.#list,
-      incoming,
-      options.raiseCounters === true,
-      () => "",
+    const steps = mergeInto(this.#list, incoming, options.raiseCounters === true);
+    for (;;) {
+      const step = steps.next();
+      if (step.done === true) return outcomeOf(step.value);
+    }
+  }
+
+  /**
+   * `judgeIncoming`, a slice of accounts per task, for a long list or a large file; judged
+   * against the list as it is when it starts.
+   */
+  async judgeIncomingInTurns(
+    incoming: readonly OtpAccount[],
+    options: { raiseCounters?: boolean } = {},
+  ): Promise<MergeOutcome> {
+    return outcomeOf(
+      await inTurns(mergeInto(this.#list, incoming, options.raiseCounters === true)),
     );
-    return { fates, added, raised };
   }
 
   #merge(
@@ -392,8 +440,8 @@ export class AccountRepository extends Listenable {
     groups: readonly string[],
   ): Promise<MergeOutcome> {
     return this.#change(async (list, save, { OtpAccount, groupName }) => {
-      const { next, fates, added, raised } = mergeInto(list, incoming, raiseCounters, () =>
-        OtpAccount.newId(),
+      const { next, fates, added, raised } = await inTurns(
+        mergeInto(list, incoming, raiseCounters, () => OtpAccount.newId()),
       );
       if (added > 0 || raised > 0) await save(next);
       // Names only the added accounts carry are in `groups` already (see `withAccountGroups`):
@@ -452,7 +500,7 @@ export class AccountRepository extends Listenable {
 
   /** Writes the complete new list; only once the write has completed does it become the list. */
   async #save(list: readonly OtpAccount[], session: number): Promise<void> {
-    await this.#store.write(StorageKeys.accounts, listText(list));
+    await this.#store.write(StorageKeys.accounts, await listTextInTurns(list));
     // Unloaded while writing: the change is stored, but the accounts stay out of memory.
     if (session !== this.#session) return;
     this.#list = Object.freeze([...list]);
@@ -489,63 +537,98 @@ export interface MergeOutcome {
   readonly raised: number;
 }
 
-function mergeInto(
+/**
+ * What a merge does with each incoming account. `newId` given, `next` is the list to store (new
+ * accounts under fresh identifiers, raised counters applied); without it only the outcome is
+ * judged, and nothing is copied.
+ */
+function* mergeInto(
   list: readonly OtpAccount[],
   incoming: readonly OtpAccount[],
   raiseCounters: boolean,
-  newId: () => string,
-): MergeOutcome & { next: readonly OtpAccount[] } {
-  const next = [...list];
-  // Keyed by what `isSameAs` compares, so a hundred thousand accounts take linear time; a key
-  // may name several accounts, since `add` allows a duplicate on request.
-  const positions = new Map<string, number[]>();
-  for (const [index, account] of list.entries()) {
-    const key = sameAccountKey(account);
-    const held = positions.get(key);
-    if (held === undefined) positions.set(key, [index]);
-    else held.push(index);
+  newId?: () => string,
+): Generator<void, MergeOutcome & { next: readonly OtpAccount[] }> {
+  // The accounts as they would stand: the list, then each new one as it comes in.
+  const held: OtpAccount[] = [...list];
+  // Indexed by `sameKey`, so a hundred thousand accounts take linear time; a key may name several
+  // accounts (`add` allows a duplicate on request, and the key does not hold the secret).
+  const positions = new Map<string, number | number[]>();
+  const index = (key: string, at: number) => {
+    const found = positions.get(key);
+    if (found === undefined) positions.set(key, at);
+    else if (typeof found === "number") positions.set(key, [found, at]);
+    else found.push(at);
+  };
+  // A step is a slice of accounts: a caller may let the page run between steps.
+  for (const [at, account] of list.entries()) {
+    if (at > 0 && at % SLICE === 0) yield;
+    index(account.sameKey, at);
   }
+  // Counters raised by this call, by position in `held`.
+  const counters = new Map<number, number>();
   const fates: IncomingFate[] = [];
   const raised = new Set<number>();
-  for (const account of incoming) {
-    const key = sameAccountKey(account);
-    const same = positions.get(key);
-    if (same === undefined) {
-      positions.set(key, [next.length]);
-      // Every field but the identifier kept, `createdAt` included: what a rebuild from the
-      // stored form with a new "id" gives, without the round trip through text.
-      next.push(account.copyWith({ id: newId() }));
+  for (const [step, account] of incoming.entries()) {
+    if (step > 0 && step % SLICE === 0) yield;
+    const key = account.sameKey;
+    const found = positions.get(key);
+    const same =
+      found === undefined
+        ? NO_POSITIONS
+        : (typeof found === "number" ? [found] : found).filter(
+            (at) => held[at]?.isSameAs(account) === true,
+          );
+    if (same.length === 0) {
+      index(key, held.length);
+      held.push(account);
       fates.push("new");
       continue;
     }
     let raises = false;
     if (raiseCounters && account.type === "hotp") {
-      for (const index of same) {
-        const held = next[index];
-        if (held === undefined || held.type !== "hotp" || held.counter >= account.counter) {
+      for (const at of same) {
+        const present = held[at];
+        if (present?.type !== "hotp" || (counters.get(at) ?? present.counter) >= account.counter) {
           continue;
         }
-        next[index] = held.copyWith({ counter: account.counter });
+        counters.set(at, account.counter);
         // One added earlier in this call simply comes in with the higher counter.
-        if (index < list.length) {
-          raised.add(index);
+        if (at < list.length) {
+          raised.add(at);
           raises = true;
         }
       }
     }
     fates.push(raises ? "raisesCounter" : "repeat");
   }
-  return { next, fates, added: next.length - list.length, raised: raised.size };
+  const added = held.length - list.length;
+  if (newId === undefined) return { next: list, fates, added, raised: raised.size };
+  const next = [...list];
+  for (const [at, counter] of counters) {
+    const present = next[at];
+    if (present !== undefined && at < list.length) next[at] = present.copyWith({ counter });
+  }
+  for (let at = list.length; at < held.length; at++) {
+    if (at > list.length && (at - list.length) % SLICE === 0) yield;
+    const account = held[at] as OtpAccount;
+    // Every field but the identifier kept, `createdAt` included: what a rebuild from the
+    // stored form with a new "id" gives, without the round trip through text.
+    next.push(account.copyWith({ id: newId(), counter: counters.get(at) }));
+  }
+  return { next, fates, added, raised: raised.size };
 }
 
-/**
- * Equal exactly when `isSameAs` holds: issuer and name (length-prefixed, so no text can pass for
- * another's boundary) and the secret bytes in hexadecimal.
- */
-function sameAccountKey(account: OtpAccount): string {
-  let hex = "";
-  for (const byte of account.secret) hex += (byte < 16 ? "0" : "") + byte.toString(16);
-  return `${String(account.issuer.length)}:${account.issuer}${String(account.name.length)}:${account.name}${hex}`;
+function outcomeOf({ fates, added, raised }: MergeOutcome): MergeOutcome {
+  return { fates, added, raised };
+}
+
+/** Runs `steps` to their end, letting the page run between two of them. */
+async function inTurns<T>(steps: Generator<void, T>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done === true) return step.value;
+    await nextTurn();
+  }
 }
 
 /** The order, then the names only accounts carry, in list order; `order` itself when none. */
@@ -602,6 +685,21 @@ function parseGroupOrder(
 
 function listText(list: readonly OtpAccount[]): string {
   return JSON.stringify(list.map((account) => account.toJson()));
+}
+
+/**
+ * `listText`, written a slice of accounts per task: a hundred thousand at once held the page for
+ * a good part of a second. The same text, since an array's JSON is its elements' JSON joined.
+ */
+async function listTextInTurns(list: readonly OtpAccount[]): Promise<string> {
+  if (list.length <= SLICE) return listText(list);
+  const parts: string[] = [];
+  for (let start = 0; start < list.length; start += SLICE) {
+    if (start > 0) await nextTurn();
+    const text = listText(list.slice(start, start + SLICE));
+    parts.push(text.slice(1, -1));
+  }
+  return `[${parts.join(",")}]`;
 }
 
 function parseStoredList(text: string | null, { OtpAccount }: AccountCode): readonly OtpAccount[] {

@@ -1,6 +1,7 @@
 // Reads one export file of another authenticator off the UI thread (JSON of up to 64 MB, scrypt
 // for an encrypted vault); started and ended by export_reader_client.ts.
 import { readExportFileToData, type ExportReadingData } from "../core/imports/read_export";
+import { SLICE } from "../services/turns";
 
 export interface ImportWorkerRequest {
   readonly bytes: Uint8Array;
@@ -8,10 +9,13 @@ export interface ImportWorkerRequest {
 }
 
 /**
- * The reading goes as JSON text: a hundred thousand accounts cross as one string several times
- * faster than as many objects, and the page's share of the work is what counts.
+ * The reading goes as JSON text: a hundred thousand accounts cross as strings several times
+ * faster than as many objects, and the page's share of the work is what counts. A batch's
+ * accounts go apart, `SLICE` to a text, so that the page reads them a slice per task.
  */
-export type ImportWorkerReply = { readonly readingJson: string } | { readonly error: string };
+export type ImportWorkerReply =
+  | { readonly readingJson: string; readonly accountSlices: readonly string[] }
+  | { readonly error: string };
 
 export type { ExportReadingData };
 
@@ -29,7 +33,17 @@ scope.addEventListener("message", (event) => {
   const { bytes, password } = event.data;
   readExportFileToData(bytes, password).then(
     (reading) => {
-      scope.postMessage({ readingJson: JSON.stringify(reading) });
+      if (reading.kind !== "batch") {
+        scope.postMessage({ readingJson: JSON.stringify(reading), accountSlices: [] });
+        return;
+      }
+      const { accounts } = reading.batch;
+      const accountSlices: string[] = [];
+      for (let start = 0; start < accounts.length; start += SLICE) {
+        accountSlices.push(JSON.stringify(accounts.slice(start, start + SLICE)));
+      }
+      const rest = { ...reading, batch: { ...reading.batch, accounts: [] } };
+      scope.postMessage({ readingJson: JSON.stringify(rest), accountSlices });
     },
     (error: unknown) => {
       scope.postMessage({ error: error instanceof Error ? error.message : String(error) });

@@ -1,5 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
+import { plainBytes } from "../core/bytes";
+import { nextTurn } from "../services/turns";
 import {
   type SecureStoragePort,
   StorageFault,
@@ -844,12 +846,18 @@ function asDeviceKey(value: StoredValue): CryptoKey {
   throw new Error("The stored device key is not an AES-GCM key");
 }
 
+/** Past this, encoding a value is a long piece of work on its own. */
+const LARGE_VALUE_BYTES = 1024 * 1024;
+
 async function seal(key: string, value: string, deviceKey: CryptoKey): Promise<SealedRecord> {
   const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
+  const plain = utf8Encode(value);
+  // The list of a hundred thousand accounts: its encoding and its encryption each take a task.
+  if (plain.length > LARGE_VALUE_BYTES) await nextTurn();
   const sealed = await crypto.subtle.encrypt(
     { name: "AES-GCM", iv: nonce, additionalData: associatedData(key) },
     deviceKey,
-    new Uint8Array(utf8Encode(value)),
+    plainBytes(plain),
   );
   return { nonce, ciphertext: new Uint8Array(sealed) };
 }

@@ -5,6 +5,7 @@ import type { KeyDerivation } from "../core/kdf";
 import { formatTimestamp, parseTimestamp } from "../core/iso_time";
 import { utf8Decode, utf8Encode } from "../core/text";
 import type { KeyValueStore } from "../data/key_value_store";
+import { nextTurn } from "../services/turns";
 
 /*
  * The vault key: 256 random bits that seal every value holding account data. It is never stored
@@ -484,6 +485,8 @@ export class Vault {
     const key = this.#openKey();
     const nonce = crypto.getRandomValues(new Uint8Array(NONCE_BYTES));
     const sealed = await aesEncrypt(key, nonce, valueAssociatedData(name), utf8Encode(text));
+    // A box of a hundred thousand accounts is written out in a task of its own.
+    if (sealed.length > LARGE_BOX_BYTES) await nextTurn();
     return JSON.stringify({
       v: 1,
       nonce: Base64.encodeUrlSafe(nonce),
@@ -604,6 +607,9 @@ function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
     "decrypt",
   ]);
 }
+
+/** Past this, writing out a sealed value is a long piece of work on its own. */
+const LARGE_BOX_BYTES = 1024 * 1024;
 
 async function aesEncrypt(
   key: CryptoKey,

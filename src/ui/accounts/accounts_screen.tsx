@@ -23,6 +23,7 @@ import {
   type RefObject,
 } from "react";
 import type { OtpAccount } from "../../core/otp_account";
+import type { AccountRepository } from "../../data/account_repository";
 import type { CopyOutcome } from "../../services/clipboard_service";
 import { orderAccounts } from "../../data/account_order";
 import { SortOrder } from "../../data/preferences";
@@ -106,6 +107,45 @@ function useStableAction<A extends unknown[]>(action: (...args: A) => void): (..
   return useCallback((...args: A) => {
     latest.current(...args);
   }, []);
+}
+
+/** Lists up to this long are named at once, in the redraw: a few milliseconds' work. */
+const QUICK_FINGERPRINT = 5000;
+
+/**
+ * The list's fingerprint while `wanted`: at once for a list of usual length, a few tasks later
+ * for a long one (null until then), so that no redraw holds the page for its hashing.
+ */
+function useListFingerprint(
+  accounts: AccountRepository,
+  list: readonly OtpAccount[],
+  wanted: boolean,
+): string | null {
+  const [late, setLate] = useState<{ list: readonly OtpAccount[]; fingerprint: string } | null>(
+    null,
+  );
+  let known: string | null = null;
+  if (wanted && accounts.isLoaded) {
+    if (late?.list === list) known = late.fingerprint;
+    else if (list.length <= QUICK_FINGERPRINT) known = accounts.fingerprint(list);
+    else known = accounts.knownFingerprint(list);
+  }
+  const waiting = wanted && accounts.isLoaded && known === null;
+  useEffect(() => {
+    if (!waiting) return;
+    let current = true;
+    accounts.fingerprintInTurns(list).then(
+      (fingerprint) => {
+        if (current) setLate({ list, fingerprint });
+      },
+      // Unloaded meanwhile (locked): there is no list left to remind of.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [accounts, list, waiting]);
+  return known;
 }
 
 export function AccountsScreen({
@@ -269,10 +309,9 @@ export function AccountsScreen({
 
   const all = accounts.accounts;
   const loaded = accounts.isLoaded;
+  const fingerprint = useListFingerprint(accounts, all, onBackup !== undefined && !rewritten);
   const reminderDue =
-    onBackup !== undefined &&
-    !rewritten &&
-    preferences.backupReminderDue(all.length, () => accounts.fingerprint(all));
+    fingerprint !== null && preferences.backupReminderDue(all.length, () => fingerprint);
   const searchShown = all.length >= SEARCH_FROM;
   // A search left behind by a delete that hid the field would hide accounts with no way to clear
   // it: the text goes with the field.
@@ -488,7 +527,9 @@ export function AccountsScreen({
         <StoreRewrittenNotice recovery={recovery} onBackup={onBackup} />
         {/* One banner at a time: the notice of a rewrite offers the same backup, and a missing
             backup is the more urgent of the two that may lose data. */}
-        {loaded && reminderDue && <BackupReminder accounts={all} onBackup={onBackup} />}
+        {loaded && reminderDue && onBackup !== undefined && (
+          <BackupReminder count={all.length} fingerprint={fingerprint} onBackup={onBackup} />
+        )}
         {loaded && !reminderDue && !rewritten && storageHint !== undefined && (
           <StorageHint state={storageHint} />
         )}

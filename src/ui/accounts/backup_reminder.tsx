@@ -1,8 +1,6 @@
 import Alert from "@mui/material/Alert";
 import Button from "@mui/material/Button";
 import { useTheme } from "@mui/material/styles";
-import { accountListFingerprint } from "../../core/account_list";
-import type { OtpAccount } from "../../core/otp_account";
 import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { compactLineSx } from "../widgets/compact_line";
@@ -14,17 +12,18 @@ export const BACKUP_REMINDER_TEXT = "Nie masz aktualnej kopii zapasowej.";
  * stays away until the list changes. `onBackup` opens the export.
  */
 export function BackupReminder({
-  accounts,
+  count,
+  fingerprint,
   onBackup,
 }: {
-  accounts: readonly OtpAccount[];
+  /** How many accounts the list holds, and its `accountListFingerprint`. */
+  count: number;
+  fingerprint: string;
   onBackup: () => void;
 }) {
   const theme = useTheme();
   const preferences = useListenable(usePreferences());
-  if (!preferences.backupReminderDue(accounts.length, () => accountListFingerprint(accounts))) {
-    return null;
-  }
+  if (!preferences.backupReminderDue(count, () => fingerprint)) return null;
   return (
     <Alert
       severity="warning"
@@ -32,7 +31,7 @@ export function BackupReminder({
       data-testid="backup-reminder"
       onClose={() => {
         // A dismissal that could not be stored only means the line comes back next start.
-        preferences.dismissBackupReminder(accountListFingerprint(accounts)).catch(() => undefined);
+        preferences.dismissBackupReminder(fingerprint).catch(() => undefined);
       }}
       closeText="Ukryj przypomnienie"
       sx={compactLineSx(theme, theme.scheme.tertiary)}

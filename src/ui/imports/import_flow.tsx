@@ -152,7 +152,8 @@ export async function confirmImport(
     report(context, "Nie znaleziono kont do zaimportowania.", unsupported, askNext);
     return;
   }
-  const judged = repository.judgeIncoming(accounts);
+  const judged = await repository.judgeIncomingInTurns(accounts);
+  if (!context.isShown()) return;
   if (judged.added === 0) {
     // Every account is on the list already: said at once, without a question.
     report(context, outcomeText(IMPORTED, 0, accounts.length), unsupported, askNext);

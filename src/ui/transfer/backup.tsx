@@ -133,7 +133,8 @@ export async function restoreBackupBytes(
   if ("failure" in opened) throw opened.failure;
   const { accounts, groups } = opened;
 
-  const judged = repository.judgeIncoming(accounts, { raiseCounters: true });
+  const judged = await repository.judgeIncomingInTurns(accounts, { raiseCounters: true });
+  if (!context.isShown()) return;
   if (judged.added === 0 && judged.raised === 0) {
     // Nothing to write: said at once, without a question whose answer changes nothing.
     context.notices.snack(outcomeText(RESTORED, 0, accounts.length));
@@ -201,7 +202,10 @@ async function noteRestore(
   // be stored only means the reminder shows until the next backup.
   const list = repository.accounts;
   if (!backupHoldsList(list, restored)) return;
-  await preferences.dismissBackupReminder(accountListFingerprint(list)).catch(() => undefined);
+  // In turns: a restore of a hundred thousand accounts. Locked meanwhile, there is no list left.
+  const fingerprint = await repository.fingerprintInTurns(list).catch(() => null);
+  if (fingerprint === null) return;
+  await preferences.dismissBackupReminder(fingerprint).catch(() => undefined);
 }
 
 function decodeBackupText(bytes: Uint8Array): string {
