@@ -47,6 +47,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Lista kont",
     "Ikony serwisów",
     "Ukrywaj kody",
+    "Pokazuj następny kod",
     "Przenoszenie i kopia zapasowa",
     "Wyślij konta na inne urządzenie",
     "Przenieś z innego urządzenia",

@@ -31,6 +31,7 @@ export class Preferences extends Listenable {
   readonly #now: () => Date;
   #serviceIcons = true;
   #hideCodes = false;
+  #showNextCode = true;
   #lastBackup: LastBackup | null = null;
   #dismissedFor: string | null = null;
   #sortOrder: SortOrder = SortOrder.custom;
@@ -49,6 +50,10 @@ export class Preferences extends Listenable {
     return this.#hideCodes;
   }
 
+  get showNextCode(): boolean {
+    return this.#showNextCode;
+  }
+
   get lastBackup(): LastBackup | null {
     return this.#lastBackup;
   }
@@ -59,10 +64,11 @@ export class Preferences extends Listenable {
 
   /** Reads every setting; an unreadable value counts as its default. */
   async load(): Promise<void> {
-    const [icons = null, hide = null, backup = null, dismissed = null, sort = null] = (
+    const [icons = null, hide = null, next = null, backup = null, dismissed = null, sort = null] = (
       await readEach(this.#store, [
         StorageKeys.serviceIcons,
         StorageKeys.hideCodes,
+        StorageKeys.nextCode,
         StorageKeys.lastBackup,
         StorageKeys.backupReminderDismissed,
         StorageKeys.sortOrder,
@@ -71,6 +77,7 @@ export class Preferences extends Listenable {
     this.#sortOrder = sort !== null && SORT_ORDERS.includes(sort) ? (sort as SortOrder) : "custom";
     this.#serviceIcons = icons !== "false";
     this.#hideCodes = hide === "true";
+    this.#showNextCode = next !== "false";
     this.#lastBackup = parseLastBackup(backup);
     this.#dismissedFor = dismissed;
     this.notifyListeners();
@@ -81,6 +88,7 @@ export class Preferences extends Listenable {
     const values = new Map<string, string>([
       [StorageKeys.serviceIcons, String(this.#serviceIcons)],
       [StorageKeys.hideCodes, String(this.#hideCodes)],
+      [StorageKeys.nextCode, String(this.#showNextCode)],
     ]);
     const backup = this.#lastBackup;
     if (backup !== null) {
@@ -97,6 +105,7 @@ export class Preferences extends Listenable {
   clear(): void {
     this.#serviceIcons = true;
     this.#hideCodes = false;
+    this.#showNextCode = true;
     this.#lastBackup = null;
     this.#dismissedFor = null;
     this.#sortOrder = SortOrder.custom;
@@ -140,6 +149,18 @@ export class Preferences extends Listenable {
       on,
       (value) => {
         this.#hideCodes = value;
+      },
+      before,
+    );
+  }
+
+  setShowNextCode(on: boolean): Promise<void> {
+    const before = this.#showNextCode;
+    return this.#writeSwitch(
+      StorageKeys.nextCode,
+      on,
+      (value) => {
+        this.#showNextCode = value;
       },
       before,
     );

@@ -3,6 +3,7 @@ import DeleteOutlineOutlined from "@mui/icons-material/DeleteOutlineOutlined";
 import GavelOutlined from "@mui/icons-material/GavelOutlined";
 import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
+import UpdateOutlined from "@mui/icons-material/UpdateOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -84,6 +85,14 @@ export function SettingsScreen() {
           description="Kod widać dopiero po stuknięciu, przez 10 s"
           checked={preferences.hideCodes}
           onChange={(on) => preferences.setHideCodes(on)}
+        />
+        <PreferenceSwitch
+          id="settings-next-code"
+          icon={<UpdateOutlined />}
+          label="Pokazuj następny kod"
+          description="Przez ostatnie 5 s ważności kodu, obok niego"
+          checked={preferences.showNextCode}
+          onChange={(on) => preferences.setShowNextCode(on)}
         />
       </List>
 
