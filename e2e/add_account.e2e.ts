@@ -38,7 +38,7 @@ async function openAccounts(page: Page): Promise<void> {
 /** The digits a tile shows, read from its accessible name ("…, kod 2 8 7 0 8 2. …"). */
 async function codeOf(page: Page, title: string): Promise<string> {
   const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
+  return /, kod ([\d ]+)[.,]/u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
 }
 
 /** Every notice shown, in order: each Snackbar is a new alert element. */

@@ -29,10 +29,10 @@ export function totpAtNow(key: Buffer): string {
   return hotp(key, Math.floor(NOW.getTime() / 30_000));
 }
 
-/** The code a tile speaks, without its spaces. */
+/** The code a tile speaks (the current one, not the next), without its spaces. */
 export async function codeOf(page: Page, title: string): Promise<string> {
   const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
+  return /, kod ([\d ]+)[.,]/u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
 }
 
 /** A fresh device at NOW with the PIN set and no accounts. */
