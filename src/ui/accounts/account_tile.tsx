@@ -16,6 +16,8 @@ import {
 } from "react";
 import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
+import { usePreferences } from "../flows/services";
+import { useListenable } from "../kit/use_listenable";
 import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import {
   FORCED_RING_COLORS,
@@ -24,8 +26,6 @@ import {
   useForcedColors,
   type RingColors,
 } from "./countdown_ring";
-import { usePreferences } from "../flows/services";
-import { useListenable } from "../kit/use_listenable";
 import type { DisplayedTime } from "./displayed_time";
 import { focusRing } from "./focus_ring";
 import { formatCode } from "./format_code";
