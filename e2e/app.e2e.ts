@@ -2,7 +2,14 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, expect, test, type Page } from "@playwright/test";
-import { addByLink, lockScreen, menuEntry, openAddSheet, setHidden } from "./app_helpers";
+import {
+  addByLink,
+  lockScreen,
+  menuEntry,
+  nextCodeButton,
+  openAddSheet,
+  setHidden,
+} from "./app_helpers";
 import { chromiumPath } from "./chromium_path";
 import { writeLegacyStore } from "./legacy_store";
 import { appURL } from "./urls";
@@ -114,7 +121,7 @@ test.describe("unlocked", () => {
     // RFC 4226: counter 0 gives 755224? Only for the RFC key; here just check it changes.
     const sklep = tile(page, "Sklep");
     const before = await sklep.getAttribute("aria-label");
-    await page.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(page).click();
     await expect(sklep).not.toHaveAttribute("aria-label", before ?? "");
 
     await page.getByRole("button", { name: "Więcej" }).first().click();
@@ -245,7 +252,7 @@ test.describe("locking", () => {
     const sklep = tile(page, "Sklep");
     await expect(sklep).toHaveAccessibleName(/kod 7 5 5 2 2 4\./u);
     await page.evaluate(() => Object.assign(globalThis, { slowSaves: true }));
-    await page.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(page).click();
     await page.getByRole("button", { name: "Więcej" }).click();
     await menuEntry(page, "Zmień nazwę").click();
     await page.getByRole("textbox", { name: "Serwis" }).fill("Sklep2");
@@ -346,7 +353,7 @@ test.describe("locking", () => {
     await expect(lockScreen(page)).toBeVisible();
     await typePin(page, PIN);
     const before = (await tile(page, "Zyrafa2").getAttribute("aria-label")) ?? "";
-    await page.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(page).click();
     await expect(tile(page, "Zyrafa2")).not.toHaveAttribute("aria-label", before);
     await page.getByRole("button", { name: "Zablokuj" }).click();
     await expect(lockScreen(page)).toBeVisible();

@@ -36,6 +36,14 @@ export function tile(page: Page, title: string): Locator {
 }
 
 /**
+ * The next-code button of an HOTP tile within `scope`, by the start of its name: in a step's
+ * last seconds a TOTP tile's own label names its next code too.
+ */
+export function nextCodeButton(scope: Page | Locator): Locator {
+  return scope.getByRole("button", { name: /^Następny kod: /u });
+}
+
+/**
  * An entry of the open account menu. With a mouse or a key (as in these tests) it opens beside its
  * button as a menu; after touch it is a sheet of buttons.
  */
