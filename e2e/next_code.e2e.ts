@@ -7,7 +7,7 @@ import { base32, hotp } from "./import_helpers";
 import { backToList, openSettings } from "./transfer_helpers";
 
 const PIN = "135790";
-/** The start of a step: the tests pause 20 s into the step after it, 10 s before its end. */
+/** The start of a step; the tests pause in the step after it, `STEP`, before its last 5 s. */
 const START = Date.parse("2026-03-04T08:00:00Z");
 const STEP = START / 30_000 + 1;
 const KEY = base32("JBSWY3DPEHPK3PXP");
