@@ -343,23 +343,39 @@ const KINDS: Record<string, string> = {
 };
 
 /** Main-thread work over `SECONDS` s from a trace: per second, its longest task, by kind. */
+/** A step's last seconds, when the app's tiles show the next code too. */
+const URGENT_BELOW = 6;
+
+/** One second measured: its task time, and whether the redraw it holds is of a step's last seconds. */
+interface Second {
+  ms: number;
+  urgent: boolean;
+}
+
+/** Whether the tick at the first wall-clock second starting in `[from, from + 1000)` is urgent. */
+function urgentTickAfter(from: number): boolean {
+  const tick = Math.ceil(from / 1000);
+  return 30 - (tick % 30) < URGENT_BELOW;
+}
+
 /**
  * Main-thread task time in each of `SECONDS` wall-clock seconds, untraced: the Performance
  * panel's tracing costs time of its own at every event it records.
  */
-async function taskTimePerSecond(page: Page): Promise<number[]> {
+async function taskTimePerSecond(page: Page): Promise<Second[]> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const taskSeconds = async () => {
     const { metrics } = await cdp.send("Performance.getMetrics");
     return metrics.find((m) => m.name === "TaskDuration")?.value ?? 0;
   };
-  const perSecond: number[] = [];
+  const perSecond: Second[] = [];
   let previous = await taskSeconds();
   for (let i = 0; i < SECONDS; i++) {
+    const from = Date.now();
     await page.waitForTimeout(1000);
     const current = await taskSeconds();
-    perSecond.push((current - previous) * 1000);
+    perSecond.push({ ms: (current - previous) * 1000, urgent: urgentTickAfter(from) });
     previous = current;
   }
   await cdp.detach();
@@ -476,6 +492,8 @@ async function printProfile(page: Page): Promise<void> {
 
 interface Result {
   perSecond: number[];
+  /** The seconds of `perSecond` whose redraw falls in a step's last seconds. */
+  urgentPerSecond: number[];
   cpuPerSecond: number[];
   longestTask: number;
   longestGap: number;
@@ -507,6 +525,12 @@ function figures(
       pick: (r) => median(r.perSecond),
       goal: { max: big ? 2.5 : 1.8 },
       note: `reference: the canvas page (the floor); ${ROUNDS} rounds of ${SECONDS} s`,
+    },
+    {
+      name: `redraw: main-thread time per second, ${count} accounts, a step's last 5 s (median)`,
+      pick: (r) => median(r.urgentPerSecond),
+      goal: { max: big ? 2.5 : 1.8 },
+      note: "the app shows the next code then; the floor does not",
     },
     {
       name: `redraw: main-thread time per second, ${count} accounts (p95)`,
@@ -560,7 +584,14 @@ interface Contender {
 }
 
 function emptyResult(): Result {
-  return { perSecond: [], cpuPerSecond: [], longestTask: 0, longestGap: 0, kinds: [] };
+  return {
+    perSecond: [],
+    urgentPerSecond: [],
+    cpuPerSecond: [],
+    longestTask: 0,
+    longestGap: 0,
+    kinds: [],
+  };
 }
 
 export async function run(): Promise<void> {
@@ -601,7 +632,11 @@ export async function run(): Promise<void> {
         for (let round = 0; round < ROUNDS; round++) {
           for (const { page, name, check, result } of contenders) {
             await check();
-            result.perSecond.push(...(await taskTimePerSecond(page)));
+            const seconds = await taskTimePerSecond(page);
+            result.perSecond.push(...seconds.map((second) => second.ms));
+            result.urgentPerSecond.push(
+              ...seconds.filter((second) => second.urgent).map((second) => second.ms),
+            );
             await check();
             const measured = await measure(browser, page, name);
             result.cpuPerSecond.push(...measured.cpuPerSecond);

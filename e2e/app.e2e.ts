@@ -7,6 +7,7 @@ import {
   lockButton,
   lockScreen,
   menuEntry,
+  nextCodeButton,
   openAddSheet,
   setHidden,
   setUpPin,
@@ -115,7 +116,7 @@ test.describe("unlocked", () => {
     // RFC 4226: counter 0 gives 755224? Only for the RFC key; here just check it changes.
     const sklep = tile(page, "Sklep");
     const before = await sklep.getAttribute("aria-label");
-    await page.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(page).click();
     await expect(sklep).not.toHaveAttribute("aria-label", before ?? "");
 
     await page.getByRole("button", { name: "Więcej" }).first().click();
@@ -246,7 +247,7 @@ test.describe("locking", () => {
     const sklep = tile(page, "Sklep");
     await expect(sklep).toHaveAccessibleName(/kod 7 5 5 2 2 4\./u);
     await page.evaluate(() => Object.assign(globalThis, { slowSaves: true }));
-    await page.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(page).click();
     await page.getByRole("button", { name: "Więcej" }).click();
     await menuEntry(page, "Zmień nazwę").click();
     await page.getByRole("textbox", { name: "Serwis" }).fill("Sklep2");
@@ -347,7 +348,7 @@ test.describe("locking", () => {
     await expect(lockScreen(page)).toBeVisible();
     await typePin(page, PIN);
     const before = (await tile(page, "Zyrafa2").getAttribute("aria-label")) ?? "";
-    await page.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(page).click();
     await expect(tile(page, "Zyrafa2")).not.toHaveAttribute("aria-label", before);
     await lockButton(page).click();
     await expect(lockScreen(page)).toBeVisible();

@@ -38,7 +38,8 @@ export function tile(page: Page, title: string): Locator {
 /** The digits a tile shows, read from its accessible name ("…, kod 2 8 7 0 8 2. …"). */
 export async function codeOf(page: Page, title: string): Promise<string> {
   const name = (await tile(page, title).getAttribute("aria-label")) ?? "";
-  return /, kod ([\d ]+)\./u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
+  // The current code, not the next one the last seconds add after it.
+  return /, kod ([\d ]+)[.,]/u.exec(name)?.[1]?.replaceAll(" ", "") ?? "";
 }
 
 /** Each drawn tile's accessible name up to its code (title and subtitle), in list order. */
@@ -47,6 +48,14 @@ export async function tileTitles(page: Page): Promise<string[]> {
     items.map((item) => item.querySelector("[aria-label]")?.getAttribute("aria-label") ?? ""),
   );
   return names.map((name) => name.replace(/, kod .*$/u, ""));
+}
+
+/**
+ * The next-code button of an HOTP tile within `scope`, by the start of its name: in a step's
+ * last seconds a TOTP tile's own label names its next code too.
+ */
+export function nextCodeButton(scope: Page | Locator): Locator {
+  return scope.getByRole("button", { name: /^Następny kod: /u });
 }
 
 /**

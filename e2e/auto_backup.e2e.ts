@@ -10,6 +10,7 @@ import {
   answerPinPrompt,
   lockButton,
   lockScreen,
+  nextCodeButton,
   notice,
   setUpPin,
   tiles,
@@ -193,7 +194,7 @@ test("a change leaves within 10 s a backup that a fresh profile restores from th
   await page.clock.runFor(10_000);
   await expect.poll(async () => (await backups(page)).length).toBe(2);
   // A counter step needs no new backup.
-  await page.getByRole("button", { name: "Następny kod" }).click();
+  await nextCodeButton(page).click();
   await page.clock.runFor(15_000);
   expect(await backups(page)).toHaveLength(2);
 

@@ -1,5 +1,6 @@
 import AxeBuilder from "@axe-core/playwright";
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { nextCodeButton } from "./app_helpers";
 import type { KitHarness } from "./harness/kit";
 import { ringDrawn } from "./ring_pixels";
 import { harnessURL } from "./urls";
@@ -568,10 +569,10 @@ test.describe("account tile", () => {
     await expect(hotp.getByTestId("tile-code")).toHaveText("755 224");
     await expect(hotp.getByTestId("tile-code")).toHaveCSS("color", rgb(primary));
     await expect(ring(hotp)).toHaveCount(0);
-    await hotp.getByRole("button", { name: "Następny kod" }).click();
+    await nextCodeButton(hotp).click();
     await tile(page, "github-ana").getByRole("button", { name: "Więcej" }).click();
     expect(await logOf(page)).toEqual(["next zabka", "menu github-ana"]);
-    await expect(tile(page, "bank").getByRole("button", { name: "Następny kod" })).toHaveCount(0);
+    await expect(nextCodeButton(tile(page, "bank"))).toHaveCount(0);
   });
 
   test("the tile reads as one button with the code spelt out, and a tap copies the digits", async ({

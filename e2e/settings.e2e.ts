@@ -56,6 +56,7 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "Systemowy",
     "Ikony serwisów",
     "Ukrywaj kody",
+    "Pokazuj następny kod",
     "Grupy",
     "Przenoszenie i kopia zapasowa",
     "Wyślij konta na inne urządzenie",

@@ -110,10 +110,13 @@ function totp(secret: string, atMs: number, digits = 6): string {
   return String(binary % 10 ** digits).padStart(digits, "0");
 }
 
-/** The digits of a tile's accessible name ("ACME jan, kod 1 2 3 4 5 6. Kliknij, …"). */
+/**
+ * The digits of a tile's accessible name ("ACME jan, kod 1 2 3 4 5 6. Kliknij, …"); in a step's
+ * last seconds the next code follows the current one ("…, kod 1 2 3 4 5 6, następny kod …").
+ */
 async function shownCode(title: string): Promise<string> {
   const [name] = await screen.names(tile(title));
-  const spoken = /, kod ([\d ]+)\./u.exec(name ?? "")?.[1];
+  const spoken = /, kod ([\d ]+)[.,]/u.exec(name ?? "")?.[1];
   assert.ok(spoken, `no code in the tile's name: ${name}`);
   return spoken.replace(/ /gu, "");
 }

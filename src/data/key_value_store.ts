@@ -114,6 +114,8 @@ export const StorageKeys = Object.freeze({
   hideCodes: "ui.hidecodes.v1",
   /** The theme: "system" (absent too), "light", "dark" or "black". */
   theme: "ui.theme.v1",
+  /** "false" keeps the next code out of a step's last seconds; anything else shows it. */
+  nextCode: "ui.nextcode.v1",
   /** The list's order: "custom" (absent too), "alpha", "used" or "recent". */
   sortOrder: "ui.sort.v1",
   /** JSON {id: [copies and reveals, last one in epoch ms]}: kept on the device, never exported. */

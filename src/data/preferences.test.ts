@@ -28,22 +28,29 @@ function due(accounts: readonly OtpAccount[]): [number, () => string] {
 }
 
 describe("Preferences", () => {
-  it("defaults to icons on and codes shown; reads only the exact stored texts", async () => {
+  it("defaults to icons on, codes shown, the next code shown; reads only the exact stored texts", async () => {
     const store = new InMemoryKeyValueStore();
     const preferences = new Preferences(store);
+    const switches = (p: Preferences) => [p.serviceIcons, p.hideCodes, p.showNextCode];
     await preferences.load();
-    expect([preferences.serviceIcons, preferences.hideCodes]).toEqual([true, false]);
+    expect(switches(preferences)).toEqual([true, false, true]);
     store.values.set(StorageKeys.serviceIcons, "False");
     store.values.set(StorageKeys.hideCodes, "True");
+    store.values.set(StorageKeys.nextCode, "FALSE");
     store.values.set(StorageKeys.lastBackup, "{broken");
     await preferences.load();
-    expect([preferences.serviceIcons, preferences.hideCodes]).toEqual([true, false]);
+    expect(switches(preferences)).toEqual([true, false, true]);
     expect(preferences.lastBackup).toBeNull();
     await preferences.setServiceIcons(false);
     await preferences.setHideCodes(true);
+    await preferences.setShowNextCode(false);
     const again = new Preferences(store);
     await again.load();
-    expect([again.serviceIcons, again.hideCodes]).toEqual([false, true]);
+    expect(switches(again)).toEqual([false, true, false]);
+    // Written back as they are into a store wiped under the app; the defaults after an erase.
+    expect(again.heldValues().get(StorageKeys.nextCode)).toBe("false");
+    again.clear();
+    expect(switches(again)).toEqual([true, false, true]);
   });
 
   it("the sort order: custom unless a known order is stored; kept for a wiped store", async () => {

@@ -42,6 +42,7 @@ export class Preferences extends Listenable {
   readonly #now: () => Date;
   #serviceIcons = true;
   #hideCodes = false;
+  #showNextCode = true;
   #lastBackup: LastBackup | null = null;
   #dismissedFor: string | null = null;
   #sortOrder: SortOrder = SortOrder.custom;
@@ -61,6 +62,10 @@ export class Preferences extends Listenable {
     return this.#hideCodes;
   }
 
+  get showNextCode(): boolean {
+    return this.#showNextCode;
+  }
+
   get lastBackup(): LastBackup | null {
     return this.#lastBackup;
   }
@@ -75,22 +80,31 @@ export class Preferences extends Listenable {
 
   /** Reads every setting; an unreadable value counts as its default. */
   async load(): Promise<void> {
-    const [icons = null, hide = null, backup = null, dismissed = null, sort = null, theme = null] =
-      (
-        await readEach(this.#store, [
-          StorageKeys.serviceIcons,
-          StorageKeys.hideCodes,
-          StorageKeys.lastBackup,
-          StorageKeys.backupReminderDismissed,
-          StorageKeys.sortOrder,
-          StorageKeys.theme,
-        ])
-      ).map((read) => settledValue(read));
+    const [
+      icons = null,
+      hide = null,
+      next = null,
+      backup = null,
+      dismissed = null,
+      sort = null,
+      theme = null,
+    ] = (
+      await readEach(this.#store, [
+        StorageKeys.serviceIcons,
+        StorageKeys.hideCodes,
+        StorageKeys.nextCode,
+        StorageKeys.lastBackup,
+        StorageKeys.backupReminderDismissed,
+        StorageKeys.sortOrder,
+        StorageKeys.theme,
+      ])
+    ).map((read) => settledValue(read));
     this.#theme =
       theme !== null && THEME_CHOICES.includes(theme) ? (theme as ThemeChoice) : "system";
     this.#sortOrder = sort !== null && SORT_ORDERS.includes(sort) ? (sort as SortOrder) : "custom";
     this.#serviceIcons = icons !== "false";
     this.#hideCodes = hide === "true";
+    this.#showNextCode = next !== "false";
     this.#lastBackup = parseLastBackup(backup);
     this.#dismissedFor = dismissed;
     this.notifyListeners();
@@ -101,6 +115,7 @@ export class Preferences extends Listenable {
     const values = new Map<string, string>([
       [StorageKeys.serviceIcons, String(this.#serviceIcons)],
       [StorageKeys.hideCodes, String(this.#hideCodes)],
+      [StorageKeys.nextCode, String(this.#showNextCode)],
     ]);
     const backup = this.#lastBackup;
     if (backup !== null) {
@@ -118,6 +133,7 @@ export class Preferences extends Listenable {
   clear(): void {
     this.#serviceIcons = true;
     this.#hideCodes = false;
+    this.#showNextCode = true;
     this.#lastBackup = null;
     this.#dismissedFor = null;
     this.#sortOrder = SortOrder.custom;
@@ -176,6 +192,18 @@ export class Preferences extends Listenable {
       on,
       (value) => {
         this.#hideCodes = value;
+      },
+      before,
+    );
+  }
+
+  setShowNextCode(on: boolean): Promise<void> {
+    const before = this.#showNextCode;
+    return this.#writeSwitch(
+      StorageKeys.nextCode,
+      on,
+      (value) => {
+        this.#showNextCode = value;
       },
       before,
     );

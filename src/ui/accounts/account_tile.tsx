@@ -16,6 +16,8 @@ import {
 } from "react";
 import { Otp } from "../../core/otp";
 import { OtpType, type OtpAccount } from "../../core/otp_account";
+import { usePreferences } from "../flows/services";
+import { useListenable } from "../kit/use_listenable";
 import { avatarColor, avatarLetter, avatarTitle } from "./avatar";
 import {
   FORCED_RING_COLORS,
@@ -78,6 +80,8 @@ interface Shown {
  * code (one HMAC) and countdown and writes them straight into its elements, with no render of
  * any component: the ring and its seconds onto a canvas every second, the code's text, the
  * tile's label and urgency when they change (at a step's boundary, as the last seconds begin).
+ * In a step's last seconds the next step's code shows beside the current one (a second HMAC,
+ * for those seconds only); a press still copies the current code.
  * With stable callbacks from the list, the memo holds through everything else.
  */
 export const AccountTile = memo(function AccountTile({
@@ -91,11 +95,13 @@ export const AccountTile = memo(function AccountTile({
   const theme = useTheme();
   const forced = useForcedColors();
   const { concealed, reveal } = useHiddenCode();
+  const showNext = useListenable(usePreferences(), (preferences) => preferences.showNextCode);
   const totp = account.type === OtpType.totp;
   const subtitle = account.displaySubtitle;
   const row = useRef<HTMLDivElement>(null);
   const main = useRef<HTMLButtonElement>(null);
   const codeText = useRef<HTMLSpanElement>(null);
+  const nextText = useRef<HTMLSpanElement>(null);
   const ring = useRef<HTMLCanvasElement>(null);
   const shown = useRef<Shown | null>(null);
   const press = useLongPress((origin) => {
@@ -104,6 +110,7 @@ export const AccountTile = memo(function AccountTile({
   const secondsLeft = useRemainingDescription(time, account.period);
   const verb = usePressVerb();
   const { primary, error, surfaceContainerHighest, onSurface } = theme.scheme;
+  const { period } = account;
   const fontFamily = theme.typography.fontFamily ?? "sans-serif";
 
   useLayoutEffect(() => {
@@ -111,26 +118,42 @@ export const AccountTile = memo(function AccountTile({
       ? FORCED_RING_COLORS
       : { calm: primary, urgent: error, track: surfaceContainerHighest, text: onSurface };
     const painter = ring.current === null ? null : new RingPainter(ring.current, fontFamily);
-    let drawn: { code: string; urgent: boolean } | null = null;
+    let drawn: { code: string; next: string | null; urgent: boolean } | null = null;
     const draw = () => {
       const at = time.get();
       // Every second, never kept: the code is the account's for the time drawn.
       const code = account.codeAt(at);
-      const remaining = totp ? Otp.secondsRemaining(at, account.period) : null;
+      const remaining = totp ? Otp.secondsRemaining(at, period) : null;
       const urgent = remaining !== null && remaining < URGENT_BELOW;
+      // A period on is always the next step, whatever the second within this one.
+      const next =
+        urgent && showNext && !concealed
+          ? account.codeAt(new Date(at.getTime() + period * 1000))
+          : null;
       shown.current = { code, concealed, reveal };
       if (drawn === null || drawn.code !== code) {
         writeText(codeText.current, concealed ? hiddenCodeText(code.length) : formatCode(code));
+      }
+      if (drawn === null || drawn.code !== code || drawn.next !== next) {
         main.current?.setAttribute(
           "aria-label",
-          concealed ? hiddenCodeLabel(account, verb) : accountTileLabel(account, code, verb),
+          concealed ? hiddenCodeLabel(account, verb) : accountTileLabel(account, code, verb, next),
         );
+      }
+      if (drawn === null || drawn.next !== next) {
+        const element = nextText.current;
+        if (element !== null) {
+          // Out of those seconds it keeps its place with digits of the same width, unseen: the
+          // tile never changes size as a step ends, so no press lands on another tile.
+          writeText(element, formatCode(next ?? "0".repeat(account.digits)));
+          element.dataset.shown = String(next !== null);
+        }
       }
       if (drawn === null || drawn.urgent !== urgent) {
         row.current?.setAttribute("data-urgent", String(urgent));
         codeText.current?.style.setProperty("color", urgent ? error : primary);
       }
-      drawn = { code, urgent };
+      drawn = { code, next, urgent };
       if (remaining !== null && painter !== null) {
         painter.paint(remaining, account.period, urgent ? colors.urgent : colors.calm, colors);
         // What the canvas shows, for whoever cannot read pixels.
@@ -143,8 +166,10 @@ export const AccountTile = memo(function AccountTile({
     time,
     account,
     totp,
+    period,
     concealed,
     reveal,
+    showNext,
     verb,
     forced,
     primary,
@@ -182,7 +207,10 @@ export const AccountTile = memo(function AccountTile({
               <IsolatedName text={subtitle} />
             </Subtitle>
           )}
-          <Code ref={codeText} data-testid="tile-code" />
+          <CodeLine>
+            <Code ref={codeText} data-testid="tile-code" />
+            {totp && showNext && <NextCode ref={nextText} data-testid="tile-next-code" />}
+          </CodeLine>
         </Texts>
         {totp && <Ring ref={ring} aria-hidden data-testid="tile-ring" />}
       </Main>
@@ -456,7 +484,6 @@ const Subtitle = styled("span")(({ theme }) => ({
 
 const Code = styled("span")(({ theme }) => ({
   display: "block",
-  marginTop: 4,
   fontFamily: theme.typography.fontFamily,
   fontSize: 24,
   lineHeight: "32px",
@@ -464,6 +491,28 @@ const Code = styled("span")(({ theme }) => ({
   letterSpacing: 2,
   fontVariantNumeric: "tabular-nums",
   whiteSpace: "nowrap",
+}));
+
+/** The code, and beside it the next one, or under it where both do not fit side by side. */
+const CodeLine = styled("span")({
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "baseline",
+  columnGap: 12,
+  marginTop: 4,
+});
+
+const NextCode = styled("span")(({ theme }) => ({
+  display: "block",
+  fontFamily: theme.typography.fontFamily,
+  fontSize: 16,
+  lineHeight: "24px",
+  fontWeight: 500,
+  letterSpacing: 1,
+  fontVariantNumeric: "tabular-nums",
+  whiteSpace: "nowrap",
+  color: theme.scheme.onSurfaceVariant,
+  '&[data-shown="false"]': { visibility: "hidden" },
 }));
 
 const Ring = styled("canvas")({

@@ -34,9 +34,23 @@ function pinnedWord(account: OtpAccount): string {
   return account.pinned ? ", przypięte" : "";
 }
 
-/** Assistive technologies read the tile as one button with this label. */
-export function accountTileLabel(account: OtpAccount, code: string, verb: PressVerb): string {
-  return `${spokenNames(account)}${pinnedWord(account)}, kod ${code.split("").join(" ")}. ${verb}, aby skopiować.`;
+/** Digit by digit, so that a screen reader does not read the code as one large number. */
+function spoken(code: string): string {
+  return code.split("").join(" ");
+}
+
+/**
+ * Assistive technologies read the tile as one button with this label; in a step's last seconds
+ * it names the next code too, after the one a press copies.
+ */
+export function accountTileLabel(
+  account: OtpAccount,
+  code: string,
+  verb: PressVerb,
+  next: string | null = null,
+): string {
+  const upcoming = next === null ? "" : `, następny kod ${spoken(next)}`;
+  return `${spokenNames(account)}${pinnedWord(account)}, kod ${spoken(code)}${upcoming}. ${verb}, aby skopiować.`;
 }
 
 /** The label of a tile whose code is hidden: the first press shows it. */

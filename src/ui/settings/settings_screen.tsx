@@ -5,6 +5,7 @@ import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
 import LabelOutlined from "@mui/icons-material/LabelOutlined";
 import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
+import UpdateOutlined from "@mui/icons-material/UpdateOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import Box from "@mui/material/Box";
 import List from "@mui/material/List";
@@ -116,6 +117,14 @@ export function SettingsScreen() {
           description="Kod widać dopiero po stuknięciu, przez 10 s"
           checked={preferences.hideCodes}
           onChange={(on) => preferences.setHideCodes(on)}
+        />
+        <PreferenceSwitch
+          id="settings-next-code"
+          icon={<UpdateOutlined />}
+          label="Pokazuj następny kod"
+          description="Przez ostatnie 5 s ważności kodu, obok niego"
+          checked={preferences.showNextCode}
+          onChange={(on) => preferences.setShowNextCode(on)}
         />
         <ListItem disablePadding>
           <ListItemButton
