@@ -65,8 +65,9 @@ test.describe("unlocked", () => {
     await addByLink(page, `  otpauth://totp/ACME:jan?secret=${secret}&digits=8 \n`);
     await expect(page.getByText("Dodano: ACME")).toBeVisible();
     const acme = tile(page, "ACME");
+    // The clock runs: the step's last seconds add the next code.
     await expect(acme).toHaveAccessibleName(
-      "ACME jan, kod 9 4 2 8 7 0 8 2. Kliknij, aby skopiować.",
+      /^ACME jan, kod 9 4 2 8 7 0 8 2(, następny kod( \d){8})?\. Kliknij, aby skopiować\.$/u,
     );
     await expect(page.getByText("9428 7082")).toBeVisible();
     await acme.click();

@@ -278,7 +278,7 @@ test("hidden codes: dots until tapped, shown for 10 s, the next tap copies, lock
   await expect(codes.first()).toHaveText(/^\d{3} \d{3}$/u);
   await expect(codes.nth(1)).toHaveText("•••• ••••");
   await expect(tile(page, "Bank")).toHaveAccessibleName(
-    /^Bank jan, kod \d( \d){5}\. Kliknij, aby skopiować\.$/u,
+    /^Bank jan, kod \d( \d){5}(, następny kod \d( \d){5})?\. Kliknij, aby skopiować\.$/u,
   );
   // The tap that revealed did not copy.
   await expect(notice(page, "Skopiowano kod")).toHaveCount(0);

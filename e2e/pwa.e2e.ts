@@ -110,7 +110,7 @@ test.describe("offline", () => {
       // The cached page keeps the policy its response carried.
       expect(response?.headers()["content-security-policy"]).toBe(contentSecurityPolicy());
       await unlock(page, PIN);
-      await expect(tile(page, "Bank")).toHaveAccessibleName(/^Bank jan, kod \d( \d){5}\./u);
+      await expect(tile(page, "Bank")).toHaveAccessibleName(/^Bank jan, kod \d( \d){5}[.,]/u);
 
       // The QR worker and its WASM come from the cache as well.
       const chooser = page.waitForEvent("filechooser");

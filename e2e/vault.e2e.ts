@@ -404,7 +404,8 @@ test("a store written by the version before the vault key opens with its PIN, mo
     await unlock(page, PIN);
     await expect(tiles(page)).toHaveCount(3);
     const now = Math.floor(Date.parse("2026-03-01T12:00:10+01:00") / 1000);
-    const spelled = (digits: string) => `, kod ${digits.split("").join(" ")}.`;
+    // Followed by the next code in the step's last seconds.
+    const spelled = (digits: string) => `, kod ${digits.split("").join(" ")}[.,]`;
     await expect(tile(page, "Bank Śląski")).toHaveAccessibleName(
       new RegExp(spelled(code("JBSWY3DPEHPK3PXP", Math.floor(now / 30), 6)), "u"),
     );
