@@ -344,10 +344,8 @@ export async function walkScreens(
   await page.keyboard.type(WALK_PIN);
   await expect(lockButton(page)).toBeVisible();
   await expect(page.getByTestId("tile-code").first()).toHaveText("••• •••");
-  // The unlock by keys leaves a keyboard focus whose tooltip would be caught fading in.
-  await page.evaluate(() => {
-    (document.activeElement as HTMLElement | null)?.blur();
-  });
+  // The pointer is still where "Zablokuj" was clicked: its tooltip would be caught fading in.
+  await page.mouse.move(0, 0);
   await expect(page.locator(".MuiTooltip-tooltip")).toHaveCount(0);
   await at(page, visit, "accounts list, codes hidden");
 }
