@@ -33,7 +33,16 @@ const NEW = Array.from({ length: BACKUP_SIZE }, (_, i) => `Kopia ${i + 1}`);
  * Unlocks, opens the restore from settings, gives it the file and the password, presses OK,
  * then "Przywróć" in the preview: the moment returned is that last press, which starts the write.
  */
-async function startRestore(page: Page, backup: Buffer): Promise<number> {
+/**
+ * From the lock screen to "Przywróć" in the restore's preview. `onDerive` is called as the
+ * password's OK is clicked, when the key's derivation starts; the times returned are of that OK
+ * and of the preview being shown, when the derivation has ended.
+ */
+async function startRestore(
+  page: Page,
+  backup: Buffer,
+  onDerive: () => void = () => undefined,
+): Promise<{ okAt: number; derivedAt: number }> {
   await unlock(page, PIN);
   await page.getByRole("button", { name: "Ustawienia" }).click();
   const chooser = page.waitForEvent("filechooser");
@@ -43,13 +52,15 @@ async function startRestore(page: Page, backup: Buffer): Promise<number> {
   ).setFiles({ name: "kopia.ormikbackup", mimeType: "application/octet-stream", buffer: backup });
   const dialog = page.getByRole("dialog", { name: "Hasło do kopii zapasowej" });
   await dialog.getByLabel("Hasło", { exact: true }).fill(PASSWORD);
+  const okAt = performance.now();
   await dialog.getByRole("button", { name: "OK" }).click();
+  onDerive();
   const preview = page.getByRole("dialog", { name: `Przywrócić ${String(BACKUP_SIZE)} kont?` });
   const restoreButton = preview.getByRole("button", { name: "Przywróć" });
   await restoreButton.waitFor({ timeout: 30_000 });
-  const okAt = performance.now();
+  const derivedAt = performance.now();
   await restoreButton.click();
-  return okAt;
+  return { okAt, derivedAt };
 }
 
 function backupAccounts(): OtpAccount[] {
@@ -111,8 +122,9 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
         if (message.text() === "crash-test:put") resolve(performance.now());
       });
     });
-    const startedAt = await startRestore(measured, backup);
+    const { okAt: startedAt, derivedAt } = await startRestore(measured, backup);
     const okToWriteMs = (await writeIssued) - startedAt;
+    const deriveMs = derivedAt - startedAt;
     await expect(measured.getByText(`Przywrócono ${String(BACKUP_SIZE)} kont.`)).toBeVisible();
     await close(measuring);
 
@@ -127,7 +139,7 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
       // commits within a few milliseconds of that.
       const delayMs =
         moment === "while the key is derived"
-          ? Math.random() * okToWriteMs * 0.6
+          ? Math.random() * deriveMs * 0.6
           : moment === "as the write is issued"
             ? Math.random() * 8
             : 10 + Math.random() * 190;
@@ -146,10 +158,16 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
           trial.sawCommit = true;
         }
       });
-      const okAt = await startRestore(page, backup);
-      if (moment === "while the key is derived") killAfter(okAt + delayMs - performance.now());
+      // The derivation runs between the password's OK and the preview; a kill meant for it is
+      // set as the OK is clicked. The rest of the walk dies with the browser then.
+      const walk = startRestore(page, backup, () => {
+        if (moment === "while the key is derived") killAfter(delayMs);
+      }).catch((error: unknown) => {
+        if (shot.done === null) throw error;
+      });
       await expect.poll(() => shot.done !== null, { timeout: 30_000 }).toBe(true);
       await shot.done;
+      await walk;
 
       // The same profile again: it unlocks, and the list is one of the two, whole.
       const again = await launch(profile);
@@ -177,7 +195,7 @@ test("a kill at any moment of a 200-account restore leaves the old list or the n
       )
       .join("\n");
     console.log(
-      `crash: ${trials.length} kills, OK → write ${okToWriteMs.toFixed(0)} ms\n${summary}`,
+      `crash: ${trials.length} kills, OK → derived ${deriveMs.toFixed(0)} ms, → write ${okToWriteMs.toFixed(0)} ms\n${summary}`,
     );
     // Kills landed on both sides of the commit, or the test did not test anything.
     if (KILLS >= MOMENTS.length) {
