@@ -18,7 +18,13 @@ import {
   tooManyEntries,
   type ImportBatch,
 } from "./import_batch";
-import { isObject, type JsonObject } from "./json_exports";
+import {
+  BROKEN_ENTRY,
+  isObject,
+  strictInteger as integer,
+  strictText as text,
+  type JsonObject,
+} from "./json_exports";
 
 export const AUTHENTICATOR_PRO = "Authenticator Pro";
 
@@ -164,23 +170,6 @@ async function argon2idFourLanes(password: Uint8Array, salt: Uint8Array): Promis
 const TYPES: Record<number, string> = { 1: "hotp", 2: "totp" };
 const OTHER_TYPES: Record<number, string> = { 3: "Mobile-OTP", 4: "Steam", 5: "Yandex" };
 const ALGORITHMS: Record<number, string> = { 0: "SHA1", 1: "SHA256", 2: "SHA512" };
-const BROKEN_ENTRY = "uszkodzony wpis";
-
-function text(entry: JsonObject, key: string): string {
-  const value = entry[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  throw new EntryProblem(BROKEN_ENTRY);
-}
-
-function integer(entry: JsonObject, key: string): number | null {
-  const value = entry[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number" || !Number.isSafeInteger(value)) {
-    throw new EntryProblem(BROKEN_ENTRY);
-  }
-  return value;
-}
 
 /** The JSON backup: `Authenticators[]` with numeric type and algorithm; categories are ignored. */
 export function readAuthPro(file: JsonObject): ImportBatch {

@@ -24,7 +24,7 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const BROKEN_ENTRY = "uszkodzony wpis";
+export const BROKEN_ENTRY = "uszkodzony wpis";
 
 /** A text field; missing or null is empty, a number is written out, anything else is broken. */
 function text(object: JsonObject, key: string): string {
@@ -46,6 +46,22 @@ function integer(object: JsonObject, key: string): number | null {
   if (typeof value === "string" && /^[+-]?\d{1,15}$/u.test(value.trim())) {
     return Number.parseInt(value.trim(), 10);
   }
+  throw new EntryProblem(BROKEN_ENTRY);
+}
+
+/** A text field of a format that keeps to JSON's types: missing or null is empty, else a string. */
+export function strictText(object: JsonObject, key: string): string {
+  const value = object[key];
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  throw new EntryProblem(BROKEN_ENTRY);
+}
+
+/** An integer field of such a format: missing or null is null, else a safe integer. */
+export function strictInteger(object: JsonObject, key: string): number | null {
+  const value = object[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
   throw new EntryProblem(BROKEN_ENTRY);
 }
 

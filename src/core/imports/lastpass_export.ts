@@ -10,27 +10,18 @@ import {
   tooManyEntries,
   type ImportBatch,
 } from "./import_batch";
-import { isObject, type JsonObject } from "./json_exports";
+import {
+  BROKEN_ENTRY,
+  isObject,
+  strictInteger as integer,
+  strictText as text,
+  type JsonObject,
+} from "./json_exports";
 
 const FORMAT = "LastPass Authenticator";
-const BROKEN_ENTRY = "uszkodzony wpis";
 
 export function isLastPassExport(file: JsonObject): boolean {
   return Array.isArray(file.accounts) && ("version" in file || "folders" in file);
-}
-
-function text(entry: JsonObject, key: string): string {
-  const value = entry[key];
-  if (value === undefined || value === null) return "";
-  if (typeof value === "string") return value;
-  throw new EntryProblem(BROKEN_ENTRY);
-}
-
-function integer(entry: JsonObject, key: string): number | null {
-  const value = entry[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return value;
-  throw new EntryProblem(BROKEN_ENTRY);
 }
 
 export function readLastPass(file: JsonObject): ImportBatch {
