@@ -168,7 +168,7 @@ export function AccountsScreen({
   const showMenu = useAccountMenu();
   const { snack } = context.notices;
   useListenable(accounts);
-  const order = useListenable(preferences, (p) => p.sortOrder);
+  const order = preferences.sortOrder;
   // The orders that follow use are taken at arrival, on a change of order and of the list: a copy
   // never moves the tile under the finger that just tapped it.
   const usageLoads = useListenable(usage, (u) => u.loads);
