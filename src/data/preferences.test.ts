@@ -115,6 +115,13 @@ describe("Preferences", () => {
     await expect(pending).rejects.toBe(failure);
     expect(seen).toEqual([true, false]);
     expect(store.values.has(StorageKeys.hideCodes)).toBe(false);
+
+    // The sort order alike: shown at once, the old one back when its write fails.
+    const sortPending = preferences.setSortOrder("used");
+    expect(preferences.sortOrder).toBe("used");
+    await expect(sortPending).rejects.toBe(failure);
+    expect(preferences.sortOrder).toBe("custom");
+    expect(store.values.has(StorageKeys.sortOrder)).toBe(false);
   });
 
   it("the fingerprint ignores order and counter steps, never holds the secret, follows renames", () => {
