@@ -113,6 +113,14 @@ test.describe("a change that storage refuses", () => {
     await expect(page.getByRole("dialog")).toHaveCount(0);
     expect(await tileTitles(page)).toEqual(before);
 
+    // The delete's notice gone first, so the one seen is the pin's.
+    await expect(notice(page, SAVE_FAILED)).toHaveCount(0, { timeout: 15_000 });
+    await openMenu(page, "Bank");
+    await menuEntry(page, "Przypnij").click();
+    await expect(notice(page, SAVE_FAILED)).toBeVisible();
+    await expect(page.getByTestId("pin-mark")).toHaveCount(0);
+    expect(await tileTitles(page)).toEqual(before);
+
     await row(page, "Sklep").getByRole("button", { name: "Następny kod" }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
     await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", sklepCode ?? "");
