@@ -96,9 +96,9 @@ export async function close(running: RunningBrowser): Promise<void> {
 
 export async function appPage(
   running: RunningBrowser,
-  options: { url?: string; watch?: string } = {},
+  options: { url?: string; watch?: string; prepare?: (page: Page) => Promise<unknown> } = {},
 ): Promise<Page> {
-  const { url = appURL, watch = "accounts.v2" } = options;
+  const { url = appURL, watch = "accounts.v2", prepare } = options;
   const context = running.browser.contexts()[0];
   if (context === undefined) throw new Error("No default context");
   const page = context.pages()[0] ?? (await context.newPage());
@@ -122,6 +122,7 @@ export async function appPage(
       return request;
     };
   }, watch);
+  await prepare?.(page);
   await page.goto(url);
   return page;
 }

@@ -70,6 +70,8 @@ interface Scenario {
   start(page: Page): Promise<void>;
   /** PINs that may open the profile afterwards, in the order they are tried. */
   pins: readonly string[];
+  /** The page of the reopened profile; the app at `url` by default. */
+  reopen?: (running: RunningBrowser) => Promise<Page>;
   url?: string;
 }
 
@@ -114,7 +116,8 @@ async function crashTrials(
     await shot.done;
 
     const again = await launch(profile);
-    const reopened = await appPage(again, scenario.url === undefined ? {} : { url: scenario.url });
+    const reopened = await (scenario.reopen?.(again) ??
+      appPage(again, scenario.url === undefined ? {} : { url: scenario.url }));
     let opened: string | null = null;
     for (const pin of scenario.pins) {
       if (await tryPin(reopened, pin)) {
@@ -163,6 +166,20 @@ async function biometricTemplate(work: string): Promise<string> {
   return folder;
 }
 
+/**
+ * The app at `localURL` with an authenticator from its first script on. The credential stayed
+ * with the template's authenticator: this one lets the settings offer the switch, and answers
+ * the prompt of an app that opens with biometrics still on at once. With none, Chromium holds the
+ * prompt open and takes the keys typed meanwhile, as a user's dialog would.
+ */
+async function biometricPage(running: RunningBrowser, watch?: string): Promise<Page> {
+  return appPage(running, {
+    url: localURL,
+    ...(watch === undefined ? {} : { watch }),
+    prepare: (page) => addAuthenticator(page, { isUserVerified: true, hasPrf: false }),
+  });
+}
+
 test.describe("kills in the middle of the vault key's writes", () => {
   test.afterEach(async () => {
     await Promise.all([...started].map(kill));
@@ -203,13 +220,7 @@ test.describe("kills in the middle of the vault key's writes", () => {
     try {
       const base = await biometricTemplate(work);
       const { outcomes } = await crashTrials(work, base, {
-        async open(running) {
-          const page = await appPage(running, { url: localURL, watch: "lock.vault.v1" });
-          // The credential stayed with the template's authenticator: this one only lets the
-          // settings offer the switch.
-          await addAuthenticator(page, { isUserVerified: true, hasPrf: false });
-          return page;
-        },
+        open: (running) => biometricPage(running, "lock.vault.v1"),
         async start(page) {
           expect(await tryPin(page, PIN)).toBe(true);
           await page.getByRole("button", { name: "Ustawienia" }).click();
@@ -218,7 +229,7 @@ test.describe("kills in the middle of the vault key's writes", () => {
           await toggle.click();
         },
         pins: [PIN],
-        url: localURL,
+        reopen: (running) => biometricPage(running),
       });
       console.log(`crash (biometrics off): ${outcomes.length} kills\n${outcomes.join("\n")}`);
     } finally {

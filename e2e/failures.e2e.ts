@@ -121,6 +121,9 @@ test.describe("a change that storage refuses", () => {
     await expect(page.getByTestId("pin-mark")).toHaveCount(0);
     expect(await tileTitles(page)).toEqual(before);
 
+    // The pin's notice gone first, so the one seen is the next code's, and its write has been
+    // refused before writes work again.
+    await expect(notice(page, SAVE_FAILED)).toHaveCount(0, { timeout: 15_000 });
     await row(page, "Sklep").getByRole("button", { name: "Następny kod" }).click();
     await expect(notice(page, SAVE_FAILED)).toBeVisible();
     await expect(tile(page, "Sklep")).toHaveAttribute("aria-label", sklepCode ?? "");
