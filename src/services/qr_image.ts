@@ -36,7 +36,7 @@ let instantiationFailure: Promise<never> | null = null;
  * compiling its own: a fresh worker is then ready in the time of an instantiation. Call before the
  * first read.
  */
-export function useCompiledQrDecoder(compiled: WebAssembly.Module): void {
+export function adoptCompiledQrDecoder(compiled: WebAssembly.Module): void {
   let fail: (reason: unknown) => void = () => undefined;
   instantiationFailure = new Promise<never>((_, reject) => {
     fail = reject;
