@@ -1,16 +1,15 @@
 // Module worker that keeps QR decoding off the UI thread: camera frames and picture files.
 import type { ScannedCode } from "../services/camera_scanner";
 import {
+  adoptCompiledQrDecoder,
   decodeQrCodesInFrame,
   FULL_FRAME_SEARCH_EVERY,
-  lumaOfFrame,
   prepareQrDecoder,
-  readQrPicture,
   toLuminance,
-  adoptCompiledQrDecoder,
   type LumaPlane,
   type QrPictureReading,
 } from "../services/qr_image";
+import { lumaOfFrame, readQrPicture } from "./qr_picture";
 import { serveWorkerRpc, type PageEndpoint } from "./worker_rpc";
 
 /** A camera frame: a video frame where the browser has them, a bitmap elsewhere. */
