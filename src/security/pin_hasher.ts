@@ -1,3 +1,4 @@
+import { base64 } from "@scure/base";
 import { FormatError } from "../core/errors";
 import { utf8Encode } from "../core/text";
 
@@ -116,19 +117,14 @@ function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 function encodeBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
+  return base64.encode(bytes);
 }
 
-// Standard alphabet with its padding; atob alone would also let white space and missing padding
-// through.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
-
+/** Standard alphabet, complete padding and unused bits zero: the record is ours, as we write it. */
 function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatError(UNREADABLE_RECORD);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  try {
+    return base64.decode(text);
+  } catch (cause) {
+    throw new FormatError(UNREADABLE_RECORD, { cause });
+  }
 }
