@@ -87,12 +87,10 @@ describe("AppLog keeps what the user typed or opened out of its entries", () => 
     log.info(URI as "x");
     log.info(`${SECRET}` as "x");
     log.info("clipboard.permissionQueryFailed");
-    expect(log.entries().map((entry) => entry.event)).toEqual([
-      "invalid",
-      "invalid",
-      "clipboard.permissionQueryFailed",
+    expect(log.entries().map((entry) => [entry.event, entry.error, entry.count])).toEqual([
+      ["invalid", null, 2],
+      ["clipboard.permissionQueryFailed", null, 1],
     ]);
-    expect(log.entries().map((entry) => entry.error)).toEqual([null, null, null]);
   });
 });
 
@@ -115,10 +113,30 @@ describe("AppLog's buffer", () => {
   });
 
   it("keeps two hundred entries by default", () => {
-    const log = new AppLog(undefined, () => new Date(0));
-    for (let i = 0; i < 250; i++) log.info(i < 50 ? "old" : "new");
-    expect(log.entries()).toHaveLength(200);
-    expect(log.entries().every((entry) => entry.event === "new")).toBe(true);
+    let tick = 0;
+    const log = new AppLog(undefined, () => new Date(tick++));
+    for (let i = 0; i < 250; i++) log.info(i % 2 === 0 ? "even" : "odd");
+    const entries = log.entries();
+    expect(entries).toHaveLength(200);
+    expect(entries.map((entry) => entry.at.getTime())).toEqual(
+      Array.from({ length: 200 }, (_, i) => 50 + i),
+    );
+  });
+
+  it("folds a line repeated in a row into one with its count, also once the ring is full", () => {
+    let tick = 0;
+    const log = new AppLog(2, () => new Date(tick++));
+    log.info("first");
+    log.info("second");
+    log.info("third"); // the ring is full from here: "first" is gone
+    for (let i = 0; i < 5; i++) log.warn("camera.frameGrabFailed", new TypeError("x"));
+    log.warn("camera.frameGrabFailed", new RangeError("x"));
+    expect(
+      log.entries().map((entry) => [entry.event, entry.error, entry.count, entry.at.getTime()]),
+    ).toEqual([
+      ["camera.frameGrabFailed", "TypeError", 5, 3],
+      ["camera.frameGrabFailed", "RangeError", 1, 8],
+    ]);
   });
 
   it("tells its listeners of each entry, and a listener that throws does not reach the caller", () => {

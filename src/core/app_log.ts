@@ -10,6 +10,8 @@ export interface LogEntry {
   readonly event: string;
   /** The error's class, then its causes' (outermost first); null without an error. */
   readonly error: string | null;
+  /** How many times it happened in a row; `at` is the first time. */
+  readonly count: number;
 }
 
 /**
@@ -165,12 +167,23 @@ export class AppLog extends Listenable {
         // The type already keeps run-time text out; this keeps a cast from slipping one in.
         event: event.length <= MAX_EVENT_LENGTH && EVENT_PATTERN.test(event) ? event : "invalid",
         error: error.length > 0 ? describeError(error[0]) : null,
+        count: 1,
       };
     } catch {
       // Logging never breaks the path that logs; there is nowhere left to say it.
       return;
     }
-    if (this.#entries.length < this.#capacity) {
+    // A failure repeated every frame or tick takes one line, not the whole buffer.
+    const lastIndex = (this.#next + this.#entries.length - 1) % this.#entries.length;
+    const last = this.#entries.length > 0 ? this.#entries[lastIndex] : undefined;
+    if (
+      last !== undefined &&
+      last.level === entry.level &&
+      last.event === entry.event &&
+      last.error === entry.error
+    ) {
+      this.#entries[lastIndex] = { ...last, count: last.count + 1 };
+    } else if (this.#entries.length < this.#capacity) {
       this.#entries.push(entry);
     } else {
       this.#entries[this.#next] = entry;
