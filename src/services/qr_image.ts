@@ -12,6 +12,7 @@ import {
 } from "zxing-wasm/reader";
 import zxingWasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import type { ScannedCode } from "./camera_scanner";
+import { appLog } from "../core/app_log";
 
 // The library fetches its binary from a CDN unless told otherwise: serve it from our own origin.
 const ZXING_OVERRIDES = {
@@ -342,7 +343,8 @@ async function readWithImageDecoder(
   let supported: boolean;
   try {
     supported = await ImageDecoder.isTypeSupported(type);
-  } catch {
+  } catch (error) {
+    appLog.info("qrImage.typeCheckFailed", error);
     return undefined;
   }
   if (!supported) return undefined;
@@ -358,16 +360,18 @@ async function readWithImageDecoder(
   let imageDecoder: ImageDecoder;
   try {
     imageDecoder = new ImageDecoder(init);
-  } catch {
+  } catch (error) {
+    appLog.info("qrImage.decoderRefused", error);
     return undefined;
   }
   try {
     let image: VideoFrame;
     try {
       image = (await imageDecoder.decode({ frameIndex: 0 })).image;
-    } catch {
+    } catch (error) {
       // Damaged data, or data this decoder refuses: the bitmap path decides, so that a picture
       // the browser reads anyway is read.
+      appLog.info("qrImage.decodeFellBack", error);
       return undefined;
     }
     try {

@@ -1,6 +1,7 @@
 // The file-open and save dialogs the screens use. They keep no state and catch nothing: a
 // failing dialog or read reaches the caller.
 import { FormatError } from "../../core/errors";
+import { appLog } from "../../core/app_log";
 
 /**
  * No file we read is near this: a backup of 100,000 accounts is about 36 MB, a 12-megapixel PNG
@@ -160,9 +161,15 @@ export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<bo
   } catch (error) {
     // The write's own failure is the one to report; an abort or removal that fails too leaves
     // nothing more to undo, as the browser drops an unclosed file's data.
-    await writable?.abort().catch(() => undefined);
+    await writable?.abort().catch((cleanup: unknown) => {
+      appLog.warn("save.abortFailed", cleanup);
+    });
     const remove = (handle as { remove?: () => Promise<void> }).remove;
-    if (created && typeof remove === "function") await remove.call(handle).catch(() => undefined);
+    if (created && typeof remove === "function") {
+      await remove.call(handle).catch((cleanup: unknown) => {
+        appLog.warn("save.emptyFileNotRemoved", cleanup);
+      });
+    }
     throw error;
   }
   return true;
@@ -171,8 +178,9 @@ export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<bo
 async function isEmptyFile(handle: FileSystemFileHandle): Promise<boolean> {
   try {
     return (await handle.getFile()).size === 0;
-  } catch {
+  } catch (error) {
     // Unreadable: taken as the user's own file, and so kept.
+    appLog.info("save.sizeUnreadable", error);
     return false;
   }
 }

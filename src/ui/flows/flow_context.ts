@@ -5,6 +5,7 @@ import { useDialogs, type Dialogs } from "../kit/dialogs";
 import { useNavigator, type Navigator } from "../kit/navigation";
 import { useNotices, type Notices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";
+import { appLog } from "../../core/app_log";
 
 export interface FlowContext {
   readonly navigator: Navigator;
@@ -33,7 +34,9 @@ export function useFlowContext(): FlowContext {
  * an unhandled rejection.
  */
 export function runFlow(flow: Promise<unknown>): void {
-  flow.catch(() => undefined);
+  flow.catch((error: unknown) => {
+    appLog.error("flow.failed", error);
+  });
 }
 
 /** Shows a notice unless the starting screen has gone meanwhile. */

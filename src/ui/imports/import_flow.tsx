@@ -25,6 +25,7 @@ import { ACCOUNT_FORMS, SAVE_FAILED } from "../flows/texts";
 import { countOf } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { DialogButtons } from "../kit/dialogs";
+import { appLog } from "../../core/app_log";
 
 /** The imports push no page: they need the dialogs and notices only. */
 export type ImportContext = Omit<FlowContext, "navigator">;
@@ -75,6 +76,7 @@ export async function importFromFile(
     bytes = file === undefined ? await pickFileBytes() : await file.read();
   } catch (error) {
     // A file too large is refused before it is read.
+    if (!(error instanceof FormatError)) appLog.error("import.readFailed", error);
     if (context.isShown()) {
       context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
     }
@@ -111,6 +113,7 @@ export async function importFromFile(
     }
   } catch (error) {
     // A worker that could not start or died (out of memory, say) is no fault of the file's.
+    if (!(error instanceof FormatError)) appLog.error("import.workerFailed", error);
     if (context.isShown()) {
       context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
     }
@@ -188,7 +191,8 @@ export async function confirmImport(
   let added: number;
   try {
     added = await repository.importAll(accounts, { groups: batch.groups ?? [] });
-  } catch {
+  } catch (error) {
+    appLog.error("import.saveFailed", error);
     if (context.isShown()) context.notices.snack(SAVE_FAILED);
     return;
   }

@@ -28,6 +28,7 @@ import { SecuritySettings } from "./security_settings";
 import { Header, PreferenceSwitch } from "./settings_parts";
 import { THEME_TITLE, ThemeDialog, themeLabel } from "./theme_dialog";
 import { TransferSettings } from "./transfer_settings";
+import { appLog } from "../../core/app_log";
 
 const ACCOUNT_FORMS = { one: "konto", few: "konta", many: "kont" };
 
@@ -62,7 +63,8 @@ export function SettingsScreen() {
     try {
       // The root answers the new lock state by replacing this whole stack with the PIN setup.
       await reset();
-    } catch {
+    } catch (error) {
+      appLog.error("reset.failed", error);
       // Nothing was erased (the erase is one step), but the accounts already left memory. They
       // come back only into an application that is still open: never behind the lock screen.
       if (lock.state === AppLockState.unlocked) runFlow(accounts.load());
@@ -78,7 +80,8 @@ export function SettingsScreen() {
     try {
       // Drawn in the new theme at once, while it is written.
       await preferences.setTheme(choice);
-    } catch {
+    } catch (error) {
+      appLog.error("theme.saveFailed", error);
       if (isShown()) notices.snack(SAVE_FAILED);
     }
   };

@@ -32,6 +32,7 @@ import { CANCELLED, withProgress } from "../kit/progress";
 import { ObservableText, progressText, receiveFrame, type FrameIntake } from "./frame_intake";
 import { ScanFramesScreen } from "./scan_frames_screen";
 import { looksLikeTransferFile } from "./transfer_text";
+import { appLog } from "../../core/app_log";
 
 /**
  * Takes in a package from another device, as QR frames from the camera or pictures or as a
@@ -192,8 +193,9 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
       let added: number;
       try {
         added = await accounts.importAll(received.accounts, { groups: received.groups });
-      } catch {
+      } catch (error) {
         // importAll writes once at its end: a failed write leaves the list as it was.
+        appLog.error("transfer.saveFailed", error);
         if (context.isShown()) setError(SAVE_FAILED);
         return;
       }
