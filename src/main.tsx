@@ -262,6 +262,7 @@ async function main(): Promise<void> {
     kdf,
     reset: () => app.reset(),
     now: app.now,
+    log: appLog,
     storageHint,
     update,
     reload,
