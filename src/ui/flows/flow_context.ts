@@ -4,14 +4,19 @@ import { useMemo } from "react";
 import { useDialogs, type Dialogs } from "../kit/dialogs";
 import { useNavigator, type Navigator } from "../kit/navigation";
 import { useNotices, type Notices } from "../kit/notices";
-import { useIsMounted } from "../kit/use_is_mounted";
+import { useFlowSignal } from "../kit/use_flow_signal";
 import { appLog } from "../../core/app_log";
 
 export interface FlowContext {
   readonly navigator: Navigator;
   readonly dialogs: Dialogs;
   readonly notices: Notices;
-  /** Whether the starting screen is still shown; checked after every wait. */
+  /**
+   * Aborted when the starting screen closes: checked after every wait, and handed to the waits
+   * that can end early (file dialogs), so a flow that outlives its screen touches nothing.
+   */
+  readonly signal: AbortSignal;
+  /** Whether the starting screen is still shown: the signal read the other way round. */
   readonly isShown: () => boolean;
 }
 
@@ -20,10 +25,10 @@ export function useFlowContext(): FlowContext {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const notices = useNotices();
-  const isShown = useIsMounted();
+  const signal = useFlowSignal();
   return useMemo(
-    () => ({ navigator, dialogs, notices, isShown }),
-    [navigator, dialogs, notices, isShown],
+    () => ({ navigator, dialogs, notices, signal, isShown: () => !signal.aborted }),
+    [navigator, dialogs, notices, signal],
   );
 }
 
@@ -41,5 +46,5 @@ export function runFlow(flow: Promise<unknown>): void {
 
 /** Shows a notice unless the starting screen has gone meanwhile. */
 export function noticeIfShown(context: FlowContext, text: string): void {
-  if (context.isShown()) context.notices.snack(text);
+  if (!context.signal.aborted) context.notices.snack(text);
 }

@@ -73,7 +73,8 @@ export async function importFromFile(
 ): Promise<void> {
   let bytes: Uint8Array | null;
   try {
-    bytes = file === undefined ? await pickFileBytes() : await file.read();
+    bytes =
+      file === undefined ? await pickFileBytes({ signal: context.signal }) : await file.read();
   } catch (error) {
     // A file too large is refused before it is read.
     if (!(error instanceof FormatError)) appLog.error("import.readFailed", error);

@@ -91,7 +91,7 @@ export async function importBackup(
   file?: PickedFile,
 ): Promise<void> {
   await restoreBackupBytes(context, services, () =>
-    file === undefined ? pickFileBytes() : file.read(),
+    file === undefined ? pickFileBytes({ signal: context.signal }) : file.read(),
   );
 }
 

@@ -108,8 +108,8 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     let recognised = 0;
     let refusal: string | null = null;
     for (const file of files) {
-      // "Anuluj" keeps the frames read so far and reads no more.
-      if (control.stopped) break;
+      // "Anuluj" keeps the frames read so far and reads no more; so does a closed screen.
+      if (control.stopped || !context.isShown()) break;
       const taken = await takeFile(await file.read());
       switch (taken.kind) {
         case "complete":
@@ -132,7 +132,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
 
   const openFile = async () => {
     prepareImageDecoder();
-    const files = await pickFiles({ multiple: true });
+    const files = await pickFiles({ multiple: true, signal: context.signal });
     if (files === null || !context.isShown()) return;
     const control = { stopped: false };
     let read: Awaited<ReturnType<typeof readFiles>> | typeof CANCELLED;
