@@ -85,7 +85,7 @@ describe("AppLog keeps what the user typed or opened out of its entries", () => 
     const log = new AppLog(10, () => new Date(0));
     // A cast is the only way past the type; the entry still holds none of it.
     log.info(URI as "x");
-    log.info(`${SECRET}` as "x");
+    log.info(SECRET as "x");
     log.info("clipboard.permissionQueryFailed");
     expect(log.entries().map((entry) => [entry.event, entry.error, entry.count])).toEqual([
       ["invalid", null, 2],
