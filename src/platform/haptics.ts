@@ -1,4 +1,5 @@
 import { appLog } from "../core/app_log";
+
 /**
  * A short buzz that a code was copied, where the device can and the user has not asked the
  * system for reduced motion. Silent everywhere else: the notice says it too.

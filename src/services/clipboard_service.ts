@@ -1,4 +1,5 @@
 import { appLog } from "../core/app_log";
+
 /** The system clipboard, plain text only. The platform layer supplies the implementation. */
 export interface ClipboardPort {
   /** Resolves once the platform has taken the text; rejects when it refuses. */
