@@ -5,6 +5,7 @@ import { useDialogs, type Dialogs } from "../kit/dialogs";
 import { useNavigator, type Navigator } from "../kit/navigation";
 import { useNotices, type Notices } from "../kit/notices";
 import { useFlowSignal } from "../kit/use_flow_signal";
+import { useIsMounted } from "../kit/use_is_mounted";
 import { appLog } from "../../core/app_log";
 
 export interface FlowContext {
@@ -12,11 +13,14 @@ export interface FlowContext {
   readonly dialogs: Dialogs;
   readonly notices: Notices;
   /**
-   * Aborted when the starting screen closes: checked after every wait, and handed to the waits
-   * that can end early (file dialogs), so a flow that outlives its screen touches nothing.
+   * Aborted when the starting screen has closed; handed to the waits that can end early (file
+   * dialogs), so a flow that outlives its screen reads nothing more.
    */
   readonly signal: AbortSignal;
-  /** Whether the starting screen is still shown: the signal read the other way round. */
+  /**
+   * Whether the starting screen is still shown; checked after every wait. A function rather than
+   * `signal.aborted`, which TypeScript would take as unchanged across the awaits in between.
+   */
   readonly isShown: () => boolean;
 }
 
@@ -26,9 +30,10 @@ export function useFlowContext(): FlowContext {
   const dialogs = useDialogs();
   const notices = useNotices();
   const signal = useFlowSignal();
+  const isShown = useIsMounted();
   return useMemo(
-    () => ({ navigator, dialogs, notices, signal, isShown: () => !signal.aborted }),
-    [navigator, dialogs, notices, signal],
+    () => ({ navigator, dialogs, notices, signal, isShown }),
+    [navigator, dialogs, notices, signal, isShown],
   );
 }
 
@@ -46,5 +51,5 @@ export function runFlow(flow: Promise<unknown>): void {
 
 /** Shows a notice unless the starting screen has gone meanwhile. */
 export function noticeIfShown(context: FlowContext, text: string): void {
-  if (!context.signal.aborted) context.notices.snack(text);
+  if (context.isShown()) context.notices.snack(text);
 }

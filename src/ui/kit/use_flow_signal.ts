@@ -1,22 +1,22 @@
-import { useLayoutEffect, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 
 /**
- * The signal of the flows a screen starts, aborted as the screen closes: a flow checks
- * `signal.aborted` after each wait and hands the signal to what can stop early, so a flow that
- * outlives its screen ends without touching it.
+ * The signal of the flows a screen starts, aborted once the screen has closed: handed to the
+ * waits that can end early (a file dialog), so a flow that outlives its screen reads and touches
+ * nothing more. One signal for the screen's whole life.
  */
 export function useFlowSignal(): AbortSignal {
-  const [controller, setController] = useState(() => new AbortController());
+  const [controller] = useState(() => new AbortController());
+  const mounted = useRef(false);
   useLayoutEffect(() => {
-    // Strict Mode unmounts and mounts again at once in development, keeping the state: the
-    // mount after such an abort starts a new signal, and the screen redraws with it.
-    if (controller.signal.aborted) {
-      // eslint-disable-next-line react-hooks/set-state-in-effect -- once, in development only
-      setController(new AbortController());
-      return;
-    }
+    mounted.current = true;
     return () => {
-      controller.abort();
+      mounted.current = false;
+      // Strict Mode unmounts and mounts again at once in development, keeping refs and the
+      // effects' closures: the abort waits a microtask, and a mount in between cancels it.
+      queueMicrotask(() => {
+        if (!mounted.current) controller.abort();
+      });
     };
   }, [controller]);
   return controller.signal;
