@@ -18,6 +18,7 @@ import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
 import { importFromFile, importFromMigrationLink } from "./ui/imports/import_flow";
 import { NavigationStack } from "./ui/kit/navigation";
 import { Splash } from "./ui/widgets/splash";
+import { appLog } from "./core/app_log";
 
 // Loaded on first use: this chunk carries only what the list screen needs.
 const SettingsScreen = lazy(async () => ({
@@ -203,8 +204,9 @@ async function openIncoming(
 async function openFile(context: FlowContext, file: IncomingFile): Promise<PickedFile | null> {
   try {
     return receivedFile(await file.open());
-  } catch {
+  } catch (error) {
     // Gone since it was handed over, or no longer ours to read.
+    appLog.warn("incoming.fileUnreadable", error);
     if (context.isShown()) context.notices.snack(`Nie udało się otworzyć pliku „${file.name}”.`);
     return null;
   }

@@ -1,6 +1,7 @@
 // QR codes out of picture files and camera frames, as the browser decodes them: its image decoder,
 // bitmaps, a 2D canvas or WebGL where colours under alpha matter, and video frames copied out.
 // What is done with the pixels then (luminance, the decoder's passes) is in services/qr_image.
+import { appLog } from "../core/app_log";
 import {
   decodePictureSource,
   fromRgba,
@@ -105,7 +106,8 @@ async function readWithImageDecoder(
   let supported: boolean;
   try {
     supported = await ImageDecoder.isTypeSupported(type);
-  } catch {
+  } catch (error) {
+    appLog.info("qrImage.typeCheckFailed", error);
     return undefined;
   }
   if (!supported) return undefined;
@@ -121,16 +123,18 @@ async function readWithImageDecoder(
   let imageDecoder: ImageDecoder;
   try {
     imageDecoder = new ImageDecoder(init);
-  } catch {
+  } catch (error) {
+    appLog.info("qrImage.decoderRefused", error);
     return undefined;
   }
   try {
     let image: VideoFrame;
     try {
       image = (await imageDecoder.decode({ frameIndex: 0 })).image;
-    } catch {
+    } catch (error) {
       // Damaged data, or data this decoder refuses: the bitmap path decides, so that a picture
       // the browser reads anyway is read.
+      appLog.info("qrImage.decodeFellBack", error);
       return undefined;
     }
     try {

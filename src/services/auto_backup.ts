@@ -12,6 +12,7 @@ import {
   type BackupFolderPort,
   type FolderPermission,
 } from "./backup_folder";
+import { appLog } from "../core/app_log";
 
 /** How many automatic backups the folder keeps; older ones the app wrote are removed. */
 export const AUTO_BACKUP_KEEP = 10;
@@ -215,8 +216,9 @@ export class AutoBackupService extends Listenable {
     let answer: FolderPermission;
     try {
       answer = await folder.requestPermission();
-    } catch {
+    } catch (error) {
       // Asked outside a tap, or for a folder gone: for the user it is the same refusal.
+      appLog.warn("autoBackup.permissionRequestFailed", error);
       return false;
     }
     if (answer !== "granted") return false;
@@ -293,8 +295,9 @@ export class AutoBackupService extends Listenable {
       void this.#checkPermission();
       // Held while unlocked, so that a store wiped under the app can have it written back.
       if (this.#on) {
-        this.#passwordNow().catch(() => {
+        this.#passwordNow().catch((error: unknown) => {
           // Unreadable now, the next write reads it again and says why it failed.
+          appLog.warn("autoBackup.passwordUnreadable", error);
         });
       }
     }
@@ -318,8 +321,9 @@ export class AutoBackupService extends Listenable {
     let answer: FolderPermission;
     try {
       answer = await folder.queryPermission();
-    } catch {
+    } catch (error) {
       // Unanswered, the next write asks again and says why it failed.
+      appLog.warn("autoBackup.permissionQueryFailed", error);
       return;
     }
     if (this.#folder !== folder || this.#waiting === (answer !== "granted")) return;
@@ -370,8 +374,9 @@ export class AutoBackupService extends Listenable {
       );
       try {
         await this.#prune(folder);
-      } catch {
+      } catch (error) {
         // The backup is written; older ones that could not be removed go with the next one.
+        appLog.warn("autoBackup.pruneFailed", error);
       }
       const written = { at, list };
       this.#written = written;
@@ -380,8 +385,12 @@ export class AutoBackupService extends Listenable {
       // The file is safe on disk even if noting it fails: the next start writes another.
       await this.#store
         .write(StorageKeys.autoBackup, JSON.stringify(writtenJson(written)))
-        .catch(() => undefined);
-      await this.#preferences.recordBackup(list).catch(() => undefined);
+        .catch((error: unknown) => {
+          appLog.warn("autoBackup.noteNotStored", error);
+        });
+      await this.#preferences.recordBackup(list).catch((error: unknown) => {
+        appLog.warn("autoBackup.backupNotRecorded", error);
+      });
       return true;
     } catch (error) {
       this.#fail(failureReason(error));

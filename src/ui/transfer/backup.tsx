@@ -29,6 +29,7 @@ import { sealVerifiedBackup } from "../../core/backup_verify";
 import { backupFileName, boxFileBytes } from "./transfer_text";
 import { DialogButtons } from "../kit/dialogs";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
+import { appLog } from "../../core/app_log";
 
 /** What the backup flows read and write. */
 export interface BackupServices {
@@ -71,7 +72,9 @@ export async function exportBackup(
   }
   if (!saved) return;
   // The file is safe on disk even if noting it fails; the reminder then simply stays.
-  await preferences.recordBackup(accountListFingerprint(accounts)).catch(() => undefined);
+  await preferences.recordBackup(accountListFingerprint(accounts)).catch((error: unknown) => {
+    appLog.warn("backup.notRecorded", error);
+  });
   noticeIfShown(
     context,
     "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",
@@ -88,7 +91,7 @@ export async function importBackup(
   file?: PickedFile,
 ): Promise<void> {
   await restoreBackupBytes(context, services, () =>
-    file === undefined ? pickFileBytes() : file.read(),
+    file === undefined ? pickFileBytes({ signal: context.signal }) : file.read(),
   );
 }
 
@@ -177,8 +180,9 @@ export async function restoreBackupBytes(
       repository.restoreAll(accounts, { groups }),
       { cancellable: false },
     );
-  } catch {
+  } catch (error) {
     // The write is one step at its end, so a failed write leaves the list as it was.
+    appLog.error("restore.saveFailed", error);
     noticeIfShown(context, SAVE_FAILED);
     return;
   }
@@ -203,9 +207,14 @@ async function noteRestore(
   const list = repository.accounts;
   if (!backupHoldsList(list, restored)) return;
   // In turns: a restore of a hundred thousand accounts. Locked meanwhile, there is no list left.
-  const fingerprint = await repository.fingerprintInTurns(list).catch(() => null);
+  const fingerprint = await repository.fingerprintInTurns(list).catch((error: unknown) => {
+    appLog.info("restore.fingerprintFailed", error);
+    return null;
+  });
   if (fingerprint === null) return;
-  await preferences.dismissBackupReminder(fingerprint).catch(() => undefined);
+  await preferences.dismissBackupReminder(fingerprint).catch((error: unknown) => {
+    appLog.warn("restore.reminderNotDismissed", error);
+  });
 }
 
 function decodeBackupText(bytes: Uint8Array): string {
