@@ -19,6 +19,7 @@ import {
   tileTitles,
   unlock,
 } from "./app_helpers";
+import { seriousFindings, settle } from "./screen_walk";
 import { inProcessKeyDerivation } from "../src/core/kdf";
 import { openBackupContent } from "../src/core/transfer";
 
@@ -104,23 +105,25 @@ async function setWritesFailing(page: Page, failing: boolean): Promise<void> {
  * list): a long press must start and end on the same tile.
  */
 async function settledBox(target: Locator): Promise<{ x: number; y: number }> {
-  let last = "";
-  let box: { x: number; y: number; width: number; height: number } | null = null;
+  const read = async () => {
+    const box = await target.boundingBox();
+    if (box === null) throw new Error("not drawn");
+    return { x: box.x + 60, y: box.y + box.height / 2 };
+  };
+  // Never equal to a read: the first poll waits for a second one.
+  let last = { x: Number.NaN, y: Number.NaN };
   await expect
     .poll(
       async () => {
-        box = await target.boundingBox();
-        const now = JSON.stringify(box);
-        const same = now === last;
+        const now = await read();
+        const same = now.x === last.x && now.y === last.y;
         last = now;
         return same;
       },
       { intervals: [250] },
     )
     .toBe(true);
-  if (box === null) throw new Error("not drawn");
-  const { x, y, height } = box;
-  return { x: x + 60, y: y + height / 2 };
+  return last;
 }
 
 async function clipboardText(page: Page): Promise<string> {
@@ -428,3 +431,19 @@ test("a write that storage refuses is said and changes nothing", async ({ page }
   await expect.poll(() => tileTitles(page)).toEqual(SIX.map((t, i) => `${t} konto${String(i)}`));
   await expect(page.getByRole("radio", { name: "Praca" })).toHaveCount(0);
 });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test(`the selection bar, its actions and the group choice pass the audit (${colorScheme})`, async ({
+    page,
+  }) => {
+    await page.emulateMedia({ colorScheme });
+    await start(page);
+    await select(page, ["Bank", "GitHub", "Sklep"]);
+    await settle(page);
+    expect(await seriousFindings(page)).toEqual([]);
+    await action(page, "Dodaj do grupy").click();
+    await expect(page.getByRole("dialog", { name: "Dodaj 3 konta do grupy" })).toBeVisible();
+    await settle(page);
+    expect(await seriousFindings(page)).toEqual([]);
+  });
+}
