@@ -41,10 +41,10 @@ export function UnlockedHome() {
     return {
       showAccountQr: (flow, account) => showAccountQr(flow, lock, account),
       // Every way out asks for the PIN first, counted like the lock screen's.
-      exportBackup: async (flow) => {
+      exportBackup: async (flow, accountIds) => {
         if (!(await askPin(flow, lock))) return;
         const { exportBackup } = await import("./ui/transfer/backup");
-        await exportBackup(flow, { accounts, preferences, kdf });
+        await exportBackup(flow, { accounts, preferences, kdf }, accountIds);
       },
       importBackup,
       restoreFromFolder: async (flow) => {
@@ -64,10 +64,12 @@ export function UnlockedHome() {
         ),
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
-      sendTransfer: async (flow) => {
+      sendTransfer: async (flow, accountIds) => {
         if (!(await askPin(flow, lock))) return;
         const { TransferSendScreen } = await import("./ui/transfer/transfer_send_screen");
-        if (flow.isShown()) await flow.navigator.push(() => <TransferSendScreen />);
+        if (flow.isShown()) {
+          await flow.navigator.push(() => <TransferSendScreen marked={accountIds} />);
+        }
       },
       receiveTransfer: async (flow) => {
         const { TransferReceiveScreen } = await import("./ui/transfer/transfer_receive_screen");

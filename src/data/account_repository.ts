@@ -22,9 +22,17 @@ const NO_POSITIONS: readonly number[] = Object.freeze([]);
  * screens, drawn before it, need none of it (nor the hashes it brings).
  */
 async function loadAccountCode() {
-  const [{ OtpAccount, groupName }, { accountListFingerprint, accountListFingerprintSteps }] =
-    await Promise.all([import("../core/otp_account"), import("../core/account_list")]);
-  return { OtpAccount, accountListFingerprint, accountListFingerprintSteps, groupName };
+  const [
+    { OtpAccount, groupName, GROUP_LIMITS },
+    { accountListFingerprint, accountListFingerprintSteps },
+  ] = await Promise.all([import("../core/otp_account"), import("../core/account_list")]);
+  return {
+    OtpAccount,
+    accountListFingerprint,
+    accountListFingerprintSteps,
+    groupName,
+    groupLimits: GROUP_LIMITS,
+  };
 }
 type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
@@ -55,9 +63,10 @@ export class AccountRepository extends Listenable {
   #queue: Promise<unknown> = Promise.resolve();
   #code: AccountCode | null = null;
   readonly #fingerprints = new WeakMap<readonly OtpAccount[], string>();
-  // The last removed account and its place, for `undoRemove`; dropped by the next removal and by
+  // The accounts of the last removal (one, or several at once) with their places in the list as
+  // it was, by place; for `undoRemove` and `undoRemoveMany`. Dropped by the next removal and by
   // `unload`, so no secret outlives the lock.
-  #removed: { account: OtpAccount; index: number } | null = null;
+  #removed: readonly { account: OtpAccount; index: number }[] | null = null;
 
   constructor(store: KeyValueStore) {
     super();
@@ -193,7 +202,27 @@ export class AccountRepository extends Listenable {
       const index = list.findIndex((stored) => stored.id === id);
       const removed = list[index];
       await save(list.filter((stored) => stored.id !== id));
-      this.#removed = removed === undefined ? null : { account: removed, index };
+      this.#removed = removed === undefined ? null : [{ account: removed, index }];
+    });
+  }
+
+  /**
+   * Removes the stored accounts with these ids, in one write; ids of no stored account are
+   * passed over. Yields how many were removed. `undoRemoveMany` puts them back.
+   */
+  removeMany(ids: Iterable<string>): Promise<number> {
+    const wanted = new Set(ids);
+    return this.#change(async (list, save) => {
+      const removed: { account: OtpAccount; index: number }[] = [];
+      const kept: OtpAccount[] = [];
+      for (const [index, account] of list.entries()) {
+        if (wanted.has(account.id)) removed.push({ account, index });
+        else kept.push(account);
+      }
+      if (removed.length === 0) return 0;
+      await save(kept);
+      this.#removed = removed;
+      return removed.length;
     });
   }
 
@@ -202,14 +231,32 @@ export class AccountRepository extends Listenable {
    * secret, counter and identifier. False when there is none to put back, or it is back already.
    */
   undoRemove(id: string): Promise<boolean> {
+    return this.undoRemoveMany([id]).then((count) => count > 0);
+  }
+
+  /**
+   * Puts back, in one write, those accounts of the last removal whose ids are given, each exactly
+   * as it was and at its place: with nothing changed meanwhile, the list is again as it was
+   * before the removal. Yields how many came back (none when they are back already).
+   */
+  undoRemoveMany(ids: Iterable<string>): Promise<number> {
+    const wanted = new Set(ids);
     return this.#change(async (list, save) => {
-      const removed = this.#removed;
-      if (removed?.account.id !== id || list.some((stored) => stored.id === id)) return false;
+      const removed = this.#removed ?? [];
+      const present = new Set(list.map((stored) => stored.id));
+      const back = removed.filter(
+        ({ account }) => wanted.has(account.id) && !present.has(account.id),
+      );
+      if (back.length === 0) return 0;
       const next = [...list];
-      next.splice(Math.min(removed.index, next.length), 0, removed.account);
+      // By place, lowest first: each goes where it stood among those already back.
+      for (const { account, index } of back) {
+        next.splice(Math.min(index, next.length), 0, account);
+      }
       await save(next);
-      this.#removed = null;
-      return true;
+      const left = removed.filter((entry) => !back.includes(entry));
+      this.#removed = left.length === 0 ? null : left;
+      return back.length;
     });
   }
 
@@ -340,6 +387,34 @@ export class AccountRepository extends Listenable {
       );
       const order = appendNew(this.#groupOrder, this.#groups);
       if (order !== this.#groupOrder) await this.#saveGroupOrder(order);
+    });
+  }
+
+  /**
+   * Adds the group `text` (a new one joins the order at its end) to every stored account with
+   * one of these ids, in one write of the accounts; those in it already, and those holding the
+   * most groups an account may, are left as they are. Yields how many took the group and how
+   * many were full.
+   */
+  addToGroup(ids: Iterable<string>, text: string): Promise<{ added: number; full: number }> {
+    const wanted = new Set(ids);
+    return this.#changeGroups(async (list, { groupName, groupLimits }, save) => {
+      const name = checkedGroupName(text, groupName);
+      let added = 0;
+      let full = 0;
+      const next = list.map((account) => {
+        if (!wanted.has(account.id) || account.groups.includes(name)) return account;
+        if (account.groups.length >= groupLimits.perAccount) {
+          full++;
+          return account;
+        }
+        added++;
+        return account.copyWith({ groups: [...account.groups, name] });
+      });
+      if (added > 0) await save(next);
+      const order = appendNew(this.#groupOrder, [...this.#groups, name]);
+      if (order !== this.#groupOrder) await this.#saveGroupOrder(order);
+      return { added, full };
     });
   }
 
