@@ -74,6 +74,7 @@ import {
   restoredText,
   selectedText,
 } from "./selection_texts";
+import { appLog } from "../../core/app_log";
 
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
@@ -173,6 +174,11 @@ function useListFingerprint(
   return known;
 }
 
+/** A use not counted costs only the place in the orders by use; the copy itself went through. */
+function usageNotRecorded(error: unknown): void {
+  appLog.info("usage.notRecorded", error);
+}
+
 export function AccountsScreen({
   onAdd,
   onSettings,
@@ -225,7 +231,8 @@ export function AccountsScreen({
   const saveChange = async (change: Promise<unknown>) => {
     try {
       await change;
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.changeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
     }
   };
@@ -234,7 +241,8 @@ export function AccountsScreen({
     let outcome: CopyOutcome;
     try {
       outcome = await clipboard.copy(code);
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.copyFailed", error);
       if (isMounted()) snack(COPY_FAILED);
       return;
     }
@@ -267,7 +275,8 @@ export function AccountsScreen({
     );
     try {
       await accounts.remove(account.id);
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.removeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return;
     }
@@ -303,7 +312,7 @@ export function AccountsScreen({
     switch (choice) {
       case "copy":
         // The current clock, not the displayed second: just past a boundary the new code counts.
-        usage.record(current.id).catch(() => undefined);
+        usage.record(current.id).catch(usageNotRecorded);
         await copy(current.codeAt(now()));
         return;
       case "big": {
@@ -363,10 +372,10 @@ export function AccountsScreen({
   const onCopy = useStableAction((code: string, account: OtpAccount) => {
     void copy(code);
     // A count that could not be written is only missing from the order after the next start.
-    usage.record(account.id).catch(() => undefined);
+    usage.record(account.id).catch(usageNotRecorded);
   });
   const onReveal = useStableAction((account: OtpAccount) => {
-    usage.record(account.id).catch(() => undefined);
+    usage.record(account.id).catch(usageNotRecorded);
   });
   const chooseOrder = (next: SortOrder) => {
     void saveChange(preferences.setSortOrder(next));
@@ -387,7 +396,8 @@ export function AccountsScreen({
             try {
               await accounts.reorder(ordered.map((account) => account.id));
               await preferences.setSortOrder(SortOrder.custom);
-            } catch {
+            } catch (error) {
+              appLog.warn("accounts.orderNotSaved", error);
               if (isMounted()) snack(SAVE_FAILED);
               return;
             }
@@ -476,7 +486,8 @@ export function AccountsScreen({
     let removed: number;
     try {
       removed = await accounts.removeMany(ids);
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.removeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return;
     }
@@ -501,7 +512,8 @@ export function AccountsScreen({
             let back: number;
             try {
               back = await accounts.undoRemoveMany(ids);
-            } catch {
+            } catch (error) {
+              appLog.warn("accounts.undoNotSaved", error);
               if (isMounted()) snack(SAVE_FAILED);
               return;
             }
@@ -537,7 +549,8 @@ export function AccountsScreen({
         picked.map((account) => account.id),
         name,
       );
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.groupNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return;
     }

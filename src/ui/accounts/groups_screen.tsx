@@ -33,6 +33,7 @@ import { countOf } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { isolatedText } from "./visible_text";
+import { appLog } from "../../core/app_log";
 
 export const GROUP_NAME_MISSING = "Podaj nazwę grupy";
 export const GROUP_NAME_TOO_LONG = "Nazwa grupy może mieć najwyżej 64 znaki";
@@ -337,7 +338,8 @@ export function GroupsScreen() {
     try {
       await change;
       return true;
-    } catch {
+    } catch (error) {
+      appLog.warn("groups.changeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return false;
     }
