@@ -23,20 +23,17 @@ import {
 import type { BiometricSecret } from "./biometric_auth";
 import { PinHash } from "./pin_hasher";
 import { FakeBiometricAuth } from "./testing_fakes";
+import { readBiometricVault, unwrapForBiometrics, wrapForBiometrics } from "./biometric_vault";
 import {
   PIN_KDF_COST,
   PinVaultRecord,
-  Vault,
-  VaultSealedStore,
-  newVaultKeyBytes,
-  readBiometricVault,
-  unwrapForBiometrics,
   unwrapWithPin,
-  vaultCheckText,
-  wrapForBiometrics,
   wrapUnderPin,
   type PinVaultJson,
-} from "./vault";
+} from "./pin_vault_record";
+import { Vault, VaultSealedStore } from "./vault";
+import { vaultCheckText } from "./vault_check";
+import { newVaultKeyBytes } from "./vault_key";
 
 const PIN = "246810";
 const NEW_PIN = "135791";
