@@ -1,8 +1,8 @@
 import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
-import { FormatError } from "../core/errors";
 import { utf8Encode } from "../core/text";
-import { bytesField, parseJsonObject } from "../data/stored_record";
+import * as v from "valibot";
+import { base64Bytes, readStoredJson } from "../data/stored_record";
 import {
   aesEncrypt,
   aesOpener,
@@ -54,26 +54,31 @@ export async function wrapForBiometrics(
   };
 }
 
+/** The stored copy, either kind; its fields are written back as read, in the URL-safe alphabet. */
+const BiometricVaultSchema = v.variant("kind", [
+  v.object({
+    v: v.literal(1),
+    kind: v.literal("device"),
+    key: base64Bytes(VAULT_KEY_BYTES),
+  }),
+  v.object({
+    v: v.literal(1),
+    kind: v.literal("prf"),
+    salt: base64Bytes(1, Number.MAX_SAFE_INTEGER),
+    nonce: base64Bytes(NONCE_BYTES),
+    key: base64Bytes(VAULT_KEY_BYTES + TAG_BYTES),
+  }),
+]);
+
 export function readBiometricVault(text: string): BiometricVaultJson {
-  const map = parseJsonObject(text, UNREADABLE_BIOMETRIC);
-  if (map.v !== 1) throw new FormatError(UNREADABLE_BIOMETRIC);
-  const key = bytesField(map, "key", UNREADABLE_BIOMETRIC);
-  if (map.kind === "device") {
-    if (key.length !== VAULT_KEY_BYTES) throw new FormatError(UNREADABLE_BIOMETRIC);
-    return { v: 1, kind: "device", key: Base64.encodeUrlSafe(key) };
-  }
-  if (map.kind !== "prf") throw new FormatError(UNREADABLE_BIOMETRIC);
-  const salt = bytesField(map, "salt", UNREADABLE_BIOMETRIC);
-  const nonce = bytesField(map, "nonce", UNREADABLE_BIOMETRIC);
-  if (nonce.length !== NONCE_BYTES || key.length !== VAULT_KEY_BYTES + TAG_BYTES) {
-    throw new FormatError(UNREADABLE_BIOMETRIC);
-  }
+  const copy = readStoredJson(BiometricVaultSchema, text, UNREADABLE_BIOMETRIC);
+  if (copy.kind === "device") return { v: 1, kind: "device", key: Base64.encodeUrlSafe(copy.key) };
   return {
     v: 1,
     kind: "prf",
-    salt: Base64.encodeUrlSafe(salt),
-    nonce: Base64.encodeUrlSafe(nonce),
-    key: Base64.encodeUrlSafe(key),
+    salt: Base64.encodeUrlSafe(copy.salt),
+    nonce: Base64.encodeUrlSafe(copy.nonce),
+    key: Base64.encodeUrlSafe(copy.key),
   };
 }
 

@@ -50,7 +50,8 @@ describe("PIN-wrapped vault key", () => {
     const back = PinVaultRecord.fromJson(JSON.stringify(json));
     expect(back.toJson()).toEqual(json);
     const failed = back.withFailures(6, new Date(2025, 2, 1, 12, 1));
-    expect(failed.toJson()).toEqual({ ...json, count: 6, until: "2025-03-01T12:01:00.000" });
+    const end = new Date(2025, 2, 1, 12, 1);
+    expect(failed.toJson()).toEqual({ ...json, count: 6, until: end.getTime() });
   });
 
   it.each([
@@ -105,6 +106,13 @@ describe("PIN-wrapped vault key", () => {
     ["a 47-byte key", { ...good, key: Base64.encodeUrlSafe(new Uint8Array(47)) }],
     ["a 49-byte key", { ...good, key: Base64.encodeUrlSafe(new Uint8Array(49)) }],
     ["a key as a number", { ...good, key: 5 }],
+    ["no until", { ...good, until: undefined }],
+    ["an until that is junk text", { ...good, until: "soon" }],
+    ["an empty until", { ...good, until: "" }],
+    ["an until between two milliseconds", { ...good, until: 1740830460000.5 }],
+    ["an until past what a Date holds", { ...good, until: 8.64e15 + 1 }],
+    ["an until of true", { ...good, until: true }],
+    ["an impossible local time", { ...good, until: "2025-02-30T12:00:00.000" }],
   ])("PinVaultRecord.fromJson refuses %s with FormatError", (_, value) => {
     const text = typeof value === "string" ? value : JSON.stringify(value);
     expect(() => PinVaultRecord.fromJson(text)).toThrow(
@@ -117,13 +125,17 @@ describe("PIN-wrapped vault key", () => {
     expect(() => PinVaultRecord.fromJson(JSON.stringify(short))).toThrow(FormatError);
   });
 
+  // Local wall-clock time without a zone is what versions before this one wrote.
   it.each([
-    ["absent", undefined, null],
-    ["junk text", "soon", null],
-    ["a number", 1740830460000, null],
-    ["a local time", "2025-03-01T12:01:00.000", new Date(2025, 2, 1, 12, 1)],
-  ])("reads an until that is %s leniently", (_, until, expected) => {
-    expect(PinVaultRecord.fromJson(JSON.stringify({ ...good, until })).until).toEqual(expected);
+    ["epoch milliseconds", new Date(2025, 2, 1, 12, 1).getTime()],
+    ["local time, as versions before wrote it", "2025-03-01T12:01:00.000"],
+    ["an instant with its zone", new Date(2025, 2, 1, 12, 1).toISOString()],
+  ])("reads the pause's end from %s, and writes it back as epoch milliseconds", (_, until) => {
+    const end = new Date(2025, 2, 1, 12, 1);
+    const record = PinVaultRecord.fromJson(JSON.stringify({ ...good, count: 6, until }));
+    expect(record.until).toEqual(end);
+    expect(record.toJson().until).toBe(end.getTime());
+    expect(PinVaultRecord.fromJson(JSON.stringify(record.toJson())).until).toEqual(end);
   });
 });
 

@@ -1,10 +1,11 @@
 import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
-import { FormatError, StateError } from "../core/errors";
+import { StateError } from "../core/errors";
 import type { KeyDerivation } from "../core/kdf";
-import { formatTimestamp, parseTimestamp } from "../core/iso_time";
+import { parseTimestamp } from "../core/iso_time";
 import { utf8Encode } from "../core/text";
-import { bytesField, isIntegerIn, parseJsonObject } from "../data/stored_record";
+import * as v from "valibot";
+import { base64Bytes, epochMs, integerIn, readStoredJson } from "../data/stored_record";
 import {
   aesEncrypt,
   importAesKey,
@@ -53,10 +54,41 @@ export interface PinVaultJson {
   readonly nonce: string;
   readonly key: string;
   readonly count: number;
-  readonly until: string | null;
+  /**
+   * The pause's end in epoch milliseconds. Versions before wrote it as local wall-clock time in
+   * ISO 8601 without a zone ("2025-03-01T12:00:30.000"), which is still read.
+   */
+  readonly until: number | null;
   /** Present only where the authenticator's PRF output is needed beside the PIN. */
   readonly with?: "prf";
 }
+
+/** The pause's end as earlier versions stored it: ISO 8601, local time where it has no zone. */
+const isoTime = v.pipe(
+  v.string(),
+  v.rawTransform<string, Date>(({ dataset, addIssue, NEVER }) => {
+    const time = parseTimestamp(dataset.value);
+    if (time !== null) return time.date;
+    addIssue({ message: "not an ISO 8601 time" });
+    return NEVER;
+  }),
+);
+
+/** The stored PIN record (see PinVaultJson); a cost beyond the bounds is refused before use. */
+const PinVaultSchema = v.object({
+  v: v.literal(1),
+  kdf: v.literal("argon2id"),
+  m: integerIn(MIN_MEMORY_KIB, MAX_MEMORY_KIB),
+  t: integerIn(1, MAX_PASSES),
+  // Argon2 takes salts of 8 bytes and more; ours are 16.
+  salt: base64Bytes(MIN_SALT_BYTES, MAX_SALT_BYTES),
+  nonce: base64Bytes(NONCE_BYTES),
+  key: base64Bytes(VAULT_KEY_BYTES + TAG_BYTES),
+  // A negative count would hand a guesser extra free attempts: refused like any non-count.
+  count: integerIn(0, Number.MAX_SAFE_INTEGER),
+  until: v.union([v.null(), epochMs, isoTime]),
+  with: v.optional(v.literal("prf")),
+});
 
 /**
  * The vault key wrapped under the PIN (or, with `needsKey`, under the PIN and the authenticator's
@@ -109,44 +141,23 @@ export class PinVaultRecord {
       nonce: Base64.encodeUrlSafe(this.nonce),
       key: Base64.encodeUrlSafe(this.wrapped),
       count: this.count,
-      until: this.until === null ? null : formatTimestamp(this.until, false),
+      until: this.until === null ? null : this.until.getTime(),
       ...(this.needsKey ? { with: "prf" as const } : {}),
     };
   }
 
-  /** Nothing is repaired or defaulted but "until": a record of any other form is refused. */
+  /** Nothing is repaired or defaulted: a record of any other form is refused. */
   static fromJson(text: string): PinVaultRecord {
-    const map = parseJsonObject(text, UNREADABLE_VAULT);
-    const { v, kdf, m, t, count, until } = map;
-    if (v !== 1 || kdf !== "argon2id") throw new FormatError(UNREADABLE_VAULT);
-    if (map.with !== undefined && map.with !== "prf") throw new FormatError(UNREADABLE_VAULT);
-    if (!isIntegerIn(m, MIN_MEMORY_KIB, MAX_MEMORY_KIB) || !isIntegerIn(t, 1, MAX_PASSES)) {
-      throw new FormatError(UNREADABLE_VAULT);
-    }
-    // A negative count would hand a guesser extra free attempts: refuse it like any non-count.
-    if (!isIntegerIn(count, 0, Number.MAX_SAFE_INTEGER)) throw new FormatError(UNREADABLE_VAULT);
-    const salt = bytesField(map, "salt", UNREADABLE_VAULT);
-    const nonce = bytesField(map, "nonce", UNREADABLE_VAULT);
-    const wrapped = bytesField(map, "key", UNREADABLE_VAULT);
-    // Argon2 takes salts of 8 bytes and more; ours are 16.
-    if (
-      salt.length < MIN_SALT_BYTES ||
-      salt.length > MAX_SALT_BYTES ||
-      nonce.length !== NONCE_BYTES ||
-      wrapped.length !== VAULT_KEY_BYTES + TAG_BYTES
-    ) {
-      throw new FormatError(UNREADABLE_VAULT);
-    }
-    const end = typeof until === "string" ? (parseTimestamp(until)?.date ?? null) : null;
+    const record = readStoredJson(PinVaultSchema, text, UNREADABLE_VAULT);
     return new PinVaultRecord({
-      memoryKiB: m,
-      passes: t,
-      salt,
-      nonce,
-      wrapped,
-      count,
-      until: end,
-      needsKey: map.with === "prf",
+      memoryKiB: record.m,
+      passes: record.t,
+      salt: record.salt,
+      nonce: record.nonce,
+      wrapped: record.key,
+      count: record.count,
+      until: record.until,
+      needsKey: record.with === "prf",
     });
   }
 }

@@ -2,13 +2,21 @@ import { Base64 } from "../core/base64";
 import { FormatError, StateError } from "../core/errors";
 import { utf8Decode, utf8Encode } from "../core/text";
 import type { KeyValueStore } from "../data/key_value_store";
-import { bytesField, parseJsonObject } from "../data/stored_record";
+import * as v from "valibot";
+import { base64Bytes, readStoredJson } from "../data/stored_record";
 import { nextTurn } from "../services/turns";
 import { aesDecrypt, aesEncrypt, importAesKey, NONCE_BYTES, TAG_BYTES } from "./vault_key";
 
 const VALUE_CONTEXT = "ormik-auth/vault/value/v1";
 
 const UNREADABLE_VALUE = "Zapisane konta są nieczytelne";
+
+/** A value sealed under the vault key, as `Vault.seal` writes it. */
+const SealedValueSchema = v.object({
+  v: v.literal(1),
+  nonce: base64Bytes(NONCE_BYTES),
+  data: base64Bytes(TAG_BYTES, Number.MAX_SAFE_INTEGER),
+});
 
 /**
  * The open vault key, held only while unlocked. Seals and opens the values that hold account
@@ -70,13 +78,7 @@ export class Vault {
   /** FormatError for a value that is not ours or does not open under this key. */
   async unseal(name: string, text: string): Promise<string> {
     const key = this.#openKey();
-    const map = parseJsonObject(text, UNREADABLE_VALUE);
-    if (map.v !== 1) throw new FormatError(UNREADABLE_VALUE);
-    const nonce = bytesField(map, "nonce", UNREADABLE_VALUE);
-    const data = bytesField(map, "data", UNREADABLE_VALUE);
-    if (nonce.length !== NONCE_BYTES || data.length < TAG_BYTES) {
-      throw new FormatError(UNREADABLE_VALUE);
-    }
+    const { nonce, data } = readStoredJson(SealedValueSchema, text, UNREADABLE_VALUE);
     let plain: Uint8Array;
     try {
       plain = await aesDecrypt(key, nonce, valueAssociatedData(name), data);
