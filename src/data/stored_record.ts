@@ -52,8 +52,16 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** A JSON object, arrays refused (valibot's `object` and `record` would take one). */
-export const jsonObject = v.custom<Record<string, unknown>>(isJsonObject);
+// Keys valibot's `record` passes over without a word, to keep prototypes out.
+const SKIPPED_KEYS = ["__proto__", "prototype", "constructor"];
+
+/**
+ * A JSON object, arrays refused (valibot's `object` and `record` would take one), and so is one
+ * with a key that `record` would silently leave out.
+ */
+export const jsonObject = v.custom<Record<string, unknown>>(
+  (value) => isJsonObject(value) && !SKIPPED_KEYS.some((key) => Object.hasOwn(value, key)),
+);
 
 /** A safe integer from `min` to `max`. */
 export function integerIn(min: number, max: number) {
