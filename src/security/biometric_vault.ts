@@ -1,7 +1,7 @@
+import * as v from "valibot";
 import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
 import { utf8Encode } from "../core/text";
-import * as v from "valibot";
 import { base64Bytes, readStoredJson } from "../data/stored_record";
 import {
   aesEncrypt,

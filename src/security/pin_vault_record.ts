@@ -1,17 +1,17 @@
+import * as v from "valibot";
 import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
 import { StateError } from "../core/errors";
 import type { KeyDerivation } from "../core/kdf";
 import { parseTimestamp } from "../core/iso_time";
 import { utf8Encode } from "../core/text";
-import * as v from "valibot";
 import { base64Bytes, epochMs, integerIn, readStoredJson } from "../data/stored_record";
 import {
+  aesDecrypt,
   aesEncrypt,
   importAesKey,
   NONCE_BYTES,
   openedOrNull,
-  aesDecrypt,
   SALT_BYTES,
   TAG_BYTES,
   type Unwrapped,

@@ -1,8 +1,8 @@
+import * as v from "valibot";
 import { Base64 } from "../core/base64";
 import { FormatError, StateError } from "../core/errors";
 import { utf8Decode, utf8Encode } from "../core/text";
 import type { KeyValueStore } from "../data/key_value_store";
-import * as v from "valibot";
 import { base64Bytes, readStoredJson } from "../data/stored_record";
 import { nextTurn } from "../services/turns";
 import { aesDecrypt, aesEncrypt, importAesKey, NONCE_BYTES, TAG_BYTES } from "./vault_key";
