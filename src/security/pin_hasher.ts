@@ -1,3 +1,4 @@
+import { base64 } from "@scure/base";
 import * as v from "valibot";
 import { utf8Encode } from "../core/text";
 import { integerIn, readStoredValue } from "../data/stored_record";
@@ -8,10 +9,6 @@ const KEY_BITS = 256;
 const MAX_ITERATIONS = 0xffff_ffff;
 
 const UNREADABLE_RECORD = "Zapisany PIN jest nieczytelny";
-
-// Standard alphabet with its padding; atob alone would also let white space and missing padding
-// through.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
 
 /** The stored form of a PIN record, keys in the order they are written. */
 export interface PinHashJson {
@@ -59,7 +56,18 @@ export class PinHash {
   }
 }
 
-const base64Text = v.pipe(v.string(), v.regex(BASE64), v.transform(decodeBase64));
+/** Standard alphabet, complete padding and unused bits zero: the record is ours, as we write it. */
+const base64Text = v.pipe(
+  v.string(),
+  v.rawTransform<string, Uint8Array>(({ dataset, addIssue, NEVER }) => {
+    try {
+      return base64.decode(dataset.value);
+    } catch {
+      addIssue({ message: "not Base64" });
+      return NEVER;
+    }
+  }),
+);
 
 /** The stored record of earlier versions (see PinHashJson). */
 const PinHashSchema = v.object({
@@ -119,14 +127,5 @@ function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 function encodeBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-function decodeBase64(text: string): Uint8Array {
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64.encode(bytes);
 }
