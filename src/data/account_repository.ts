@@ -1,9 +1,11 @@
+import * as v from "valibot";
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import type { OtpAccount } from "../core/otp_account";
 import { nextTurn, SLICE } from "../services/turns";
 import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
+import { jsonObject, readStoredJson, readStoredValue } from "./stored_record";
 
 /** `add` found the same account (issuer, name, secret) already in the list. */
 export class DuplicateAccountException extends Error {
@@ -737,25 +739,26 @@ function checkedGroupName(text: string, groupName: AccountCode["groupName"]): st
   return name;
 }
 
+const UNREADABLE_GROUPS = "Zapisana kolejność grup jest nieczytelna";
+
 /** The stored order; null when unreadable. Names are checked as an account's are. */
 function parseGroupOrder(
   text: string | null,
   { groupName }: AccountCode,
 ): readonly string[] | null {
   if (text === null) return NO_GROUPS;
-  let json: unknown;
+  const schema = v.array(
+    v.pipe(
+      v.string(),
+      v.check((name) => groupName(name) === name),
+    ),
+  );
   try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
+    return Object.freeze([...new Set(readStoredJson(schema, text, UNREADABLE_GROUPS))]);
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
   }
-  if (!Array.isArray(json)) return null;
-  const names: string[] = [];
-  for (const element of json as unknown[]) {
-    if (typeof element !== "string" || groupName(element) !== element) return null;
-    if (!names.includes(element)) names.push(element);
-  }
-  return Object.freeze(names);
 }
 
 function listText(list: readonly OtpAccount[]): string {
@@ -777,7 +780,10 @@ async function listTextInTurns(list: readonly OtpAccount[]): Promise<string> {
   return `[${parts.join(",")}]`;
 }
 
+const StoredListSchema = v.array(jsonObject);
+
 function parseStoredList(text: string | null, { OtpAccount }: AccountCode): readonly OtpAccount[] {
+  // An empty text reads as an empty list, as it has from the first version on.
   if (text === null || text === "") return NO_ACCOUNTS;
   let json: unknown;
   try {
@@ -786,12 +792,6 @@ function parseStoredList(text: string | null, { OtpAccount }: AccountCode): read
     throw new FormatError("Niepoprawny zapis listy kont", { cause: error });
   }
   if (!Array.isArray(json)) throw new FormatError("Niepoprawny zapis listy kont");
-  return Object.freeze(
-    json.map((element: unknown) => {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) {
-        throw new FormatError("Niepoprawny zapis konta");
-      }
-      return OtpAccount.fromJson(element);
-    }),
-  );
+  const list = readStoredValue(StoredListSchema, json, "Niepoprawny zapis konta");
+  return Object.freeze(list.map((element) => OtpAccount.fromJson(element)));
 }

@@ -1,8 +1,10 @@
+import { FormatError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import type { KeyDerivation } from "../core/kdf";
 import type { AccountRepository } from "../data/account_repository";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
-import type { Preferences } from "../data/preferences";
+import { BackupNoteSchema, type Preferences } from "../data/preferences";
+import { readStoredJson } from "../data/stored_record";
 import {
   automaticBackupName,
   backupsToRemove,
@@ -447,16 +449,16 @@ function writtenJson(written: Written | null): { at: string | null; list: string
   return { at: written?.at.toISOString() ?? null, list: written?.list ?? null };
 }
 
+/**
+ * The newest automatic backup's note; none before the first ({"at": null, "list": null}) and
+ * where it cannot be read: the next unlock then writes a backup.
+ */
 function parseWritten(text: string | null): Written | null {
   if (text === null) return null;
   try {
-    const json = JSON.parse(text) as { at?: unknown; list?: unknown } | null;
-    if (typeof json?.at !== "string" || typeof json.list !== "string") return null;
-    const at = new Date(json.at);
-    return Number.isNaN(at.getTime()) ? null : { at, list: json.list };
+    return readStoredJson(BackupNoteSchema, text, "");
   } catch (error) {
-    // A damaged note only means the next unlock writes a backup.
-    if (error instanceof SyntaxError) return null;
+    if (error instanceof FormatError) return null;
     throw error;
   }
 }
