@@ -361,15 +361,21 @@ test.describe("locking", () => {
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const session = await page.context().newCDPSession(page);
     await session.send("HeapProfiler.enable");
-    await session.send("HeapProfiler.collectGarbage");
-    await session.send("HeapProfiler.collectGarbage");
-    const chunks: string[] = [];
-    session.on("HeapProfiler.addHeapSnapshotChunk", ({ chunk }) => chunks.push(chunk));
-    await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
-    const snapshot = chunks.join("");
-    for (const needle of [...secrets, "konto-tajne-1", "konto-tajne-2", "Zyrafa1", "Zyrafa2"]) {
-      expect(snapshot.includes(needle), needle).toBe(false);
-    }
+    const needles = [...secrets, "konto-tajne-1", "konto-tajne-2", "Zyrafa1", "Zyrafa2"];
+    const held = async () => {
+      await session.send("HeapProfiler.collectGarbage");
+      await session.send("HeapProfiler.collectGarbage");
+      const chunks: string[] = [];
+      const collect = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+      session.on("HeapProfiler.addHeapSnapshotChunk", collect);
+      await session.send("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+      session.off("HeapProfiler.addHeapSnapshotChunk", collect);
+      const snapshot = chunks.join("");
+      return needles.filter((needle) => snapshot.includes(needle));
+    };
+    // On a busy machine the removed tiles' DOM, held only weakly (by the page's paint timing
+    // entries), can outlast the first collection; anything still reachable never goes.
+    await expect.poll(held, { timeout: 20_000, intervals: [500, 1000, 2000] }).toEqual([]);
   });
 });
 

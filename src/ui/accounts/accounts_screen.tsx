@@ -130,6 +130,14 @@ function useStableAction<A extends unknown[]>(action: (...args: A) => void): (..
   useLayoutEffect(() => {
     latest.current = action;
   });
+  // Gone with the screen: a handler a widget's pending timer still holds (a tooltip's, a
+  // ripple's) must not keep the accounts in memory after the lock.
+  useLayoutEffect(
+    () => () => {
+      latest.current = () => undefined;
+    },
+    [],
+  );
   return useCallback((...args: A) => {
     latest.current(...args);
   }, []);
