@@ -1,4 +1,5 @@
 import type { KeyDerivation } from "../core/kdf";
+import { SerialQueue } from "../core/serial_queue";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 
 export interface Argon2idRequest {
@@ -41,7 +42,7 @@ export class WorkerKeyDerivation implements KeyDerivation {
   #used = false;
   readonly #pending = new Map<number, Pending>();
   #nextId = 1;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #module: Promise<WebAssembly.Module | null> | null = null;
 
@@ -58,10 +59,8 @@ export class WorkerKeyDerivation implements KeyDerivation {
   ): Promise<Uint8Array> {
     const copy = Uint8Array.from(password);
     const saltCopy = Uint8Array.from(salt);
-    const run = () => this.#derive(copy, saltCopy, memoryKiB, passes);
-    const result = this.#queue.then(run, run);
-    this.#queue = result.catch(() => undefined);
-    return result;
+    // The queue keeps no derived key once its caller has it.
+    return this.#queue.run(() => this.#derive(copy, saltCopy, memoryKiB, passes));
   }
 
   #derive(
