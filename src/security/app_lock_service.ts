@@ -45,46 +45,33 @@ export const AppLockState = Object.freeze({
 } as const);
 export type AppLockState = (typeof AppLockState)[keyof typeof AppLockState];
 
-/** The PIN was right; the application is now unlocked. */
-export class PinOk {
-  static readonly instance = new PinOk();
-  readonly kind = "ok";
-  private constructor() {
-    Object.freeze(this);
-  }
-}
-
-/** The PIN was wrong; `attemptsLeft` (1 to 4) more wrong entries come before the first pause. */
-export class PinWrong {
-  readonly kind = "wrong";
-  constructor(readonly attemptsLeft: number) {
-    Object.freeze(this);
-  }
-}
-
-/** The PIN was not accepted because a pause runs (now); `lockedUntil` tells its end. */
-export class PinLockedOut {
-  readonly kind = "lockedOut";
-  constructor() {
-    Object.freeze(this);
-  }
-}
-
 /**
- * The PIN needs the authenticator beside it, which gave no PRF output: the user was not
- * recognised (`instance`), or was but the authenticator has no PRF (`noPrf`). Nothing was
- * checked, so nothing is counted.
+ * What a PIN entry came to. "ok": right (on the lock screen the app is now unlocked). "wrong":
+ * `attemptsLeft` (1 to 4) more wrong entries come before the first pause. "lockedOut": not
+ * accepted because a pause runs (now) until `until`. "keyMissing": the PIN needs the
+ * authenticator beside it, which gave no PRF output: the user was not recognised, or was but the
+ * authenticator has no PRF (`withoutPrf`); nothing was checked, so nothing is counted.
  */
-export class PinKeyMissing {
-  static readonly instance = new PinKeyMissing(false);
-  static readonly noPrf = new PinKeyMissing(true);
-  readonly kind = "keyMissing";
-  private constructor(readonly withoutPrf: boolean) {
-    Object.freeze(this);
-  }
+export type PinResult =
+  | { readonly kind: "ok" }
+  | { readonly kind: "wrong"; readonly attemptsLeft: number }
+  | { readonly kind: "lockedOut"; readonly until: Date }
+  | { readonly kind: "keyMissing"; readonly withoutPrf: boolean };
+
+const PIN_OK: PinResult = Object.freeze({ kind: "ok" });
+
+function pinWrong(attemptsLeft: number): PinResult {
+  return Object.freeze({ kind: "wrong", attemptsLeft });
 }
 
-export type PinResult = PinOk | PinWrong | PinLockedOut | PinKeyMissing;
+function pinLockedOut(until: Date): PinResult {
+  return Object.freeze({ kind: "lockedOut", until: new Date(until) });
+}
+
+/** "keyMissing" for what the authenticator answered: nothing, or no PRF output. */
+function keyMissing(secret: BiometricSecret | null): PinResult {
+  return Object.freeze({ kind: "keyMissing", withoutPrf: secret !== null });
+}
 
 const FREE_ATTEMPTS = 4;
 const FIRST_PAUSE_SECONDS = 30;
@@ -520,7 +507,7 @@ export class AppLockService extends Listenable {
         kind: "off",
       });
       this.notifyListeners();
-      return PinOk.instance;
+      return PIN_OK;
     }
     const reuse = this.#biometricsEnabled && this.#biometricProtection === "prf";
     const secret = reuse
@@ -532,7 +519,7 @@ export class AppLockService extends Listenable {
       if (secret !== null && !this.#biometricsEnabled) {
         await this.#store.delete(StorageKeys.biometricCredential);
       }
-      return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
+      return keyMissing(secret);
     }
     try {
       if (this.#guard !== guard || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
@@ -545,7 +532,7 @@ export class AppLockService extends Listenable {
       prf.fill(0);
     }
     this.notifyListeners();
-    return PinOk.instance;
+    return PIN_OK;
   }
 
   /**
@@ -655,7 +642,7 @@ export class AppLockService extends Listenable {
         if (opened.opener !== null && this.#isUnlocked() && this.#guard === guard) {
           this.#opener = opened.opener;
         }
-        return PinOk.instance;
+        return PIN_OK;
       });
     } finally {
       // Also when the count could not be stored: the pause in memory runs all the same.
@@ -682,7 +669,7 @@ export class AppLockService extends Listenable {
       await this.#openVault(opened.raw, opener, check);
       this.#state = AppLockState.unlocked;
       this.#holdBiometricRecords();
-      return PinOk.instance;
+      return PIN_OK;
     });
   }
 
@@ -698,13 +685,14 @@ export class AppLockService extends Listenable {
       opener: VaultOpener | null;
     }) => Promise<PinResult>,
   ): Promise<PinResult> {
-    if (this.lockedUntil !== null) return new PinLockedOut();
+    const pause = this.lockedUntil;
+    if (pause !== null) return pinLockedOut(pause);
     let opened: { raw: Uint8Array<ArrayBuffer>; opener: VaultOpener | null } | null;
     if (guard.kind === "vault" && guard.record.needsKey) {
       // The PIN cannot be checked alone: the authenticator's answer is part of the key.
       const secret = await this.biometrics.authenticate(REASON_KEY);
       const prf = secret?.prf ?? null;
-      if (prf === null) return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
+      if (prf === null) return keyMissing(secret);
       try {
         opened = await unwrapWithPin(this.#kdf, pin, guard.record, prf);
       } finally {
@@ -1096,10 +1084,11 @@ export class AppLockService extends Listenable {
     this.#failureCount = n;
     let result: PinResult;
     if (n <= FREE_ATTEMPTS) {
-      result = new PinWrong(FREE_ATTEMPTS + 1 - n);
+      result = pinWrong(FREE_ATTEMPTS + 1 - n);
     } else {
-      this.#lockedUntil = new Date(this.#now().getTime() + pauseSeconds(n) * 1000);
-      result = new PinLockedOut();
+      const until = new Date(this.#now().getTime() + pauseSeconds(n) * 1000);
+      this.#lockedUntil = until;
+      result = pinLockedOut(until);
     }
     if (guard.kind === "vault") {
       // The count lives in the record with the wrapped key: one write, both or neither.
