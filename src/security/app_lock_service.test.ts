@@ -84,14 +84,14 @@ class RecordingStore extends InMemoryKeyValueStore {
 /** Argon2id in process; the next derivation can be held until the test lets it go. */
 class GatedKdf implements KeyDerivation {
   calls = 0;
-  #held: { entered: () => void; gate: Promise<void> } | null = null;
+  #held: { entered: () => void; gate: Promise<void>; after: number } | null = null;
   #release: () => void = () => undefined;
 
-  /** Holds the next derivation; resolves once it has started. */
-  holdNext(): Promise<void> {
+  /** Holds the next derivation (or the one `after` more later); resolves once it has started. */
+  holdNext(after = 0): Promise<void> {
     return new Promise((entered) => {
       const gate = new Promise<void>((resolve) => (this.#release = resolve));
-      this.#held = { entered, gate };
+      this.#held = { entered, gate, after };
     });
   }
 
@@ -107,8 +107,10 @@ class GatedKdf implements KeyDerivation {
   ): Promise<Uint8Array> {
     this.calls++;
     const held = this.#held;
-    this.#held = null;
-    if (held !== null) {
+    if (held !== null && held.after > 0) {
+      this.#held = { ...held, after: held.after - 1 };
+    } else if (held !== null) {
+      this.#held = null;
       held.entered();
       await held.gate;
     }
@@ -548,6 +550,39 @@ describe("AppLockService PIN", () => {
     expect(await keyFor(PIN)).toBeNull();
   });
 
+  it.each([
+    ["locked", () => undefined],
+    ["unlocked", (service: AppLockService) => service.unlockWithPin(PIN)],
+  ])(
+    "refuses a first PIN once a PIN guards the store (%s), changing nothing",
+    async (_, arrange) => {
+      await storeVault({ accounts: ACCOUNTS });
+      const service = await started();
+      await arrange(service);
+      const before = new Map(store.values);
+      await expect(service.setPin(NEW_PIN)).rejects.toThrow(StateError);
+      expect(store.values).toEqual(before);
+      service.lock();
+      expect(describeResult(await service.unlockWithPin(PIN))).toBe("ok");
+      expect(await readAccounts()).toBe(ACCOUNTS);
+    },
+  );
+
+  it("an erase during the first PIN's derivation drops the biometric answer it would use", async () => {
+    const service = await started();
+    expect(await service.setBiometricsEnabled(true)).toBe(true);
+    const entered = kdf.holdNext();
+    const setting = service.setPin(PIN);
+    await entered;
+    await service.resetEverything();
+    kdf.release();
+    await setting;
+    expect(service.state).toBe(AppLockState.unlocked);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+  });
+
   it("uses the strong cost for new records when none is given", async () => {
     const service = new AppLockService(biometrics, store, { vault, kdf: recordingOnly() }, clock);
     await service.init();
@@ -873,6 +908,33 @@ describe("AppLockService PIN", () => {
       expect(await change).toBe(false);
       expect(store.values.get(StorageKeys.vault)).toBe(before);
       expect(vault.isOpen).toBe(false);
+    });
+
+    it("a lock during the new PIN's derivation lets the change through and stays locked", async () => {
+      const service = await unlocked();
+      const entered = kdf.holdNext(1);
+      const change = service.changePin(PIN, NEW_PIN);
+      await entered;
+      service.lock();
+      kdf.release();
+      expect(await change).toBe(true);
+      expect(service.state).toBe(AppLockState.locked);
+      expect(vault.isOpen).toBe(false);
+      expect(await keyFor(PIN)).toBeNull();
+      expect(describeResult(await service.unlockWithPin(NEW_PIN))).toBe("ok");
+      expect(await readAccounts()).toBe(ACCOUNTS);
+    });
+
+    it("an erase during the new PIN's derivation is not undone, and waits for nothing", async () => {
+      const service = await unlocked();
+      const entered = kdf.holdNext(1);
+      const change = service.changePin(PIN, NEW_PIN);
+      await entered;
+      await service.resetEverything();
+      kdf.release();
+      await expect(change).rejects.toThrow(StateError);
+      expect(service.state).toBe(AppLockState.needsSetup);
+      expect(store.values.size).toBe(0);
     });
   });
 
@@ -1248,6 +1310,17 @@ describe("AppLockService biometrics", () => {
     expect(service.renewalNeedsPin).toBe(false);
     expect(await service.setBiometricsEnabled(false)).toBe(true);
     expect(service.biometricsEnabled).toBe(false);
+    expect(await readAccounts()).toBe(ACCOUNTS);
+  });
+
+  it("a right PIN in the app after a miss still gives the key a renewal needs", async () => {
+    await storeVault({ accounts: ACCOUNTS, biometrics: "prf" });
+    const service = await started();
+    expect(await service.unlockWithBiometrics()).toBe(true);
+    expect(describeResult(await service.confirmPin("000000"))).toBe("wrong 4");
+    expect(describeResult(await service.confirmPin(PIN))).toBe("ok");
+    expect(service.renewalNeedsPin).toBe(false);
+    expect(await service.setBiometricsEnabled(false)).toBe(true);
     expect(await readAccounts()).toBe(ACCOUNTS);
   });
 
