@@ -219,6 +219,17 @@ function isGuarded(state: LockMachine): state is Locked | Unlocked {
   return state.kind === "locked" || state.kind === "unlocked";
 }
 
+/**
+ * What work that outlasts a turn keeps of the unlock it began in: enough to tell whether it
+ * still holds, and none of the ways back to the key, so that a lock meanwhile leaves none behind.
+ */
+type UnlockSeen = Pick<Unlocked, "session" | "guard" | "biometricsEnabled" | "biometricProtection">;
+
+function seen(state: Unlocked): UnlockSeen {
+  const { session, guard, biometricsEnabled, biometricProtection } = state;
+  return { session, guard, biometricsEnabled, biometricProtection };
+}
+
 /** A right PIN: the vault key, the way back to it, and for a legacy store its new record. */
 interface OpenedByPin {
   readonly raw: Uint8Array<ArrayBuffer>;
@@ -563,7 +574,7 @@ export class AppLockService extends Listenable {
     if (!AppLockService.isValidPin(next) || isTrivialPin(next)) return false;
     const start = await this.#queue.run(() => {
       const state = this.#state;
-      return state.kind === "unlocked" && this.lockedUntil === null ? state : null;
+      return state.kind === "unlocked" && this.lockedUntil === null ? seen(state) : null;
     });
     if (start === null) return false;
     if (start.guard.record.needsKey) return this.#changePinWithKey(start, current, next);
@@ -593,7 +604,7 @@ export class AppLockService extends Listenable {
   }
 
   /** A PIN change where the record needs the authenticator: the new record needs it too. */
-  async #changePinWithKey(start: Unlocked, current: string, next: string): Promise<boolean> {
+  async #changePinWithKey(start: UnlockSeen, current: string, next: string): Promise<boolean> {
     const secret = await this.biometrics.authenticate(REASON_KEY);
     const prf = secret?.prf ?? null;
     if (prf === null) return false;
@@ -630,7 +641,7 @@ export class AppLockService extends Listenable {
     const start = await this.#queue.run(() => {
       const state = this.#state;
       if (state.kind !== "unlocked") throw new StateError(NOT_UNLOCKED);
-      return state;
+      return seen(state);
     });
     if (!enabled) {
       const renewed = await this.#renewVault(
@@ -678,7 +689,7 @@ export class AppLockService extends Listenable {
    * has ended or its record no longer guards before the renewal begins.
    */
   async #renewVault(
-    start: Unlocked,
+    start: UnlockSeen,
     wrap: (raw: Uint8Array) => Promise<PinWrapped>,
     biometric: BiometricRenewal,
   ): Promise<boolean> {
@@ -850,7 +861,7 @@ export class AppLockService extends Listenable {
     if (entry.kind === "paused") return pinLockedOut(entry.pause);
     const guard = entry.guard;
     const checked = await this.#checkPin(guard, pin);
-    if ("kind" in checked) return checked;
+    if (checked.kind !== "checked") return checked;
     const opened = checked.opened;
     try {
       return await this.#queue.run(async () => {
@@ -877,13 +888,14 @@ export class AppLockService extends Listenable {
   async #checkPin(
     guard: Guard,
     pin: string,
-  ): Promise<PinResult | { readonly opened: OpenedByPin | null }> {
+  ): Promise<PinResult | { readonly kind: "checked"; readonly opened: OpenedByPin | null }> {
     if (guard.kind === "legacy") {
-      if (!(await this.#legacyHasher.verify(pin, guard.hash))) return { opened: null };
+      if (!(await this.#legacyHasher.verify(pin, guard.hash)))
+        return { kind: "checked", opened: null };
       const raw = newVaultKeyBytes();
       try {
         const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
-        return { opened: { raw, opener, moved: record } };
+        return { kind: "checked", opened: { raw, opener, moved: record } };
       } catch (error) {
         raw.fill(0);
         throw error;
@@ -903,7 +915,7 @@ export class AppLockService extends Listenable {
     } else {
       unwrapped = await unwrapWithPin(this.#kdf, pin, guard.record);
     }
-    return { opened: unwrapped === null ? null : { ...unwrapped, moved: null } };
+    return { kind: "checked", opened: unwrapped === null ? null : { ...unwrapped, moved: null } };
   }
 
   async unlockWithBiometrics(): Promise<boolean> {
@@ -972,7 +984,8 @@ export class AppLockService extends Listenable {
       const state = this.#state;
       // With the authenticator needed beside the PIN, it must not open the vault alone.
       if (needsKey(state)) return null;
-      return state.kind === "needsSetup" || state.kind === "unlocked" ? state : null;
+      if (state.kind === "unlocked") return { kind: state.kind, session: state.session };
+      return state.kind === "needsSetup" ? { kind: state.kind } : null;
     });
     if (start === null) return false;
     if (!(await this.biometrics.isAvailable())) return false;
@@ -1042,7 +1055,7 @@ export class AppLockService extends Listenable {
       // nothing stored from now on.
       const rewrap = renew.opener.rewrapUnderPin;
       if (rewrap == null) return false;
-      if (!(await this.#renewVault(renew, rewrap, { kind: "off" }))) return false;
+      if (!(await this.#renewVault(seen(renew), rewrap, { kind: "off" }))) return false;
     }
     this.notifyListeners();
     return true;
