@@ -1,7 +1,7 @@
 // The renewal of the vault key where the app runs it (Chromium page, Argon2id in the worker, the
 // IndexedDB store in its bucket), as a PIN change makes it: with 1,000 and 100,000 accounts.
 import type { VaultHarness } from "../e2e/harness/vault";
-import { PIN_KDF_COST } from "../src/security/vault";
+import { PIN_KDF_COST } from "../src/security/pin_vault_record";
 import { withHarnessPage } from "./browser";
 import { median, report } from "./harness";
 

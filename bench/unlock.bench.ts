@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import type { VaultHarness } from "../e2e/harness/vault";
-import { PIN_KDF_COST } from "../src/security/vault";
+import { PIN_KDF_COST } from "../src/security/pin_vault_record";
 import { withHarnessPage } from "./browser";
 import { median, report, skipped, timeOnce } from "./harness";
 

@@ -6,11 +6,13 @@ import {
   answerPinPrompt,
   answerSaveDialog,
   codeOf,
+  lockScreen,
   notice,
   openedDialogs,
   recordDialogs,
   saveCalls,
   savedFiles,
+  setHidden,
   setUpPin,
   stubSaveDialog,
   textShown,
@@ -399,4 +401,44 @@ test("a backup that does not open again is never saved", async ({ browser }) => 
   await exportWith(page, PASSWORD);
   await expect(notice(page, "Nie udało się zweryfikować kopii. Nic nie zapisano.")).toBeVisible();
   expect(await saveCalls(page)).toBe(0);
+});
+
+test("a backup chosen after the app locked behind its dialog is not read", async ({ browser }) => {
+  const { page } = await newDevice(browser);
+  await addAccounts(page, LINKS.slice(0, 1));
+  await openSettings(page);
+  await page.evaluate(() => {
+    const reads = { count: 0 };
+    Object.assign(window, { fileReads: reads });
+    const arrayBuffer = Object.getOwnPropertyDescriptor(Blob.prototype, "arrayBuffer")?.value as (
+      this: Blob,
+    ) => Promise<ArrayBuffer>;
+    Blob.prototype.arrayBuffer = function (this: Blob) {
+      reads.count++;
+      return arrayBuffer.call(this);
+    };
+  });
+  const backup = await sealBackup([OtpAuthUri.parse(LINKS[1] ?? "")], PASSWORD, {
+    kdf: inProcessKeyDerivation,
+  });
+  const chooser = page.waitForEvent("filechooser");
+  await settingsRow(page, "Przywróć z kopii").click();
+  const dialog = await chooser;
+  // The file dialog took the user away; the app locks as it is left.
+  await setHidden(page, true);
+  await setHidden(page, false);
+  await expect(lockScreen(page)).toBeVisible();
+  await dialog.setFiles({
+    name: "kopia.ormikbackup",
+    mimeType: "text/plain",
+    buffer: Buffer.from(backup),
+  });
+  // The choice's change event has run by the time this round trip comes back.
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { fileReads: { count: number } }).fileReads.count,
+    ),
+  ).toBe(0);
+  await unlock(page, PIN);
+  expect(await listedTitles(page)).toEqual(LISTED.slice(0, 1));
 });

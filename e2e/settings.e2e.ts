@@ -72,6 +72,8 @@ test("rows in order with their enabled rules, and where they lead", async ({ pag
     "O aplikacji",
     "Informacje prawne",
     `Wydawca, polityka prywatności, licencje, wersja ${packageJson.version}`,
+    "Dziennik aplikacji",
+    "Zdarzenia do zgłoszenia błędu, bez kodów i kluczy",
   ];
   const positions = expected.map((part) => text.indexOf(part));
   expect(

@@ -83,8 +83,6 @@ export const SHIPPED: LicenseRules = {
     "dom-helpers": "only react-transition-group's CSSTransition uses it, which MUI does not",
     "loose-envify": "a browserify transform",
     "prop-types": "propTypes are checked in development builds only",
-    pngjs: "qrcode's PNG output, Node only",
-    yargs: "qrcode's command-line tool",
   },
   fromBuildTools: [
     // virtual:pwa-register, which src/pwa_update.ts imports; the rest of the plugin is build-time.

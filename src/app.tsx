@@ -14,6 +14,7 @@ import { StorageUnavailableScreen } from "./ui/lock/storage_unavailable_screen";
 import { UnreadableDataScreen } from "./ui/lock/unreadable_data_screen";
 import { Splash } from "./ui/widgets/splash";
 import { UpdateNotice } from "./ui/widgets/update_notice";
+import { appLog } from "./core/app_log";
 
 /** Draws the root: one screen per lock state, each on a fresh stack, and the cover on top. */
 export function OrmikAuthAppView({ app }: { app: OrmikAuthApp }) {
@@ -115,8 +116,13 @@ const UnlockedHome = lazy(async () => ({
  */
 function preloadUnlockedHome(services: AppServices): void {
   const load = () => {
-    import("./unlocked_home").catch(() => undefined);
-    services.devices().catch(() => undefined);
+    // A failed preload is tried again when the screens are needed, and said then.
+    import("./unlocked_home").catch((error: unknown) => {
+      appLog.warn("preload.screensFailed", error);
+    });
+    services.devices().catch((error: unknown) => {
+      appLog.warn("preload.devicesFailed", error);
+    });
   };
   if ("requestIdleCallback" in window) requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);

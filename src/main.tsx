@@ -32,6 +32,7 @@ import { InsecureContextScreen } from "./ui/lock/insecure_context_screen";
 import { OtherWindowScreen } from "./ui/lock/other_window_screen";
 import { StorageBlockedScreen } from "./ui/lock/storage_blocked_screen";
 import { Splash } from "./ui/widgets/splash";
+import { appLog } from "./core/app_log";
 
 // Survives the reload that "Użyj tutaj" makes; holds no data, only the wish to take over.
 const TAKE_OVER = "ormik-auth.take-over";
@@ -42,7 +43,8 @@ const hintMemory = {
   read: (): string | null => {
     try {
       return localStorage.getItem(HINT_CLOSED);
-    } catch {
+    } catch (error) {
+      appLog.warn("storageHint.memoryUnreadable", error);
       return null;
     }
   },
@@ -50,8 +52,9 @@ const hintMemory = {
     try {
       if (value === null) localStorage.removeItem(HINT_CLOSED);
       else localStorage.setItem(HINT_CLOSED, value);
-    } catch {
+    } catch (error) {
       // Blocked site data: the reminder then comes back next time.
+      appLog.warn("storageHint.memoryNotKept", error);
     }
   },
 };
@@ -67,7 +70,8 @@ const themeMemory = {
       return Object.values<string | null>(ThemeChoice).includes(stored)
         ? (stored as ThemeChoice)
         : ThemeChoice.system;
-    } catch {
+    } catch (error) {
+      appLog.warn("theme.memoryUnreadable", error);
       return ThemeChoice.system;
     }
   },
@@ -75,8 +79,9 @@ const themeMemory = {
     try {
       if (theme === ThemeChoice.system) localStorage.removeItem(THEME);
       else localStorage.setItem(THEME, theme);
-    } catch {
+    } catch (error) {
       // Blocked site data: the next start's splash then follows the system.
+      appLog.warn("theme.memoryNotKept", error);
     }
   },
 };
@@ -94,8 +99,9 @@ function showOtherWindow(): void {
         onUseHere={() => {
           try {
             sessionStorage.setItem(TAKE_OVER, "1");
-          } catch {
+          } catch (error) {
             // Blocked site data: the reload then simply asks again.
+            appLog.warn("instance.takeOverNotKept", error);
           }
           window.location.reload();
         }}
@@ -147,8 +153,9 @@ async function main(): Promise<void> {
     sessionStorage.removeItem(TAKE_OVER);
     // Only the one page holding the instance lock touches storage.
     acquired = await instance.acquire({ steal });
-  } catch {
+  } catch (error) {
     // Both refuse a site whose data the browser blocks; so would IndexedDB.
+    appLog.error("instance.lockRefused", error);
     root.render(
       <StrictMode>
         <StorageBlockedScreen />
@@ -188,7 +195,9 @@ async function main(): Promise<void> {
   recovery.start();
   // Read before the first screen, so hidden codes never flash. Unreadable settings mean the
   // defaults, which is all the app can do with them; the accounts are stored apart.
-  await preferences.load().catch(() => undefined);
+  await preferences.load().catch((error: unknown) => {
+    appLog.error("preferences.loadFailed", error);
+  });
   let theme = rememberedTheme;
   const rememberTheme = () => {
     if (preferences.theme === theme) return;
@@ -253,6 +262,7 @@ async function main(): Promise<void> {
     kdf,
     reset: () => app.reset(),
     now: app.now,
+    log: appLog,
     storageHint,
     update,
     reload,
@@ -265,7 +275,9 @@ async function main(): Promise<void> {
   // Needed only once unlocked, so read after the lock's own values, not before the first screen;
   // a load finishing after the unlock looks at the list itself. Unreadable, the setting counts
   // as off, and the settings page offers to switch it on.
-  autoBackup.load().catch(() => undefined);
+  autoBackup.load().catch((error: unknown) => {
+    appLog.error("autoBackup.loadFailed", error);
+  });
   // The PIN's derivation then finds its worker started and its code compiled.
   kdf.warmUp();
   root.render(

@@ -3,6 +3,7 @@ import { registerSW } from "virtual:pwa-register";
 import { Listenable } from "./core/listenable";
 import { allowSameOriginScriptUrls } from "./platform/trusted_types";
 import type { AppReload } from "./ui/kit/app_reload";
+import { appLog } from "./core/app_log";
 
 /**
  * The service worker that keeps the app offline, and the new versions it finds. A new version
@@ -56,7 +57,8 @@ export class PwaUpdate extends Listenable {
     this.#setAvailable(false);
     if (this.#activated || this.#update === null) window.location.reload();
     else {
-      this.#update().catch(() => {
+      this.#update().catch((error: unknown) => {
+        appLog.warn("update.activateFailed", error);
         // The waiting version could not be told to take over: offer it again rather than leave
         // the press without an effect.
         this.#requested = false;

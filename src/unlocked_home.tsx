@@ -18,6 +18,7 @@ import { exportToOtherApp, showAccountQr } from "./ui/imports/export_flow";
 import { importFromFile, importFromMigrationLink } from "./ui/imports/import_flow";
 import { NavigationStack } from "./ui/kit/navigation";
 import { Splash } from "./ui/widgets/splash";
+import { appLog } from "./core/app_log";
 
 // Loaded on first use: this chunk carries only what the list screen needs.
 const SettingsScreen = lazy(async () => ({
@@ -40,10 +41,10 @@ export function UnlockedHome() {
     return {
       showAccountQr: (flow, account) => showAccountQr(flow, lock, account),
       // Every way out asks for the PIN first, counted like the lock screen's.
-      exportBackup: async (flow) => {
+      exportBackup: async (flow, accountIds) => {
         if (!(await askPin(flow, lock))) return;
         const { exportBackup } = await import("./ui/transfer/backup");
-        await exportBackup(flow, { accounts, preferences, kdf });
+        await exportBackup(flow, { accounts, preferences, kdf }, accountIds);
       },
       importBackup,
       restoreFromFolder: async (flow) => {
@@ -63,10 +64,12 @@ export function UnlockedHome() {
         ),
       importMigrationLink: (flow, text) => importFromMigrationLink(flow, accounts, text),
       // Pushed once loaded, so the page opens drawn, as a page of the calling chunk would.
-      sendTransfer: async (flow) => {
+      sendTransfer: async (flow, accountIds) => {
         if (!(await askPin(flow, lock))) return;
         const { TransferSendScreen } = await import("./ui/transfer/transfer_send_screen");
-        if (flow.isShown()) await flow.navigator.push(() => <TransferSendScreen />);
+        if (flow.isShown()) {
+          await flow.navigator.push(() => <TransferSendScreen marked={accountIds} />);
+        }
       },
       receiveTransfer: async (flow) => {
         const { TransferReceiveScreen } = await import("./ui/transfer/transfer_receive_screen");
@@ -203,8 +206,9 @@ async function openIncoming(
 async function openFile(context: FlowContext, file: IncomingFile): Promise<PickedFile | null> {
   try {
     return receivedFile(await file.open());
-  } catch {
+  } catch (error) {
     // Gone since it was handed over, or no longer ours to read.
+    appLog.warn("incoming.fileUnreadable", error);
     if (context.isShown()) context.notices.snack(`Nie udało się otworzyć pliku „${file.name}”.`);
     return null;
   }

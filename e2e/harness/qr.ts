@@ -3,7 +3,8 @@
 import { BrowserCameraScanner, grabFrame } from "../../src/platform/camera_scanner";
 import { QrWorkerClient, workerQrImageDecoder } from "../../src/platform/qr_worker_client";
 import { CameraError } from "../../src/services/camera_scanner";
-import { decodeQrFromImage, readPicture, type QrPictureReading } from "../../src/services/qr_image";
+import { decodeQrFromImage, readPicture } from "../../src/platform/qr_picture";
+import type { QrPictureReading } from "../../src/services/qr_image";
 import { pickFileBytes, saveFileBytes } from "../../src/ui/flows/file_helpers";
 
 function fromBase64(text: string): Uint8Array {

@@ -57,6 +57,20 @@ describe("Base32", () => {
     expect(Base32.decode("AA")).toEqual(new Uint8Array([0]));
   });
 
+  // Keys made of random characters (Amazon's 52-character ones among them) have the unused bits
+  // of their last character set about every time: they are read, and written back cleared.
+  it.each([
+    ["MZXW6YTBOJ", "MZXW6YTBOI", "2 unused bits"],
+    ["mzx7", "MZXQ", "4 unused bits"],
+    ["MZXW7", "MZXW6", "1 unused bit"],
+    ["MZXW6YX", "MZXW6YQ", "3 unused bits"],
+    [`${"7".repeat(51)}7`, `${"7".repeat(51)}Q`, "a 52-character key, 4 unused bits"],
+  ])("reads %j as its canonical %j (%s)", (text, canonical) => {
+    expect(Base32.isValid(text)).toBe(true);
+    expect(Base32.decode(text)).toEqual(Base32.decode(canonical));
+    expect(Base32.encode(Base32.decode(text))).toBe(canonical);
+  });
+
   it("accepts every length whose remainder mod 8 is 0, 2, 4, 5 or 7", () => {
     const valid = [2, 4, 5, 7, 8, 10, 16].map((n) => Base32.isValid("A".repeat(n)));
     expect(valid.every(Boolean)).toBe(true);

@@ -54,6 +54,24 @@ describe("Base64", () => {
     expect(() => Base64.decode(text)).toThrow(new FormatError("Niepoprawny zapis Base64"));
   });
 
+  // Padded text is ours and must be canonical; unpadded text comes from other apps' files and
+  // links, whose unused bits are read as they come.
+  it.each([
+    ["Zg", [0x66]],
+    ["Zh", [0x66]],
+    ["Zm9", [0x66, 0x6f]],
+    ["Zm_", [0x66, 0x6f]],
+    ["-_-_", [0xfb, 0xff, 0xbf]],
+    ["+/-_", [0xfb, 0xff, 0xbf]],
+    ["", []],
+  ])("reads unpadded %j, unused bits ignored", (text, bytes) => {
+    expect(Base64.decodeUnpadded(text)).toEqual(Uint8Array.from(bytes));
+  });
+
+  it.each(["Z", "Zm9vY", "Zg==", "Zg=", "Z=g", "Zm9v Zg", "Zą"])("refuses unpadded %j", (text) => {
+    expect(() => Base64.decodeUnpadded(text)).toThrow(new FormatError("Niepoprawny zapis Base64"));
+  });
+
   it("decodes what it encodes, and one text per byte string", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {

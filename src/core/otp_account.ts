@@ -1,3 +1,4 @@
+import { hex } from "@scure/base";
 import { Base32 } from "./base32";
 import { FormatError } from "./errors";
 import { formatTimestamp, parseTimestamp } from "./iso_time";
@@ -288,8 +289,7 @@ export class OtpAccount {
       crypto.getRandomValues(ID_POOL);
       idPoolUsed = 0;
     }
-    let id = "";
-    for (let i = 0; i < 16; i++) id += HEX_BYTES[ID_POOL[idPoolUsed + i] ?? 0] ?? "00";
+    const id = hex.encode(ID_POOL.subarray(idPoolUsed, idPoolUsed + 16));
     // Each byte is used once.
     ID_POOL.fill(0, idPoolUsed, idPoolUsed + 16);
     idPoolUsed += 16;
@@ -316,7 +316,6 @@ function secretHash(bytes: Uint8Array): string {
 
 const ID_POOL = new Uint8Array(16 * 256);
 let idPoolUsed = ID_POOL.length;
-const HEX_BYTES = Array.from({ length: 256 }, (_, byte) => byte.toString(16).padStart(2, "0"));
 
 function fieldError(key: string): FormatError {
   return new FormatError(`Niepoprawny zapis konta (pole „${key}”)`);

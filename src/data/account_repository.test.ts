@@ -78,6 +78,8 @@ const changes: [string, (repository: AccountRepository) => Promise<unknown>][] =
   ["sortAlphabetically", (r) => r.sortAlphabetically()],
   ["createGroup", (r) => r.createGroup("Praca")],
   ["setAccountGroups", (r) => r.setAccountGroups("a", ["Praca"])],
+  ["removeMany", (r) => r.removeMany(["a", "b"])],
+  ["addToGroup", (r) => r.addToGroup(["a", "b"], "Praca")],
 ];
 
 describe("AccountRepository.load", () => {
@@ -358,6 +360,99 @@ describe("AccountRepository.undoRemove", () => {
     await repository.load();
     expect(await repository.undoRemove("a")).toBe(false);
     expect(store.values.get(KEY)).toBe(storedText(b));
+  });
+});
+
+describe("AccountRepository.removeMany and undoRemoveMany", () => {
+  const d = account("d", "Dom", "", [4]);
+  const e = account("e", "Edu", "", [5]);
+
+  it("removes the accounts in one write, and puts them all back in their places in one", async () => {
+    const hotp = account("h", "Sklep", "", [5, 6], { type: OtpType.hotp, counter: 41 });
+    const { store, repository, seen } = await loaded(a, hotp, b, c, d, e);
+    const writes = store.writes;
+    // Ids of no stored account are passed over; the order given does not matter.
+    expect(await repository.removeMany(["e", "h", "nothing", "c"])).toBe(3);
+    expect(store.writes).toBe(writes + 1);
+    expect(seen.notifications).toBe(1);
+    expect(ids(repository)).toEqual(["a", "b", "d"]);
+    expect(store.values.get(KEY)).toBe(storedText(a, b, d));
+
+    expect(await repository.undoRemoveMany(["c", "e", "h"])).toBe(3);
+    expect(store.writes).toBe(writes + 2);
+    expect(ids(repository)).toEqual(["a", "h", "b", "c", "d", "e"]);
+    expect(store.values.get(KEY)).toBe(storedText(a, hotp, b, c, d, e));
+    const back = repository.accounts[1];
+    expect(back?.counter).toBe(41);
+    expect(Array.from(back?.secret ?? [])).toEqual([5, 6]);
+    // Once only.
+    expect(await repository.undoRemoveMany(["c", "e", "h"])).toBe(0);
+    expect(store.writes).toBe(writes + 2);
+  });
+
+  it("puts them back among the accounts added meanwhile, clamped to the list", async () => {
+    const { repository } = await loaded(a, b, c, d);
+    await repository.removeMany(["a", "c", "d"]);
+    const f = account("f", "Foto", "", [6]);
+    await repository.add(f);
+    expect(await repository.undoRemoveMany(["a", "c", "d"])).toBe(3);
+    expect(ids(repository)).toEqual(["a", "b", "c", "d", "f"]);
+  });
+
+  it("removing nothing stored writes nothing and keeps the last removal to undo", async () => {
+    const { store, repository } = await loaded(a, b);
+    await repository.remove("a");
+    const writes = store.writes;
+    expect(await repository.removeMany(["x", "y"])).toBe(0);
+    expect(store.writes).toBe(writes);
+    expect(await repository.undoRemove("a")).toBe(true);
+    expect(ids(repository)).toEqual(["a", "b"]);
+  });
+
+  it("one of a bulk removal can be put back alone, the others after it", async () => {
+    const { repository } = await loaded(a, b, c);
+    await repository.removeMany(["a", "c"]);
+    expect(await repository.undoRemove("c")).toBe(true);
+    expect(ids(repository)).toEqual(["b", "c"]);
+    expect(await repository.undoRemoveMany(["a", "c"])).toBe(1);
+    expect(ids(repository)).toEqual(["a", "b", "c"]);
+  });
+
+  it("a refused removal changes nothing, and the removal before it can still be undone", async () => {
+    const { store, repository, seen } = await loaded(a, b, c);
+    await repository.remove("b");
+    const before = repository.accounts;
+    const notified = seen.notifications;
+    store.failWith = new Error("disk full");
+    await expect(repository.removeMany(["a", "c"])).rejects.toThrow("disk full");
+    expect(repository.accounts).toBe(before);
+    expect(store.values.get(KEY)).toBe(storedText(a, c));
+    expect(seen.notifications).toBe(notified);
+    store.failWith = null;
+    expect(await repository.undoRemoveMany(["a", "c"])).toBe(0);
+    expect(await repository.undoRemove("b")).toBe(true);
+    expect(ids(repository)).toEqual(["a", "b", "c"]);
+  });
+
+  it("a refused undo changes nothing and can be tried again", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    await repository.removeMany(["a", "b"]);
+    store.failWith = new Error("disk full");
+    await expect(repository.undoRemoveMany(["a", "b"])).rejects.toThrow("disk full");
+    expect(ids(repository)).toEqual(["c"]);
+    expect(store.values.get(KEY)).toBe(storedText(c));
+    store.failWith = null;
+    expect(await repository.undoRemoveMany(["a", "b"])).toBe(2);
+    expect(ids(repository)).toEqual(["a", "b", "c"]);
+  });
+
+  it("forgets the removed accounts at unload", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    await repository.removeMany(["a", "b"]);
+    repository.unload();
+    await repository.load();
+    expect(await repository.undoRemoveMany(["a", "b"])).toBe(0);
+    expect(store.values.get(KEY)).toBe(storedText(c));
   });
 });
 
@@ -825,5 +920,68 @@ describe("AccountRepository groups", () => {
     const { repository } = await loaded(account("a", "A", "", [1], { groups: ["Dom"] }));
     repository.unload();
     expect(repository.groups).toEqual([]);
+  });
+});
+
+describe("AccountRepository.addToGroup", () => {
+  const GROUPS = StorageKeys.groups;
+  const groupsOf = (repository: AccountRepository) =>
+    repository.accounts.map((item) => item.groups);
+
+  it("adds an existing group to every account given in one write of the accounts", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    await repository.createGroup("Praca");
+    await repository.setAccountGroups("b", ["Praca"]);
+    const writes = store.writes;
+    expect(await repository.addToGroup(["a", "b", "x"], " Praca ")).toEqual({ added: 1, full: 0 });
+    // The accounts once; the order already held the group.
+    expect(store.writes).toBe(writes + 1);
+    expect(groupsOf(repository)).toEqual([["Praca"], ["Praca"], []]);
+    expect(JSON.parse(store.values.get(GROUPS) ?? "null")).toEqual(["Praca"]);
+  });
+
+  it("a new group joins the order at its end", async () => {
+    const { store, repository } = await loaded(a, b, c);
+    await repository.createGroup("Dom");
+    await repository.setAccountGroups("a", ["Dom"]);
+    expect(await repository.addToGroup(["a", "c"], "Nowa")).toEqual({ added: 2, full: 0 });
+    expect(groupsOf(repository)).toEqual([["Dom", "Nowa"], [], ["Nowa"]]);
+    expect(repository.groups).toEqual(["Dom", "Nowa"]);
+    expect(JSON.parse(store.values.get(GROUPS) ?? "null")).toEqual(["Dom", "Nowa"]);
+  });
+
+  it("writes nothing when every account holds the group already", async () => {
+    const { store, repository } = await loaded(a, b);
+    await repository.setAccountGroups("a", ["Praca"]);
+    const writes = store.writes;
+    expect(await repository.addToGroup(["a"], "Praca")).toEqual({ added: 0, full: 0 });
+    expect(store.writes).toBe(writes);
+  });
+
+  it("leaves out an account holding the most groups it may", async () => {
+    const many = Array.from({ length: 64 }, (_, i) => `G${String(i)}`);
+    const { repository } = await loaded(a, b);
+    await repository.setAccountGroups("a", many);
+    expect(await repository.addToGroup(["a", "b"], "Praca")).toEqual({ added: 1, full: 1 });
+    expect(groupsOf(repository)).toEqual([many, ["Praca"]]);
+  });
+
+  it("refuses a name no group may have, writing nothing", async () => {
+    const { store, repository } = await loaded(a);
+    const writes = store.writes;
+    await expect(repository.addToGroup(["a"], "  ")).rejects.toBeInstanceOf(FormatError);
+    expect(store.writes).toBe(writes);
+  });
+
+  it("a refused write changes neither accounts nor order", async () => {
+    const { store, repository, seen } = await loaded(a, b);
+    const before = repository.accounts;
+    store.failWith = new Error("disk full");
+    await expect(repository.addToGroup(["a", "b"], "Praca")).rejects.toThrow("disk full");
+    expect(repository.accounts).toBe(before);
+    expect(repository.groups).toEqual([]);
+    expect(store.values.has(GROUPS)).toBe(false);
+    expect(store.values.get(KEY)).toBe(storedText(a, b));
+    expect(seen.notifications).toBe(0);
   });
 });

@@ -1,3 +1,4 @@
+import * as v from "valibot";
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import { SerialQueue } from "../core/serial_queue";
@@ -5,6 +6,7 @@ import type { OtpAccount } from "../core/otp_account";
 import { nextTurn, SLICE } from "../services/turns";
 import { compareAccountTitles } from "./account_order";
 import { StorageKeys, type KeyValueStore } from "./key_value_store";
+import { jsonObject, readStoredJson, readStoredValue } from "./stored_record";
 
 /** `add` found the same account (issuer, name, secret) already in the list. */
 export class DuplicateAccountException extends Error {
@@ -23,9 +25,17 @@ const NO_POSITIONS: readonly number[] = Object.freeze([]);
  * screens, drawn before it, need none of it (nor the hashes it brings).
  */
 async function loadAccountCode() {
-  const [{ OtpAccount, groupName }, { accountListFingerprint, accountListFingerprintSteps }] =
-    await Promise.all([import("../core/otp_account"), import("../core/account_list")]);
-  return { OtpAccount, accountListFingerprint, accountListFingerprintSteps, groupName };
+  const [
+    { OtpAccount, groupName, GROUP_LIMITS },
+    { accountListFingerprint, accountListFingerprintSteps },
+  ] = await Promise.all([import("../core/otp_account"), import("../core/account_list")]);
+  return {
+    OtpAccount,
+    accountListFingerprint,
+    accountListFingerprintSteps,
+    groupName,
+    groupLimits: GROUP_LIMITS,
+  };
 }
 type AccountCode = Awaited<ReturnType<typeof loadAccountCode>>;
 
@@ -56,9 +66,10 @@ export class AccountRepository extends Listenable {
   readonly #queue = new SerialQueue();
   #code: AccountCode | null = null;
   readonly #fingerprints = new WeakMap<readonly OtpAccount[], string>();
-  // The last removed account and its place, for `undoRemove`; dropped by the next removal and by
+  // The accounts of the last removal (one, or several at once) with their places in the list as
+  // it was, by place; for `undoRemove` and `undoRemoveMany`. Dropped by the next removal and by
   // `unload`, so no secret outlives the lock.
-  #removed: { account: OtpAccount; index: number } | null = null;
+  #removed: readonly { account: OtpAccount; index: number }[] | null = null;
 
   constructor(store: KeyValueStore) {
     super();
@@ -194,7 +205,27 @@ export class AccountRepository extends Listenable {
       const index = list.findIndex((stored) => stored.id === id);
       const removed = list[index];
       await save(list.filter((stored) => stored.id !== id));
-      this.#removed = removed === undefined ? null : { account: removed, index };
+      this.#removed = removed === undefined ? null : [{ account: removed, index }];
+    });
+  }
+
+  /**
+   * Removes the stored accounts with these ids, in one write; ids of no stored account are
+   * passed over. Yields how many were removed. `undoRemoveMany` puts them back.
+   */
+  removeMany(ids: Iterable<string>): Promise<number> {
+    const wanted = new Set(ids);
+    return this.#change(async (list, save) => {
+      const removed: { account: OtpAccount; index: number }[] = [];
+      const kept: OtpAccount[] = [];
+      for (const [index, account] of list.entries()) {
+        if (wanted.has(account.id)) removed.push({ account, index });
+        else kept.push(account);
+      }
+      if (removed.length === 0) return 0;
+      await save(kept);
+      this.#removed = removed;
+      return removed.length;
     });
   }
 
@@ -203,14 +234,32 @@ export class AccountRepository extends Listenable {
    * secret, counter and identifier. False when there is none to put back, or it is back already.
    */
   undoRemove(id: string): Promise<boolean> {
+    return this.undoRemoveMany([id]).then((count) => count > 0);
+  }
+
+  /**
+   * Puts back, in one write, those accounts of the last removal whose ids are given, each exactly
+   * as it was and at its place: with nothing changed meanwhile, the list is again as it was
+   * before the removal. Yields how many came back (none when they are back already).
+   */
+  undoRemoveMany(ids: Iterable<string>): Promise<number> {
+    const wanted = new Set(ids);
     return this.#change(async (list, save) => {
-      const removed = this.#removed;
-      if (removed?.account.id !== id || list.some((stored) => stored.id === id)) return false;
+      const removed = this.#removed ?? [];
+      const present = new Set(list.map((stored) => stored.id));
+      const back = removed.filter(
+        ({ account }) => wanted.has(account.id) && !present.has(account.id),
+      );
+      if (back.length === 0) return 0;
       const next = [...list];
-      next.splice(Math.min(removed.index, next.length), 0, removed.account);
+      // By place, lowest first: each goes where it stood among those already back.
+      for (const { account, index } of back) {
+        next.splice(Math.min(index, next.length), 0, account);
+      }
       await save(next);
-      this.#removed = null;
-      return true;
+      const left = removed.filter((entry) => !back.includes(entry));
+      this.#removed = left.length === 0 ? null : left;
+      return back.length;
     });
   }
 
@@ -341,6 +390,34 @@ export class AccountRepository extends Listenable {
       );
       const order = appendNew(this.#groupOrder, this.#groups);
       if (order !== this.#groupOrder) await this.#saveGroupOrder(order);
+    });
+  }
+
+  /**
+   * Adds the group `text` (a new one joins the order at its end) to every stored account with
+   * one of these ids, in one write of the accounts; those in it already, and those holding the
+   * most groups an account may, are left as they are. Yields how many took the group and how
+   * many were full.
+   */
+  addToGroup(ids: Iterable<string>, text: string): Promise<{ added: number; full: number }> {
+    const wanted = new Set(ids);
+    return this.#changeGroups(async (list, { groupName, groupLimits }, save) => {
+      const name = checkedGroupName(text, groupName);
+      let added = 0;
+      let full = 0;
+      const next = list.map((account) => {
+        if (!wanted.has(account.id) || account.groups.includes(name)) return account;
+        if (account.groups.length >= groupLimits.perAccount) {
+          full++;
+          return account;
+        }
+        added++;
+        return account.copyWith({ groups: [...account.groups, name] });
+      });
+      if (added > 0) await save(next);
+      const order = appendNew(this.#groupOrder, [...this.#groups, name]);
+      if (order !== this.#groupOrder) await this.#saveGroupOrder(order);
+      return { added, full };
     });
   }
 
@@ -657,25 +734,26 @@ function checkedGroupName(text: string, groupName: AccountCode["groupName"]): st
   return name;
 }
 
+const UNREADABLE_GROUPS = "Zapisana kolejność grup jest nieczytelna";
+
 /** The stored order; null when unreadable. Names are checked as an account's are. */
 function parseGroupOrder(
   text: string | null,
   { groupName }: AccountCode,
 ): readonly string[] | null {
   if (text === null) return NO_GROUPS;
-  let json: unknown;
+  const schema = v.array(
+    v.pipe(
+      v.string(),
+      v.check((name) => groupName(name) === name),
+    ),
+  );
   try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
+    return Object.freeze([...new Set(readStoredJson(schema, text, UNREADABLE_GROUPS))]);
+  } catch (error) {
+    if (error instanceof FormatError) return null;
+    throw error;
   }
-  if (!Array.isArray(json)) return null;
-  const names: string[] = [];
-  for (const element of json as unknown[]) {
-    if (typeof element !== "string" || groupName(element) !== element) return null;
-    if (!names.includes(element)) names.push(element);
-  }
-  return Object.freeze(names);
 }
 
 function listText(list: readonly OtpAccount[]): string {
@@ -697,7 +775,10 @@ async function listTextInTurns(list: readonly OtpAccount[]): Promise<string> {
   return `[${parts.join(",")}]`;
 }
 
+const StoredListSchema = v.array(jsonObject);
+
 function parseStoredList(text: string | null, { OtpAccount }: AccountCode): readonly OtpAccount[] {
+  // An empty text reads as an empty list, as it has from the first version on.
   if (text === null || text === "") return NO_ACCOUNTS;
   let json: unknown;
   try {
@@ -706,12 +787,6 @@ function parseStoredList(text: string | null, { OtpAccount }: AccountCode): read
     throw new FormatError("Niepoprawny zapis listy kont", { cause: error });
   }
   if (!Array.isArray(json)) throw new FormatError("Niepoprawny zapis listy kont");
-  return Object.freeze(
-    json.map((element: unknown) => {
-      if (typeof element !== "object" || element === null || Array.isArray(element)) {
-        throw new FormatError("Niepoprawny zapis konta");
-      }
-      return OtpAccount.fromJson(element);
-    }),
-  );
+  const list = readStoredValue(StoredListSchema, json, "Niepoprawny zapis konta");
+  return Object.freeze(list.map((element) => OtpAccount.fromJson(element)));
 }

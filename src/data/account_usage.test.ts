@@ -46,11 +46,31 @@ describe("AccountUsage", () => {
   it.each([
     ["not JSON", "{"],
     ["an array", "[1]"],
-    ["broken entries", JSON.stringify({ a: "x", b: [0, 1], c: [1.5, 1], d: [1, "t"] })],
-  ])("a damaged record (%s) means no counts, not a failure", async (_case, text) => {
-    const { usage } = usageWith(text);
+    ["an entry that is no pair", JSON.stringify({ a: [2, 10], b: "x" })],
+    ["an entry of no uses", JSON.stringify({ a: [2, 10], b: [0, 1] })],
+    ["a fractional count", JSON.stringify({ a: [1.5, 1] })],
+    ["a time as text", JSON.stringify({ a: [1, "t"] })],
+  ])("a damaged record (%s) is refused with words and never written over", async (_, text) => {
+    const { store, usage } = usageWith(text);
     await usage.load();
-    expect(usage.usage.size).toBe(0);
+    expect(usage.loadError?.message).toBe("Zapisane dane o użyciu kont są nieczytelne");
+    await usage.record("a");
+    expect(usage.usage.get("a")?.uses).toBe(1);
+    expect(store.values.get(StorageKeys.usage)).toBe(text);
+    // The next unlock reads it again.
+    usage.unload();
+    expect(usage.loadError).toBeNull();
+  });
+
+  it("a use counted before the first read waits for it, so the stored counts are kept", async () => {
+    const { store, usage } = usageWith(JSON.stringify({ b: [5, 10] }));
+    await usage.record("a");
+    expect(parseUsage(store.values.get(StorageKeys.usage) ?? null)).toEqual(
+      new Map([
+        ["b", { uses: 5, last: 10 }],
+        ["a", { uses: 1, last: 1_000 }],
+      ]),
+    );
   });
 
   it("keeps the ten thousand most recent ids", () => {

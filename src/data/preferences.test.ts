@@ -88,7 +88,8 @@ describe("Preferences", () => {
       await preferences.load();
       expect(preferences.theme).toBe(theme);
     }
-    expect(preferences.heldValues().has(StorageKeys.theme)).toBe(false);
+    // The unreadable "" goes back into a wiped store as it was, not as the default.
+    expect(preferences.heldValues().get(StorageKeys.theme)).toBe("");
     await preferences.setTheme("light");
     expect(store.values.get(StorageKeys.theme)).toBe("light");
     expect(preferences.heldValues().get(StorageKeys.theme)).toBe("light");
@@ -175,5 +176,43 @@ describe("Preferences", () => {
     const other = [...restored.slice(0, 2), account("x", "C").copyWith({ name: "inny" })];
     expect(backupHoldsList(other, three)).toBe(false);
     expect(backupHoldsList([], three)).toBe(false);
+  });
+
+  // One rule for every display preference: the default is shown, the stored value stays.
+  it.each([
+    [StorageKeys.theme, "sepia", (p: Preferences) => p.theme, "system"],
+    [StorageKeys.sortOrder, "ALPHA", (p: Preferences) => p.sortOrder, "custom"],
+    [StorageKeys.serviceIcons, "no", (p: Preferences) => p.serviceIcons, true],
+    [StorageKeys.hideCodes, "yes", (p: Preferences) => p.hideCodes, false],
+    [StorageKeys.nextCode, "0", (p: Preferences) => p.showNextCode, true],
+  ] as const)(
+    "%s holding %j shows its default and is never written over until set",
+    async (key, text, shown, fallback) => {
+      const store = new InMemoryKeyValueStore();
+      store.values.set(key, text);
+      const preferences = new Preferences(store);
+      await preferences.load();
+      expect(shown(preferences)).toBe(fallback);
+      // Another setting changed, and the store wiped and written back: still as it was.
+      await preferences.recordBackup("list");
+      expect(store.values.get(key)).toBe(text);
+      expect(preferences.heldValues().get(key)).toBe(text);
+    },
+  );
+
+  it("a setting whose read fails shows its default; the others are read, and it is not written back", async () => {
+    const store = new InMemoryKeyValueStore();
+    store.values.set(StorageKeys.theme, "dark");
+    store.values.set(StorageKeys.hideCodes, "true");
+    const read = store.read.bind(store);
+    store.read = (key) =>
+      key === StorageKeys.hideCodes ? Promise.reject(new Error("unreadable")) : read(key);
+    const preferences = new Preferences(store);
+    await preferences.load();
+    expect(preferences.theme).toBe("dark");
+    expect(preferences.hideCodes).toBe(false);
+    expect(preferences.heldValues().has(StorageKeys.hideCodes)).toBe(false);
+    await preferences.setHideCodes(true);
+    expect(preferences.heldValues().get(StorageKeys.hideCodes)).toBe("true");
   });
 });

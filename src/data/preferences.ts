@@ -1,5 +1,8 @@
+import * as v from "valibot";
+import { FormatError } from "../core/errors";
 import { Listenable } from "../core/listenable";
-import { readEach, settledValue, StorageKeys, type KeyValueStore } from "./key_value_store";
+import { readEach, StorageKeys, type KeyValueStore } from "./key_value_store";
+import { readStoredJson } from "./stored_record";
 
 /** When the last backup was saved, and which account list it held. */
 export interface LastBackup {
@@ -17,8 +20,6 @@ export const SortOrder = Object.freeze({
 } as const);
 export type SortOrder = (typeof SortOrder)[keyof typeof SortOrder];
 
-const SORT_ORDERS: readonly string[] = Object.values(SortOrder);
-
 /** The theme chosen: the system's light or dark, either one for good, or dark on true black. */
 export const ThemeChoice = Object.freeze({
   system: "system",
@@ -28,7 +29,26 @@ export const ThemeChoice = Object.freeze({
 } as const);
 export type ThemeChoice = (typeof ThemeChoice)[keyof typeof ThemeChoice];
 
-const THEME_CHOICES: readonly string[] = Object.values(ThemeChoice);
+/** The stored form of each display preference; see stored_record for what an unknown one does. */
+const SortOrderSchema = v.picklist(Object.values(SortOrder));
+const ThemeSchema = v.picklist(Object.values(ThemeChoice));
+const SwitchSchema = v.pipe(
+  v.picklist(["true", "false"]),
+  v.transform((text) => text === "true"),
+);
+
+/**
+ * A backup's note: {"at": ISO time, "list": fingerprint}, for the last backup saved and for the
+ * newest automatic one.
+ */
+export const BackupNoteSchema = v.object({
+  at: v.pipe(
+    v.string(),
+    v.transform((text) => new Date(text)),
+    v.check((date) => !Number.isNaN(date.getTime())),
+  ),
+  list: v.string(),
+});
 
 /** The reminder counts from this many accounts on. */
 const BACKUP_REMINDER_MIN_ACCOUNTS = 3;
@@ -47,6 +67,9 @@ export class Preferences extends Listenable {
   #dismissedFor: string | null = null;
   #sortOrder: SortOrder = SortOrder.custom;
   #theme: ThemeChoice = ThemeChoice.system;
+  // Display preferences that could not be read, by key, as stored (null where the read itself
+  // failed): shown as their defaults, never written over until the user sets them.
+  readonly #unreadable = new Map<string, string | null>();
 
   constructor(store: KeyValueStore, now: () => Date = () => new Date()) {
     super();
@@ -78,39 +101,53 @@ export class Preferences extends Listenable {
     return this.#theme;
   }
 
-  /** Reads every setting; an unreadable value counts as its default. */
+  /**
+   * Reads every setting. Never rejects: a display preference that cannot be read shows its
+   * default, and an unreadable note of the last backup counts as none (see stored_record).
+   */
   async load(): Promise<void> {
-    const [
-      icons = null,
-      hide = null,
-      next = null,
-      backup = null,
-      dismissed = null,
-      sort = null,
-      theme = null,
-    ] = (
-      await readEach(this.#store, [
-        StorageKeys.serviceIcons,
-        StorageKeys.hideCodes,
-        StorageKeys.nextCode,
-        StorageKeys.lastBackup,
-        StorageKeys.backupReminderDismissed,
-        StorageKeys.sortOrder,
-        StorageKeys.theme,
-      ])
-    ).map((read) => settledValue(read));
-    this.#theme =
-      theme !== null && THEME_CHOICES.includes(theme) ? (theme as ThemeChoice) : "system";
-    this.#sortOrder = sort !== null && SORT_ORDERS.includes(sort) ? (sort as SortOrder) : "custom";
-    this.#serviceIcons = icons !== "false";
-    this.#hideCodes = hide === "true";
-    this.#showNextCode = next !== "false";
-    this.#lastBackup = parseLastBackup(backup);
-    this.#dismissedFor = dismissed;
+    const [icons, hide, next, backup, dismissed, sort, theme] = await readEach(this.#store, [
+      StorageKeys.serviceIcons,
+      StorageKeys.hideCodes,
+      StorageKeys.nextCode,
+      StorageKeys.lastBackup,
+      StorageKeys.backupReminderDismissed,
+      StorageKeys.sortOrder,
+      StorageKeys.theme,
+    ]);
+    this.#unreadable.clear();
+    this.#theme = this.#display(StorageKeys.theme, theme, ThemeSchema, ThemeChoice.system);
+    this.#sortOrder = this.#display(StorageKeys.sortOrder, sort, SortOrderSchema, SortOrder.custom);
+    this.#serviceIcons = this.#display(StorageKeys.serviceIcons, icons, SwitchSchema, true);
+    this.#hideCodes = this.#display(StorageKeys.hideCodes, hide, SwitchSchema, false);
+    this.#showNextCode = this.#display(StorageKeys.nextCode, next, SwitchSchema, true);
+    this.#lastBackup = readLastBackup(backup);
+    this.#dismissedFor = dismissed?.status === "fulfilled" ? dismissed.value : null;
     this.notifyListeners();
   }
 
-  /** The stored form of every setting held, to write back into a store wiped under the app. */
+  /** The stored preference, or `fallback` where none is stored or it cannot be read. */
+  #display<T>(
+    key: string,
+    read: PromiseSettledResult<string | null> | undefined,
+    schema: v.GenericSchema<string, T>,
+    fallback: T,
+  ): T {
+    if (read?.status !== "fulfilled") {
+      this.#unreadable.set(key, null);
+      return fallback;
+    }
+    if (read.value === null) return fallback;
+    const result = v.safeParse(schema, read.value);
+    if (result.success) return result.output;
+    this.#unreadable.set(key, read.value);
+    return fallback;
+  }
+
+  /**
+   * The stored form of every setting held, to write back into a store wiped under the app. A
+   * preference that could not be read goes back as it was stored, or not at all.
+   */
   heldValues(): ReadonlyMap<string, string> {
     const values = new Map<string, string>([
       [StorageKeys.serviceIcons, String(this.#serviceIcons)],
@@ -126,6 +163,10 @@ export class Preferences extends Listenable {
     }
     if (this.#sortOrder !== SortOrder.custom) values.set(StorageKeys.sortOrder, this.#sortOrder);
     if (this.#theme !== ThemeChoice.system) values.set(StorageKeys.theme, this.#theme);
+    for (const [key, text] of this.#unreadable) {
+      if (text === null) values.delete(key);
+      else values.set(key, text);
+    }
     return values;
   }
 
@@ -138,6 +179,7 @@ export class Preferences extends Listenable {
     this.#dismissedFor = null;
     this.#sortOrder = SortOrder.custom;
     this.#theme = ThemeChoice.system;
+    this.#unreadable.clear();
     this.notifyListeners();
   }
 
@@ -148,6 +190,7 @@ export class Preferences extends Listenable {
     this.notifyListeners();
     try {
       await this.#store.write(StorageKeys.sortOrder, order);
+      this.#unreadable.delete(StorageKeys.sortOrder);
     } catch (error) {
       this.#sortOrder = before;
       this.notifyListeners();
@@ -162,6 +205,7 @@ export class Preferences extends Listenable {
     this.notifyListeners();
     try {
       await this.#store.write(StorageKeys.theme, theme);
+      this.#unreadable.delete(StorageKeys.theme);
     } catch (error) {
       this.#theme = before;
       this.notifyListeners();
@@ -219,6 +263,7 @@ export class Preferences extends Listenable {
     this.notifyListeners();
     try {
       await this.#store.write(key, String(on));
+      this.#unreadable.delete(key);
     } catch (error) {
       apply(before);
       this.notifyListeners();
@@ -256,18 +301,15 @@ function lastBackupText(backup: LastBackup): string {
   return JSON.stringify({ at: backup.at.toISOString(), list: backup.list });
 }
 
-function parseLastBackup(text: string | null): LastBackup | null {
-  if (text === null) return null;
+const UNREADABLE_LAST_BACKUP = "Zapisana informacja o ostatniej kopii jest nieczytelna";
+
+/** The note of the last backup; none where it cannot be read (a backup is then due). */
+function readLastBackup(read: PromiseSettledResult<string | null> | undefined): LastBackup | null {
+  if (read?.status !== "fulfilled" || read.value === null) return null;
   try {
-    const json: unknown = JSON.parse(text);
-    if (typeof json !== "object" || json === null) return null;
-    const { at, list } = json as { at?: unknown; list?: unknown };
-    if (typeof at !== "string" || typeof list !== "string") return null;
-    const date = new Date(at);
-    return Number.isNaN(date.getTime()) ? null : { at: date, list };
+    return readStoredJson(BackupNoteSchema, read.value, UNREADABLE_LAST_BACKUP);
   } catch (error) {
-    // A damaged note only makes the reminder show again; it must not stop the app.
-    if (error instanceof SyntaxError) return null;
+    if (error instanceof FormatError) return null;
     throw error;
   }
 }

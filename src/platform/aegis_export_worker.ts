@@ -1,37 +1,21 @@
 // Seals an Aegis vault off the UI thread: two scrypt derivations (sealing, then the check that
 // our reader opens it) would hold up the page; started and ended by aegis_export_client.ts.
 import { sealAegisVault } from "../core/imports/aegis_vault_writer";
+import { serveWorkerRpc, Transfer, type PageEndpoint } from "./worker_rpc";
 
-export interface AegisExportRequest {
-  readonly db: Uint8Array;
-  readonly password: string;
+/** The Aegis export worker's one operation: the sealed file, or null as `sealAegisVault` says. */
+export interface AegisExportApi {
+  seal(db: Uint8Array, password: string): Uint8Array | null;
 }
 
-export type AegisExportReply = { readonly file: Uint8Array | null } | { readonly error: string };
-
-interface WorkerScope {
-  addEventListener(
-    type: "message",
-    listener: (event: MessageEvent<AegisExportRequest>) => void,
-  ): void;
-  postMessage(message: AegisExportReply, transfer?: Transferable[]): void;
-}
-
-const scope = self as unknown as WorkerScope;
-
-scope.addEventListener("message", (event) => {
-  const { db, password } = event.data;
-  sealAegisVault(db, password)
-    .then(
-      (file) => {
-        scope.postMessage({ file }, file === null ? [] : [file.buffer]);
-      },
-      (error: unknown) => {
-        // The message names the failing step only: neither the password nor the accounts.
-        scope.postMessage({ error: error instanceof Error ? error.message : String(error) });
-      },
-    )
-    .finally(() => {
+serveWorkerRpc<AegisExportApi>(self as unknown as PageEndpoint, {
+  // A failure's message names the failing step only: neither the password nor the accounts.
+  seal: async (db, password) => {
+    try {
+      const file = await sealAegisVault(db, password);
+      return file === null ? null : new Transfer(file, [file.buffer]);
+    } finally {
       db.fill(0);
-    });
+    }
+  },
 });

@@ -1,6 +1,7 @@
 // The service worker's check of the app's own files. Cache Storage is writable by any script of
 // the origin, so a copy found there is served only when its bytes hash to what the build wrote
 // into the worker; the worker script itself is kept by the browser, out of the page's reach.
+import { base64 } from "@scure/base";
 
 /** One file of the build: where it is asked for, where the cache keeps it, and its hash. */
 export interface AppFile {
@@ -52,9 +53,7 @@ const CHANGED_FILES_POLICY =
 /** The subresource-integrity form of the SHA-256 of `bytes`. */
 export async function sha256Integrity(bytes: BufferSource): Promise<string> {
   const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
-  let binary = "";
-  for (const byte of digest) binary += String.fromCharCode(byte);
-  return `sha256-${btoa(binary)}`;
+  return `sha256-${base64.encode(digest)}`;
 }
 
 export interface AppFilesOptions {

@@ -1,17 +1,8 @@
 // Runs Argon2id derivations off the UI thread, one at a time; started and ended by worker_kdf.ts.
 import { deriveArgon2idHere } from "../core/kdf";
 import { Argon2idSimd, compileArgon2id } from "./argon2_simd";
-import type { Argon2idReply, Argon2idRequest, Argon2idSetup } from "./worker_kdf";
-
-interface WorkerScope {
-  addEventListener(
-    type: "message",
-    listener: (event: MessageEvent<Argon2idRequest | Argon2idSetup>) => void,
-  ): void;
-  postMessage(message: Argon2idReply, transfer?: Transferable[]): void;
-}
-
-const scope = self as unknown as WorkerScope;
+import type { Argon2idApi } from "./worker_kdf";
+import { serveWorkerRpc, Transfer, type PageEndpoint } from "./worker_rpc";
 
 type Derive = (
   password: Uint8Array,
@@ -33,25 +24,19 @@ const ready: Promise<Derive> = new Promise<WebAssembly.Module | null>((resolve) 
     (): Derive => deriveArgon2idHere,
   );
 
-scope.addEventListener("message", (event) => {
-  if ("module" in event.data) {
-    setUp(event.data.module);
-    return;
-  }
-  const { id, password, salt, memoryKiB, passes } = event.data;
-  ready
-    .then((derive) => derive(password, salt, memoryKiB, passes))
-    .then(
-      (derived) => {
-        password.fill(0);
-        // A copy of its own: a library's array may be a view into a larger buffer.
-        const key = Uint8Array.from(derived);
-        derived.fill(0);
-        scope.postMessage({ id, key }, [key.buffer]);
-      },
-      (error: unknown) => {
-        password.fill(0);
-        scope.postMessage({ id, error: error instanceof Error ? error.message : String(error) });
-      },
-    );
+serveWorkerRpc<Argon2idApi>(self as unknown as PageEndpoint, {
+  setup: (module) => {
+    setUp(module);
+  },
+  derive: async (password, salt, memoryKiB, passes) => {
+    try {
+      const derived = await (await ready)(password, salt, memoryKiB, passes);
+      // A copy of its own: a library's array may be a view into a larger buffer.
+      const key = Uint8Array.from(derived);
+      derived.fill(0);
+      return new Transfer(key, [key.buffer]);
+    } finally {
+      password.fill(0);
+    }
+  },
 });

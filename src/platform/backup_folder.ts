@@ -7,6 +7,7 @@ import type {
   FolderFile,
   FolderPermission,
 } from "../services/backup_folder";
+import { appLog } from "../core/app_log";
 
 // What the DOM typings of this TypeScript lack.
 interface PermissionDescriptor {
@@ -137,7 +138,9 @@ class BrowserFolder implements BackupFolder {
       await (temporary as MovableFile).move?.(name);
     } catch (error) {
       // Whatever is left under the temporary name is ours; the backup's name was never touched.
-      await this.handle.removeEntry(temporaryName).catch(() => undefined);
+      await this.handle.removeEntry(temporaryName).catch((cleanup: unknown) => {
+        appLog.warn("backupFolder.temporaryNotRemoved", cleanup);
+      });
       throw error;
     }
   }
@@ -154,7 +157,9 @@ async function writeFile(handle: FileSystemFileHandle, bytes: Uint8Array): Promi
     await writable.close();
   } catch (error) {
     // Abort drops what was written; the failure itself goes on to the caller.
-    await writable.abort().catch(() => undefined);
+    await writable.abort().catch((cleanup: unknown) => {
+      appLog.warn("backupFolder.abortFailed", cleanup);
+    });
     throw error;
   }
 }

@@ -1,4 +1,5 @@
 import type { ClipboardPort, PendingWipe, PendingWipeStore } from "../services/clipboard_service";
+import { appLog } from "../core/app_log";
 
 /**
  * The Async Clipboard API. Engines refuse writes in different cases: Chromium while the document
@@ -27,8 +28,9 @@ export class BrowserClipboard implements ClipboardPort {
       state = (
         await this.#win.navigator.permissions.query({ name: "clipboard-read" as PermissionName })
       ).state;
-    } catch {
+    } catch (error) {
       // Engines without this permission name (Firefox, WebKit) read only on a paste gesture.
+      appLog.info("clipboard.readPermissionUnknown", error);
       return null;
     }
     if (state !== "granted") return null;
@@ -66,8 +68,9 @@ export class LocalPendingWipe implements PendingWipeStore {
     let storage: Storage | null;
     try {
       storage = win.localStorage;
-    } catch {
+    } catch (error) {
       // Storage switched off for the site: the wipe then lasts as long as the page.
+      appLog.warn("clipboard.wipeStoreBlocked", error);
       storage = null;
     }
     this.#storage = storage;
@@ -77,8 +80,9 @@ export class LocalPendingWipe implements PendingWipeStore {
     let text: string | null;
     try {
       text = this.#storage?.getItem(PENDING_WIPE_KEY) ?? null;
-    } catch {
+    } catch (error) {
       // Not readable: as if nothing was due.
+      appLog.warn("clipboard.pendingWipeUnreadable", error);
       return null;
     }
     if (text === null) return null;
@@ -91,8 +95,9 @@ export class LocalPendingWipe implements PendingWipeStore {
     try {
       if (pending === null) this.#storage?.removeItem(PENDING_WIPE_KEY);
       else this.#storage?.setItem(PENDING_WIPE_KEY, `${pending.at.getTime()} ${pending.length}`);
-    } catch {
+    } catch (error) {
       // Storage full or switched off: the wipe then lasts as long as the page.
+      appLog.warn("clipboard.pendingWipeNotKept", error);
     }
   }
 }

@@ -9,6 +9,7 @@ import {
 } from "../services/camera_scanner";
 import type { CameraFrame } from "./qr_worker";
 import { QrWorkerClient } from "./qr_worker_client";
+import { appLog } from "../core/app_log";
 
 /** The pause between the end of one frame's analysis and the grab of the next. */
 export const FRAME_PAUSE_MS = 250;
@@ -115,8 +116,9 @@ export class BrowserCameraScanner implements CameraScanner {
     try {
       await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
       if (this.#session?.stream?.getVideoTracks()[0] === track) this.#torchOn = on;
-    } catch {
+    } catch (error) {
       // A torch that refuses the constraint stays as it was.
+      appLog.warn("camera.torchRefused", error);
     }
   }
 
@@ -152,8 +154,9 @@ export class BrowserCameraScanner implements CameraScanner {
     let frame: CameraFrame;
     try {
       frame = await grabFrame(video);
-    } catch {
+    } catch (error) {
       // The video may be between frames or resizing; the next grab will do.
+      appLog.info("camera.frameGrabFailed", error);
       if (this.#session === session) this.#schedule(session, FRAME_PAUSE_MS);
       return;
     }
@@ -190,8 +193,9 @@ export async function grabFrame(video: HTMLVideoElement): Promise<CameraFrame> {
   if (typeof VideoFrame === "function") {
     try {
       return new VideoFrame(video);
-    } catch {
+    } catch (error) {
       // An engine that makes no video frame of a camera's video: the bitmap will do.
+      appLog.info("camera.videoFrameUnavailable", error);
     }
   }
   return createImageBitmap(video);

@@ -3,31 +3,25 @@
 import { readingFromData, type ExportFileReader } from "../core/imports/export_reading";
 import { OtpAccount } from "../core/otp_account";
 import { nextTurn } from "../services/turns";
-import type { ExportReadingData, ImportWorkerReply, ImportWorkerRequest } from "./import_worker";
+import type { ExportReadingData, ImportWorkerApi } from "./import_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
+import { WorkerRpc } from "./worker_rpc";
 
 export const workerExportReader: ExportFileReader = (bytes, password) => {
   allowSameOriginScriptUrls();
-  const worker = new Worker(new URL("./import_worker.ts", import.meta.url), {
-    type: "module",
-    name: "import",
-  });
-  const request: ImportWorkerRequest = { bytes: bytes.slice(), password };
-  return new Promise<ImportWorkerReply>((resolve, reject) => {
-    worker.addEventListener("message", (event: MessageEvent<ImportWorkerReply>) => {
-      resolve(event.data);
-    });
-    worker.addEventListener("messageerror", () => {
-      reject(new Error("The import worker sent an unreadable reply"));
-    });
-    worker.addEventListener("error", (event) => {
-      event.preventDefault();
-      reject(new Error(`The import worker failed: ${event.message}`));
-    });
-    worker.postMessage(request, [request.bytes.buffer]);
-  })
+  const worker = new WorkerRpc<ImportWorkerApi>(
+    new Worker(new URL("./import_worker.ts", import.meta.url), { type: "module", name: "import" }),
+    "import",
+  );
+  const copy = bytes.slice();
+  return worker
+    .call("read", [copy, password], [copy.buffer])
+    .catch((error: unknown) => {
+      // A reading that failed in a sound worker; a failed worker says so itself.
+      if (!worker.running || !(error instanceof Error)) throw error;
+      throw new Error(`Reading the export failed: ${error.message}`, { cause: error });
+    })
     .then(async (reply) => {
-      if ("error" in reply) throw new Error(`Reading the export failed: ${reply.error}`);
       const reading = readingFromData(JSON.parse(reply.readingJson) as ExportReadingData);
       if (reading.kind !== "batch") return reading;
       const accounts: OtpAccount[] = [];

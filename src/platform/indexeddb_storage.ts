@@ -11,6 +11,7 @@ import {
   StoreReplaced,
   type WriteCheck,
 } from "../data/key_value_store";
+import { appLog } from "../core/app_log";
 
 /*
  * The browser's secure storage: one IndexedDB database with one object store, origin-private.
@@ -202,8 +203,9 @@ async function bucketExists(
   if (typeof manager.keys !== "function") return null;
   try {
     return (await manager.keys()).includes(name);
-  } catch {
+  } catch (error) {
     // Unknown is answered as "may exist" by the caller, which then starts nothing new.
+    appLog.warn("storage.bucketListUnreadable", error);
     return null;
   }
 }
@@ -478,8 +480,9 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   async persist(): Promise<boolean> {
     try {
       return await (await this.#inTurn(() => this.#open())).place.persist();
-    } catch {
+    } catch (error) {
       // Only a request: refused or failed, the store works as before, without the guarantee.
+      appLog.info("storage.persistFailed", error);
       return false;
     }
   }
@@ -714,8 +717,9 @@ async function destroyLegacy(): Promise<void> {
 function sweepDefaultBucketLater(): void {
   for (const delay of SWEEP_DELAYS_MS) {
     setTimeout(() => {
-      touchDefaultBucket().catch(() => {
+      touchDefaultBucket().catch((error: unknown) => {
         // Only hastens a clean-up the browser does at its next start anyway.
+        appLog.info("storage.sweepFailed", error);
       });
     }, delay);
   }
@@ -812,8 +816,9 @@ export async function requestPersistentStorage(
       }, answerWithinMs);
     });
     return await Promise.race([storage.persist(), unanswered]);
-  } catch {
+  } catch (error) {
     // As in persist: only a request, and the store works without it.
+    appLog.info("storage.persistRequestFailed", error);
     return false;
   } finally {
     clearTimeout(timer);

@@ -1,29 +1,33 @@
 // Module worker that keeps QR decoding off the UI thread: camera frames and picture files.
 import type { ScannedCode } from "../services/camera_scanner";
 import {
+  adoptCompiledQrDecoder,
   decodeQrCodesInFrame,
   FULL_FRAME_SEARCH_EVERY,
-  lumaOfFrame,
   prepareQrDecoder,
-  readQrPicture,
   toLuminance,
-  useCompiledQrDecoder,
   type LumaPlane,
   type QrPictureReading,
 } from "../services/qr_image";
+import { lumaOfFrame, readQrPicture } from "./qr_picture";
+import { serveWorkerRpc, type PageEndpoint } from "./worker_rpc";
 
 /** A camera frame: a video frame where the browser has them, a bitmap elsewhere. */
 export type CameraFrame = VideoFrame | ImageBitmap;
 
-export type QrWorkerRequest =
-  | { readonly kind: "prepare"; readonly compiled: WebAssembly.Module | null }
-  | { readonly id: number; readonly kind: "frame"; readonly frame: CameraFrame }
-  | { readonly id: number; readonly kind: "picture"; readonly bytes: Uint8Array };
-
-export type QrWorkerReply =
-  | { readonly id: number; readonly kind: "frame"; readonly codes: ScannedCode[] }
-  | { readonly id: number; readonly kind: "picture"; readonly reading: QrPictureReading }
-  | { readonly id: number; readonly kind: "failed"; readonly message: string };
+/** The QR worker's operations. */
+export interface QrWorkerApi {
+  /**
+   * The first message: the page's compiled binary, when it has one. Loading starts now, while
+   * the camera starts or the picture is on its way; a binary that cannot load fails the first
+   * request.
+   */
+  prepare(compiled: WebAssembly.Module | null): void;
+  /** The codes in one camera frame, which is moved here and closed. */
+  frame(frame: CameraFrame): ScannedCode[];
+  /** What `readQrPicture` finds in a picture file's bytes. */
+  picture(bytes: Uint8Array): QrPictureReading;
+}
 
 /** Frames seen by this worker (one worker a scanning session): the first gets the full search. */
 let framesSeen = 0;
@@ -53,41 +57,20 @@ function canvasLuma(frame: CameraFrame, width: number, height: number): LumaPlan
   return { width, height, data: toLuminance(data) };
 }
 
-type Answered = Exclude<QrWorkerRequest, { kind: "prepare" }>;
-
-async function answer(request: Answered): Promise<QrWorkerReply> {
-  const { id } = request;
-  try {
-    switch (request.kind) {
-      case "frame": {
-        let plane: LumaPlane;
-        try {
-          plane = await frameLuma(request.frame);
-        } finally {
-          request.frame.close(); // a camera has few frame buffers: give this one back now
-        }
-        const fullSearch = framesSeen++ % FULL_FRAME_SEARCH_EVERY === 0;
-        return { id, kind: "frame", codes: await decodeQrCodesInFrame(plane, { fullSearch }) };
-      }
-      case "picture":
-        return { id, kind: "picture", reading: await readQrPicture(request.bytes) };
-    }
-  } catch (error) {
-    return { id, kind: "failed", message: error instanceof Error ? error.message : String(error) };
-  }
-}
-
-self.addEventListener("message", (event: MessageEvent<QrWorkerRequest>) => {
-  const request = event.data;
-  if (request.kind === "prepare") {
-    // The first message: the page's compiled binary, when it has one. Loading starts now, while
-    // the camera starts or the picture is on its way; a binary that cannot load fails the first
-    // request.
-    if (request.compiled !== null) useCompiledQrDecoder(request.compiled);
+serveWorkerRpc<QrWorkerApi>(self as unknown as PageEndpoint, {
+  prepare: (compiled) => {
+    if (compiled !== null) adoptCompiledQrDecoder(compiled);
     prepareQrDecoder().catch(() => undefined);
-    return;
-  }
-  void answer(request).then((reply) => {
-    self.postMessage(reply);
-  });
+  },
+  frame: async (frame) => {
+    let plane: LumaPlane;
+    try {
+      plane = await frameLuma(frame);
+    } finally {
+      frame.close(); // a camera has few frame buffers: give this one back now
+    }
+    const fullSearch = framesSeen++ % FULL_FRAME_SEARCH_EVERY === 0;
+    return decodeQrCodesInFrame(plane, { fullSearch });
+  },
+  picture: (bytes) => readQrPicture(bytes),
 });

@@ -5,10 +5,9 @@ import {
   type QrImageDecoder,
   type QrPictureReading,
 } from "../services/qr_image";
-import type { CameraFrame, QrWorkerReply, QrWorkerRequest } from "./qr_worker";
+import type { CameraFrame, QrWorkerApi } from "./qr_worker";
 import { allowSameOriginScriptUrls } from "./trusted_types";
-
-type Pending = (reply: QrWorkerReply) => void;
+import { WorkerRpc } from "./worker_rpc";
 
 /** Raised when the worker cannot load or a decode inside it fails. */
 export class QrWorkerError extends Error {
@@ -17,95 +16,62 @@ export class QrWorkerError extends Error {
 
 /** One QR worker; requests are answered in turn. `close` ends it and fails what is pending. */
 export class QrWorkerClient {
-  readonly #worker: Worker;
-  readonly #pending = new Map<number, Pending>();
-  #nextId = 1;
-  #closed = false;
-  /** Why the worker answers no more, once it has failed. */
-  #failed: string | null = null;
+  readonly #worker: WorkerRpc<QrWorkerApi>;
   /** Settles once the worker has been told which binary to use; requests follow it. */
   readonly #prepared: Promise<void>;
 
   constructor() {
     allowSameOriginScriptUrls();
-    this.#worker = new Worker(new URL("./qr_worker.ts", import.meta.url), {
-      type: "module",
-      name: "qr",
-    });
-    this.#worker.addEventListener("message", (event: MessageEvent<QrWorkerReply>) => {
-      const settle = this.#pending.get(event.data.id);
-      this.#pending.delete(event.data.id);
-      settle?.(event.data);
-    });
-    // A worker that fails to load, or dies, answers nothing more.
-    this.#worker.addEventListener("error", (event) => {
-      event.preventDefault();
-      this.#failed = "The QR worker failed";
-      this.#failAll(this.#failed);
-    });
+    this.#worker = new WorkerRpc(
+      new Worker(new URL("./qr_worker.ts", import.meta.url), { type: "module", name: "qr" }),
+      "QR",
+    );
     this.#prepared = compiledDecoder().then((compiled) => {
       this.#prepare(compiled);
     });
   }
 
   #prepare(compiled: WebAssembly.Module | null): void {
-    if (this.#closed) return;
     try {
-      this.#worker.postMessage({ kind: "prepare", compiled } satisfies QrWorkerRequest);
+      this.#worker.notify("prepare", [compiled]);
     } catch {
       // An engine that cannot hand a module to a worker: the worker loads the binary itself.
-      this.#worker.postMessage({ kind: "prepare", compiled: null } satisfies QrWorkerRequest);
+      this.#worker.notify("prepare", [null]);
     }
   }
 
   /** The codes in one camera frame; the frame is handed over to the worker, or closed. */
   async decodeFrame(frame: CameraFrame): Promise<ScannedCode[]> {
-    let reply: QrWorkerReply;
     try {
-      reply = await this.#request((id) => ({ id, kind: "frame", frame }), [frame]);
+      await this.#prepared;
+      return await this.#worker.call("frame", [frame], [frame]);
     } catch (error) {
-      frame.close(); // never handed over
-      throw error;
+      frame.close(); // never handed over, or handed over and closed there already
+      throw qrWorkerError(error);
     }
-    if (reply.kind !== "frame") throw new QrWorkerError(failure(reply));
-    return reply.codes;
   }
 
   /** readQrPicture inside the worker; the bytes are copied, the caller keeps its own. */
   async decodePicture(bytes: Uint8Array): Promise<QrPictureReading> {
     const copy = bytes.slice();
-    const reply = await this.#request(
-      (id) => ({ id, kind: "picture", bytes: copy }),
-      [copy.buffer],
-    );
-    if (reply.kind !== "picture") throw new QrWorkerError(failure(reply));
-    return reply.reading;
+    try {
+      await this.#prepared;
+      return await this.#worker.call("picture", [copy], [copy.buffer]);
+    } catch (error) {
+      throw qrWorkerError(error);
+    }
   }
 
   close(): void {
-    this.#closed = true;
     this.#worker.terminate();
-    this.#failAll("The QR worker was closed");
   }
+}
 
-  async #request(
-    make: (id: number) => QrWorkerRequest,
-    transfer: Transferable[],
-  ): Promise<QrWorkerReply> {
-    await this.#prepared;
-    if (this.#closed) throw new QrWorkerError("The QR worker was closed");
-    const id = this.#nextId++;
-    if (this.#failed !== null) return { id, kind: "failed", message: this.#failed };
-    return new Promise((resolve) => {
-      this.#pending.set(id, resolve);
-      this.#worker.postMessage(make(id), transfer);
-    });
-  }
-
-  #failAll(message: string): void {
-    for (const [id, settle] of this.#pending) settle({ id, kind: "failed", message });
-    this.#pending.clear();
-  }
+function qrWorkerError(error: unknown): QrWorkerError {
+  if (error instanceof QrWorkerError) return error;
+  return new QrWorkerError(error instanceof Error ? error.message : String(error), {
+    cause: error,
+  });
 }
 
 let compiled: Promise<WebAssembly.Module | null> | null = null;
@@ -131,10 +97,6 @@ async function compileDecoder(): Promise<WebAssembly.Module> {
     return WebAssembly.compileStreaming(response);
   }
   return WebAssembly.compile(await response.arrayBuffer());
-}
-
-function failure(reply: QrWorkerReply): string {
-  return reply.kind === "failed" ? reply.message : `Unexpected reply ${reply.kind}`;
 }
 
 /** How long a started picture worker waits for a picture before it is ended unused. */

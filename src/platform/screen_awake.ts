@@ -1,3 +1,5 @@
+import { appLog } from "../core/app_log";
+
 /**
  * Keeps the screen on until the returned function is called, where the browser can. The browser
  * drops the lock whenever the page is hidden, so it is asked again on each return.
@@ -15,7 +17,9 @@ export function keepScreenOn(): () => void {
         else held = sentinel;
       },
       // Refused (battery saver, a policy): what is shown stays, the screen may dim.
-      () => undefined,
+      (error: unknown) => {
+        appLog.info("screen.wakeLockRefused", error);
+      },
     );
   };
   request();

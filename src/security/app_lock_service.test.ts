@@ -2,6 +2,7 @@ import { pbkdf2Sync } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
 import { Base64 } from "../core/base64";
 import { ArgumentError, FormatError, missingCase, StateError } from "../core/errors";
+import { parseTimestamp } from "../core/iso_time";
 import { inProcessKeyDerivation, type KeyDerivation } from "../core/kdf";
 import {
   InMemoryKeyValueStore,
@@ -14,20 +15,17 @@ import { AppLockService, AppLockState, type PinResult, VaultDataChanged } from "
 import type { BiometricSecret } from "./biometric_auth";
 import { PinHash } from "./pin_hasher";
 import { FakeBiometricAuth } from "./testing_fakes";
+import { readBiometricVault, unwrapForBiometrics, wrapForBiometrics } from "./biometric_vault";
 import {
   PIN_KDF_COST,
   PinVaultRecord,
-  Vault,
-  VaultSealedStore,
-  newVaultKeyBytes,
-  readBiometricVault,
-  unwrapForBiometrics,
   unwrapWithPin,
-  vaultCheckText,
-  wrapForBiometrics,
   wrapUnderPin,
   type PinVaultJson,
-} from "./vault";
+} from "./pin_vault_record";
+import { Vault, VaultSealedStore } from "./vault";
+import { vaultCheckText } from "./vault_check";
+import { newVaultKeyBytes } from "./vault_key";
 
 const PIN = "246810";
 const NEW_PIN = "135791";
@@ -341,9 +339,9 @@ describe("AppLockService start", () => {
     // Read after the clock went back a year: no pause runs longer than its count earns.
     [6, "2026-03-01T12:00:00.000", 6, new Date(2025, 2, 1, 12, 1)],
     [2, "2026-03-01T12:00:00.000", 2, new Date(2025, 2, 1, 13, 0)],
-    [6, "soon", 6, null],
-    [6, 1740830460000, 6, null],
-    [6, undefined, 6, null],
+    // The form written from this version on: epoch milliseconds.
+    [6, new Date(2025, 2, 1, 12, 0, 45).getTime(), 6, new Date(2025, 2, 1, 12, 0, 45)],
+    [6, new Date(2026, 2, 1, 12).getTime(), 6, new Date(2025, 2, 1, 12, 1)],
   ];
 
   it.each(failureReadings)(
@@ -396,6 +394,8 @@ describe("AppLockService start", () => {
     ["a vault count of 1e300", vaultText({ count: 1e300 })],
     ["a vault record without a count", vaultText({ count: undefined })],
     ["a vault record of another KDF", vaultText({ kdf: "pbkdf2-sha256" })],
+    ["a vault record whose pause ends at junk text", vaultText({ count: 6, until: "soon" })],
+    ["a vault record without the pause's end", vaultText({ until: undefined })],
     ["a legacy PIN that is not JSON", legacy(LegacyStorageKeys.pin, "not json")],
     ["a legacy PIN that is null", legacy(LegacyStorageKeys.pin, "null")],
     [
@@ -680,8 +680,9 @@ describe("AppLockService PIN", () => {
       expect(service.seen.notifications).toBe(1);
       // One write of the one record carries the count and the pause; the key inside unchanged.
       expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
-      const until = end === null ? previous : `2025-03-01T${end}.000`;
-      expect(storedJson()).toEqual({ ...before, count: n, until });
+      const until = (end === null ? previous : `2025-03-01T${end}.000`) ?? null;
+      const stored = until === null ? null : (parseTimestamp(until)?.date.getTime() ?? NaN);
+      expect(storedJson()).toEqual({ ...before, count: n, until: stored });
       expect([...store.values.keys()].sort()).toEqual([StorageKeys.vaultCheck, StorageKeys.vault]);
       expect(service.lockedUntil).toEqual(pauseEnd(end));
     });
@@ -970,7 +971,10 @@ describe("AppLockService PIN", () => {
       expect(await service.confirmPin("000000")).toMatchObject({ kind: "lockedOut" });
       expect(service.state).toBe(AppLockState.locked);
       expect(vault.isOpen).toBe(false);
-      expect(storedJson()).toMatchObject({ count: 5, until: "2025-03-01T12:00:30.000" });
+      expect(storedJson()).toMatchObject({
+        count: 5,
+        until: new Date(2025, 2, 1, 12, 0, 30).getTime(),
+      });
       expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
       expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
       // Restarted, the stored count and pause are what the lock screen starts from.

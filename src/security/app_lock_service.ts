@@ -12,30 +12,28 @@ import {
   StoredRecordsMissing,
   VaultSealedKeys,
 } from "../data/key_value_store";
+import { parseJsonObject } from "../data/stored_record";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 import { PinHash, PinHasher } from "./pin_hasher";
 import { isTrivialPin } from "./pin_rules";
 import {
   type BiometricProtection,
+  readBiometricVault,
+  unwrapForBiometrics,
+  wrapForBiometrics,
+} from "./biometric_vault";
+import {
   PIN_KDF_COST,
   type PinKdfCost,
   type PinWrapped,
   PinVaultRecord,
-  type Unwrapped,
-  Vault,
-  type VaultCheck,
-  type VaultOpener,
-  newVaultKeyBytes,
-  parseJsonObject,
-  readBiometricVault,
-  readVaultCheck,
-  unwrapForBiometrics,
   unwrapWithPin,
-  vaultCheckText,
-  wrapForBiometrics,
   wrapUnderPin,
   wrapUnderPinAndKey,
-} from "./vault";
+} from "./pin_vault_record";
+import { Vault } from "./vault";
+import { type VaultCheck, readVaultCheck, vaultCheckText } from "./vault_check";
+import { newVaultKeyBytes, type Unwrapped, type VaultOpener } from "./vault_key";
 
 export const AppLockState = Object.freeze({
   loading: "loading",

@@ -3,6 +3,7 @@ import { FormatError } from "../core/errors";
 import { utf8Decode, utf8Encode } from "../core/text";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
 import type { WebAuthnPort, WebAuthnResult } from "./webauthn_port";
+import { appLog } from "../core/app_log";
 
 /**
  * What a recognised user's check gives: the authenticator's secret for this app (its PRF output),
@@ -72,8 +73,9 @@ export class SystemBiometricAuth implements BiometricAuth {
   async isAvailable(): Promise<boolean> {
     try {
       return await this.#webAuthn.isUserVerifyingPlatformAuthenticatorAvailable();
-    } catch {
+    } catch (error) {
       // A platform that cannot even answer offers nothing to check with.
+      appLog.warn("biometrics.availabilityUnknown", error);
       return false;
     }
   }
@@ -110,7 +112,8 @@ export class SystemBiometricAuth implements BiometricAuth {
         Base64.encodeUrlSafe(result.credentialId),
       );
       return { prf };
-    } catch {
+    } catch (error) {
+      appLog.info("biometrics.enrolFailed", error);
       // Nothing here throws (see BiometricAuth): a cancelled or refused ceremony, a platform
       // failure or an id the store would not keep all mean the user was not enrolled.
       return null;
@@ -123,8 +126,9 @@ export class SystemBiometricAuth implements BiometricAuth {
       const id = stored === null ? null : readCredentialId(stored);
       if (id === null || id.length === 0) return null;
       return await this.#assert(id);
-    } catch {
+    } catch (error) {
       // As in enroll: whatever failed, the user was not recognised, and the PIN still opens.
+      appLog.info("biometrics.checkFailed", error);
       return null;
     }
   }

@@ -1,5 +1,7 @@
-import { FormatError } from "../core/errors";
+import { base64 } from "@scure/base";
+import * as v from "valibot";
 import { utf8Encode } from "../core/text";
+import { integerIn, readStoredValue } from "../data/stored_record";
 
 const SALT_BYTES = 16;
 const KEY_BITS = 256;
@@ -49,22 +51,31 @@ export class PinHash {
    * repaired or defaulted: a bad record fails with FormatError.
    */
   static fromJson(map: Readonly<Record<string, unknown>>): PinHash {
-    const { salt, hash, iterations } = map;
-    if (typeof salt !== "string" || typeof hash !== "string") {
-      throw new FormatError(UNREADABLE_RECORD);
-    }
-    // A count PBKDF2 cannot run with would fail every unlock later; refuse it while reading.
-    if (
-      typeof iterations !== "number" ||
-      !Number.isInteger(iterations) ||
-      iterations < 1 ||
-      iterations > MAX_ITERATIONS
-    ) {
-      throw new FormatError(UNREADABLE_RECORD);
-    }
-    return new PinHash({ salt: decodeBase64(salt), hash: decodeBase64(hash), iterations });
+    const { salt, hash, iterations } = readStoredValue(PinHashSchema, map, UNREADABLE_RECORD);
+    return new PinHash({ salt, hash, iterations });
   }
 }
+
+/** Standard alphabet, complete padding and unused bits zero: the record is ours, as we write it. */
+const base64Text = v.pipe(
+  v.string(),
+  v.rawTransform<string, Uint8Array>(({ dataset, addIssue, NEVER }) => {
+    try {
+      return base64.decode(dataset.value);
+    } catch {
+      addIssue({ message: "not Base64" });
+      return NEVER;
+    }
+  }),
+);
+
+/** The stored record of earlier versions (see PinHashJson). */
+const PinHashSchema = v.object({
+  salt: base64Text,
+  hash: base64Text,
+  // A count PBKDF2 cannot run with would fail every unlock later; refused while reading.
+  iterations: integerIn(1, MAX_ITERATIONS),
+});
 
 /** Hashes and checks PINs. */
 export class PinHasher {
@@ -116,19 +127,5 @@ function bufferOf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 }
 
 function encodeBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-// Standard alphabet with its padding; atob alone would also let white space and missing padding
-// through.
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/u;
-
-function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new FormatError(UNREADABLE_RECORD);
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return base64.encode(bytes);
 }

@@ -1,3 +1,4 @@
+import { Base64 } from "../core/base64";
 import type { BiometricAuth, BiometricSecret } from "./biometric_auth";
 
 /** A scripted BiometricAuth for tests: answers from its fields, and records every prompt. */
@@ -32,4 +33,11 @@ export class FakeBiometricAuth implements BiometricAuth {
   async #secret(): Promise<BiometricSecret | null> {
     return (await this.answer) ? { prf: this.prf === null ? null : this.prf.slice() } : null;
   }
+}
+
+/** `text` (base64) with its first byte changed: a damaged stored field. */
+export function flipFirstByte(text: string): string {
+  const bytes = Base64.decode(text);
+  bytes[0] = (bytes[0] ?? 0) ^ 0x01;
+  return Base64.encodeUrlSafe(bytes);
 }

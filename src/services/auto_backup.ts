@@ -1,8 +1,10 @@
+import { FormatError } from "../core/errors";
 import { Listenable } from "../core/listenable";
 import type { KeyDerivation } from "../core/kdf";
 import type { AccountRepository } from "../data/account_repository";
 import { StorageKeys, type KeyValueStore } from "../data/key_value_store";
-import type { Preferences } from "../data/preferences";
+import { BackupNoteSchema, type Preferences } from "../data/preferences";
+import { readStoredJson } from "../data/stored_record";
 import {
   automaticBackupName,
   backupsToRemove,
@@ -12,6 +14,7 @@ import {
   type BackupFolderPort,
   type FolderPermission,
 } from "./backup_folder";
+import { appLog } from "../core/app_log";
 
 /** How many automatic backups the folder keeps; older ones the app wrote are removed. */
 export const AUTO_BACKUP_KEEP = 10;
@@ -215,8 +218,9 @@ export class AutoBackupService extends Listenable {
     let answer: FolderPermission;
     try {
       answer = await folder.requestPermission();
-    } catch {
+    } catch (error) {
       // Asked outside a tap, or for a folder gone: for the user it is the same refusal.
+      appLog.warn("autoBackup.permissionRequestFailed", error);
       return false;
     }
     if (answer !== "granted") return false;
@@ -293,8 +297,9 @@ export class AutoBackupService extends Listenable {
       void this.#checkPermission();
       // Held while unlocked, so that a store wiped under the app can have it written back.
       if (this.#on) {
-        this.#passwordNow().catch(() => {
+        this.#passwordNow().catch((error: unknown) => {
           // Unreadable now, the next write reads it again and says why it failed.
+          appLog.warn("autoBackup.passwordUnreadable", error);
         });
       }
     }
@@ -318,8 +323,9 @@ export class AutoBackupService extends Listenable {
     let answer: FolderPermission;
     try {
       answer = await folder.queryPermission();
-    } catch {
+    } catch (error) {
       // Unanswered, the next write asks again and says why it failed.
+      appLog.warn("autoBackup.permissionQueryFailed", error);
       return;
     }
     if (this.#folder !== folder || this.#waiting === (answer !== "granted")) return;
@@ -370,8 +376,9 @@ export class AutoBackupService extends Listenable {
       );
       try {
         await this.#prune(folder);
-      } catch {
+      } catch (error) {
         // The backup is written; older ones that could not be removed go with the next one.
+        appLog.warn("autoBackup.pruneFailed", error);
       }
       const written = { at, list };
       this.#written = written;
@@ -380,8 +387,12 @@ export class AutoBackupService extends Listenable {
       // The file is safe on disk even if noting it fails: the next start writes another.
       await this.#store
         .write(StorageKeys.autoBackup, JSON.stringify(writtenJson(written)))
-        .catch(() => undefined);
-      await this.#preferences.recordBackup(list).catch(() => undefined);
+        .catch((error: unknown) => {
+          appLog.warn("autoBackup.noteNotStored", error);
+        });
+      await this.#preferences.recordBackup(list).catch((error: unknown) => {
+        appLog.warn("autoBackup.backupNotRecorded", error);
+      });
       return true;
     } catch (error) {
       this.#fail(failureReason(error));
@@ -438,16 +449,16 @@ function writtenJson(written: Written | null): { at: string | null; list: string
   return { at: written?.at.toISOString() ?? null, list: written?.list ?? null };
 }
 
+/**
+ * The newest automatic backup's note; none before the first ({"at": null, "list": null}) and
+ * where it cannot be read: the next unlock then writes a backup.
+ */
 function parseWritten(text: string | null): Written | null {
   if (text === null) return null;
   try {
-    const json = JSON.parse(text) as { at?: unknown; list?: unknown } | null;
-    if (typeof json?.at !== "string" || typeof json.list !== "string") return null;
-    const at = new Date(json.at);
-    return Number.isNaN(at.getTime()) ? null : { at, list: json.list };
+    return readStoredJson(BackupNoteSchema, text, "");
   } catch (error) {
-    // A damaged note only means the next unlock writes a backup.
-    if (error instanceof SyntaxError) return null;
+    if (error instanceof FormatError) return null;
     throw error;
   }
 }

@@ -1,3 +1,5 @@
+import { appLog } from "../core/app_log";
+
 /** The system clipboard, plain text only. The platform layer supplies the implementation. */
 export interface ClipboardPort {
   /** Resolves once the platform has taken the text; rejects when it refuses. */
@@ -103,8 +105,9 @@ export class ClipboardService {
     let readable: boolean;
     try {
       readable = (await this.port.readText?.()) != null;
-    } catch {
+    } catch (error) {
       // Readable in principle, refused this moment: the wipe tries again when it is due.
+      appLog.info("clipboard.readRefused", error);
       readable = true;
     }
     return readable ? "wiped" : "stays";
@@ -158,8 +161,9 @@ export class ClipboardService {
   }
 
   #clearInBackground(): void {
-    this.clear().catch(() => {
+    this.clear().catch((error: unknown) => {
       // Nobody waits here; the deadline was kept, so the next onResume retries.
+      appLog.info("clipboard.wipeRefused", error);
     });
   }
 

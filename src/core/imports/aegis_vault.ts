@@ -2,7 +2,9 @@
 // database; both with AES-256-GCM, the tag kept apart. The scrypt cost is the file's to choose,
 // so it is bounded before anything is derived.
 import { scryptAsync } from "@noble/hashes/scrypt.js";
+import { hex } from "@scure/base";
 import { gcmOpen } from "../aes_gcm";
+import { Base64 } from "../base64";
 import { FormatError } from "../errors";
 import { utf8Decode, utf8Encode } from "../text";
 import { damaged } from "./import_batch";
@@ -70,10 +72,10 @@ export function readAegisVault(file: JsonObject): AegisVault {
       n,
       r,
       p,
-      salt: hex(slot.salt, "sól"),
-      key: hex(slot.key, "klucz"),
-      nonce: hex(keyParams.nonce, "nonce"),
-      tag: hex(keyParams.tag, "znacznik"),
+      salt: hexField(slot.salt, "sól"),
+      key: hexField(slot.key, "klucz"),
+      nonce: hexField(keyParams.nonce, "nonce"),
+      tag: hexField(keyParams.tag, "znacznik"),
     });
   }
   if (slots.length === 0) {
@@ -84,8 +86,8 @@ export function readAegisVault(file: JsonObject): AegisVault {
   return {
     slots,
     db: base64(file.db),
-    nonce: hex(params.nonce, "nonce"),
-    tag: hex(params.tag, "znacznik"),
+    nonce: hexField(params.nonce, "nonce"),
+    tag: hexField(params.tag, "znacznik"),
   };
 }
 
@@ -112,31 +114,25 @@ function checkScrypt(n: number, r: number, p: number): void {
 
 const HEX = /^(?:[0-9a-fA-F]{2})+$/u;
 
-function hex(value: unknown, what: string): Uint8Array {
+function hexField(value: unknown, what: string): Uint8Array {
   // Salts, keys, nonces and tags are a few dozen bytes.
   if (typeof value !== "string" || value.length > 1024 || !HEX.test(value)) {
     throw damaged(FORMAT, `niepoprawne pole „${what}”`);
   }
-  const out = new Uint8Array(value.length / 2);
-  for (let i = 0; i < out.length; i++) out[i] = Number.parseInt(value.slice(i * 2, i * 2 + 2), 16);
-  return out;
+  return hex.decode(value);
 }
 
 function base64(value: unknown): Uint8Array {
   if (typeof value !== "string") throw damaged(FORMAT, "brak bazy „db”");
   const compact = value.replace(/\s+/gu, "");
-  if (!/^[A-Za-z0-9+/]*={0,2}$/u.test(compact) || compact.length % 4 === 1) {
-    throw damaged(FORMAT, "baza „db” nie jest w Base64");
+  const notBase64 = () => damaged(FORMAT, "baza „db” nie jest w Base64");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/u.test(compact)) throw notBase64();
+  // Padding is forgiven, as other writers of the format may leave it out.
+  try {
+    return Base64.decodeUnpadded(compact.replace(/=+$/u, ""));
+  } catch {
+    throw notBase64();
   }
-  // atob exists in browsers, workers and Node alike, and is native.
-  const binary = atob(
-    compact.length % 4 === 0
-      ? compact
-      : compact.padEnd(compact.length + (4 - (compact.length % 4)), "="),
-  );
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
 }
 
 /** The vault's database as JSON, or null when the password opens no slot. */

@@ -3,6 +3,7 @@
 // both, nonces and tags in hex, the database in padded Base64. Aegis and the apps that import its
 // vaults open it.
 import { scryptAsync } from "@noble/hashes/scrypt.js";
+import { hex } from "@scure/base";
 import { gcmSeal } from "../aes_gcm";
 import { Base32 } from "../base32";
 import { Base64 } from "../base64";
@@ -84,18 +85,18 @@ export const sealAegisVault: AegisVaultSealer = async (db, password) => {
           {
             type: PASSWORD_SLOT,
             uuid: uuidV4(),
-            key: hex(wrapped.ciphertext),
-            key_params: { nonce: hex(keyNonce), tag: hex(wrapped.tag) },
+            key: hex.encode(wrapped.ciphertext),
+            key_params: { nonce: hex.encode(keyNonce), tag: hex.encode(wrapped.tag) },
             n: AEGIS_SCRYPT.n,
             r: AEGIS_SCRYPT.r,
             p: AEGIS_SCRYPT.p,
-            salt: hex(salt),
+            salt: hex.encode(salt),
             // Aegis marks slots written without its old password-encoding fault as repaired.
             repaired: true,
             is_backup: false,
           },
         ],
-        params: { nonce: hex(dbNonce), tag: hex(sealed.tag) },
+        params: { nonce: hex.encode(dbNonce), tag: hex.encode(sealed.tag) },
       },
       db: Base64.encode(sealed.ciphertext),
     });
@@ -116,17 +117,11 @@ async function opensTo(text: string, password: string, db: Uint8Array): Promise<
   return opened !== null && JSON.stringify(opened) === utf8Decode(db);
 }
 
-function hex(bytes: Uint8Array): string {
-  let out = "";
-  for (const byte of bytes) out += byte.toString(16).padStart(2, "0");
-  return out;
-}
-
 /** RFC 9562 version 4: Aegis reads each entry's and slot's identifier as one. */
 function uuidV4(): string {
   const bytes = randomBytes(16);
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
-  const h = hex(bytes);
+  const h = hex.encode(bytes);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }

@@ -2,6 +2,7 @@
 // Base64 of a protobuf MigrationPayload. Read and written with the protobuf library's wire codec;
 // the message has too few fields to be worth generated code.
 import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import { Base64 } from "../base64";
 import { FormatError } from "../errors";
 import { OtpType, type OtpAccount, type OtpAlgorithm } from "../otp_account";
 import { trimUnicode } from "../text";
@@ -151,47 +152,16 @@ function queryValue(link: string, wanted: string): string | null {
   return found;
 }
 
-const BASE64 = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
-const VALUES = new Int8Array(128).fill(-1);
-for (let i = 0; i < 64; i++) VALUES[BASE64.charCodeAt(i)] = i;
-VALUES["-".charCodeAt(0)] = 62;
-VALUES["_".charCodeAt(0)] = 63;
-
 /**
  * Standard Base64 as these links carry it: padding optional, and a space read as the "+" that a
  * form decoder made of it.
  */
 function decodeBase64(text: string): Uint8Array {
-  const clean = text.replaceAll(" ", "+").replace(/=+$/u, "");
-  if (clean.length % 4 === 1) throw new FormatError(DAMAGED);
-  const out = new Uint8Array(Math.floor((clean.length * 6) / 8));
-  let accumulator = 0;
-  let bits = 0;
-  let index = 0;
-  for (let i = 0; i < clean.length; i++) {
-    const code = clean.charCodeAt(i);
-    const value = code < 128 ? (VALUES[code] ?? -1) : -1;
-    if (value < 0) throw new FormatError(DAMAGED);
-    accumulator = ((accumulator << 6) | value) & 0xfff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[index++] = (accumulator >>> bits) & 0xff;
-    }
+  try {
+    return Base64.decodeUnpadded(text.replaceAll(" ", "+").replace(/=+$/u, ""));
+  } catch (cause) {
+    throw new FormatError(DAMAGED, { cause });
   }
-  return out;
-}
-
-function encodeBase64(bytes: Uint8Array): string {
-  let out = "";
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const left = bytes.length - i;
-    out += BASE64.charAt(n >>> 18) + BASE64.charAt((n >>> 12) & 63);
-    out += left > 1 ? BASE64.charAt((n >>> 6) & 63) : "=";
-    out += left > 2 ? BASE64.charAt(n & 63) : "=";
-  }
-  return out;
 }
 
 const ALGORITHM_CODES: Record<OtpAlgorithm, number> = { sha1: 1, sha256: 2, sha512: 3 };
@@ -240,7 +210,7 @@ export function writeMigrationLinks(
     writer.tag(3, WireType.Varint).int32(count);
     writer.tag(4, WireType.Varint).int32(index);
     writer.tag(5, WireType.Varint).int32(batchId);
-    const data = encodeURIComponent(encodeBase64(writer.finish()));
+    const data = encodeURIComponent(Base64.encode(writer.finish()));
     links.push(`otpauth-migration://offline?data=${data}`);
   }
   return links;

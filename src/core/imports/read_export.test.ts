@@ -442,6 +442,26 @@ describe("the encrypted Aegis vault", () => {
     expect(await messageOf(readExportFile(withSlot(change), "x"))).toBe(message);
   });
 
+  it.each([
+    ["without its padding", (db: string) => db.replace(/=+$/u, "")],
+    ["in lines of 76 characters", (db: string) => db.replace(/(.{76})/gu, "$1\r\n")],
+  ])("reads the database written %s", async (_name, rewrite) => {
+    const json = aegisVault({ password: "x" }) as { db: string };
+    json.db = rewrite(json.db);
+    expect((await batchOf(file(json), "x")).accounts.map(fields)).toEqual([TOTP_ACME, HOTP_BANK]);
+  });
+
+  it.each(["ABCDE=", "AB=CD", "ABCD-_==", "ąB=="])(
+    "says a database %j is no Base64",
+    async (db) => {
+      const json = aegisVault({ password: "x" }) as { db: string };
+      json.db = db;
+      expect(await messageOf(readExportFile(file(json), "x"))).toBe(
+        "Plik Aegis jest uszkodzony: baza „db” nie jest w Base64.",
+      );
+    },
+  );
+
   it("says the database is damaged when the right password opens a tampered one", async () => {
     const json = aegisVault({ password: "x" }) as { db: string };
     const db = Buffer.from(json.db, "base64");

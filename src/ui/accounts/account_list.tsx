@@ -153,6 +153,8 @@ export function AccountList({
   onReveal,
   onMenu,
   onNextCode,
+  onSelect,
+  selection = null,
   request = null,
 }: {
   accounts: readonly OtpAccount[];
@@ -161,6 +163,10 @@ export function AccountList({
   onReveal?: AccountTileProps["onReveal"];
   onMenu: AccountTileProps["onMenu"];
   onNextCode: AccountTileProps["onNextCode"];
+  /** A long press selects (see the tile); in the selection mode a press toggles. */
+  onSelect?: AccountTileProps["onSelect"];
+  /** The selected ids while in the selection mode; null outside it. */
+  selection?: ReadonlySet<string> | null;
   /** Carried out once for each new request object, when its account is in the list. */
   request?: TileRequest | null;
 }) {
@@ -258,6 +264,9 @@ export function AccountList({
             onReveal={onReveal}
             onMenu={onMenu}
             onNextCode={onNextCode}
+            onSelect={onSelect}
+            selecting={selection !== null}
+            selected={selection?.has(account.id) === true}
           />
         </Box>,
       );

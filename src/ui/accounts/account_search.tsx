@@ -1,6 +1,6 @@
 import Box from "@mui/material/Box";
 import { useTheme } from "@mui/material/styles";
-import type { Ref } from "react";
+import type { ReactNode, Ref } from "react";
 import { SearchField } from "../widgets/search_field";
 
 export { filterAccounts, searchKey } from "../flows/account_filter";
@@ -10,11 +10,14 @@ export function AccountSearch({
   value,
   onChange,
   inputRef,
+  trailing,
 }: {
   value: string;
   onChange: (value: string) => void;
   /** The field itself, for the "/" shortcut. */
   inputRef?: Ref<HTMLInputElement>;
+  /** Beside the field, at its end (the list's "Zaznacz"). */
+  trailing?: ReactNode;
 }) {
   const theme = useTheme();
   return (
@@ -27,9 +30,15 @@ export function AccountSearch({
         pt: 1,
         pb: 1,
         backgroundColor: theme.scheme.surface,
+        display: "flex",
+        alignItems: "center",
+        gap: 1,
       }}
     >
-      <SearchField value={value} onChange={onChange} inputRef={inputRef} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <SearchField value={value} onChange={onChange} inputRef={inputRef} />
+      </Box>
+      {trailing}
     </Box>
   );
 }

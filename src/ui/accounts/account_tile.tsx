@@ -1,3 +1,4 @@
+import CheckCircle from "@mui/icons-material/CheckCircle";
 import PushPin from "@mui/icons-material/PushPin";
 import MoreVert from "@mui/icons-material/MoreVert";
 import Refresh from "@mui/icons-material/Refresh";
@@ -60,6 +61,15 @@ export interface AccountTileProps {
   onMenu: (account: OtpAccount, origin: MenuOrigin) => void;
   /** Advance the HOTP counter. */
   onNextCode: (account: OtpAccount) => void;
+  /**
+   * A long press (held pointer or finger) selects the account, and so enters the list's selection
+   * mode, instead of opening the menu; the context menu (right click, its key) still opens it.
+   */
+  onSelect?: (account: OtpAccount) => void;
+  /** In the list's selection mode a press (tap, click, Enter, Space) toggles the account. */
+  selecting?: boolean;
+  /** Whether the account is selected, in the selection mode. */
+  selected?: boolean;
 }
 
 /** The last 5 seconds of a step are urgent. */
@@ -91,6 +101,9 @@ export const AccountTile = memo(function AccountTile({
   onReveal,
   onMenu,
   onNextCode,
+  onSelect,
+  selecting = false,
+  selected = false,
 }: AccountTileProps) {
   const theme = useTheme();
   const forced = useForcedColors();
@@ -104,9 +117,16 @@ export const AccountTile = memo(function AccountTile({
   const nextText = useRef<HTMLSpanElement>(null);
   const ring = useRef<HTMLCanvasElement>(null);
   const shown = useRef<Shown | null>(null);
-  const press = useLongPress((origin) => {
-    onMenu(account, origin);
-  });
+  const press = useLongPress(
+    (origin) => {
+      onMenu(account, origin);
+    },
+    onSelect === undefined
+      ? undefined
+      : () => {
+          onSelect(account);
+        },
+  );
   const secondsLeft = useRemainingDescription(time, account.period);
   const verb = usePressVerb();
   const { primary, error, surfaceContainerHighest, onSurface } = theme.scheme;
@@ -137,7 +157,9 @@ export const AccountTile = memo(function AccountTile({
       if (drawn === null || drawn.code !== code || drawn.next !== next) {
         main.current?.setAttribute(
           "aria-label",
-          concealed ? hiddenCodeLabel(account, verb) : accountTileLabel(account, code, verb, next),
+          concealed
+            ? hiddenCodeLabel(account, verb, selecting)
+            : accountTileLabel(account, code, verb, next, selecting),
         );
       }
       if (drawn === null || drawn.next !== next) {
@@ -171,6 +193,7 @@ export const AccountTile = memo(function AccountTile({
     reveal,
     showNext,
     verb,
+    selecting,
     forced,
     primary,
     error,
@@ -180,15 +203,25 @@ export const AccountTile = memo(function AccountTile({
   ]);
 
   return (
-    <Row ref={row} data-testid="account-tile">
+    <Row
+      ref={row}
+      data-testid="account-tile"
+      data-selected={selecting ? String(selected) : undefined}
+    >
       <Main
         ref={main}
         data-account-id={account.id}
         {...press.handlers}
         {...(totp ? secondsLeft.mainProps : {})}
+        // A toggle while selecting: screen readers say "pressed" or "not pressed".
+        aria-pressed={selecting ? selected : undefined}
         onClick={(event: MouseEvent) => {
           const now = shown.current;
           if (press.consumeClick(event) || now === null) return;
+          if (selecting) {
+            onSelect?.(account);
+            return;
+          }
           // A hidden code is shown by the first tap, copied by the next.
           if (now.concealed) {
             now.reveal();
@@ -196,7 +229,7 @@ export const AccountTile = memo(function AccountTile({
           } else onCopy(now.code, account);
         }}
       >
-        <ServiceAvatar account={account} />
+        {selecting && selected ? <SelectedMark aria-hidden /> : <ServiceAvatar account={account} />}
         <Texts>
           <Title>
             {account.pinned && <PinMark aria-hidden data-testid="pin-mark" />}
@@ -351,7 +384,11 @@ export const AccountAvatar = memo(function AccountAvatar({
  * (right click, the context-menu key, Android's long press). The click that ends a long press
  * does not copy.
  */
-function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
+function useLongPress(
+  onLongPress: (origin: MenuOrigin) => void,
+  /** Given, a held pointer (and Android's long press) calls this instead; the menu stays. */
+  onHold?: () => void,
+) {
   const timer = useRef<number | undefined>(undefined);
   const start = useRef<{ x: number; y: number; pointer: MenuOrigin["pointer"] } | null>(null);
   const fired = useRef(false);
@@ -365,6 +402,15 @@ function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
     cancel();
     fired.current = true;
     onLongPress(origin);
+  };
+  const hold = (origin: MenuOrigin) => {
+    if (onHold === undefined) {
+      fire(origin);
+      return;
+    }
+    cancel();
+    fired.current = true;
+    onHold();
   };
 
   return {
@@ -380,7 +426,7 @@ function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
         };
         start.current = from;
         timer.current = window.setTimeout(() => {
-          fire({ anchor: { left: from.x, top: from.y }, pointer: from.pointer });
+          hold({ anchor: { left: from.x, top: from.y }, pointer: from.pointer });
         }, LONG_PRESS_MS);
       },
       onPointerMove: (event: PointerEvent) => {
@@ -398,7 +444,7 @@ function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
         const held = start.current?.pointer;
         const type = (event.nativeEvent as Partial<globalThis.PointerEvent>).pointerType;
         if (held === "touch" || type === "touch") {
-          fire({ anchor: event.currentTarget, pointer: "touch" });
+          hold({ anchor: event.currentTarget, pointer: "touch" });
         } else if (event.button === 2 || type === "mouse" || type === "pen") {
           fire({ anchor: { left: event.clientX, top: event.clientY }, pointer: "mouse" });
         } else {
@@ -416,13 +462,29 @@ function useLongPress(onLongPress: (origin: MenuOrigin) => void) {
   };
 }
 
-const Row = styled("div")({
+const Row = styled("div")(({ theme }) => ({
   position: "relative",
   display: "flex",
   alignItems: "center",
   minHeight: 72,
   paddingRight: 8,
-});
+  '&[data-selected="true"]': {
+    backgroundColor: theme.scheme.secondaryContainer,
+    color: theme.scheme.onSecondaryContainer,
+  },
+  // Forced colours drop the background: the tile is outlined instead.
+  "@media (forced-colors: active)": {
+    '&[data-selected="true"]': { outline: "2px solid Highlight", outlineOffset: -2 },
+  },
+}));
+
+/** In place of the avatar of a selected tile: a tick in a filled circle. */
+const SelectedMark = styled(CheckCircle)(({ theme }) => ({
+  flexShrink: 0,
+  width: 40,
+  height: 40,
+  color: theme.scheme.primary,
+}));
 
 const Main = styled(ButtonBase)(({ theme }) => ({
   ...focusRing(theme, { inset: true }),

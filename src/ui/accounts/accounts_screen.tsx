@@ -1,4 +1,7 @@
 import Add from "@mui/icons-material/Add";
+import Close from "@mui/icons-material/Close";
+import DoneAll from "@mui/icons-material/DoneAll";
+import RemoveDone from "@mui/icons-material/RemoveDone";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import SettingsOutlined from "@mui/icons-material/SettingsOutlined";
@@ -31,7 +34,7 @@ import { runFlow, useFlowContext } from "../flows/flow_context";
 import { useScreens } from "../flows/screens";
 import { useDevices, usePreferences, useServices } from "../flows/services";
 import { SAVE_FAILED } from "../flows/texts";
-import { useLayerActive } from "../kit/navigation";
+import { useLayerActive, useModeOpener, type OpenMode } from "../kit/navigation";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
 import { AppLogo } from "../widgets/app_logo";
@@ -55,6 +58,23 @@ import { isolatedText } from "./visible_text";
 import { BackupReminder } from "./backup_reminder";
 import { AutoBackupLine } from "./auto_backup_line";
 import { StoreRewrittenNotice } from "./store_rewritten_notice";
+import {
+  CANCEL_SELECTION_LABEL,
+  SELECT_ALL_LABEL,
+  SelectButton,
+  SelectionActions,
+  UNSELECT_ALL_LABEL,
+  type SelectionAction,
+} from "./selection_bar";
+import {
+  addedToGroupText,
+  addToGroupTitle,
+  deletedText,
+  deleteQuestion,
+  restoredText,
+  selectedText,
+} from "./selection_texts";
+import { appLog } from "../../core/app_log";
 
 export const COPY_FAILED = "Nie udało się skopiować kodu.";
 export const COPY_NOTICE = "Skopiowano kod. Schowek zostanie wyczyszczony za 30 s.";
@@ -63,10 +83,16 @@ export const COPY_NOTICE_STAYS =
   "Skopiowano kod. Zostanie w schowku, dopóki nie skopiujesz czegoś innego.";
 /** From this many accounts the list offers its search. */
 const SEARCH_FROM = 4;
+/** From this many accounts the list offers "Zaznacz"; a long press selects in any list. */
+const SELECT_FROM = 2;
 /** How long a removed account can be brought back. */
 export const UNDO_MS = 10_000;
 const DELETE_TEXT =
   "Zanim usuniesz konto, wyłącz weryfikację dwuetapową w tym serwisie albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do konta.";
+const DELETE_MANY_TEXT =
+  "Zanim usuniesz konta, wyłącz weryfikację dwuetapową w tych serwisach albo upewnij się, że masz kody zapasowe. Bez tego możesz stracić dostęp do kont.";
+export const NOTHING_SELECTED = "Nie zaznaczono żadnego konta.";
+const GROUPS_FULL = "Konta, które mają już najwięcej grup (64), pominięto.";
 
 export interface AccountsScreenProps {
   /** Opens the add-account options; the screen passes itself nothing else. */
@@ -148,6 +174,11 @@ function useListFingerprint(
   return known;
 }
 
+/** A use not counted costs only the place in the orders by use; the copy itself went through. */
+function usageNotRecorded(error: unknown): void {
+  appLog.info("usage.notRecorded", error);
+}
+
 export function AccountsScreen({
   onAdd,
   onSettings,
@@ -188,11 +219,20 @@ export function AccountsScreen({
   // The account that "Cofnij" brings back takes the focus, the button being gone with the notice.
   const [focusOnReturn, setFocusOnReturn] = useState<string | null>(null);
   const [focusAdd, setFocusAdd] = useState(0);
+  // The selection mode: the ids selected, or null outside it. Kept while the screen is, never
+  // stored; the lock takes the screen, and the selection with it.
+  const [selection, setSelection] = useState<ReadonlySet<string> | null>(null);
+  const openMode = useModeOpener();
+  // The history entry of the selection mode: back and Escape end it.
+  const mode = useRef<OpenMode | null>(null);
+  const selectRef = useRef<HTMLButtonElement>(null);
+  const [focusSelect, setFocusSelect] = useState(0);
 
   const saveChange = async (change: Promise<unknown>) => {
     try {
       await change;
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.changeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
     }
   };
@@ -201,7 +241,8 @@ export function AccountsScreen({
     let outcome: CopyOutcome;
     try {
       outcome = await clipboard.copy(code);
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.copyFailed", error);
       if (isMounted()) snack(COPY_FAILED);
       return;
     }
@@ -234,7 +275,8 @@ export function AccountsScreen({
     );
     try {
       await accounts.remove(account.id);
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.removeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return;
     }
@@ -270,7 +312,7 @@ export function AccountsScreen({
     switch (choice) {
       case "copy":
         // The current clock, not the displayed second: just past a boundary the new code counts.
-        usage.record(current.id).catch(() => undefined);
+        usage.record(current.id).catch(usageNotRecorded);
         await copy(current.codeAt(now()));
         return;
       case "big": {
@@ -330,10 +372,10 @@ export function AccountsScreen({
   const onCopy = useStableAction((code: string, account: OtpAccount) => {
     void copy(code);
     // A count that could not be written is only missing from the order after the next start.
-    usage.record(account.id).catch(() => undefined);
+    usage.record(account.id).catch(usageNotRecorded);
   });
   const onReveal = useStableAction((account: OtpAccount) => {
-    usage.record(account.id).catch(() => undefined);
+    usage.record(account.id).catch(usageNotRecorded);
   });
   const chooseOrder = (next: SortOrder) => {
     void saveChange(preferences.setSortOrder(next));
@@ -354,7 +396,8 @@ export function AccountsScreen({
             try {
               await accounts.reorder(ordered.map((account) => account.id));
               await preferences.setSortOrder(SortOrder.custom);
-            } catch {
+            } catch (error) {
+              appLog.warn("accounts.orderNotSaved", error);
               if (isMounted()) snack(SAVE_FAILED);
               return;
             }
@@ -367,6 +410,177 @@ export function AccountsScreen({
   const onNextCode = useStableAction(
     (account: OtpAccount) => void saveChange(accounts.incrementCounter(account.id)),
   );
+
+  const enterSelection = (ids: readonly string[]) => {
+    if (mode.current === null) {
+      const opened = openMode();
+      mode.current = opened;
+      void opened.ended.then(() => {
+        if (mode.current !== opened) return;
+        mode.current = null;
+        if (!isMounted()) return;
+        setSelection(null);
+        // Its bars go with it: the focus on one of their buttons (or lost) goes back to
+        // "Zaznacz"; on a tile or in the search it stays.
+        const focused = document.activeElement;
+        if (!(focused instanceof HTMLElement) || focused.closest("main") === null) {
+          setFocusSelect((count) => count + 1);
+        }
+      });
+    }
+    setSelection(new Set(ids));
+  };
+  /** Ends the selection mode; `refocus` false when the caller puts the focus somewhere itself. */
+  const leaveSelection = (refocus = true) => {
+    const opened = mode.current;
+    if (!refocus) {
+      mode.current = null;
+      setSelection(null);
+    }
+    opened?.end();
+  };
+  useEffect(
+    () => () => {
+      mode.current?.end();
+    },
+    [],
+  );
+  useEffect(() => {
+    if (focusSelect > 0) selectRef.current?.focus();
+  }, [focusSelect]);
+  const onSelect = useStableAction((account: OtpAccount) => {
+    if (selection === null) {
+      enterSelection([account.id]);
+      return;
+    }
+    const next = new Set(selection);
+    if (!next.delete(account.id)) next.add(account.id);
+    setSelection(next);
+  });
+  // The selection is of accounts shown: those a search or a group chip hides (or a change
+  // elsewhere removes) leave it, so that no action reaches an account out of sight.
+  if (selection !== null && loaded) {
+    const visible = new Set(shown.map((account) => account.id));
+    if ([...selection].some((id) => !visible.has(id))) {
+      setSelection(new Set([...selection].filter((id) => visible.has(id))));
+    }
+  }
+  const nothingLeft = selection !== null && loaded && all.length === 0;
+  useEffect(() => {
+    if (nothingLeft) mode.current?.end();
+  }, [nothingLeft]);
+  const chosen = selection === null ? [] : shown.filter((account) => selection.has(account.id));
+  const allChosen = selection !== null && chosen.length === shown.length && shown.length > 0;
+
+  const removeSelected = async (picked: readonly OtpAccount[]) => {
+    const yes = await confirm({
+      title: deleteQuestion(picked.length),
+      content: picked.length === 1 ? DELETE_TEXT : DELETE_MANY_TEXT,
+      cancelLabel: "Anuluj",
+      confirmLabel: "Usuń",
+      destructive: true,
+    });
+    if (!yes || !isMounted()) return;
+    const ids = picked.map((account) => account.id);
+    const first = shown.findIndex((account) => ids.includes(account.id));
+    let removed: number;
+    try {
+      removed = await accounts.removeMany(ids);
+    } catch (error) {
+      appLog.warn("accounts.removeNotSaved", error);
+      if (isMounted()) snack(SAVE_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    leaveSelection(false);
+    // The focus was on "Usuń", gone with the mode: it goes to the tile after the first one
+    // removed, or the one before, or to adding when the list is empty.
+    const left = accounts.accounts;
+    const rest = filterAccounts(
+      filterByGroup(left, currentFilter(group, accounts.groups)),
+      left.length >= SEARCH_FROM ? query : "",
+    );
+    const next = rest[Math.min(first, rest.length - 1)] ?? rest.at(-1);
+    if (next !== undefined) setRequest({ id: next.id, focus: true, mark: false });
+    else setFocusAdd((count) => count + 1);
+    snack(deletedText(removed), {
+      durationMs: UNDO_MS,
+      action: {
+        label: "Cofnij",
+        onClick: () => {
+          void (async () => {
+            let back: number;
+            try {
+              back = await accounts.undoRemoveMany(ids);
+            } catch (error) {
+              appLog.warn("accounts.undoNotSaved", error);
+              if (isMounted()) snack(SAVE_FAILED);
+              return;
+            }
+            const firstBack = ids.find((id) =>
+              accounts.accounts.some((stored) => stored.id === id),
+            );
+            if (back === 0 || !isMounted()) return;
+            if (firstBack !== undefined) setRequest({ id: firstBack, focus: true, mark: true });
+            snack(restoredText(back));
+          })();
+        },
+      },
+    });
+  };
+
+  const addSelectedToGroup = async (picked: readonly OtpAccount[]) => {
+    const { AddToGroupDialog } = await import("./groups_screen");
+    if (!isMounted()) return;
+    const name = await showDialog<string>(
+      (close) => (
+        <AddToGroupDialog
+          title={addToGroupTitle(picked.length)}
+          groups={accounts.groups}
+          close={close}
+        />
+      ),
+      { fullWidth: true, maxWidth: "xs" },
+    );
+    if (name === undefined || !isMounted()) return;
+    let outcome: { added: number; full: number };
+    try {
+      outcome = await accounts.addToGroup(
+        picked.map((account) => account.id),
+        name,
+      );
+    } catch (error) {
+      appLog.warn("accounts.groupNotSaved", error);
+      if (isMounted()) snack(SAVE_FAILED);
+      return;
+    }
+    if (!isMounted()) return;
+    leaveSelection();
+    const text = addedToGroupText(outcome.added, `„${isolatedText(name)}”`);
+    snack(outcome.full > 0 ? `${text} ${GROUPS_FULL}` : text);
+  };
+
+  const onSelectionAction = (action: SelectionAction) => {
+    if (chosen.length === 0) {
+      snack(NOTHING_SELECTED);
+      return;
+    }
+    const ids = chosen.map((account) => account.id);
+    switch (action) {
+      case "delete":
+        runFlow(removeSelected(chosen));
+        return;
+      case "group":
+        runFlow(addSelectedToGroup(chosen));
+        return;
+      case "send":
+        runFlow(screens.sendTransfer(context, ids));
+        return;
+      case "export":
+        runFlow(screens.exportBackup(context, ids));
+        return;
+    }
+  };
 
   const ringed = focusRing(theme);
 
@@ -409,6 +623,18 @@ export function AccountsScreen({
     };
   }, [active]);
 
+  const selectButton = (
+    <SelectButton
+      buttonRef={selectRef}
+      onClick={() => {
+        enterSelection([]);
+        // Its button gone, the focus goes to the first tile, where Space and Enter select.
+        const first = shown[0];
+        if (first !== undefined) setRequest({ id: first.id, focus: true, mark: false });
+      }}
+    />
+  );
+
   let body: ReactNode;
   if (!loaded) {
     body = (
@@ -421,7 +647,21 @@ export function AccountsScreen({
   } else {
     body = (
       <>
-        {searchShown && <AccountSearch value={search} onChange={setSearch} inputRef={searchRef} />}
+        {searchShown ? (
+          <AccountSearch
+            value={search}
+            onChange={setSearch}
+            inputRef={searchRef}
+            trailing={selection === null && selectButton}
+          />
+        ) : (
+          selection === null &&
+          all.length >= SELECT_FROM && (
+            <Box sx={{ display: "flex", justifyContent: "flex-end", px: 2, pt: 1 }}>
+              {selectButton}
+            </Box>
+          )
+        )}
         {groups.length > 0 && (
           <GroupChips
             groups={groups}
@@ -446,6 +686,8 @@ export function AccountsScreen({
             onReveal={onReveal}
             onMenu={onMenu}
             onNextCode={onNextCode}
+            onSelect={onSelect}
+            selection={selection}
             request={request}
           />
         )}
@@ -453,11 +695,48 @@ export function AccountsScreen({
     );
   }
 
+  // The selection mode's bar stands in the title bar's place, its actions in the floating
+  // button's; the body stays, so that the tiles (and the focus) stay through the change.
+  const selectionBar =
+    selection === null
+      ? {}
+      : {
+          backLabel: CANCEL_SELECTION_LABEL,
+          backIcon: <Close />,
+          onBack: () => {
+            leaveSelection();
+          },
+          title: (
+            // Read out as it changes: how many are selected.
+            <Box
+              component="span"
+              role="status"
+              sx={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            >
+              {selectedText(chosen.length)}
+            </Box>
+          ),
+          actions: (
+            <Tooltip title={allChosen ? UNSELECT_ALL_LABEL : SELECT_ALL_LABEL}>
+              <IconButton
+                aria-label={allChosen ? UNSELECT_ALL_LABEL : SELECT_ALL_LABEL}
+                sx={ringed}
+                onClick={() => {
+                  setSelection(allChosen ? new Set() : new Set(shown.map((account) => account.id)));
+                }}
+              >
+                {allChosen ? <RemoveDone /> : <DoneAll />}
+              </IconButton>
+            </Tooltip>
+          ),
+          floatingAction: <SelectionActions onAction={onSelectionAction} />,
+        };
+
   return (
     <Page
-      back={false}
+      back={selection !== null}
       skipLink={
-        loaded && all.length > 0 ? (
+        selection === null && loaded && all.length > 0 ? (
           <SkipLink
             onClick={() => {
               addRef.current?.focus();
@@ -521,6 +800,7 @@ export function AccountsScreen({
           </Fab>
         ) : undefined
       }
+      {...selectionBar}
     >
       <Box sx={{ color: theme.scheme.onSurface }}>
         {loaded && <AutoBackupLine />}

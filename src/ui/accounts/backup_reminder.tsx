@@ -4,6 +4,7 @@ import { useTheme } from "@mui/material/styles";
 import { usePreferences } from "../flows/services";
 import { useListenable } from "../kit/use_listenable";
 import { compactLineSx } from "../widgets/compact_line";
+import { appLog } from "../../core/app_log";
 
 export const BACKUP_REMINDER_TEXT = "Nie masz aktualnej kopii zapasowej.";
 
@@ -31,7 +32,9 @@ export function BackupReminder({
       data-testid="backup-reminder"
       onClose={() => {
         // A dismissal that could not be stored only means the line comes back next start.
-        preferences.dismissBackupReminder(fingerprint).catch(() => undefined);
+        preferences.dismissBackupReminder(fingerprint).catch((error: unknown) => {
+          appLog.info("backupReminder.dismissNotSaved", error);
+        });
       }}
       closeText="Ukryj przypomnienie"
       sx={compactLineSx(theme, theme.scheme.tertiary)}

@@ -5,9 +5,11 @@ import ArrowDownward from "@mui/icons-material/ArrowDownward";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import DeleteOutline from "@mui/icons-material/DeleteOutlineOutlined";
 import Edit from "@mui/icons-material/Edit";
+import LabelOutlined from "@mui/icons-material/LabelOutlined";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
+import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import FormControlLabel from "@mui/material/FormControlLabel";
@@ -15,6 +17,8 @@ import FormGroup from "@mui/material/FormGroup";
 import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
@@ -29,6 +33,7 @@ import { countOf } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { isolatedText } from "./visible_text";
+import { appLog } from "../../core/app_log";
 
 export const GROUP_NAME_MISSING = "Podaj nazwę grupy";
 export const GROUP_NAME_TOO_LONG = "Nazwa grupy może mieć najwyżej 64 znaki";
@@ -213,6 +218,110 @@ export function AccountGroupsDialog({
 }
 
 /**
+ * For the accounts selected in the list: one group to add to each, an existing one (a press on it
+ * chooses it) or a new one ("Nowa grupa", its name checked as the other dialogs check it).
+ * Resolves with the group's name, or nothing when cancelled.
+ */
+export function AddToGroupDialog({
+  title,
+  groups,
+  close,
+}: {
+  title: string;
+  groups: readonly string[];
+  close: (group?: string) => void;
+}) {
+  const [adding, setAdding] = useState<string | null>(groups.length === 0 ? "" : null);
+  const [tried, setTried] = useState(false);
+  const problem = adding === null ? null : nameProblem(adding, groups);
+  const shown = problem === GROUP_NAME_MISSING && !tried ? null : problem;
+  const save = () => {
+    setTried(true);
+    if (adding !== null && problem === null) close(adding.trim());
+  };
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        save();
+      }}
+    >
+      <DialogTitle>{title}</DialogTitle>
+      <DialogContent>
+        {groups.length > 0 && (
+          <List aria-label="Grupy" dense disablePadding>
+            {groups.map((name) => (
+              <ListItem key={name} disablePadding>
+                <ListItemButton
+                  onClick={() => {
+                    close(name);
+                  }}
+                >
+                  <ListItemIcon>
+                    <LabelOutlined />
+                  </ListItemIcon>
+                  <ListItemText primary={name} slotProps={{ primary: { noWrap: true } }} />
+                </ListItemButton>
+              </ListItem>
+            ))}
+          </List>
+        )}
+        {adding === null ? (
+          <Button
+            startIcon={<Add />}
+            sx={{ mt: 1 }}
+            onClick={() => {
+              setAdding("");
+            }}
+          >
+            Nowa grupa
+          </Button>
+        ) : (
+          <TextField
+            label="Nazwa nowej grupy"
+            value={adding}
+            autoFocus
+            fullWidth
+            sx={{ mt: 1 }}
+            error={shown !== null}
+            helperText={shown}
+            onChange={(event) => {
+              setAdding(event.target.value);
+            }}
+            onKeyDown={(event) => {
+              submitOnEnter(save)(event);
+              // With groups to choose from, Escape leaves the field, not the dialog.
+              if (event.key !== "Escape" || groups.length === 0) return;
+              event.stopPropagation();
+              setAdding(null);
+              setTried(false);
+            }}
+          />
+        )}
+      </DialogContent>
+      {adding === null ? (
+        <DialogActions>
+          <Button
+            onClick={() => {
+              close();
+            }}
+          >
+            Anuluj
+          </Button>
+        </DialogActions>
+      ) : (
+        <DialogButtons
+          onCancel={() => {
+            close();
+          }}
+          label="Dodaj"
+        />
+      )}
+    </form>
+  );
+}
+
+/**
  * The groups in their order, each with its number of accounts: make one, rename, delete (the
  * accounts stay), move up or down. Every change is saved at once.
  */
@@ -229,7 +338,8 @@ export function GroupsScreen() {
     try {
       await change;
       return true;
-    } catch {
+    } catch (error) {
+      appLog.warn("groups.changeNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return false;
     }

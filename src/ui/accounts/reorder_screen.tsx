@@ -37,6 +37,7 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { useListenable } from "../kit/use_listenable";
 import { ServiceAvatar } from "./service_avatar";
 import { visuallyHidden } from "../kit/visually_hidden";
+import { appLog } from "../../core/app_log";
 
 function positionText(account: OtpAccount | undefined, index: number, count: number): string {
   return `${account?.displayTitle ?? ""}: pozycja ${index + 1} z ${count}.`;
@@ -139,7 +140,8 @@ export function ReorderScreen() {
     if (!yes || !isMounted()) return;
     try {
       await accounts.sortAlphabetically();
-    } catch {
+    } catch (error) {
+      appLog.warn("accounts.orderNotSaved", error);
       if (isMounted()) snack(SAVE_FAILED);
       return;
     }

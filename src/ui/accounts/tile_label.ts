@@ -48,14 +48,20 @@ export function accountTileLabel(
   code: string,
   verb: PressVerb,
   next: string | null = null,
+  selecting = false,
 ): string {
   const upcoming = next === null ? "" : `, następny kod ${spoken(next)}`;
-  return `${spokenNames(account)}${pinnedWord(account)}, kod ${spoken(code)}${upcoming}. ${verb}, aby skopiować.`;
+  const action = selecting ? SELECT_ACTION : "aby skopiować";
+  return `${spokenNames(account)}${pinnedWord(account)}, kod ${spoken(code)}${upcoming}. ${verb}, ${action}.`;
 }
 
+/** What a press does in the list's selection mode; the tile's pressed state says which way. */
+const SELECT_ACTION = "aby zaznaczyć lub odznaczyć";
+
 /** The label of a tile whose code is hidden: the first press shows it. */
-export function hiddenCodeLabel(account: OtpAccount, verb: PressVerb): string {
-  return `${spokenNames(account)}${pinnedWord(account)}, kod ukryty. ${verb}, aby pokazać.`;
+export function hiddenCodeLabel(account: OtpAccount, verb: PressVerb, selecting = false): string {
+  const action = selecting ? SELECT_ACTION : "aby pokazać";
+  return `${spokenNames(account)}${pinnedWord(account)}, kod ukryty. ${verb}, ${action}.`;
 }
 
 /** The tile's description, read on request: how long the code shown stays valid. */

@@ -21,6 +21,7 @@ import type { PickedFile } from "../flows/file_helpers";
 import { noticeIfShown, type FlowContext } from "../flows/flow_context";
 import { IMPORT_SUBTITLE, IMPORT_TITLE, SAVE_FAILED } from "../flows/texts";
 import { askForLink, LINK_MISSING } from "./paste_link_dialog";
+import { appLog } from "../../core/app_log";
 
 /** The roads that need devices or later screens; each yields what its screen produced. */
 export interface AddAccountRoads {
@@ -267,6 +268,7 @@ export async function saveAccount(
     await repository.add(account);
   } catch (error) {
     if (!(error instanceof DuplicateAccountException)) {
+      appLog.error("add.saveFailed", error);
       saveFailed(context);
       return;
     }
@@ -280,7 +282,8 @@ export async function saveAccount(
     if (!yes || !context.isShown()) return;
     try {
       await repository.add(account, { allowDuplicate: true });
-    } catch {
+    } catch (error) {
+      appLog.error("add.saveFailed", error);
       saveFailed(context);
       return;
     }

@@ -1,6 +1,7 @@
 // The file-open and save dialogs the screens use. They keep no state and catch nothing: a
 // failing dialog or read reaches the caller.
 import { FormatError } from "../../core/errors";
+import { appLog } from "../../core/app_log";
 
 /**
  * No file we read is near this: a backup of 100,000 accounts is about 36 MB, a 12-megapixel PNG
@@ -52,15 +53,23 @@ export function receivedFile(file: File): PickedFile {
 /** After focus returns from a file dialog, how long to wait for its choice before taking it as cancelled. */
 export const PICK_CANCEL_GRACE_MS = 1000;
 
+/** What the file dialogs take: the types to offer, and the signal of the flow that opened them. */
+export interface PickOptions {
+  /** Without dots; any file when empty or left out. */
+  readonly extensions?: readonly string[];
+  /**
+   * Aborted when the flow's screen closes (the app locked while the dialog was open, say): the
+   * dialog's answer then counts as no choice, and no file is read.
+   */
+  readonly signal?: AbortSignal;
+}
+
 /**
  * Lets the user choose one file and yields its content, or null when nothing was chosen.
- * `extensions` (without dots) limits the dialog to those types; any file otherwise. A file over
- * MAX_FILE_BYTES is refused with a FormatError before it is read. Call it from a user action:
- * browsers open file dialogs only then.
+ * A file over MAX_FILE_BYTES is refused with a FormatError before it is read. Call it from a
+ * user action: browsers open file dialogs only then.
  */
-export async function pickFileBytes(
-  options: { extensions?: readonly string[] } = {},
-): Promise<Uint8Array | null> {
+export async function pickFileBytes(options: PickOptions = {}): Promise<Uint8Array | null> {
   const files = await pickFiles({ ...options, multiple: true });
   return files === null || files[0] === undefined ? null : files[0].read();
 }
@@ -70,8 +79,10 @@ export async function pickFileBytes(
  * dialog gave, or null when nothing was chosen.
  */
 export function pickFiles(
-  options: { extensions?: readonly string[]; multiple?: boolean } = {},
+  options: PickOptions & { multiple?: boolean } = {},
 ): Promise<readonly PickedFile[] | null> {
+  const { signal } = options;
+  if (signal?.aborted === true) return Promise.resolve(null);
   const input = document.createElement("input");
   input.type = "file";
   input.multiple = options.multiple ?? false;
@@ -92,6 +103,7 @@ export function pickFiles(
       input.removeEventListener("change", onChange);
       input.removeEventListener("cancel", onCancel);
       window.removeEventListener("focus", onFocus);
+      signal?.removeEventListener("abort", onCancel);
       input.remove();
       return true;
     };
@@ -100,6 +112,7 @@ export function pickFiles(
       if (!finish()) return;
       resolve(files.length === 0 ? null : files.map(picked));
     };
+    // A dialog cannot be closed from the page: a choice made after the abort finds nobody.
     const onCancel = () => {
       if (finish()) resolve(null);
     };
@@ -113,6 +126,7 @@ export function pickFiles(
     input.addEventListener("change", onChange);
     input.addEventListener("cancel", onCancel);
     window.addEventListener("focus", onFocus);
+    signal?.addEventListener("abort", onCancel);
     input.click();
   });
 }
@@ -160,9 +174,15 @@ export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<bo
   } catch (error) {
     // The write's own failure is the one to report; an abort or removal that fails too leaves
     // nothing more to undo, as the browser drops an unclosed file's data.
-    await writable?.abort().catch(() => undefined);
+    await writable?.abort().catch((cleanup: unknown) => {
+      appLog.warn("save.abortFailed", cleanup);
+    });
     const remove = (handle as { remove?: () => Promise<void> }).remove;
-    if (created && typeof remove === "function") await remove.call(handle).catch(() => undefined);
+    if (created && typeof remove === "function") {
+      await remove.call(handle).catch((cleanup: unknown) => {
+        appLog.warn("save.emptyFileNotRemoved", cleanup);
+      });
+    }
     throw error;
   }
   return true;
@@ -171,8 +191,9 @@ export async function saveFileBytes(name: string, bytes: Uint8Array): Promise<bo
 async function isEmptyFile(handle: FileSystemFileHandle): Promise<boolean> {
   try {
     return (await handle.getFile()).size === 0;
-  } catch {
+  } catch (error) {
     // Unreadable: taken as the user's own file, and so kept.
+    appLog.info("save.sizeUnreadable", error);
     return false;
   }
 }

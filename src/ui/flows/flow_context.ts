@@ -4,13 +4,23 @@ import { useMemo } from "react";
 import { useDialogs, type Dialogs } from "../kit/dialogs";
 import { useNavigator, type Navigator } from "../kit/navigation";
 import { useNotices, type Notices } from "../kit/notices";
+import { useFlowSignal } from "../kit/use_flow_signal";
 import { useIsMounted } from "../kit/use_is_mounted";
+import { appLog } from "../../core/app_log";
 
 export interface FlowContext {
   readonly navigator: Navigator;
   readonly dialogs: Dialogs;
   readonly notices: Notices;
-  /** Whether the starting screen is still shown; checked after every wait. */
+  /**
+   * Aborted when the starting screen has closed; handed to the waits that can end early (file
+   * dialogs), so a flow that outlives its screen reads nothing more.
+   */
+  readonly signal: AbortSignal;
+  /**
+   * Whether the starting screen is still shown; checked after every wait. A function rather than
+   * `signal.aborted`, which TypeScript would take as unchanged across the awaits in between.
+   */
   readonly isShown: () => boolean;
 }
 
@@ -19,10 +29,11 @@ export function useFlowContext(): FlowContext {
   const navigator = useNavigator();
   const dialogs = useDialogs();
   const notices = useNotices();
+  const signal = useFlowSignal();
   const isShown = useIsMounted();
   return useMemo(
-    () => ({ navigator, dialogs, notices, isShown }),
-    [navigator, dialogs, notices, isShown],
+    () => ({ navigator, dialogs, notices, signal, isShown }),
+    [navigator, dialogs, notices, signal, isShown],
   );
 }
 
@@ -33,7 +44,9 @@ export function useFlowContext(): FlowContext {
  * an unhandled rejection.
  */
 export function runFlow(flow: Promise<unknown>): void {
-  flow.catch(() => undefined);
+  flow.catch((error: unknown) => {
+    appLog.error("flow.failed", error);
+  });
 }
 
 /** Shows a notice unless the starting screen has gone meanwhile. */

@@ -11,6 +11,7 @@ import { DialogButtons } from "../kit/dialogs";
 import { useIsMounted } from "../kit/use_is_mounted";
 import type { FlowContext } from "./flow_context";
 import { KEY_STEP, keyMissingMessage, wrongPinMessage } from "./texts";
+import { appLog } from "../../core/app_log";
 
 /** What the prompt needs of the lock: the PIN checked, a miss counted toward the lock-out. */
 export interface PinConfirmer {
@@ -57,7 +58,8 @@ function PinDialog({
     let result: PinResult;
     try {
       result = await lock.confirmPin(pin);
-    } catch {
+    } catch (error) {
+      appLog.error("pin.checkFailed", error);
       // The check could not run (the derivation's worker failed, the count could not be
       // stored): nothing leaves, and the PIN is not called wrong, since it may well be right.
       if (!isMounted()) return;

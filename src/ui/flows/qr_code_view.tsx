@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import QRCode from "qrcode";
+import encodeQR from "qr";
 import { useMemo, type ReactNode } from "react";
 
 /** Edge of the drawn code, quiet zone included, in CSS pixels. */
@@ -14,16 +14,18 @@ const BOX_PADDING = 12;
  */
 export function QrCodeView({ text, label }: { text: string; label: string }) {
   const { size, path } = useMemo(() => {
-    const modules = QRCode.create([{ data: new TextEncoder().encode(text), mode: "byte" }], {
-      errorCorrectionLevel: "L",
-    }).modules;
+    // The library insists on a quiet zone; the drawing below has its own, so its ring of one
+    // module is left out.
+    const modules = encodeQR(text, "raw", { ecc: "low", encoding: "byte", border: 1 });
+    const size = modules.length - 2;
     let d = "";
-    for (let row = 0; row < modules.size; row++) {
-      for (let column = 0; column < modules.size; column++) {
-        if (modules.get(row, column)) d += `M${column} ${row}h1v1h-1z`;
+    for (let row = 0; row < size; row++) {
+      const cells = modules[row + 1] ?? [];
+      for (let column = 0; column < size; column++) {
+        if (cells[column + 1] === true) d += `M${column} ${row}h1v1h-1z`;
       }
     }
-    return { size: modules.size, path: d };
+    return { size, path: d };
   }, [text]);
   const inner = QR_SIDE - 2 * QR_MARGIN;
   return (

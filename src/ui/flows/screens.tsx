@@ -8,8 +8,11 @@ import type { FlowContext } from "./flow_context";
 export interface AppScreens {
   /** The account's link as a QR code, after the PIN is typed again. */
   readonly showAccountQr: (context: FlowContext, account: OtpAccount) => Promise<void>;
-  /** Every account as a password-protected backup file. */
-  readonly exportBackup: (context: FlowContext) => Promise<void>;
+  /**
+   * Every account as a password-protected backup file; only the accounts with these ids, when
+   * given (the list's selection).
+   */
+  readonly exportBackup: (context: FlowContext, accountIds?: readonly string[]) => Promise<void>;
   /** Restores a backup: the file given (opened with the app), or one the user chooses. */
   readonly importBackup: (context: FlowContext, file?: PickedFile) => Promise<void>;
   /** A backup chosen from a folder of them (one another device writes to, say). */
@@ -22,8 +25,11 @@ export interface AppScreens {
   readonly importExportFile: (context: FlowContext, file?: PickedFile) => Promise<void>;
   /** Another authenticator's export code, as scanned, read from a picture or pasted. */
   readonly importMigrationLink: (context: FlowContext, text: string) => Promise<void>;
-  /** The screen that seals accounts for another device; resolves when it closes. */
-  readonly sendTransfer: (context: FlowContext) => Promise<void>;
+  /**
+   * The screen that seals accounts for another device, with every account marked, or those with
+   * these ids when given (the list's selection); resolves when it closes.
+   */
+  readonly sendTransfer: (context: FlowContext, accountIds?: readonly string[]) => Promise<void>;
   /** The screen that takes accounts in from another device; resolves when it closes. */
   readonly receiveTransfer: (context: FlowContext) => Promise<void>;
   /** The page that makes, renames, deletes and orders the groups; resolves when it closes. */

@@ -2,6 +2,7 @@
 // context. Only types are imported: this module is in the start-up bundle.
 import type { AccountUsage } from "../../data/account_usage";
 import { createContext, use, useContext, type ReactNode } from "react";
+import type { AppLog } from "../../core/app_log";
 import type { KeyDerivation } from "../../core/kdf";
 import type { AegisVaultSealer } from "../../core/imports/aegis_vault_writer";
 import type { ExportFileReader } from "../../core/imports/read_export";
@@ -51,6 +52,8 @@ export interface AppServices {
   /** Erases everything: the accounts leave memory, then every stored value goes. */
   readonly reset: () => Promise<void>;
   readonly now: () => Date;
+  /** What the app ignored on purpose, by error class only, for a bug report. */
+  readonly log: AppLog;
   /** The reminder to install and back up while the browser may evict our storage. */
   readonly storageHint?: StorageHintState;
   readonly update?: UpdateOffer;

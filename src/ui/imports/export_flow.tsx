@@ -32,6 +32,7 @@ import { ACCOUNT_FORMS, SHOW_QR_TITLE } from "../flows/texts";
 import { countOf } from "../kit/polish";
 import { Page } from "../kit/page";
 import { CANCELLED, withProgress } from "../kit/progress";
+import { appLog } from "../../core/app_log";
 
 export type { PinConfirmer } from "../flows/pin_prompt";
 
@@ -136,8 +137,9 @@ async function exportAegisVault(
       "Szyfrowanie sejfu Aegis…",
       sealAegisVault(utf8Encode(aegisDbText(accounts, groups)), password),
     );
-  } catch {
+  } catch (error) {
     // The worker could not start or failed midway: nothing was made, and that is all to say.
+    appLog.error("export.aegisSealFailed", error);
     if (context.isShown()) context.notices.snack(AEGIS_SEAL_FAILED);
     return;
   }

@@ -25,6 +25,7 @@ import { ACCOUNT_FORMS, SAVE_FAILED } from "../flows/texts";
 import { countOf } from "../kit/polish";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { DialogButtons } from "../kit/dialogs";
+import { appLog } from "../../core/app_log";
 
 /** The imports push no page: they need the dialogs and notices only. */
 export type ImportContext = Omit<FlowContext, "navigator">;
@@ -72,9 +73,11 @@ export async function importFromFile(
 ): Promise<void> {
   let bytes: Uint8Array | null;
   try {
-    bytes = file === undefined ? await pickFileBytes() : await file.read();
+    bytes =
+      file === undefined ? await pickFileBytes({ signal: context.signal }) : await file.read();
   } catch (error) {
     // A file too large is refused before it is read.
+    if (!(error instanceof FormatError)) appLog.error("import.readFailed", error);
     if (context.isShown()) {
       context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
     }
@@ -111,6 +114,7 @@ export async function importFromFile(
     }
   } catch (error) {
     // A worker that could not start or died (out of memory, say) is no fault of the file's.
+    if (!(error instanceof FormatError)) appLog.error("import.workerFailed", error);
     if (context.isShown()) {
       context.notices.snack(error instanceof FormatError ? error.message : READ_FAILED);
     }
@@ -188,7 +192,8 @@ export async function confirmImport(
   let added: number;
   try {
     added = await repository.importAll(accounts, { groups: batch.groups ?? [] });
-  } catch {
+  } catch (error) {
+    appLog.error("import.saveFailed", error);
     if (context.isShown()) context.notices.snack(SAVE_FAILED);
     return;
   }

@@ -49,7 +49,11 @@ export interface OverlayFrameProps {
 
 export type OverlayFrame = ComponentType<OverlayFrameProps>;
 
-type LayerKind = "page" | "overlay";
+/**
+ * A "mode" is a layer with no view of its own (a page's selection mode, say): it holds a history
+ * entry, so that the back button and Escape end it, and leaves the page under it active.
+ */
+type LayerKind = "page" | "overlay" | "mode";
 
 interface Layer {
   readonly id: number;
@@ -205,10 +209,10 @@ class StackModel implements HistoryOwner {
     this.#changed();
   }
 
-  /** The top layer, when it is a page, is refused (Escape). */
+  /** The top layer, when it is a page or a mode, is refused (Escape). */
   closeTopPage(): boolean {
     const top = this.#entries.findLast((entry) => !entry.closing);
-    if (top?.kind !== "page") return false;
+    if (top === undefined || top.kind === "overlay") return false;
     this.close(top.id, undefined);
     return true;
   }
@@ -241,7 +245,9 @@ class StackModel implements HistoryOwner {
     for (let i = this.#entries.length - 1; i >= index; i--) {
       const entry = this.#entries[i];
       if (entry === undefined || entry.closing) continue;
-      if (entry.kind === "page") {
+      if (entry.kind === "mode") {
+        this.#entries.splice(i, 1);
+      } else if (entry.kind === "page") {
         this.#entries.splice(i, 1);
         focus = entry.opener;
       } else {
@@ -310,6 +316,46 @@ export function useLayerActive(): boolean {
   return useContext(LayerContext)?.active ?? true;
 }
 
+/** A mode opened by `useModeOpener`. */
+export interface OpenMode {
+  /** Settles when the mode ends: by `end`, the back button, Escape, or the stack going away. */
+  readonly ended: Promise<void>;
+  /** Ends the mode (and whatever was opened over it); does nothing once it has ended. */
+  readonly end: () => void;
+}
+
+/**
+ * Opens a mode of the caller's page in its stack: a layer with one history entry and no view, so
+ * that the back button and Escape end the mode, while the page stays active and usable.
+ */
+export function useModeOpener(): () => OpenMode {
+  const { model } = useLayerContext("useModeOpener");
+  return useMemo(
+    () => () => {
+      let end: (() => void) | null = null;
+      const ended = model
+        .open<undefined>(
+          "mode",
+          (close) => {
+            end = () => {
+              close();
+            };
+            return null;
+          },
+          null,
+        )
+        .then(() => undefined);
+      return {
+        ended,
+        end: () => {
+          end?.();
+        },
+      };
+    },
+    [model],
+  );
+}
+
 /** For the kit's overlay helpers: opens an overlay layer in the caller's stack. */
 export function useOverlayOpener(): <T>(
   build: (close: (result?: T) => void) => ReactNode,
@@ -350,7 +396,8 @@ export function NavigationStack({ home }: { home: ReactNode }) {
     if (target?.isConnected === true) target.focus({ preventScroll: true });
   });
 
-  const open = layers.filter((layer) => !layer.closing);
+  // A mode has no view: the layer under it stays the top one.
+  const open = layers.filter((layer) => !layer.closing && layer.kind !== "mode");
   const top = open.at(-1);
   const topPage = open.findLast((layer) => layer.kind === "page");
   const homeActive = top === undefined;
@@ -367,6 +414,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
         </PageSlot>
       </LayerContext>
       {layers.map((layer) => {
+        if (layer.kind === "mode") return null;
         const index = open.indexOf(layer);
         const coveredByPage = open.some((other, i) => i > index && other.kind === "page");
         return (

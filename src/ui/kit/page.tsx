@@ -19,6 +19,9 @@ export interface PageProps {
   back?: boolean;
   /** What the back button does; by default it pops this page. */
   onBack?: () => void;
+  /** The back button's name and icon, where it closes something else ("Wstecz", an arrow). */
+  backLabel?: string;
+  backIcon?: ReactNode;
   /** Widest the content grows on large screens, in pixels. */
   maxWidth?: number;
   /** A floating action button, kept at the bottom right above the content. */
@@ -36,6 +39,8 @@ export function Page({
   actions,
   back,
   onBack,
+  backLabel = "Wstecz",
+  backIcon,
   maxWidth = 720,
   floatingAction,
   skipLink,
@@ -56,17 +61,17 @@ export function Page({
       >
         <Toolbar sx={{ gap: 1, paddingTop: "env(safe-area-inset-top)" }}>
           {showBack && (
-            <HintTooltip title="Wstecz">
+            <HintTooltip title={backLabel}>
               <IconButton
                 edge="start"
                 color="inherit"
-                aria-label="Wstecz"
+                aria-label={backLabel}
                 onClick={() => {
                   if (onBack) onBack();
                   else navigator.pop();
                 }}
               >
-                <ArrowBack />
+                {backIcon ?? <ArrowBack />}
               </IconButton>
             </HintTooltip>
           )}

@@ -11,6 +11,7 @@ import { useNotices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { CenteredColumn } from "./centered_column";
 import { FORGOTTEN_PIN_TEXT } from "./lock_screen";
+import { appLog } from "../../core/app_log";
 
 const UNREADABLE_TEXT =
   "Zapisane dane aplikacji są nieczytelne, więc nie można jej odblokować. Nic nie zostało " +
@@ -60,7 +61,8 @@ export function UnreadableDataScreen({
     if (!yes || !isMounted()) return;
     try {
       await reset();
-    } catch {
+    } catch (error) {
+      appLog.error("reset.failed", error);
       if (isMounted()) snack(SAVE_FAILED);
     }
   };

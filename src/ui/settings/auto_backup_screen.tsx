@@ -19,6 +19,7 @@ import { SAVE_FAILED } from "../flows/texts";
 import { withProgress } from "../kit/progress";
 import { Page } from "../kit/page";
 import { useListenable } from "../kit/use_listenable";
+import { appLog } from "../../core/app_log";
 
 export const AUTO_BACKUP_TITLE = "Kopie automatyczne";
 export const NO_FOLDER_ACCESS = "Ta przeglądarka nie zapisuje kopii do folderu.";
@@ -165,8 +166,9 @@ export function AutoBackupScreen() {
 async function pickFolder(context: FlowContext, folders: BackupFolderPort) {
   try {
     return await folders.pick({ write: true });
-  } catch {
+  } catch (error) {
     // The picker refused (a system folder, say): nothing was chosen, and the user is told.
+    appLog.warn("folder.pickRefused", error);
     context.notices.snack("Nie udało się otworzyć tego folderu. Wybierz inny.");
     return null;
   }
@@ -179,8 +181,9 @@ async function saving(context: FlowContext, work: Promise<boolean>): Promise<voi
       cancellable: false,
     });
     if (written === true) context.notices.snack("Zapisano kopię automatyczną.");
-  } catch {
+  } catch (error) {
     // The setting itself could not be stored: nothing changed.
+    appLog.error("autoBackup.enableFailed", error);
     if (context.isShown()) context.notices.snack(SAVE_FAILED);
   }
 }
@@ -238,7 +241,8 @@ async function switchOff(context: FlowContext, autoBackup: AutoBackupService) {
   if (!yes || !context.isShown()) return;
   try {
     await autoBackup.disable();
-  } catch {
+  } catch (error) {
+    appLog.error("autoBackup.disableFailed", error);
     if (context.isShown()) context.notices.snack(SAVE_FAILED);
   }
 }

@@ -10,6 +10,7 @@ import { useIsMounted } from "../kit/use_is_mounted";
 import { useNotices } from "../kit/notices";
 import { Page } from "../kit/page";
 import { PinPad } from "../widgets/pin_pad";
+import { appLog } from "../../core/app_log";
 
 // Read through a call: the value changes across the change's awaits.
 const biometricsOn = (lock: { readonly biometricsEnabled: boolean }) => lock.biometricsEnabled;
@@ -39,8 +40,9 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
     let result: PinResult;
     try {
       result = await lock.confirmPin(pin);
-    } catch {
+    } catch (error) {
       // The check could not run: the PIN is not called wrong, since it may well be right.
+      appLog.error("pin.checkFailed", error);
       if (isMounted()) say(PIN_CHECK_FAILED);
       return;
     }
@@ -70,8 +72,9 @@ export function ChangePinScreen({ pop }: { pop: (changed?: boolean) => void }) {
     let changed: boolean;
     try {
       changed = await lock.changePin(currentPin, newPin);
-    } catch {
+    } catch (error) {
       // The new record could not be stored: the old PIN still holds.
+      appLog.error("pin.changeFailed", error);
       if (isMounted()) say(SAVE_FAILED);
       return;
     }

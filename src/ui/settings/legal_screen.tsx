@@ -30,6 +30,7 @@ import { Page } from "../kit/page";
 import { useIsMounted } from "../kit/use_is_mounted";
 import { AppLogo } from "../widgets/app_logo";
 import { PUBLISHER, type Publisher } from "./publisher";
+import { appLog } from "../../core/app_log";
 
 export const APP_NAME = "Ormik Auth";
 /** The one version number, package.json's. */
@@ -258,8 +259,9 @@ export function PrivacyPolicyScreen({ clipboard, publisher = PUBLISHER }: LegalS
       () => {
         if (isMounted()) notices.queueSnack("Skopiowano adres polityki.");
       },
-      () => {
+      (error: unknown) => {
         // Refused by the platform: the action ends without a message.
+        appLog.warn("legal.copyRefused", error);
       },
     );
   };

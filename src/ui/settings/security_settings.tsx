@@ -19,6 +19,7 @@ import { useListenable } from "../kit/use_listenable";
 import { WEAKER_BIOMETRICS_ROW, confirmWeakerBiometrics } from "../widgets/weaker_biometrics";
 import { AutoLockDialog, IDLE_LOCK_NOTE, autoLockLabel } from "./auto_lock_dialog";
 import { ChangePinScreen } from "./change_pin_screen";
+import { appLog } from "../../core/app_log";
 
 const BIOMETRICS_OFF_PIN = "Podaj PIN, aby wyłączyć odblokowanie biometrią.";
 
@@ -94,7 +95,8 @@ export function SecuritySettings() {
         switched = await lock.setBiometricsEnabled(value, {
           acceptWeaker: () => confirmWeakerBiometrics(dialogs),
         });
-      } catch {
+      } catch (error) {
+        appLog.error("biometrics.switchFailed", error);
         if (isShown()) notices.queueSnack(SAVE_FAILED);
         return;
       }
@@ -118,7 +120,8 @@ export function SecuritySettings() {
     if (value === undefined || !isShown()) return;
     try {
       await lock.setAutoLockSeconds(value);
-    } catch {
+    } catch (error) {
+      appLog.error("autoLock.saveFailed", error);
       if (isShown()) notices.snack(SAVE_FAILED);
     }
   };

@@ -9,6 +9,7 @@ import type { ReactNode } from "react";
 import { SAVE_FAILED } from "../flows/texts";
 import { useNotices } from "../kit/notices";
 import { useIsMounted } from "../kit/use_is_mounted";
+import { appLog } from "../../core/app_log";
 
 /** A setting that is on or off; a failed save is said and the switch stays as stored. */
 export function PreferenceSwitch({
@@ -35,7 +36,8 @@ export function PreferenceSwitch({
           edge="end"
           checked={checked}
           onChange={(_event, on) => {
-            onChange(on).catch(() => {
+            onChange(on).catch((error: unknown) => {
+              appLog.error("preference.saveFailed", error);
               if (isMounted()) notices.snack(SAVE_FAILED);
             });
           }}

@@ -5,6 +5,7 @@ import InterestsOutlined from "@mui/icons-material/InterestsOutlined";
 import LabelOutlined from "@mui/icons-material/LabelOutlined";
 import PaletteOutlined from "@mui/icons-material/PaletteOutlined";
 import PrivacyTipOutlined from "@mui/icons-material/PrivacyTipOutlined";
+import ReceiptLongOutlined from "@mui/icons-material/ReceiptLongOutlined";
 import UpdateOutlined from "@mui/icons-material/UpdateOutlined";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import Box from "@mui/material/Box";
@@ -14,6 +15,7 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import { useTheme } from "@mui/material/styles";
+import { lazy, Suspense } from "react";
 import type { ThemeChoice } from "../../data/preferences";
 import { AppLockState } from "../../security/app_lock_service";
 import { runFlow, useFlowContext } from "../flows/flow_context";
@@ -23,11 +25,18 @@ import { SAVE_FAILED } from "../flows/texts";
 import { Page } from "../kit/page";
 import { plural } from "../kit/polish";
 import { useListenable } from "../kit/use_listenable";
+import { Splash } from "../widgets/splash";
 import { APP_VERSION, LegalScreen } from "./legal_screen";
 import { SecuritySettings } from "./security_settings";
 import { Header, PreferenceSwitch } from "./settings_parts";
 import { THEME_TITLE, ThemeDialog, themeLabel } from "./theme_dialog";
 import { TransferSettings } from "./transfer_settings";
+import { appLog } from "../../core/app_log";
+
+// Loaded on first use: only a bug report needs it.
+const AppLogScreen = lazy(async () => ({
+  default: (await import("./app_log_screen")).AppLogScreen,
+}));
 
 const ACCOUNT_FORMS = { one: "konto", few: "konta", many: "kont" };
 
@@ -62,7 +71,8 @@ export function SettingsScreen() {
     try {
       // The root answers the new lock state by replacing this whole stack with the PIN setup.
       await reset();
-    } catch {
+    } catch (error) {
+      appLog.error("reset.failed", error);
       // Nothing was erased (the erase is one step), but the accounts already left memory. They
       // come back only into an application that is still open: never behind the lock screen.
       if (lock.state === AppLockState.unlocked) runFlow(accounts.load());
@@ -78,7 +88,8 @@ export function SettingsScreen() {
     try {
       // Drawn in the new theme at once, while it is written.
       await preferences.setTheme(choice);
-    } catch {
+    } catch (error) {
+      appLog.error("theme.saveFailed", error);
       if (isShown()) notices.snack(SAVE_FAILED);
     }
   };
@@ -191,6 +202,26 @@ export function SettingsScreen() {
             <ListItemText
               primary="Informacje prawne"
               secondary={`Wydawca, polityka prywatności, licencje, wersja ${APP_VERSION}`}
+            />
+            <ChevronRight />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton
+            onClick={() => {
+              void navigator.push(() => (
+                <Suspense fallback={<Splash />}>
+                  <AppLogScreen />
+                </Suspense>
+              ));
+            }}
+          >
+            <ListItemIcon>
+              <ReceiptLongOutlined />
+            </ListItemIcon>
+            <ListItemText
+              primary="Dziennik aplikacji"
+              secondary="Zdarzenia do zgłoszenia błędu, bez kodów i kluczy"
             />
             <ChevronRight />
           </ListItemButton>

@@ -29,6 +29,7 @@ import { sealVerifiedBackup } from "../../core/backup_verify";
 import { backupFileName, boxFileBytes } from "./transfer_text";
 import { DialogButtons } from "../kit/dialogs";
 import { askNewBackupPassword } from "../flows/backup_password_dialog";
+import { appLog } from "../../core/app_log";
 
 /** What the backup flows read and write. */
 export interface BackupServices {
@@ -38,23 +39,36 @@ export interface BackupServices {
   readonly kdf: KeyDerivation;
 }
 
+const KEEP_PASSWORD = "Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.";
+
 export const NOT_UTF8_TEXT = "Plik nie jest tekstem UTF-8: to nie jest kopia zapasowa.";
 
 /**
- * Writes every account to a backup file under a password the user types twice. The sealed box
- * is opened again before saving; one that does not give the accounts back is never saved.
+ * Writes every account (or, `only` given, the accounts with those ids: the list's selection) to
+ * a backup file under a password the user types twice. The sealed box is opened again before
+ * saving; one that does not give the accounts back is never saved. Only a backup of every account
+ * is noted as the last backup.
  */
 export async function exportBackup(
   context: FlowContext,
   { accounts: repository, preferences, kdf }: BackupServices,
+  only?: readonly string[],
 ): Promise<void> {
   const password = await askNewPassword(context);
   if (password === undefined || !context.isShown()) return;
-  const accounts = repository.accounts;
+  const whole = only === undefined;
+  const wanted = new Set(only);
+  const accounts = whole
+    ? repository.accounts
+    : repository.accounts.filter((account) => wanted.has(account.id));
+  if (accounts.length === 0) return;
+  // A part takes the groups its accounts are in, in their order.
+  const used = new Set(accounts.flatMap((account) => account.groups));
+  const groups = whole ? repository.groups : repository.groups.filter((name) => used.has(name));
   const box = await withProgress(
     context.dialogs,
     "Szyfrowanie kopii…",
-    sealVerifiedBackup(accounts, password, { kdf, groups: repository.groups }),
+    sealVerifiedBackup(accounts, password, { kdf, groups }),
   );
   if (box === CANCELLED || !context.isShown()) return;
   if (box === null) {
@@ -70,12 +84,18 @@ export async function exportBackup(
     return;
   }
   if (!saved) return;
+  if (!whole) {
+    noticeIfShown(
+      context,
+      `Zapisano zaszyfrowaną kopię: ${countOf(accounts.length, ACCOUNT_FORMS)}. ${KEEP_PASSWORD}`,
+    );
+    return;
+  }
   // The file is safe on disk even if noting it fails; the reminder then simply stays.
-  await preferences.recordBackup(accountListFingerprint(accounts)).catch(() => undefined);
-  noticeIfShown(
-    context,
-    "Zapisano zaszyfrowaną kopię. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",
-  );
+  await preferences.recordBackup(accountListFingerprint(accounts)).catch((error: unknown) => {
+    appLog.warn("backup.notRecorded", error);
+  });
+  noticeIfShown(context, `Zapisano zaszyfrowaną kopię. ${KEEP_PASSWORD}`);
 }
 
 /**
@@ -88,7 +108,7 @@ export async function importBackup(
   file?: PickedFile,
 ): Promise<void> {
   await restoreBackupBytes(context, services, () =>
-    file === undefined ? pickFileBytes() : file.read(),
+    file === undefined ? pickFileBytes({ signal: context.signal }) : file.read(),
   );
 }
 
@@ -177,8 +197,9 @@ export async function restoreBackupBytes(
       repository.restoreAll(accounts, { groups }),
       { cancellable: false },
     );
-  } catch {
+  } catch (error) {
     // The write is one step at its end, so a failed write leaves the list as it was.
+    appLog.error("restore.saveFailed", error);
     noticeIfShown(context, SAVE_FAILED);
     return;
   }
@@ -203,9 +224,14 @@ async function noteRestore(
   const list = repository.accounts;
   if (!backupHoldsList(list, restored)) return;
   // In turns: a restore of a hundred thousand accounts. Locked meanwhile, there is no list left.
-  const fingerprint = await repository.fingerprintInTurns(list).catch(() => null);
+  const fingerprint = await repository.fingerprintInTurns(list).catch((error: unknown) => {
+    appLog.info("restore.fingerprintFailed", error);
+    return null;
+  });
   if (fingerprint === null) return;
-  await preferences.dismissBackupReminder(fingerprint).catch(() => undefined);
+  await preferences.dismissBackupReminder(fingerprint).catch((error: unknown) => {
+    appLog.warn("restore.reminderNotDismissed", error);
+  });
 }
 
 function decodeBackupText(bytes: Uint8Array): string {

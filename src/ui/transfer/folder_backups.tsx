@@ -21,6 +21,7 @@ import { DialogButtons } from "../kit/dialogs";
 import { CANCELLED, withProgress } from "../kit/progress";
 import { askNewPassword, restoreBackupBytes, type BackupServices } from "./backup";
 import { backupFileName, boxFileBytes } from "./transfer_text";
+import { appLog } from "../../core/app_log";
 
 export const NO_BACKUPS_IN_FOLDER = "W tym folderze nie ma kopii zapasowych aplikacji.";
 export const FOLDER_UNREADABLE = "Nie udało się odczytać folderu. Wybierz go ponownie.";
@@ -44,8 +45,9 @@ export async function restoreFromFolder(
   let folder;
   try {
     folder = await services.folders.pick({ write: false });
-  } catch {
+  } catch (error) {
     // The picker refused (a system folder, say): nothing was chosen, and the user is told.
+    appLog.warn("folder.pickRefused", error);
     noticeIfShown(context, "Nie udało się otworzyć tego folderu. Wybierz inny.");
     return;
   }
@@ -53,8 +55,9 @@ export async function restoreFromFolder(
   let files: FolderFile[];
   try {
     files = restorableBackups(await folder.list());
-  } catch {
+  } catch (error) {
     // Permission withdrawn or the folder gone between the pick and the listing.
+    appLog.warn("folder.listFailed", error);
     noticeIfShown(context, FOLDER_UNREADABLE);
     return;
   }
@@ -166,7 +169,11 @@ export async function shareBackup(context: FlowContext, services: BackupServices
     return;
   }
   if (!delivered) return;
-  await services.preferences.recordBackup(accountListFingerprint(accounts)).catch(() => undefined);
+  await services.preferences
+    .recordBackup(accountListFingerprint(accounts))
+    .catch((error: unknown) => {
+      appLog.warn("backup.notRecorded", error);
+    });
   noticeIfShown(
     context,
     "Kopia gotowa. Przechowuj hasło osobno: bez niego kopii nie da się przywrócić.",
@@ -183,6 +190,7 @@ async function shareOrSave(name: string, bytes: Uint8Array): Promise<boolean> {
     } catch (error) {
       if (error instanceof DOMException && error.name === "AbortError") return false;
       // The share sheet refused (its tap was too long ago, say): a download still delivers.
+      appLog.info("share.refused", error);
     }
   }
   return saveFileBytes(name, bytes);

@@ -32,6 +32,7 @@ import { CANCELLED, withProgress } from "../kit/progress";
 import { ObservableText, progressText, receiveFrame, type FrameIntake } from "./frame_intake";
 import { ScanFramesScreen } from "./scan_frames_screen";
 import { looksLikeTransferFile } from "./transfer_text";
+import { appLog } from "../../core/app_log";
 
 /**
  * Takes in a package from another device, as QR frames from the camera or pictures or as a
@@ -107,8 +108,8 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
     let recognised = 0;
     let refusal: string | null = null;
     for (const file of files) {
-      // "Anuluj" keeps the frames read so far and reads no more.
-      if (control.stopped) break;
+      // "Anuluj" keeps the frames read so far and reads no more; so does a closed screen.
+      if (control.stopped || !context.isShown()) break;
       const taken = await takeFile(await file.read());
       switch (taken.kind) {
         case "complete":
@@ -131,7 +132,7 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
 
   const openFile = async () => {
     prepareImageDecoder();
-    const files = await pickFiles({ multiple: true });
+    const files = await pickFiles({ multiple: true, signal: context.signal });
     if (files === null || !context.isShown()) return;
     const control = { stopped: false };
     let read: Awaited<ReturnType<typeof readFiles>> | typeof CANCELLED;
@@ -192,8 +193,9 @@ export function TransferReceiveScreen({ pop }: { pop: () => void }) {
       let added: number;
       try {
         added = await accounts.importAll(received.accounts, { groups: received.groups });
-      } catch {
+      } catch (error) {
         // importAll writes once at its end: a failed write leaves the list as it was.
+        appLog.error("transfer.saveFailed", error);
         if (context.isShown()) setError(SAVE_FAILED);
         return;
       }

@@ -53,13 +53,18 @@ interface SentPackage {
  * rotating QR codes, or saves it as a file. Nothing is stored: code and package live only while
  * the screen is shown, and a lock discards the screen with its stack.
  */
-export function TransferSendScreen() {
+export function TransferSendScreen({
+  marked,
+}: {
+  /** The ids of the accounts marked at first (the list's selection); every account without. */
+  marked?: readonly string[] | undefined;
+} = {}) {
   const accounts = useAccounts();
   const kdf = useKeyDerivation();
   const context = useFlowContext();
   const list = useListenable(accounts, (repository) => repository.accounts);
   const [selected, setSelected] = useState<ReadonlySet<string>>(
-    () => new Set(accounts.accounts.map((account) => account.id)),
+    () => new Set(marked ?? accounts.accounts.map((account) => account.id)),
   );
   const [busy, setBusy] = useState(false);
   const [sent, setSent] = useState<SentPackage | null>(null);

@@ -3,6 +3,7 @@ import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useState } from "react";
+import { appLog } from "../../core/app_log";
 
 type Score = 0 | 1 | 2 | 3 | 4;
 
@@ -28,8 +29,9 @@ export function PasswordStrength({ password }: { password: string }) {
       .then(({ passwordScore }) => {
         if (current) setRated({ password, score: passwordScore(password) });
       })
-      .catch(() => {
+      .catch((error: unknown) => {
         // Without its dictionaries the meter stays empty; the password's rules still hold.
+        appLog.warn("passwordMeter.failed", error);
       });
     return () => {
       current = false;

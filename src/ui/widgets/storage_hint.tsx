@@ -6,6 +6,7 @@ import { Listenable } from "../../core/listenable";
 import type { InstallOffer } from "../../services/install_offer";
 import { useListenable } from "../kit/use_listenable";
 import { compactLineSx } from "./compact_line";
+import { appLog } from "../../core/app_log";
 
 /** What every form of the reminder begins with. */
 export const STORAGE_HINT_RISK = "Przeglądarka może usunąć dane przy braku miejsca.";
@@ -118,7 +119,9 @@ export function StorageHint({ state }: { state: StorageHintState }) {
             onClick={() => {
               // A prompt the browser refuses has nothing for the user to do: the offer is used
               // up either way, and the browser makes a new one when it may be shown again.
-              install.prompt().catch(() => undefined);
+              install.prompt().catch((error: unknown) => {
+                appLog.info("install.promptRefused", error);
+              });
             }}
           >
             Zainstaluj
