@@ -1130,7 +1130,9 @@ export class AppLockService extends Listenable {
   /**
    * Reads the biometric records once unlocked, for `heldValues`. Run beside the unlock, not in
    * its way: a wipe before it ends costs only biometric unlock. What it read counts only for the
-   * key it was read under (a renewal or a PIN confirmed in between gives another opener).
+   * key it was read under (a renewal or a PIN confirmed in between gives another opener). Taken
+   * in at once, not in a turn, as a lock is: it only records what the store held, and a renewal
+   * that ends later writes its own.
    */
   #holdBiometricRecords(): void {
     const state = this.#state;
@@ -1143,14 +1145,11 @@ export class AppLockService extends Listenable {
     if (needsKey(state)) {
       this.#store
         .read(StorageKeys.biometricCredential)
-        .then((credential) =>
-          this.#queue.run(() => {
-            const now = sameKey();
-            if (now !== null && needsKey(now)) {
-              this.#state = { ...now, heldKeyCredential: credential };
-            }
-          }),
-        )
+        .then((credential) => {
+          const now = sameKey();
+          if (now !== null && needsKey(now))
+            this.#state = { ...now, heldKeyCredential: credential };
+        })
         .catch(() => {
           // Unreadable, it would open nothing after a wipe either; the unlock just used it.
         });
@@ -1158,21 +1157,19 @@ export class AppLockService extends Listenable {
     }
     if (!state.biometricsEnabled) return;
     readEach(this.#store, [StorageKeys.biometricVault, StorageKeys.biometricCredential])
-      .then(([copyRead, credentialRead]) =>
-        this.#queue.run(() => {
-          const copyText = settledValue(copyRead);
-          const now = sameKey();
-          if (copyText === null || now === null || !now.biometricsEnabled) return;
-          const copy = readBiometricVault(copyText);
-          this.#state = {
-            ...now,
-            heldBiometric: {
-              copy: copy.kind === "prf" ? copyText : null,
-              credential: settledValue(credentialRead),
-            },
-          };
-        }),
-      )
+      .then(([copyRead, credentialRead]) => {
+        const copyText = settledValue(copyRead);
+        const now = sameKey();
+        if (copyText === null || now === null || !now.biometricsEnabled) return;
+        const copy = readBiometricVault(copyText);
+        this.#state = {
+          ...now,
+          heldBiometric: {
+            copy: copy.kind === "prf" ? copyText : null,
+            credential: settledValue(credentialRead),
+          },
+        };
+      })
       .catch(() => {
         // An unreadable record already costs biometric unlock; after a wipe it stays off.
       });
