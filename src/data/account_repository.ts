@@ -1,6 +1,7 @@
 import * as v from "valibot";
 import { FormatError, StateError } from "../core/errors";
 import { Listenable } from "../core/listenable";
+import { SerialQueue } from "../core/serial_queue";
 import type { OtpAccount } from "../core/otp_account";
 import { nextTurn, SLICE } from "../services/turns";
 import { compareAccountTitles } from "./account_order";
@@ -62,7 +63,7 @@ export class AccountRepository extends Listenable {
   #loadFailed = false;
   // Bumped by `unload`: work started before it must not bring accounts back into memory.
   #session = 0;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #code: AccountCode | null = null;
   readonly #fingerprints = new WeakMap<readonly OtpAccount[], string>();
   // The accounts of the last removal (one, or several at once) with their places in the list as
@@ -586,14 +587,8 @@ export class AccountRepository extends Listenable {
   }
 
   #enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.#queue.then(operation);
-    // The chain keeps no result: an account (and its secret) must not stay reachable after lock.
-    // Nor any failure: each caller gets its own through `result`, and the next change still runs.
-    this.#queue = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    // Keeps no result: an account (and its secret) must not stay reachable after lock.
+    return this.#queue.run(operation);
   }
 }
 

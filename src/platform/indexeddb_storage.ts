@@ -1,6 +1,7 @@
 import { wrap, type DBSchema, type IDBPDatabase } from "idb";
 import { utf8Decode, utf8Encode } from "../core/text";
 import { plainBytes } from "../core/bytes";
+import { SerialQueue } from "../core/serial_queue";
 import { nextTurn } from "../services/turns";
 import {
   type SecureStoragePort,
@@ -266,7 +267,7 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
   // Every operation waits for the one called before it to settle. A write seals its value
   // before its transaction opens, so without this a delete or a wipe called after it could
   // commit first and the write would bring the value back.
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
 
   readonly #slots: readonly PlaceSlot[];
 
@@ -504,14 +505,8 @@ export class IndexedDbSecureStorage implements SecureStoragePort {
         return operation();
       }
     };
-    const turn = this.#queue.then(once);
-    // The chain keeps no result: a read's decrypted text must not outlive its caller's use. Nor
-    // any failure: each caller gets its own through `turn`, and the next operation still runs.
-    this.#queue = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn;
+    // Keeps no result: a read's decrypted text must not outlive its caller's use.
+    return this.#queue.run(once);
   }
 
   #open(): Promise<Live> {

@@ -1,4 +1,5 @@
 import type { KeyDerivation } from "../core/kdf";
+import { SerialQueue } from "../core/serial_queue";
 import { allowSameOriginScriptUrls } from "./trusted_types";
 import { WorkerRpc } from "./worker_rpc";
 
@@ -28,7 +29,7 @@ export class WorkerKeyDerivation implements KeyDerivation {
   #used = false;
   /** Derivations sent to the current worker and not yet answered. */
   #running = 0;
-  #queue: Promise<unknown> = Promise.resolve();
+  readonly #queue = new SerialQueue();
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #module: Promise<WebAssembly.Module | null> | null = null;
 
@@ -45,10 +46,8 @@ export class WorkerKeyDerivation implements KeyDerivation {
   ): Promise<Uint8Array> {
     const copy = Uint8Array.from(password);
     const saltCopy = Uint8Array.from(salt);
-    const run = () => this.#derive(copy, saltCopy, memoryKiB, passes);
-    const result = this.#queue.then(run, run);
-    this.#queue = result.catch(() => undefined);
-    return result;
+    // The queue keeps no derived key once its caller has it.
+    return this.#queue.run(() => this.#derive(copy, saltCopy, memoryKiB, passes));
   }
 
   #derive(

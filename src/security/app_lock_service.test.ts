@@ -11,16 +11,7 @@ import {
   StoredRecordsMissing,
   type KeyValueStore,
 } from "../data/key_value_store";
-import {
-  AppLockService,
-  AppLockState,
-  PinKeyMissing,
-  PinLockedOut,
-  PinOk,
-  PinWrong,
-  type PinResult,
-  VaultDataChanged,
-} from "./app_lock_service";
+import { AppLockService, AppLockState, type PinResult, VaultDataChanged } from "./app_lock_service";
 import type { BiometricSecret } from "./biometric_auth";
 import { PinHash } from "./pin_hasher";
 import { FakeBiometricAuth } from "./testing_fakes";
@@ -42,6 +33,9 @@ const NEW_PIN = "135791";
 const COST = { memoryKiB: 8, passes: 1 };
 const START = new Date(2025, 2, 1, 12, 0, 0, 0);
 const ACCOUNTS = '[{"id":"a","issuer":"Bank","name":"jan","secret":"AQIDBAU"}]';
+const OK: PinResult = { kind: "ok" };
+const NOT_RECOGNISED: PinResult = { kind: "keyMissing", withoutPrf: false };
+const NO_PRF: PinResult = { kind: "keyMissing", withoutPrf: true };
 
 /** A legacy PIN record with a single PBKDF2 round. */
 function quickRecord(pin: string): string {
@@ -88,14 +82,14 @@ class RecordingStore extends InMemoryKeyValueStore {
 /** Argon2id in process; the next derivation can be held until the test lets it go. */
 class GatedKdf implements KeyDerivation {
   calls = 0;
-  #held: { entered: () => void; gate: Promise<void> } | null = null;
+  #held: { entered: () => void; gate: Promise<void>; after: number } | null = null;
   #release: () => void = () => undefined;
 
-  /** Holds the next derivation; resolves once it has started. */
-  holdNext(): Promise<void> {
+  /** Holds the next derivation (or the one `after` more later); resolves once it has started. */
+  holdNext(after = 0): Promise<void> {
     return new Promise((entered) => {
       const gate = new Promise<void>((resolve) => (this.#release = resolve));
-      this.#held = { entered, gate };
+      this.#held = { entered, gate, after };
     });
   }
 
@@ -111,8 +105,10 @@ class GatedKdf implements KeyDerivation {
   ): Promise<Uint8Array> {
     this.calls++;
     const held = this.#held;
-    this.#held = null;
-    if (held !== null) {
+    if (held !== null && held.after > 0) {
+      this.#held = { ...held, after: held.after - 1 };
+    } else if (held !== null) {
+      this.#held = null;
       held.entered();
       await held.gate;
     }
@@ -554,6 +550,39 @@ describe("AppLockService PIN", () => {
     expect(await keyFor(PIN)).toBeNull();
   });
 
+  it.each([
+    ["locked", () => undefined],
+    ["unlocked", (service: AppLockService) => service.unlockWithPin(PIN)],
+  ])(
+    "refuses a first PIN once a PIN guards the store (%s), changing nothing",
+    async (_, arrange) => {
+      await storeVault({ accounts: ACCOUNTS });
+      const service = await started();
+      await arrange(service);
+      const before = new Map(store.values);
+      await expect(service.setPin(NEW_PIN)).rejects.toThrow(StateError);
+      expect(store.values).toEqual(before);
+      service.lock();
+      expect(describeResult(await service.unlockWithPin(PIN))).toBe("ok");
+      expect(await readAccounts()).toBe(ACCOUNTS);
+    },
+  );
+
+  it("an erase during the first PIN's derivation drops the biometric answer it would use", async () => {
+    const service = await started();
+    expect(await service.setBiometricsEnabled(true)).toBe(true);
+    const entered = kdf.holdNext();
+    const setting = service.setPin(PIN);
+    await entered;
+    await service.resetEverything();
+    kdf.release();
+    await setting;
+    expect(service.state).toBe(AppLockState.unlocked);
+    expect(service.biometricsEnabled).toBe(false);
+    expect(store.values.get(StorageKeys.biometrics)).toBe("false");
+    expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
+  });
+
   it("uses the strong cost for new records when none is given", async () => {
     const service = new AppLockService(biometrics, store, { vault, kdf: recordingOnly() }, clock);
     await service.init();
@@ -574,10 +603,10 @@ describe("AppLockService PIN", () => {
     it("a wrong PIN opens nothing; the right one opens the accounts sealed before", async () => {
       await storeVault({ accounts: ACCOUNTS });
       const service = await started();
-      expect(await service.unlockWithPin("111111")).toBeInstanceOf(PinWrong);
+      expect(await service.unlockWithPin("111111")).toMatchObject({ kind: "wrong" });
       expect(vault.isOpen).toBe(false);
       await expect(readAccounts()).rejects.toThrow(StateError);
-      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(await service.unlockWithPin(PIN)).toEqual(OK);
       expect(vault.isOpen).toBe(true);
       expect(await readAccounts()).toBe(ACCOUNTS);
     });
@@ -595,7 +624,7 @@ describe("AppLockService PIN", () => {
       const service = await started();
       expect(describeResult(await service.unlockWithPin(PIN))).toBe("wrong 1");
       expect(storedJson()).toEqual({ ...edited, count: 4 });
-      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
       expect(storedJson().count).toBe(5);
       expect(service.state).toBe(AppLockState.locked);
       expect(vault.isOpen).toBe(false);
@@ -626,7 +655,7 @@ describe("AppLockService PIN", () => {
     it("a store from before the check gets one at the next unlock, and keeps it", async () => {
       const raw = await storeVault({ accounts: ACCOUNTS, check: "none" });
       const service = await started();
-      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(await service.unlockWithPin(PIN)).toEqual(OK);
       expect(store.ops).toEqual([`write ${StorageKeys.vaultCheck}`]);
       const own = new Vault();
       await own.open(raw);
@@ -644,7 +673,10 @@ describe("AppLockService PIN", () => {
       await storeVault({ count: n - 1, until: previous });
       const before = storedJson();
       const service = await started();
-      expect(describeResult(await service.unlockWithPin("999999"))).toBe(result);
+      const entered = await service.unlockWithPin("999999");
+      expect(describeResult(entered)).toBe(result);
+      // A pause is told with its end.
+      if (entered.kind === "lockedOut") expect(entered.until).toEqual(pauseEnd(end));
       expect(service.seen.notifications).toBe(1);
       // One write of the one record carries the count and the pause; the key inside unchanged.
       expect(store.ops).toEqual([`write ${StorageKeys.vault}`]);
@@ -669,7 +701,7 @@ describe("AppLockService PIN", () => {
       const { notifications } = service.seen;
       const derivations = kdf.calls;
       advance(29_999);
-      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
       expect(store.values.get(StorageKeys.vault)).toBe(stored);
       expect(service.seen.notifications).toBe(notifications);
       expect(kdf.calls).toBe(derivations);
@@ -678,7 +710,7 @@ describe("AppLockService PIN", () => {
       // Once it has ended there is no free attempt: the next wrong PIN pauses for 60 s at once.
       advance(1);
       expect(service.lockedUntil).toBeNull();
-      expect(await service.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
+      expect(await service.unlockWithPin("111111")).toMatchObject({ kind: "lockedOut" });
       expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 1, 30));
     });
 
@@ -687,19 +719,18 @@ describe("AppLockService PIN", () => {
       const service = await started();
       await service.unlockWithPin("111111");
       await service.unlockWithPin("111111");
-      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(await service.unlockWithPin(PIN)).toEqual(OK);
       expect(service.state).toBe(AppLockState.unlocked);
       expect(storedJson()).toMatchObject({ count: 0, until: null });
       service.lock();
       const wrong = await service.unlockWithPin("111111");
-      expect(wrong).toBeInstanceOf(PinWrong);
-      expect((wrong as PinWrong).attemptsLeft).toBe(4);
+      expect(wrong).toEqual({ kind: "wrong", attemptsLeft: 4 });
     });
 
     it("a right PIN with no failures stored writes nothing", async () => {
       await storeVault();
       const service = await started();
-      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(await service.unlockWithPin(PIN)).toEqual(OK);
       expect(store.ops).toEqual([]);
     });
 
@@ -715,7 +746,7 @@ describe("AppLockService PIN", () => {
       async (n, jump, left) => {
         await storeVault({ count: n - 1, until: n === 5 ? null : PREVIOUS });
         const service = await started();
-        expect(await service.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
+        expect(await service.unlockWithPin("111111")).toMatchObject({ kind: "lockedOut" });
         advance(n === 5 ? 5_000 : 10_000);
         advance(jump);
         const until = service.lockedUntil;
@@ -730,16 +761,16 @@ describe("AppLockService PIN", () => {
     it("keeps a pause and the count across a restart", async () => {
       await storeVault({ count: 5, until: "2025-03-01T11:59:00.000" });
       const first = await started();
-      expect(await first.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
+      expect(await first.unlockWithPin("111111")).toMatchObject({ kind: "lockedOut" });
       expect(first.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 1));
 
       advance(45_000);
       const second = await started(store, new Vault());
       expect(second.state).toBe(AppLockState.locked);
       expect(second.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 1));
-      expect(await second.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(await second.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
       advance(15_000);
-      expect(await second.unlockWithPin("111111")).toBeInstanceOf(PinLockedOut);
+      expect(await second.unlockWithPin("111111")).toMatchObject({ kind: "lockedOut" });
       expect(second.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 3));
     });
   });
@@ -798,7 +829,7 @@ describe("AppLockService PIN", () => {
       const own = new Vault();
       const restarted = await started(store, own);
       expect(describeResult(await restarted.unlockWithPin(PIN))).toBe("wrong 4");
-      expect(await restarted.unlockWithPin(NEW_PIN)).toBe(PinOk.instance);
+      expect(await restarted.unlockWithPin(NEW_PIN)).toEqual(OK);
       expect(await readAccounts(own)).toBe(`${ACCOUNTS} `);
     });
 
@@ -810,7 +841,7 @@ describe("AppLockService PIN", () => {
       const oldRaw = await storeVault({ accounts: ACCOUNTS, biometrics: protection });
       const oldCopy = readBiometricVault(store.values.get(StorageKeys.biometricVault) ?? "");
       const service = await started();
-      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(await service.unlockWithPin(PIN)).toEqual(OK);
       biometrics.answer = answer;
       expect(await service.changePin(PIN, NEW_PIN)).toBe(true);
       const kept = protection === "device" || answer;
@@ -879,6 +910,33 @@ describe("AppLockService PIN", () => {
       expect(store.values.get(StorageKeys.vault)).toBe(before);
       expect(vault.isOpen).toBe(false);
     });
+
+    it("a lock during the new PIN's derivation lets the change through and stays locked", async () => {
+      const service = await unlocked();
+      const entered = kdf.holdNext(1);
+      const change = service.changePin(PIN, NEW_PIN);
+      await entered;
+      service.lock();
+      kdf.release();
+      expect(await change).toBe(true);
+      expect(service.state).toBe(AppLockState.locked);
+      expect(vault.isOpen).toBe(false);
+      expect(await keyFor(PIN)).toBeNull();
+      expect(describeResult(await service.unlockWithPin(NEW_PIN))).toBe("ok");
+      expect(await readAccounts()).toBe(ACCOUNTS);
+    });
+
+    it("an erase during the new PIN's derivation is not undone, and waits for nothing", async () => {
+      const service = await unlocked();
+      const entered = kdf.holdNext(1);
+      const change = service.changePin(PIN, NEW_PIN);
+      await entered;
+      await service.resetEverything();
+      kdf.release();
+      await expect(change).rejects.toThrow(StateError);
+      expect(service.state).toBe(AppLockState.needsSetup);
+      expect(store.values.size).toBe(0);
+    });
   });
 
   describe("confirmPin: the PIN asked again inside the app", () => {
@@ -886,7 +944,7 @@ describe("AppLockService PIN", () => {
     async function unlockedWith(misses = 0) {
       await storeVault();
       const service = await started();
-      expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+      expect(await service.unlockWithPin(PIN)).toEqual(OK);
       for (let i = 0; i < misses; i++) await service.confirmPin("000000");
       service.seen.notifications = 0;
       store.ops.length = 0;
@@ -904,13 +962,13 @@ describe("AppLockService PIN", () => {
       expect(service.state).toBe(AppLockState.unlocked);
       // The same count: on the lock screen the next wrong PIN is the fifth and pauses.
       service.lock();
-      expect(await service.unlockWithPin("000000")).toBeInstanceOf(PinLockedOut);
+      expect(await service.unlockWithPin("000000")).toMatchObject({ kind: "lockedOut" });
       expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
     });
 
     it("a lock-out reached in the app locks it, and the pause holds on the lock screen", async () => {
       const service = await unlockedWith(4);
-      expect(await service.confirmPin("000000")).toBeInstanceOf(PinLockedOut);
+      expect(await service.confirmPin("000000")).toMatchObject({ kind: "lockedOut" });
       expect(service.state).toBe(AppLockState.locked);
       expect(vault.isOpen).toBe(false);
       expect(storedJson()).toMatchObject({
@@ -918,7 +976,7 @@ describe("AppLockService PIN", () => {
         until: new Date(2025, 2, 1, 12, 0, 30).getTime(),
       });
       expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
-      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
       // Restarted, the stored count and pause are what the lock screen starts from.
       const restarted = await started();
       expect(restarted.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
@@ -928,7 +986,7 @@ describe("AppLockService PIN", () => {
       const service = await unlockedWith();
       await service.confirmPin("000000");
       await service.confirmPin("000000");
-      expect(await service.confirmPin(PIN)).toBe(PinOk.instance);
+      expect(await service.confirmPin(PIN)).toEqual(OK);
       expect(storedJson()).toMatchObject({ count: 0, until: null });
       expect(service.state).toBe(AppLockState.unlocked);
       expect(vault.isOpen).toBe(true);
@@ -969,7 +1027,7 @@ describe("AppLockService vault", () => {
     expect(await service.setBiometricsEnabled(true)).toBe(false);
     expect(await service.changePin(PIN, NEW_PIN)).toBe(false);
     expect(biometrics.prompts).toEqual([]);
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
     expect(await readAccounts()).toBe(ACCOUNTS);
   });
 
@@ -1032,7 +1090,7 @@ describe("AppLockService storage failures", () => {
     for (let i = 0; i < 5; i++) await expect(service.unlockWithPin("111111")).rejects.toThrow();
     expect(service.seen.notifications).toBe(5);
     expect(service.lockedUntil).toEqual(new Date(2025, 2, 1, 12, 0, 30));
-    expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+    expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
   });
 
   it("stays locked when the right PIN's count cannot be cleared", async () => {
@@ -1079,7 +1137,7 @@ describe("AppLockService storage failures", () => {
     await expect(service.resetEverything()).rejects.toThrow();
     expect(service.state).toBe(AppLockState.locked);
     expect(service.seen.notifications).toBe(0);
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
   });
 
   it("a failed erase while unlocked leaves the vault open", async () => {
@@ -1240,7 +1298,7 @@ describe("AppLockService biometrics", () => {
     await expect(readAccounts(thief)).rejects.toThrow(FormatError);
     // The PIN still opens everything.
     service.lock();
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
     expect(await readAccounts()).toBe(`${ACCOUNTS} `);
   });
 
@@ -1252,10 +1310,21 @@ describe("AppLockService biometrics", () => {
     expect(await service.setBiometricsEnabled(false)).toBe(false);
     expect(service.biometricsEnabled).toBe(true);
     expect(store.ops).toEqual([]);
-    expect(await service.confirmPin(PIN)).toBe(PinOk.instance);
+    expect(await service.confirmPin(PIN)).toEqual(OK);
     expect(service.renewalNeedsPin).toBe(false);
     expect(await service.setBiometricsEnabled(false)).toBe(true);
     expect(service.biometricsEnabled).toBe(false);
+    expect(await readAccounts()).toBe(ACCOUNTS);
+  });
+
+  it("a right PIN in the app after a miss still gives the key a renewal needs", async () => {
+    await storeVault({ accounts: ACCOUNTS, biometrics: "prf" });
+    const service = await started();
+    expect(await service.unlockWithBiometrics()).toBe(true);
+    expect(describeResult(await service.confirmPin("000000"))).toBe("wrong 4");
+    expect(describeResult(await service.confirmPin(PIN))).toBe("ok");
+    expect(service.renewalNeedsPin).toBe(false);
+    expect(await service.setBiometricsEnabled(false)).toBe(true);
     expect(await readAccounts()).toBe(ACCOUNTS);
   });
 
@@ -1415,7 +1484,7 @@ describe("AppLockService PIN plus authenticator", () => {
     await service.setPin(PIN);
     await new VaultSealedStore(store, vault).write(StorageKeys.accounts, ACCOUNTS);
     const before = store.values.get(StorageKeys.vault) ?? "";
-    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinOk.instance);
+    expect(await service.setPinNeedsKey(true, PIN)).toEqual(OK);
     store.ops.length = 0;
     service.seen.notifications = 0;
     biometrics.prompts.length = 0;
@@ -1436,7 +1505,7 @@ describe("AppLockService PIN plus authenticator", () => {
     expect(biometrics.prompts).toEqual([]);
     // An authenticator without PRF gives nothing to wrap under: nothing changes.
     biometrics.prf = null;
-    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinKeyMissing.noPrf);
+    expect(await service.setPinNeedsKey(true, PIN)).toEqual(NO_PRF);
     expect(service.pinNeedsKey).toBe(false);
     expect(storedRecord().needsKey).toBe(false);
     expect(store.values.has(StorageKeys.biometricCredential)).toBe(false);
@@ -1473,7 +1542,7 @@ describe("AppLockService PIN plus authenticator", () => {
     expect(storedJson()).toMatchObject({ with: "prf", count: 1 });
     // Not recognised: nothing was checked, so nothing is counted.
     biometrics.answer = false;
-    expect(await service.unlockWithPin(PIN)).toBe(PinKeyMissing.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(NOT_RECOGNISED);
     expect(storedJson().count).toBe(1);
     expect(service.state).toBe(AppLockState.locked);
     // Another authenticator's output with the right PIN is a miss like a wrong PIN.
@@ -1483,7 +1552,7 @@ describe("AppLockService PIN plus authenticator", () => {
     expect(describeResult(await service.unlockWithPin(PIN))).toBe("wrong 3");
     biometrics.prf = own;
     expect(await service.unlockWithBiometrics()).toBe(false);
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
     expect(biometrics.prompts.map((p) => p.reason)).toContain("Potwierdź kluczem dostępu");
     expect(storedJson()).toMatchObject({ with: "prf", count: 0 });
     expect(await readAccounts()).toBe(ACCOUNTS);
@@ -1493,9 +1562,9 @@ describe("AppLockService PIN plus authenticator", () => {
     const service = await withKeyRequired();
     service.lock();
     for (let i = 0; i < 4; i++) await service.unlockWithPin("000000");
-    expect(await service.unlockWithPin("000000")).toBeInstanceOf(PinLockedOut);
+    expect(await service.unlockWithPin("000000")).toMatchObject({ kind: "lockedOut" });
     const prompts = biometrics.prompts.length;
-    expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+    expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
     // A pause asks the authenticator nothing.
     expect(biometrics.prompts.length).toBe(prompts);
     const restarted = await started();
@@ -1506,10 +1575,10 @@ describe("AppLockService PIN plus authenticator", () => {
   it("a PIN asked inside the app needs the authenticator too; biometric unlock stays off", async () => {
     const service = await withKeyRequired();
     biometrics.answer = false;
-    expect(await service.confirmPin(PIN)).toBe(PinKeyMissing.instance);
+    expect(await service.confirmPin(PIN)).toEqual(NOT_RECOGNISED);
     biometrics.answer = true;
     expect(describeResult(await service.confirmPin("000000"))).toBe("wrong 4");
-    expect(await service.confirmPin(PIN)).toBe(PinOk.instance);
+    expect(await service.confirmPin(PIN)).toEqual(OK);
     expect(await service.setBiometricsEnabled(true)).toBe(false);
     // Switching biometrics "off" again must not forget the credential the record needs.
     expect(await service.setBiometricsEnabled(false)).toBe(true);
@@ -1530,10 +1599,10 @@ describe("AppLockService PIN plus authenticator", () => {
     const service = await withKeyRequired();
     const combined = store.values.get(StorageKeys.vault) ?? "";
     biometrics.answer = false;
-    expect(await service.setPinNeedsKey(false, PIN)).toBe(PinKeyMissing.instance);
+    expect(await service.setPinNeedsKey(false, PIN)).toEqual(NOT_RECOGNISED);
     expect(service.pinNeedsKey).toBe(true);
     biometrics.answer = true;
-    expect(await service.setPinNeedsKey(false, PIN)).toBe(PinOk.instance);
+    expect(await service.setPinNeedsKey(false, PIN)).toEqual(OK);
     expect(store.ops).toContain("renewAll");
     expect(service.pinNeedsKey).toBe(false);
     expect(storedJson().with).toBeUndefined();
@@ -1552,7 +1621,7 @@ describe("AppLockService PIN plus authenticator", () => {
     await expect(readAccounts(thief)).rejects.toThrow(FormatError);
     service.lock();
     const prompts = biometrics.prompts.length;
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
     expect(biometrics.prompts.length).toBe(prompts);
     expect(await readAccounts()).toBe(`${ACCOUNTS} `);
   });
@@ -1563,7 +1632,7 @@ describe("AppLockService PIN plus authenticator", () => {
     await service.setPin(PIN);
     expect(await service.setBiometricsEnabled(true)).toBe(true);
     biometrics.prompts.length = 0;
-    expect(await service.setPinNeedsKey(true, PIN)).toBe(PinOk.instance);
+    expect(await service.setPinNeedsKey(true, PIN)).toEqual(OK);
     expect(biometrics.prompts.map((p) => p.operation)).toEqual(["authenticate"]);
     expect(service.biometricsEnabled).toBe(false);
     expect(store.values.has(StorageKeys.biometricVault)).toBe(false);
@@ -1663,14 +1732,14 @@ describe("AppLockService upgrade of a store written before the vault key", () =>
     expect(storedJson().count).toBe(1);
     const own = new Vault();
     const second = await started(store, own);
-    expect(await second.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await second.unlockWithPin(PIN)).toEqual(OK);
     expect(await readAccounts(own)).toBe(ACCOUNTS);
   });
 
   it("a legacy store without accounts or auto-lock moves to the vault record alone", async () => {
     setLegacy();
     const service = await started();
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
     expect([...store.values.keys()].sort()).toEqual(
       [StorageKeys.biometrics, StorageKeys.vault, StorageKeys.vaultCheck].sort(),
     );
@@ -1695,7 +1764,7 @@ describe("AppLockService upgrade of a store written before the vault key", () =>
     it("a legacy pause turns the right PIN away and moves nothing", async () => {
       setLegacy({ failures: '{"count":5,"until":"2025-03-01T12:00:30.000"}' });
       const service = await started();
-      expect(await service.unlockWithPin(PIN)).toBeInstanceOf(PinLockedOut);
+      expect(await service.unlockWithPin(PIN)).toMatchObject({ kind: "lockedOut" });
       expect(store.ops).toEqual([]);
     });
   });
@@ -1711,7 +1780,7 @@ describe("AppLockService upgrade of a store written before the vault key", () =>
     expect(vault.isOpen).toBe(false);
     // Not counted as a wrong PIN; the next try moves it.
     store.failReplaceAll = false;
-    expect(await service.unlockWithPin(PIN)).toBe(PinOk.instance);
+    expect(await service.unlockWithPin(PIN)).toEqual(OK);
     expect(await readAccounts()).toBe(ACCOUNTS);
   });
 

@@ -1,6 +1,7 @@
-import { ArgumentError, FormatError, StateError } from "../core/errors";
+import { ArgumentError, FormatError, missingCase, StateError } from "../core/errors";
 import { formatTimestamp, parseTimestamp } from "../core/iso_time";
 import { Listenable } from "../core/listenable";
+import { SerialQueue } from "../core/serial_queue";
 import type { KeyDerivation } from "../core/kdf";
 import {
   type KeyValueStore,
@@ -17,7 +18,6 @@ import { PinHash, PinHasher } from "./pin_hasher";
 import { isTrivialPin } from "./pin_rules";
 import {
   type BiometricProtection,
-  type BiometricVaultJson,
   readBiometricVault,
   unwrapForBiometrics,
   wrapForBiometrics,
@@ -43,46 +43,33 @@ export const AppLockState = Object.freeze({
 } as const);
 export type AppLockState = (typeof AppLockState)[keyof typeof AppLockState];
 
-/** The PIN was right; the application is now unlocked. */
-export class PinOk {
-  static readonly instance = new PinOk();
-  readonly kind = "ok";
-  private constructor() {
-    Object.freeze(this);
-  }
-}
-
-/** The PIN was wrong; `attemptsLeft` (1 to 4) more wrong entries come before the first pause. */
-export class PinWrong {
-  readonly kind = "wrong";
-  constructor(readonly attemptsLeft: number) {
-    Object.freeze(this);
-  }
-}
-
-/** The PIN was not accepted because a pause runs (now); `lockedUntil` tells its end. */
-export class PinLockedOut {
-  readonly kind = "lockedOut";
-  constructor() {
-    Object.freeze(this);
-  }
-}
-
 /**
- * The PIN needs the authenticator beside it, which gave no PRF output: the user was not
- * recognised (`instance`), or was but the authenticator has no PRF (`noPrf`). Nothing was
- * checked, so nothing is counted.
+ * What a PIN entry came to. "ok": right (on the lock screen the app is now unlocked). "wrong":
+ * `attemptsLeft` (1 to 4) more wrong entries come before the first pause. "lockedOut": not
+ * accepted because a pause runs (now) until `until`. "keyMissing": the PIN needs the
+ * authenticator beside it, which gave no PRF output: the user was not recognised, or was but the
+ * authenticator has no PRF (`withoutPrf`); nothing was checked, so nothing is counted.
  */
-export class PinKeyMissing {
-  static readonly instance = new PinKeyMissing(false);
-  static readonly noPrf = new PinKeyMissing(true);
-  readonly kind = "keyMissing";
-  private constructor(readonly withoutPrf: boolean) {
-    Object.freeze(this);
-  }
+export type PinResult =
+  | { readonly kind: "ok" }
+  | { readonly kind: "wrong"; readonly attemptsLeft: number }
+  | { readonly kind: "lockedOut"; readonly until: Date }
+  | { readonly kind: "keyMissing"; readonly withoutPrf: boolean };
+
+const PIN_OK: PinResult = Object.freeze({ kind: "ok" });
+
+function pinWrong(attemptsLeft: number): PinResult {
+  return Object.freeze({ kind: "wrong", attemptsLeft });
 }
 
-export type PinResult = PinOk | PinWrong | PinLockedOut | PinKeyMissing;
+function pinLockedOut(until: Date): PinResult {
+  return Object.freeze({ kind: "lockedOut", until: new Date(until) });
+}
+
+/** "keyMissing" for what the authenticator answered: nothing, or no PRF output. */
+function keyMissing(secret: BiometricSecret | null): PinResult {
+  return Object.freeze({ kind: "keyMissing", withoutPrf: secret !== null });
+}
 
 const FREE_ATTEMPTS = 4;
 const FIRST_PAUSE_SECONDS = 30;
@@ -120,6 +107,7 @@ const UNREADABLE_PIN = "Zapisany PIN jest nieczytelny";
 const UNREADABLE_FAILURES = "Zapisany licznik błędnych PIN-ów jest nieczytelny";
 const NOT_SET = "PIN nie jest ustawiony";
 const NOT_UNLOCKED = "Aplikacja jest zablokowana";
+const ALREADY_SET = "PIN jest już ustawiony";
 const ALREADY_SO = "Klucz dostępu jest już tak ustawiony";
 
 /** The pause started by the n-th wrong PIN in a row (n ≥ 5), in seconds. */
@@ -161,10 +149,91 @@ function readAutoLockSeconds(text: string | null): number {
 /**
  * What guards the app: the vault record (the vault key wrapped under the PIN), or the PBKDF2
  * record of a store written before the vault key existed, moved under one at the first unlock.
+ * A new object whenever its record is written anew: work that checked a PIN against one tells
+ * by its identity whether that record still guards.
  */
-type Guard =
-  | { readonly kind: "vault"; readonly record: PinVaultRecord }
-  | { readonly kind: "legacy"; readonly hash: PinHash };
+type Guard = VaultGuard | { readonly kind: "legacy"; readonly hash: PinHash };
+type VaultGuard = { readonly kind: "vault"; readonly record: PinVaultRecord };
+
+/** The wrong-PIN count and the end of the pause it started (an ended one may stay). */
+interface Failures {
+  readonly count: number;
+  readonly until: Date | null;
+}
+
+const NO_FAILURES: Failures = Object.freeze({ count: 0, until: null });
+
+/** What the locked and the unlocked app both hold. */
+interface Guarded {
+  readonly guard: Guard;
+  // Counted in memory ahead of the store: a store that fails writes must not buy free guesses.
+  readonly failures: Failures;
+  readonly biometricsEnabled: boolean;
+  // Null with biometrics on when the copy could not be read: only biometric unlock is lost.
+  readonly biometricProtection: BiometricProtection | null;
+}
+
+/**
+ * While unlocked with biometrics on: what a store wiped under the app needs to get biometric
+ * unlock back. A PRF copy as stored (nothing opens it without the authenticator); a device copy
+ * (`copy` null) is made anew from the open key, so its raw key is not held here.
+ */
+interface HeldBiometric {
+  readonly copy: string | null;
+  readonly credential: string | null;
+}
+
+type Locked = Guarded & { readonly kind: "locked" };
+
+type Unlocked = Guarded & {
+  readonly kind: "unlocked";
+  readonly guard: VaultGuard;
+  // One per unlock, kept across renewals: work begun while unlocked tells by it that no lock
+  // came in between.
+  readonly session: object;
+  // The way back to the vault key's bytes, for wrapping it anew.
+  readonly opener: VaultOpener;
+  // What the vault's check value says of the account list.
+  readonly listStored: boolean;
+  readonly heldBiometric: HeldBiometric | null;
+  // With a record that needs the authenticator: its credential's id, for `heldValues`, since
+  // nothing opens the record without it.
+  readonly heldKeyCredential: string | null;
+};
+
+/**
+ * The lock's whole state. `pending` during setup: biometrics switched on before any vault key
+ * exists; the authenticator's answer waits for `setPin`, which wraps the new key for it too.
+ */
+type LockMachine =
+  | { readonly kind: "loading" }
+  | { readonly kind: "needsSetup"; readonly pending: BiometricSecret | null }
+  | Locked
+  | Unlocked;
+
+const SETTING_UP: LockMachine = Object.freeze({ kind: "needsSetup", pending: null });
+
+function isGuarded(state: LockMachine): state is Locked | Unlocked {
+  return state.kind === "locked" || state.kind === "unlocked";
+}
+
+/**
+ * What work that outlasts a turn keeps of the unlock it began in: enough to tell whether it
+ * still holds, and none of the ways back to the key, so that a lock meanwhile leaves none behind.
+ */
+type UnlockSeen = Pick<Unlocked, "session" | "guard" | "biometricsEnabled" | "biometricProtection">;
+
+function seen(state: Unlocked): UnlockSeen {
+  const { session, guard, biometricsEnabled, biometricProtection } = state;
+  return { session, guard, biometricsEnabled, biometricProtection };
+}
+
+/** A right PIN: the vault key, the way back to it, and for a legacy store its new record. */
+interface OpenedByPin {
+  readonly raw: Uint8Array<ArrayBuffer>;
+  readonly opener: VaultOpener;
+  readonly moved: PinVaultRecord | null;
+}
 
 /** How the vault key, the store and the PIN's derivation are provided to the lock. */
 export interface LockKeys {
@@ -178,6 +247,13 @@ export interface LockKeys {
  * The one owner of the lock: the PIN (as the vault key wrapped under it), lock state, wrong-PIN
  * count with its pauses, the biometric switch and the auto-lock setting. Opening the lock opens
  * the vault; locking closes it. Listeners hear of every change synchronously.
+ *
+ * The state is one value (`LockMachine`), replaced whole on every change. Every change but
+ * `lock` (and what only records a store already changed) runs as a turn of one serial queue: a
+ * turn reads the state once it runs and nothing else changes it meanwhile but a lock. What may
+ * take long — the PIN's derivation, a prompt of the authenticator — runs between turns, so that
+ * an erase never waits for it; the turn after it finds out from the guard's or the unlock's
+ * identity whether the state it began from still holds.
  */
 export class AppLockService extends Listenable {
   readonly #store: KeyValueStore;
@@ -186,30 +262,13 @@ export class AppLockService extends Listenable {
   readonly #kdf: KeyDerivation;
   readonly #cost: PinKdfCost;
   readonly #legacyHasher = new PinHasher();
+  readonly #queue = new SerialQueue();
 
-  #state: AppLockState = AppLockState.loading;
-  #guard: Guard | null = null;
-  #biometricsEnabled = false;
-  #biometricProtection: BiometricProtection | null = null;
-  #failureCount = 0;
-  #lockedUntil: Date | null = null;
+  #state: LockMachine = { kind: "loading" };
+  // A setting, the same in every state once read; back to none only by an erase.
   #autoLockSeconds = 0;
-  // While unlocked: the way back to the vault key's bytes, for wrapping it anew.
-  #opener: VaultOpener | null = null;
-  // While unlocked with biometrics on: what a store wiped under the app needs to get biometric
-  // unlock back. A PRF copy as stored (nothing opens it without the authenticator); a device
-  // copy (`copy` null) is made anew from the open key, so its raw key is not held here.
-  #heldBiometric: { readonly copy: string | null; readonly credential: string | null } | null =
-    null;
-  // Biometrics switched on during setup, before any vault key exists: the authenticator's answer
-  // waits here for `setPin`, which wraps the new key for it too.
-  #pendingBiometric: BiometricSecret | null = null;
-  // While unlocked with a record that needs the authenticator: its credential's id, for
-  // `heldValues`, since nothing opens the record without it.
-  #heldKeyCredential: string | null = null;
-  // While unlocked: what the vault's check value says of the account list.
-  #listStored: boolean | null = null;
-  // A key opened a record but not the vault's check: the root says so in place of the lock.
+  // A key opened a record but not the vault's check: the root says so in place of the lock,
+  // whether locked or not, until an erase or a new PIN.
   #dataChanged = false;
 
   constructor(
@@ -227,11 +286,22 @@ export class AppLockService extends Listenable {
   }
 
   get state(): AppLockState {
-    return this.#state;
+    return this.#state.kind;
   }
 
   get biometricsEnabled(): boolean {
-    return this.#biometricsEnabled;
+    const state = this.#state;
+    switch (state.kind) {
+      case "loading":
+        return false;
+      case "needsSetup":
+        return state.pending !== null;
+      case "locked":
+      case "unlocked":
+        return state.biometricsEnabled;
+      default:
+        return missingCase(state);
+    }
   }
 
   /**
@@ -239,7 +309,19 @@ export class AppLockService extends Listenable {
    * device key ("device", weaker); null while biometric unlock is off.
    */
   get biometricProtection(): BiometricProtection | null {
-    return this.#biometricsEnabled ? this.#biometricProtection : null;
+    const state = this.#state;
+    switch (state.kind) {
+      case "loading":
+        return null;
+      case "needsSetup":
+        if (state.pending === null) return null;
+        return state.pending.prf === null ? "device" : "prf";
+      case "locked":
+      case "unlocked":
+        return state.biometricsEnabled ? state.biometricProtection : null;
+      default:
+        return missingCase(state);
+    }
   }
 
   get autoLockSeconds(): number {
@@ -260,8 +342,7 @@ export class AppLockService extends Listenable {
    * unlock alone is off.
    */
   get pinNeedsKey(): boolean {
-    const guard = this.#guard;
-    return guard?.kind === "vault" && guard.record.needsKey;
+    return needsKey(this.#state);
   }
 
   /**
@@ -269,7 +350,8 @@ export class AppLockService extends Listenable {
    * the vault key wraps the new key under the PIN, whose key an unlock by biometrics lacks.
    */
   get renewalNeedsPin(): boolean {
-    return this.#opener?.rewrapUnderPin == null;
+    const state = this.#state;
+    return state.kind !== "unlocked" || state.opener.rewrapUnderPin == null;
   }
 
   /**
@@ -277,18 +359,27 @@ export class AppLockService extends Listenable {
    * locked.
    */
   get accountListStored(): boolean | null {
-    return this.#listStored;
+    const state = this.#state;
+    return state.kind === "unlocked" ? state.listStored : null;
   }
 
   /** Records in the check value that an account list is now stored; once. */
   async noteAccountListStored(): Promise<void> {
-    if (this.#listStored !== false) return;
+    const state = this.#state;
+    if (state.kind !== "unlocked" || state.listStored) return;
     const vault = this.#vault;
+    // The vault's turn outside the lock's: a renewal holds the vault's turn while it waits for
+    // the lock's, so the lock's turns never wait for the vault's.
     await vault.inTurn(async () => {
       const sealed = await vault.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored: true }));
       await this.#store.write(StorageKeys.vaultCheck, sealed);
     });
-    if (this.#isUnlocked()) this.#listStored = true;
+    await this.#queue.run(() => {
+      const now = this.#state;
+      if (now.kind === "unlocked" && now.session === state.session) {
+        this.#state = { ...now, listStored: true };
+      }
+    });
   }
 
   /** An account list is missing under the open key where the check says one was stored. */
@@ -306,9 +397,13 @@ export class AppLockService extends Listenable {
    * end is kept, so the pause then runs out from the new time.
    */
   get lockedUntil(): Date | null {
+    const state = this.#state;
+    if (!isGuarded(state)) return null;
     const now = this.#now();
-    const until = capPause({ count: this.#failureCount, until: this.#lockedUntil }, now);
-    this.#lockedUntil = until;
+    const until = capPause(state.failures, now);
+    if (until !== state.failures.until) {
+      this.#state = { ...state, failures: { count: state.failures.count, until } };
+    }
     return until !== null && now.getTime() < until.getTime() ? until : null;
   }
 
@@ -322,7 +417,11 @@ export class AppLockService extends Listenable {
    * the record that opens them are such a value: offering a new PIN over them would only hide
    * them, and would hand whoever removed the record a fresh set of guesses.
    */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    return this.#queue.run(() => this.#start());
+  }
+
+  async #start(): Promise<void> {
     // Every key the start may look at, in one read; each is looked at only where it was before,
     // so an unreadable value the start does not need stays without effect.
     const [vaultRead, pinRead, accountsRead, legacyAccountsRead, failuresRead, ...rest] =
@@ -339,7 +438,7 @@ export class AppLockService extends Listenable {
     const [biometricsRead, copyRead, autolockRead] = rest;
     const vaultText = settledValue(vaultRead);
     let guard: Guard | null = null;
-    let failures: { count: number; until: Date | null } | null = null;
+    let failures: Failures | null = null;
     if (vaultText !== null) {
       const record = PinVaultRecord.fromJson(vaultText);
       guard = { kind: "vault", record };
@@ -362,8 +461,8 @@ export class AppLockService extends Listenable {
         throw new StoredRecordsMissing(UNREADABLE_PIN);
       }
     }
-    const biometricsEnabled = settledValue(biometricsRead) === "true";
-    const copyText = biometricsEnabled ? settledValue(copyRead) : null;
+    const biometricsOn = settledValue(biometricsRead) === "true";
+    const copyText = biometricsOn ? settledValue(copyRead) : null;
     // A copy that cannot be read only costs biometric unlock; the PIN still opens everything.
     let protection: BiometricProtection | null = null;
     if (copyText !== null) {
@@ -376,23 +475,29 @@ export class AppLockService extends Listenable {
     }
     const autoLockSeconds = readAutoLockSeconds(settledValue(autolockRead));
 
-    this.#guard = guard;
-    // A record that needs the authenticator beside the PIN leaves no road open without the PIN.
-    this.#biometricsEnabled =
-      biometricsEnabled && guard?.kind === "vault" && !guard.record.needsKey;
-    this.#biometricProtection = protection;
     this.#autoLockSeconds = autoLockSeconds;
-    if (failures !== null) {
-      this.#failureCount = failures.count;
-      this.#lockedUntil = capPause(failures, this.#now());
-    }
-    this.#state = guard === null ? AppLockState.needsSetup : AppLockState.locked;
+    this.#state =
+      guard === null
+        ? SETTING_UP
+        : {
+            kind: "locked",
+            guard,
+            failures:
+              failures === null
+                ? NO_FAILURES
+                : { count: failures.count, until: capPause(failures, this.#now()) },
+            // A record that needs the authenticator beside the PIN leaves no road open without
+            // the PIN.
+            biometricsEnabled: biometricsOn && guard.kind === "vault" && !guard.record.needsKey,
+            biometricProtection: protection,
+          };
     this.notifyListeners();
   }
 
   /**
    * A new vault key under this PIN; it opens at once. Biometrics switched on earlier in the same
-   * setup get their copy of the key now. Called only by the PIN setup screen.
+   * setup get their copy of the key now. Called only by the PIN setup screen, and refused once a
+   * PIN guards the store: a new key there would leave what is sealed under the old one unread.
    */
   async setPin(pin: string): Promise<void> {
     if (!AppLockService.isValidPin(pin)) {
@@ -400,9 +505,24 @@ export class AppLockService extends Listenable {
       throw new ArgumentError("pin", null, "PIN musi mieć 6 cyfr");
     }
     const raw = newVaultKeyBytes();
-    const pending = this.#pendingBiometric;
     try {
+      // Derived before the turn: an erase meanwhile must not wait for it.
       const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
+      await this.#queue.run(() => this.#storeFirstPin(raw, record, opener));
+    } finally {
+      raw.fill(0);
+    }
+  }
+
+  async #storeFirstPin(
+    raw: Uint8Array<ArrayBuffer>,
+    record: PinVaultRecord,
+    opener: VaultOpener,
+  ): Promise<void> {
+    const setup = this.#state;
+    if (setup.kind !== "needsSetup") throw new StateError(ALREADY_SET);
+    const pending = setup.pending;
+    try {
       const copy = pending === null ? null : await wrapForBiometrics(raw, pending.prf);
       // Before the record: a record without its check would let any key write one.
       await this.#store.write(
@@ -410,24 +530,33 @@ export class AppLockService extends Listenable {
         await sealWith(raw, StorageKeys.vaultCheck, vaultCheckText({ listStored: false })),
       );
       await this.#store.write(StorageKeys.vault, JSON.stringify(record.toJson()));
-      this.#guard = { kind: "vault", record };
-      this.#failureCount = 0;
-      this.#lockedUntil = null;
       if (copy !== null) {
         await this.#store.write(StorageKeys.biometricVault, JSON.stringify(copy));
-        this.#biometricProtection = copy.kind;
       }
       // Always written: a switch left on by an earlier setup cut short must not outlive it.
       await this.#store.write(StorageKeys.biometrics, copy !== null ? "true" : "false");
-      this.#biometricsEnabled = copy !== null;
       this.#dataChanged = false;
-      await this.#openVault(raw, opener, { listStored: false });
+      await this.#vault.open(raw.slice());
+      this.#state = this.#unlocked(
+        {
+          guard: { kind: "vault", record },
+          failures: NO_FAILURES,
+          biometricsEnabled: copy !== null,
+          biometricProtection: copy?.kind ?? null,
+        },
+        opener,
+        { listStored: false },
+      );
+    } catch (error) {
+      // The answer was used up with this attempt: setup goes on with biometrics off.
+      if (pending !== null && this.#state === setup) {
+        this.#state = SETTING_UP;
+        this.notifyListeners();
+      }
+      throw error;
     } finally {
-      raw.fill(0);
       pending?.prf?.fill(0);
-      if (this.#pendingBiometric === pending) this.#pendingBiometric = null;
     }
-    this.#state = AppLockState.unlocked;
     this.#holdBiometricRecords();
     this.notifyListeners();
   }
@@ -440,34 +569,31 @@ export class AppLockService extends Listenable {
    * counts a miss; here it only opens the key. A too simple new PIN is refused, as at setup.
    */
   async changePin(current: string, next: string): Promise<boolean> {
-    const guard = this.#guard;
-    if (
-      guard?.kind !== "vault" ||
-      !AppLockService.isValidPin(next) ||
-      isTrivialPin(next) ||
-      this.lockedUntil !== null ||
-      this.#state !== AppLockState.unlocked
-    ) {
-      return false;
-    }
-    if (guard.record.needsKey) return this.#changePinWithKey(guard, current, next);
-    const opened = await unwrapWithPin(this.#kdf, current, guard.record);
+    if (!AppLockService.isValidPin(next) || isTrivialPin(next)) return false;
+    const start = await this.#queue.run(() => {
+      const state = this.#state;
+      return state.kind === "unlocked" && this.lockedUntil === null ? seen(state) : null;
+    });
+    if (start === null) return false;
+    if (start.guard.record.needsKey) return this.#changePinWithKey(start, current, next);
+    const opened = await unwrapWithPin(this.#kdf, current, start.guard.record);
     if (opened === null) return false;
     opened.raw.fill(0);
     let biometric: BiometricRenewal = { kind: "none" };
-    if (this.#biometricsEnabled && this.#biometricProtection === "prf") {
+    if (start.biometricsEnabled && start.biometricProtection === "prf") {
       const secret = await this.biometrics.authenticate(REASON_KEEP);
       biometric = secret?.prf != null ? { kind: "keep", prf: secret.prf } : { kind: "off" };
-    } else if (this.#biometricsEnabled) {
+    } else if (start.biometricsEnabled) {
       biometric = { kind: "keep", prf: null };
     }
     try {
-      if (this.#guard !== guard || !this.#isUnlocked()) return false;
-      await this.#renewVault(
-        guard,
+      // A lock that came meanwhile leaves the old PIN in place.
+      const renewed = await this.#renewVault(
+        start,
         (raw) => wrapUnderPin(this.#kdf, next, raw, this.#cost),
         biometric,
       );
+      if (!renewed) return false;
     } finally {
       if (biometric.kind === "keep") biometric.prf?.fill(0);
     }
@@ -476,21 +602,20 @@ export class AppLockService extends Listenable {
   }
 
   /** A PIN change where the record needs the authenticator: the new record needs it too. */
-  async #changePinWithKey(guard: Guard, current: string, next: string): Promise<boolean> {
-    if (guard.kind !== "vault") return false;
+  async #changePinWithKey(start: UnlockSeen, current: string, next: string): Promise<boolean> {
     const secret = await this.biometrics.authenticate(REASON_KEY);
     const prf = secret?.prf ?? null;
     if (prf === null) return false;
     try {
-      const opened = await unwrapWithPin(this.#kdf, current, guard.record, prf);
+      const opened = await unwrapWithPin(this.#kdf, current, start.guard.record, prf);
       if (opened === null) return false;
       opened.raw.fill(0);
-      if (this.#guard !== guard || !this.#isUnlocked()) return false;
-      await this.#renewVault(
-        guard,
+      const renewed = await this.#renewVault(
+        start,
         (raw) => wrapUnderPinAndKey(this.#kdf, next, prf, raw, this.#cost),
         { kind: "off", keepCredential: true },
       );
+      if (!renewed) return false;
     } finally {
       prf.fill(0);
     }
@@ -511,39 +636,45 @@ export class AppLockService extends Listenable {
     if (this.pinNeedsKey === enabled) throw new StateError(ALREADY_SO);
     const checked = await this.confirmPin(pin);
     if (checked.kind !== "ok") return checked;
-    const guard = this.#guard;
-    if (guard?.kind !== "vault" || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
+    const start = await this.#queue.run(() => {
+      const state = this.#state;
+      if (state.kind !== "unlocked") throw new StateError(NOT_UNLOCKED);
+      return seen(state);
+    });
     if (!enabled) {
-      await this.#renewVault(guard, (raw) => wrapUnderPin(this.#kdf, pin, raw, this.#cost), {
-        kind: "off",
-      });
+      const renewed = await this.#renewVault(
+        start,
+        (raw) => wrapUnderPin(this.#kdf, pin, raw, this.#cost),
+        { kind: "off" },
+      );
+      if (!renewed) throw new StateError(NOT_UNLOCKED);
       this.notifyListeners();
-      return PinOk.instance;
+      return PIN_OK;
     }
-    const reuse = this.#biometricsEnabled && this.#biometricProtection === "prf";
+    const reuse = start.biometricsEnabled && start.biometricProtection === "prf";
     const secret = reuse
       ? await this.biometrics.authenticate(REASON_KEY_ON)
       : await this.biometrics.enroll(REASON_KEY_ON);
     const prf = secret?.prf ?? null;
     if (prf === null) {
       // A credential made just now without PRF serves nothing: biometric unlock keeps its own.
-      if (secret !== null && !this.#biometricsEnabled) {
-        await this.#store.delete(StorageKeys.biometricCredential);
+      if (secret !== null && !start.biometricsEnabled) {
+        await this.#queue.run(() => this.#store.delete(StorageKeys.biometricCredential));
       }
-      return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
+      return keyMissing(secret);
     }
     try {
-      if (this.#guard !== guard || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
-      await this.#renewVault(
-        guard,
+      const renewed = await this.#renewVault(
+        start,
         (raw) => wrapUnderPinAndKey(this.#kdf, pin, prf, raw, this.#cost),
         { kind: "off", keepCredential: true },
       );
+      if (!renewed) throw new StateError(NOT_UNLOCKED);
     } finally {
       prf.fill(0);
     }
     this.notifyListeners();
-    return PinOk.instance;
+    return PIN_OK;
   }
 
   /**
@@ -551,15 +682,21 @@ export class AppLockService extends Listenable {
    * PIN's record and the biometric copy are made for the new key, and everything is written into
    * a new place, the old one destroyed (KeyValueStore.renewAll), so that no record left in the
    * files by the old key opens what is stored afterwards. Values sealed under the vault key wait
-   * meanwhile. Cut short, the store opens with the old key's records or the new ones.
+   * meanwhile (the vault's turn, held throughout). Cut short, the store opens with the old key's
+   * records or the new ones. False, with nothing changed, when the unlock `start` was taken from
+   * has ended or its record no longer guards before the renewal begins.
    */
   async #renewVault(
-    guard: Guard,
+    start: UnlockSeen,
     wrap: (raw: Uint8Array) => Promise<PinWrapped>,
     biometric: BiometricRenewal,
-  ): Promise<void> {
-    if (guard.kind !== "vault") throw new StateError(NOT_SET);
-    await this.#vault.inTurn(async () => {
+  ): Promise<boolean> {
+    const guard = start.guard;
+    return this.#vault.inTurn(async () => {
+      const now = this.#state;
+      if (now.kind !== "unlocked" || now.session !== start.session || now.guard !== guard) {
+        return false;
+      }
       const keys = Object.values(StorageKeys);
       const reads = await readEach(this.#store, keys);
       const values = new Map<string, string>();
@@ -577,13 +714,15 @@ export class AppLockService extends Listenable {
           if (sealed === undefined) continue;
           values.set(key, await fresh.seal(key, await this.#vault.unseal(key, sealed)));
         }
-        const listStored = this.#listStored ?? values.has(StorageKeys.accounts);
+        const listStored = now.listStored;
         if (!values.has(StorageKeys.vaultCheck)) {
           values.set(
             StorageKeys.vaultCheck,
             await fresh.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored })),
           );
         }
+        // The derivation inside the vault's turn (no value may be sealed under the old key once
+        // copied) but outside the lock's: an erase meanwhile does not wait for it.
         const { record, opener } = await wrap(raw);
         const kept = record.withFailures(guard.record.count, guard.record.until);
         values.set(StorageKeys.vault, JSON.stringify(kept.toJson()));
@@ -602,31 +741,39 @@ export class AppLockService extends Listenable {
           }
           values.set(StorageKeys.biometrics, "false");
         }
-        // A lock is let through (the store holds the new record either way); an erase is not.
-        if (this.#guard !== guard) throw new StateError(NOT_SET);
-        await this.#renewStore(values);
-        // The store now holds only the new record: memory must never write the old one back.
-        this.#guard = { kind: "vault", record: kept };
-        this.#biometricsEnabled = copyText !== null;
-        this.#biometricProtection = protection;
         const credential = values.get(StorageKeys.biometricCredential) ?? null;
-        this.#heldBiometric =
-          copyText === null ? null : { copy: protection === "prf" ? copyText : null, credential };
-        this.#heldKeyCredential = kept.needsKey ? credential : null;
-        if (this.#isUnlocked()) {
+        await this.#queue.run(async () => {
+          const state = this.#state;
+          // A lock is let through (the store holds the new record either way); an erase is not.
+          if (!isGuarded(state) || state.guard !== guard) throw new StateError(NOT_SET);
+          await this.#renewStore(values);
+          // The store now holds only the new record: memory must never write the old one back.
+          this.#update({
+            guard: { kind: "vault", record: kept },
+            biometricsEnabled: copyText !== null,
+            biometricProtection: protection,
+          });
+          if (this.#state.kind !== "unlocked") return;
           await this.#vault.open(raw.slice());
+          const opened = this.#current();
           // A lock during the import closed the vault again: no way back to the key with it.
-          if (this.#vault.isOpen) {
-            this.#opener = opener;
-            this.#listStored = listStored;
-          } else {
-            this.#heldBiometric = null;
-          }
-        }
+          if (opened.kind !== "unlocked" || !this.#vault.isOpen) return;
+          this.#state = {
+            ...opened,
+            opener,
+            listStored,
+            heldBiometric:
+              copyText === null
+                ? null
+                : { copy: protection === "prf" ? copyText : null, credential },
+            heldKeyCredential: kept.needsKey ? credential : null,
+          };
+        });
       } finally {
         raw.fill(0);
         fresh.close();
       }
+      return true;
     });
   }
 
@@ -643,18 +790,23 @@ export class AppLockService extends Listenable {
    * locks the app, so the lock screen shows the pause.
    */
   async confirmPin(pin: string): Promise<PinResult> {
-    const guard = this.#guard;
-    // Only inside the open app: on the lock screen a right PIN must open, not only answer.
-    if (guard?.kind !== "vault" || !this.#isUnlocked()) throw new StateError(NOT_UNLOCKED);
     try {
-      return await this.#enterPin(guard, pin, async (opened) => {
-        await this.#clearFailures(guard.record);
-        // The PIN's key now at hand: a renewal needs no second entry (see renewalNeedsPin).
-        if (opened.opener !== null && this.#isUnlocked() && this.#guard === guard) {
-          this.#opener = opened.opener;
-        }
-        return PinOk.instance;
-      });
+      return await this.#enterPin(
+        pin,
+        (state) => {
+          // Only inside the open app: on the lock screen a right PIN must open, not only answer.
+          if (state.kind !== "unlocked") throw new StateError(NOT_UNLOCKED);
+          return state;
+        },
+        async (opened, guard) => {
+          if (guard.kind === "vault") await this.#clearFailures(guard.record);
+          // The PIN's key now at hand: a renewal needs no second entry (see renewalNeedsPin).
+          // Not after a lock that came while the PIN was checked: nothing is open to renew.
+          const state = this.#state;
+          if (state.kind === "unlocked") this.#state = { ...state, opener: opened.opener };
+          return PIN_OK;
+        },
+      );
     } finally {
       // Also when the count could not be stored: the pause in memory runs all the same.
       if (this.lockedUntil !== null) this.lock();
@@ -662,82 +814,122 @@ export class AppLockService extends Listenable {
   }
 
   async unlockWithPin(pin: string): Promise<PinResult> {
-    const guard = this.#guard;
-    if (guard === null) throw new StateError(NOT_SET);
-    return this.#enterPin(guard, pin, async (opened) => {
-      let opener: VaultOpener;
-      let check: VaultCheck;
-      if (guard.kind === "vault" && opened.opener !== null) {
-        const accepted = await this.#acceptKey(opened.raw);
-        if (accepted === null) throw this.#refuseChangedData();
-        check = accepted;
-        await this.#clearFailures(guard.record);
-        opener = opened.opener;
-      } else {
-        ({ opener, check } = await this.#moveUnderVault(pin, opened.raw));
-      }
-      if (this.#erased()) throw new StateError(NOT_SET);
-      await this.#openVault(opened.raw, opener, check);
-      this.#state = AppLockState.unlocked;
-      this.#holdBiometricRecords();
-      return PinOk.instance;
-    });
+    return this.#enterPin(
+      pin,
+      (state) => {
+        if (!isGuarded(state)) throw new StateError(NOT_SET);
+        return state;
+      },
+      async (opened, guard) => {
+        let check: VaultCheck;
+        if (guard.kind === "vault") {
+          const accepted = await this.#acceptKey(opened.raw);
+          if (accepted === null) throw this.#refuseChangedData();
+          check = accepted;
+          await this.#clearFailures(guard.record);
+        } else {
+          check = await this.#moveUnderVault(opened);
+        }
+        const state = this.#state;
+        if (!isGuarded(state) || state.guard.kind !== "vault") throw new StateError(NOT_SET);
+        await this.#vault.open(opened.raw.slice());
+        this.#state = this.#unlocked({ ...state, guard: state.guard }, opened.opener, check);
+        this.#holdBiometricRecords();
+        return PIN_OK;
+      },
+    );
   }
 
   /**
    * Every PIN entry, wherever typed: refused during a pause, checked by unwrapping the vault key
    * (or against the legacy record), then a right PIN goes to `onRight`, a wrong one is counted.
+   * `admit` says which state the entry is for. The check itself runs between turns; the turn
+   * after it goes on only if the record it was checked against still guards.
    */
   async #enterPin(
+    pin: string,
+    admit: (state: LockMachine) => Locked | Unlocked,
+    onRight: (opened: OpenedByPin, guard: Guard) => Promise<PinResult>,
+  ): Promise<PinResult> {
+    const entry = await this.#queue.run(() => {
+      const { guard } = admit(this.#state);
+      const pause = this.lockedUntil;
+      return pause !== null ? { kind: "paused" as const, pause } : { kind: "open" as const, guard };
+    });
+    if (entry.kind === "paused") return pinLockedOut(entry.pause);
+    const guard = entry.guard;
+    const checked = await this.#checkPin(guard, pin);
+    if (checked.kind !== "checked") return checked;
+    const opened = checked.opened;
+    try {
+      return await this.#queue.run(async () => {
+        try {
+          // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record
+          // it was checked against no longer guards anything, and nothing may follow from it.
+          if (this.#guardOf(this.#state) !== guard) throw new StateError(NOT_SET);
+          return opened !== null ? await onRight(opened, guard) : await this.#countWrongPin(guard);
+        } finally {
+          // Also when storage failed: the count in memory changed and screens redraw from it.
+          this.notifyListeners();
+        }
+      });
+    } finally {
+      opened?.raw.fill(0);
+    }
+  }
+
+  /**
+   * The slow part of a PIN entry, touching no state: the authenticator's answer where the record
+   * needs it, then the derivation. `opened` null: a wrong PIN. A right legacy PIN also gets the
+   * record it moves under here, since that is one more derivation.
+   */
+  async #checkPin(
     guard: Guard,
     pin: string,
-    onRight: (opened: {
-      raw: Uint8Array<ArrayBuffer>;
-      opener: VaultOpener | null;
-    }) => Promise<PinResult>,
-  ): Promise<PinResult> {
-    if (this.lockedUntil !== null) return new PinLockedOut();
-    let opened: { raw: Uint8Array<ArrayBuffer>; opener: VaultOpener | null } | null;
-    if (guard.kind === "vault" && guard.record.needsKey) {
+  ): Promise<PinResult | { readonly kind: "checked"; readonly opened: OpenedByPin | null }> {
+    if (guard.kind === "legacy") {
+      if (!(await this.#legacyHasher.verify(pin, guard.hash)))
+        return { kind: "checked", opened: null };
+      const raw = newVaultKeyBytes();
+      try {
+        const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
+        return { kind: "checked", opened: { raw, opener, moved: record } };
+      } catch (error) {
+        raw.fill(0);
+        throw error;
+      }
+    }
+    let unwrapped: Unwrapped | null;
+    if (guard.record.needsKey) {
       // The PIN cannot be checked alone: the authenticator's answer is part of the key.
       const secret = await this.biometrics.authenticate(REASON_KEY);
       const prf = secret?.prf ?? null;
-      if (prf === null) return secret === null ? PinKeyMissing.instance : PinKeyMissing.noPrf;
+      if (prf === null) return keyMissing(secret);
       try {
-        opened = await unwrapWithPin(this.#kdf, pin, guard.record, prf);
+        unwrapped = await unwrapWithPin(this.#kdf, pin, guard.record, prf);
       } finally {
         prf.fill(0);
       }
     } else {
-      opened =
-        guard.kind === "vault"
-          ? await unwrapWithPin(this.#kdf, pin, guard.record)
-          : await this.#verifyLegacy(pin, guard.hash);
+      unwrapped = await unwrapWithPin(this.#kdf, pin, guard.record);
     }
-    try {
-      // An erase (and perhaps a new PIN) may have come while the PIN was checked: the record it
-      // was checked against no longer guards anything, and nothing may follow from it.
-      if (this.#guard !== guard) throw new StateError(NOT_SET);
-      return opened !== null ? await onRight(opened) : await this.#countWrongPin(guard);
-    } finally {
-      opened?.raw.fill(0);
-      // Also when storage failed: the count in memory changed and screens redraw from it.
-      this.notifyListeners();
-    }
+    return { kind: "checked", opened: unwrapped === null ? null : { ...unwrapped, moved: null } };
   }
 
   async unlockWithBiometrics(): Promise<boolean> {
-    if (!this.#biometricUnlockAllowed()) return false;
-    const copyText = await this.#store.read(StorageKeys.biometricVault);
-    if (copyText === null) return false;
-    let copy: BiometricVaultJson;
-    try {
-      copy = readBiometricVault(copyText);
-    } catch (error) {
-      // A damaged copy costs only biometric unlock: the PIN still opens everything.
-      if (error instanceof FormatError) return false;
-      throw error;
-    }
+    const copy = await this.#queue.run(async () => {
+      if (!this.#biometricUnlockAllowed()) return null;
+      const copyText = await this.#store.read(StorageKeys.biometricVault);
+      if (copyText === null) return null;
+      try {
+        return readBiometricVault(copyText);
+      } catch (error) {
+        // A damaged copy costs only biometric unlock: the PIN still opens everything.
+        if (error instanceof FormatError) return null;
+        throw error;
+      }
+    });
+    if (copy === null) return false;
     const secret = await this.biometrics.authenticate(REASON_UNLOCK);
     if (secret === null) return false;
     let opened: Unwrapped | null;
@@ -747,27 +939,32 @@ export class AppLockService extends Listenable {
       secret.prf?.fill(0);
     }
     if (opened === null) return false;
+    const { raw, opener } = opened;
     try {
-      // The prompt may have been open across an erase or a PIN unlock: only a still-locked
-      // application with biometrics on is let in.
-      const guard = this.#guard;
-      if (!this.#biometricUnlockAllowed() || guard?.kind !== "vault") return false;
-      const check = await this.#acceptKey(opened.raw);
-      if (check === null) {
-        this.#refuseChangedData();
+      return await this.#queue.run(async () => {
+        // The prompt may have been open across an erase or a PIN unlock: only a still-locked
+        // application with biometrics on is let in.
+        const state = this.#state;
+        if (!this.#biometricUnlockAllowed() || state.kind !== "locked") return false;
+        if (state.guard.kind !== "vault") return false;
+        const check = await this.#acceptKey(raw);
+        if (check === null) {
+          this.#refuseChangedData();
+          this.notifyListeners();
+          return false;
+        }
+        await this.#clearFailures(state.guard.record);
+        const now = this.#state;
+        if (now.kind !== "locked" || now.guard.kind !== "vault") return false;
+        await this.#vault.open(raw.slice());
+        this.#state = this.#unlocked({ ...now, guard: now.guard }, opener, check);
+        this.#holdBiometricRecords();
         this.notifyListeners();
-        return false;
-      }
-      await this.#clearFailures(guard.record);
-      if (!this.#biometricUnlockAllowed()) return false;
-      await this.#openVault(opened.raw, opened.opener, check);
+        return true;
+      });
     } finally {
-      opened.raw.fill(0);
+      raw.fill(0);
     }
-    this.#state = AppLockState.unlocked;
-    this.#holdBiometricRecords();
-    this.notifyListeners();
-    return true;
   }
 
   /**
@@ -780,161 +977,197 @@ export class AppLockService extends Listenable {
     enabled: boolean,
     options: { acceptWeaker?: () => Promise<boolean> } = {},
   ): Promise<boolean> {
-    if (!enabled) {
-      this.#dropPendingBiometric();
-      const guard = this.#guard;
-      if (this.#biometricsEnabled && this.#isUnlocked() && guard?.kind === "vault") {
-        // A new vault key, so that the copy (whose old versions may stay in the files) opens
-        // nothing stored from now on.
-        const rewrap = this.#opener?.rewrapUnderPin;
-        if (rewrap == null) return false;
-        await this.#renewVault(guard, rewrap, { kind: "off" });
-        this.notifyListeners();
-        return true;
-      }
-      // The switch first: a copy left by a failed delete is never used while it is off.
-      await this.#store.write(StorageKeys.biometrics, "false");
-      this.#biometricsEnabled = false;
-      this.#biometricProtection = null;
-      this.#heldBiometric = null;
-      await this.#store.delete(StorageKeys.biometricVault);
-      // The PIN's record may need the authenticator, which the credential's id finds.
-      if (!this.pinNeedsKey) await this.#store.delete(StorageKeys.biometricCredential);
-      this.notifyListeners();
-      return true;
-    }
-    // With the authenticator needed beside the PIN, it must not open the vault alone.
-    if (this.pinNeedsKey) return false;
-    const settingUp = this.#state === AppLockState.needsSetup;
-    const opener = this.#opener;
-    if (!settingUp && (opener === null || !this.#isUnlocked())) return false;
+    if (!enabled) return this.#switchBiometricsOff();
+    const start = await this.#queue.run(() => {
+      const state = this.#state;
+      // With the authenticator needed beside the PIN, it must not open the vault alone.
+      if (needsKey(state)) return null;
+      if (state.kind === "unlocked") return { kind: state.kind, session: state.session };
+      return state.kind === "needsSetup" ? { kind: state.kind } : null;
+    });
+    if (start === null) return false;
     if (!(await this.biometrics.isAvailable())) return false;
     const secret = await this.biometrics.enroll(REASON_ENABLE);
     if (secret === null) return false;
-    let kept = false;
     try {
       if (secret.prf === null && !(await (options.acceptWeaker?.() ?? Promise.resolve(false)))) {
-        await this.#store.delete(StorageKeys.biometricCredential);
+        await this.#queue.run(() => this.#store.delete(StorageKeys.biometricCredential));
         return false;
       }
-      if (settingUp) {
-        if (this.#state !== AppLockState.needsSetup) return false;
-        this.#dropPendingBiometric();
-        this.#pendingBiometric = secret;
-        kept = true;
-        this.#biometricsEnabled = true;
-        this.#biometricProtection = secret.prf === null ? "device" : "prf";
+      return await this.#queue.run(async () => {
+        const state = this.#state;
+        if (start.kind === "needsSetup") {
+          if (state.kind !== "needsSetup") return false;
+          state.pending?.prf?.fill(0);
+          this.#state = { kind: "needsSetup", pending: secret };
+          this.notifyListeners();
+          return true;
+        }
+        if (state.kind !== "unlocked" || state.session !== start.session || needsKey(state)) {
+          return false;
+        }
+        const raw = await state.opener.rawKey();
+        let protection: BiometricProtection;
+        try {
+          const copy = await wrapForBiometrics(raw, secret.prf);
+          await this.#store.write(StorageKeys.biometricVault, JSON.stringify(copy));
+          protection = copy.kind;
+        } finally {
+          raw.fill(0);
+        }
+        // Stored last, so a failed write leaves the switch as it was rather than on only in
+        // memory. A lock meanwhile does not undo it: the store says on.
+        await this.#store.write(StorageKeys.biometrics, "true");
+        this.#update({ biometricsEnabled: true, biometricProtection: protection });
+        this.#holdBiometricRecords();
         this.notifyListeners();
         return true;
-      }
-      if (opener === null || this.#opener !== opener) return false;
-      const raw = await opener.rawKey();
-      try {
-        const copy = await wrapForBiometrics(raw, secret.prf);
-        await this.#store.write(StorageKeys.biometricVault, JSON.stringify(copy));
-        this.#biometricProtection = copy.kind;
-      } finally {
-        raw.fill(0);
-      }
+      });
     } finally {
-      if (!kept) secret.prf?.fill(0);
+      // Kept only where it waits for setPin.
+      const state = this.#current();
+      if (state.kind !== "needsSetup" || state.pending !== secret) secret.prf?.fill(0);
     }
-    // Stored last, so a failed write leaves the switch as it was rather than on only in memory.
-    await this.#store.write(StorageKeys.biometrics, "true");
-    this.#biometricsEnabled = true;
-    this.#holdBiometricRecords();
+  }
+
+  async #switchBiometricsOff(): Promise<boolean> {
+    const renew = await this.#queue.run(async () => {
+      const state = this.#state;
+      if (state.kind === "unlocked" && state.biometricsEnabled) return state;
+      if (state.kind === "needsSetup" && state.pending !== null) {
+        state.pending.prf?.fill(0);
+        this.#state = SETTING_UP;
+      }
+      // The switch first: a copy left by a failed delete is never used while it is off.
+      await this.#store.write(StorageKeys.biometrics, "false");
+      this.#update({ biometricsEnabled: false, biometricProtection: null });
+      const now = this.#state;
+      if (now.kind === "unlocked") this.#state = { ...now, heldBiometric: null };
+      await this.#store.delete(StorageKeys.biometricVault);
+      // The PIN's record may need the authenticator, which the credential's id finds.
+      if (!needsKey(this.#state)) await this.#store.delete(StorageKeys.biometricCredential);
+      return null;
+    });
+    if (renew !== null) {
+      // A new vault key, so that the copy (whose old versions may stay in the files) opens
+      // nothing stored from now on.
+      const rewrap = renew.opener.rewrapUnderPin;
+      if (rewrap == null) return false;
+      if (!(await this.#renewVault(seen(renew), rewrap, { kind: "off" }))) return false;
+    }
     this.notifyListeners();
     return true;
   }
 
-  #dropPendingBiometric(): void {
-    this.#pendingBiometric?.prf?.fill(0);
-    this.#pendingBiometric = null;
-  }
-
-  async setAutoLockSeconds(seconds: number): Promise<void> {
-    await this.#store.write(StorageKeys.autolock, String(seconds));
-    this.#autoLockSeconds = seconds;
-    this.notifyListeners();
+  setAutoLockSeconds(seconds: number): Promise<void> {
+    return this.#queue.run(async () => {
+      await this.#store.write(StorageKeys.autolock, String(seconds));
+      this.#autoLockSeconds = seconds;
+      this.notifyListeners();
+    });
   }
 
   /**
    * The lock's stored values as it holds them while unlocked, to write back into a store wiped
    * under the open app: the PIN's record as last written (count and pause included), the
    * auto-lock delay, and biometric unlock with its copy of the key where its records were read at
-   * unlock (else off). Null while locked: nothing written back could then be opened.
+   * unlock (else off). Null while locked: nothing written back could then be opened. It only
+   * reads, and outside the queue: the wipe it answers is found by a write, perhaps one of the
+   * lock's own turns, which waits for the values.
    */
   async heldValues(): Promise<ReadonlyMap<string, string> | null> {
-    const guard = this.#guard;
-    const opener = this.#opener;
-    if (guard?.kind !== "vault" || opener === null || !this.#isUnlocked()) return null;
+    const state = this.#state;
+    if (state.kind !== "unlocked") return null;
+    const record = state.guard.record;
     const values = new Map<string, string>([
-      [StorageKeys.vault, JSON.stringify(guard.record.toJson())],
+      [StorageKeys.vault, JSON.stringify(record.toJson())],
       [StorageKeys.autolock, String(this.#autoLockSeconds)],
     ]);
-    const listStored = this.#listStored;
-    if (listStored !== null) {
-      values.set(
+    values.set(
+      StorageKeys.vaultCheck,
+      await this.#vault.seal(
         StorageKeys.vaultCheck,
-        await this.#vault.seal(StorageKeys.vaultCheck, vaultCheckText({ listStored })),
-      );
-    }
-    const held = this.#biometricsEnabled ? this.#heldBiometric : null;
+        vaultCheckText({ listStored: state.listStored }),
+      ),
+    );
+    const held = state.biometricsEnabled ? state.heldBiometric : null;
     let copy = held?.copy ?? null;
     if (held !== null && copy === null) {
-      const raw = await opener.rawKey();
+      const raw = await state.opener.rawKey();
       try {
         copy = JSON.stringify(await wrapForBiometrics(raw, null));
       } finally {
         raw.fill(0);
       }
-      if (this.#opener !== opener) return null;
     }
+    // Locked meanwhile: what was gathered must not be written back.
+    const now = this.#state;
+    if (now.kind !== "unlocked" || now.session !== state.session) return null;
     values.set(StorageKeys.biometrics, copy !== null ? "true" : "false");
     if (copy !== null) values.set(StorageKeys.biometricVault, copy);
     if (held?.credential != null) values.set(StorageKeys.biometricCredential, held.credential);
     // Without it the record that needs the authenticator would open no more.
-    if (guard.record.needsKey && this.#heldKeyCredential !== null) {
-      values.set(StorageKeys.biometricCredential, this.#heldKeyCredential);
+    if (record.needsKey && state.heldKeyCredential !== null) {
+      values.set(StorageKeys.biometricCredential, state.heldKeyCredential);
     }
     return values;
   }
 
-  /** The values of `heldValues` are stored again: biometric unlock stays on only if written so. */
+  /**
+   * The values of `heldValues` are stored again: biometric unlock stays on only if written so.
+   * Memory follows what the store already holds, at once, as a lock does: nothing to wait for.
+   */
   heldValuesRewritten(values: ReadonlyMap<string, string>): void {
-    if (!this.#biometricsEnabled || values.get(StorageKeys.biometrics) === "true") return;
-    this.#biometricsEnabled = false;
-    this.#biometricProtection = null;
-    this.#heldBiometric = null;
+    const state = this.#state;
+    if (!isGuarded(state) || !state.biometricsEnabled) return;
+    if (values.get(StorageKeys.biometrics) === "true") return;
+    this.#update({ biometricsEnabled: false, biometricProtection: null });
+    const now = this.#state;
+    if (now.kind === "unlocked") this.#state = { ...now, heldBiometric: null };
     this.notifyListeners();
   }
 
   /**
    * Reads the biometric records once unlocked, for `heldValues`. Run beside the unlock, not in
-   * its way: a wipe before it ends costs only biometric unlock.
+   * its way: a wipe before it ends costs only biometric unlock. What it read counts only for the
+   * key it was read under (a renewal or a PIN confirmed in between gives another opener). Taken
+   * in at once, not in a turn, as a lock is: it only records what the store held, and a renewal
+   * that ends later writes its own.
    */
   #holdBiometricRecords(): void {
-    const opener = this.#opener;
-    if (this.pinNeedsKey && opener !== null) {
+    const state = this.#state;
+    if (state.kind !== "unlocked") return;
+    const opener = state.opener;
+    const sameKey = () => {
+      const now = this.#state;
+      return now.kind === "unlocked" && now.opener === opener ? now : null;
+    };
+    if (needsKey(state)) {
       this.#store
         .read(StorageKeys.biometricCredential)
         .then((credential) => {
-          if (this.#opener === opener && this.pinNeedsKey) this.#heldKeyCredential = credential;
+          const now = sameKey();
+          if (now !== null && needsKey(now))
+            this.#state = { ...now, heldKeyCredential: credential };
         })
         .catch(() => {
           // Unreadable, it would open nothing after a wipe either; the unlock just used it.
         });
       return;
     }
-    if (!this.#biometricsEnabled || opener === null) return;
+    if (!state.biometricsEnabled) return;
     readEach(this.#store, [StorageKeys.biometricVault, StorageKeys.biometricCredential])
       .then(([copyRead, credentialRead]) => {
         const copyText = settledValue(copyRead);
-        if (copyText === null || this.#opener !== opener || !this.#biometricsEnabled) return;
+        const now = sameKey();
+        if (copyText === null || now === null || !now.biometricsEnabled) return;
         const copy = readBiometricVault(copyText);
-        this.#heldBiometric = {
-          copy: copy.kind === "prf" ? copyText : null,
-          credential: settledValue(credentialRead),
+        this.#state = {
+          ...now,
+          heldBiometric: {
+            copy: copy.kind === "prf" ? copyText : null,
+            credential: settledValue(credentialRead),
+          },
         };
       })
       .catch(() => {
@@ -942,11 +1175,21 @@ export class AppLockService extends Listenable {
       });
   }
 
-  /** Locking closes the vault: the key and the way back to it are dropped. */
+  /**
+   * Locking closes the vault: the key and the way back to it are dropped. At once, outside the
+   * queue: it waits for nothing, and work in a turn meanwhile finds the state locked.
+   */
   lock(): void {
-    if (this.#state !== AppLockState.unlocked) return;
-    this.#closeVault();
-    this.#state = AppLockState.locked;
+    const state = this.#state;
+    if (state.kind !== "unlocked") return;
+    this.#vault.close();
+    this.#state = {
+      kind: "locked",
+      guard: state.guard,
+      failures: state.failures,
+      biometricsEnabled: state.biometricsEnabled,
+      biometricProtection: state.biometricProtection,
+    };
     this.notifyListeners();
   }
 
@@ -954,51 +1197,63 @@ export class AppLockService extends Listenable {
    * Erases every stored value, the accounts included, in a way that leaves nothing openable
    * behind; memory follows only a completed erase.
    */
-  async resetEverything(): Promise<void> {
-    await this.#store.deleteAll();
-    this.#closeVault();
-    this.#dropPendingBiometric();
-    this.#guard = null;
-    this.#biometricsEnabled = false;
-    this.#biometricProtection = null;
-    this.#failureCount = 0;
-    this.#lockedUntil = null;
-    this.#autoLockSeconds = 0;
-    this.#dataChanged = false;
-    this.#state = AppLockState.needsSetup;
-    this.notifyListeners();
+  resetEverything(): Promise<void> {
+    return this.#queue.run(async () => {
+      await this.#store.deleteAll();
+      this.#vault.close();
+      const state = this.#state;
+      if (state.kind === "needsSetup") state.pending?.prf?.fill(0);
+      this.#state = SETTING_UP;
+      this.#autoLockSeconds = 0;
+      this.#dataChanged = false;
+      this.notifyListeners();
+    });
   }
 
-  // Methods, not field reads: both may change across the awaits of the callers.
-  #erased(): boolean {
-    return this.#guard === null;
-  }
-
-  #isUnlocked(): boolean {
-    return this.#state === AppLockState.unlocked;
+  /** The state as it is now, read anew after an await (where a lock may have come). */
+  #current(): LockMachine {
+    return this.#state;
   }
 
   #biometricUnlockAllowed(): boolean {
-    return this.#biometricsEnabled && this.#state === AppLockState.locked;
+    const state = this.#state;
+    return state.kind === "locked" && state.biometricsEnabled;
   }
 
-  async #openVault(
-    raw: Uint8Array<ArrayBuffer>,
+  /** The guard of a state that has one: its identity tells whether a record still guards. */
+  #guardOf(state: LockMachine): Guard | null {
+    return isGuarded(state) ? state.guard : null;
+  }
+
+  /** Changes fields the locked and the unlocked state share, in whichever holds now. */
+  #update(changes: {
+    readonly guard?: VaultGuard;
+    readonly failures?: Failures;
+    readonly biometricsEnabled?: boolean;
+    readonly biometricProtection?: BiometricProtection | null;
+  }): void {
+    const state = this.#state;
+    if (isGuarded(state)) this.#state = { ...state, ...changes };
+  }
+
+  /** The unlocked state once the vault holds the key `opener` gives back. */
+  #unlocked(
+    guarded: Guarded & { readonly guard: VaultGuard },
     opener: VaultOpener,
     check: VaultCheck,
-  ): Promise<void> {
-    // The vault zeroes what it imports: hand it a copy, the caller zeroes its own.
-    await this.#vault.open(raw.slice());
-    this.#opener = opener;
-    this.#listStored = check.listStored;
-  }
-
-  #closeVault(): void {
-    this.#vault.close();
-    this.#opener = null;
-    this.#heldBiometric = null;
-    this.#heldKeyCredential = null;
-    this.#listStored = null;
+  ): Unlocked {
+    return {
+      kind: "unlocked",
+      guard: guarded.guard,
+      failures: guarded.failures,
+      biometricsEnabled: guarded.biometricsEnabled,
+      biometricProtection: guarded.biometricProtection,
+      session: {},
+      opener,
+      listStored: check.listStored,
+      heldBiometric: null,
+      heldKeyCredential: null,
+    };
   }
 
   /**
@@ -1038,27 +1293,15 @@ export class AppLockService extends Listenable {
     return new VaultDataChanged();
   }
 
-  /** A right PIN of an earlier store gives the vault key it will move under (no opener yet). */
-  async #verifyLegacy(
-    pin: string,
-    hash: PinHash,
-  ): Promise<{ raw: Uint8Array<ArrayBuffer>; opener: null } | null> {
-    if (!(await this.#legacyHasher.verify(pin, hash))) return null;
-    return { raw: newVaultKeyBytes(), opener: null };
-  }
-
   /**
    * The first unlock of a store written before the vault key: the accounts are sealed under the
    * new vault key and everything moves, in one step, to a new place; the old store, whose
    * values only the device key protected, is deleted. Biometric unlock starts off: its old
    * credential gave no key to wrap the vault key under.
    */
-  async #moveUnderVault(
-    pin: string,
-    raw: Uint8Array<ArrayBuffer>,
-  ): Promise<{ opener: VaultOpener; check: VaultCheck }> {
-    const legacy = this.#guard;
-    const { record, opener } = await wrapUnderPin(this.#kdf, pin, raw, this.#cost);
+  async #moveUnderVault(opened: OpenedByPin): Promise<VaultCheck> {
+    const { raw, moved: record } = opened;
+    if (record === null) throw new StateError(NOT_SET);
     const accounts = await this.#store.read(LegacyStorageKeys.accounts);
     const autoLock = await this.#store.read(StorageKeys.autolock);
     const values = new Map<string, string>([
@@ -1074,55 +1317,61 @@ export class AppLockService extends Listenable {
     if (accounts !== null) {
       values.set(StorageKeys.accounts, await sealWith(raw, StorageKeys.accounts, accounts));
     }
-    // An erase that came meanwhile must not be undone: checked with no await before the move,
-    // which the store then runs ahead of any erase called later.
-    if (this.#guard !== legacy) throw new StateError(NOT_SET);
+    // Within the turn, so an erase called meanwhile runs after the move and is not undone.
     await this.#store.replaceAll(values);
-    this.#guard = { kind: "vault", record };
-    this.#biometricsEnabled = false;
-    this.#biometricProtection = null;
-    this.#failureCount = 0;
-    this.#lockedUntil = null;
-    return { opener, check };
+    this.#update({
+      guard: { kind: "vault", record },
+      failures: NO_FAILURES,
+      biometricsEnabled: false,
+      biometricProtection: null,
+    });
+    return check;
   }
 
   async #countWrongPin(guard: Guard): Promise<PinResult> {
+    const state = this.#state;
+    if (!isGuarded(state)) throw new StateError(NOT_SET);
     // Counted in memory before the write: a store that fails writes must not buy free guesses.
     // It stops at the largest exact integer, which init still reads back; the pause stopped
     // growing long before.
-    const n = Math.min(this.#failureCount + 1, Number.MAX_SAFE_INTEGER);
-    this.#failureCount = n;
+    const n = Math.min(state.failures.count + 1, Number.MAX_SAFE_INTEGER);
+    let until = state.failures.until;
     let result: PinResult;
     if (n <= FREE_ATTEMPTS) {
-      result = new PinWrong(FREE_ATTEMPTS + 1 - n);
+      result = pinWrong(FREE_ATTEMPTS + 1 - n);
     } else {
-      this.#lockedUntil = new Date(this.#now().getTime() + pauseSeconds(n) * 1000);
-      result = new PinLockedOut();
+      until = new Date(this.#now().getTime() + pauseSeconds(n) * 1000);
+      result = pinLockedOut(until);
     }
+    this.#update({ failures: { count: n, until } });
     if (guard.kind === "vault") {
       // The count lives in the record with the wrapped key: one write, both or neither.
-      const record = guard.record.withFailures(n, this.#lockedUntil);
+      const record = guard.record.withFailures(n, until);
       await this.#store.write(StorageKeys.vault, JSON.stringify(record.toJson()));
-      if (this.#guard === guard) this.#guard = { kind: "vault", record };
+      this.#update({ guard: { kind: "vault", record } });
     } else {
-      const until = this.#lockedUntil === null ? null : formatTimestamp(this.#lockedUntil, false);
-      await this.#store.write(LegacyStorageKeys.failures, JSON.stringify({ count: n, until }));
+      const text = until === null ? null : formatTimestamp(until, false);
+      await this.#store.write(
+        LegacyStorageKeys.failures,
+        JSON.stringify({ count: n, until: text }),
+      );
     }
     return result;
   }
 
   /** Failures back to none; the record is rewritten only when it holds any. */
   async #clearFailures(record: PinVaultRecord): Promise<void> {
-    this.#failureCount = 0;
-    this.#lockedUntil = null;
+    this.#update({ failures: NO_FAILURES });
     if (record.count === 0 && record.until === null) return;
     const cleared = record.withFailures(0, null);
     await this.#store.write(StorageKeys.vault, JSON.stringify(cleared.toJson()));
-    const guard = this.#guard;
-    if (guard?.kind === "vault" && guard.record === record) {
-      this.#guard = { kind: "vault", record: cleared };
-    }
+    this.#update({ guard: { kind: "vault", record: cleared } });
   }
+}
+
+/** Whether the PIN's record in this state opens only with the authenticator beside the PIN. */
+function needsKey(state: LockMachine): boolean {
+  return isGuarded(state) && state.guard.kind === "vault" && state.guard.record.needsKey;
 }
 
 /** `text` sealed under the vault key `raw`, without opening the app's vault. */

@@ -6,13 +6,8 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useTheme } from "@mui/material/styles";
 import { useEffect, useRef, useState } from "react";
-import {
-  PinKeyMissing,
-  PinLockedOut,
-  type PinResult,
-  PinWrong,
-  VaultDataChanged,
-} from "../../security/app_lock_service";
+import { missingCase } from "../../core/errors";
+import { type PinResult, VaultDataChanged } from "../../security/app_lock_service";
 import { useServices } from "../flows/services";
 import { KEY_STEP, SAVE_FAILED, keyMissingMessage, wrongPinMessage } from "../flows/texts";
 import { useDialogs } from "../kit/dialogs";
@@ -144,15 +139,24 @@ export function LockScreen({ autoPrompt }: { autoPrompt?: BiometricPromptSource 
       throw error;
     }
     if (!isMounted()) return;
-    if (result instanceof PinLockedOut) {
-      setErrorFlag(true);
-      setErrorText(null);
-    } else if (result instanceof PinWrong) {
-      setErrorFlag(true);
-      setErrorText(wrongPinMessage(result.attemptsLeft));
-    } else if (result instanceof PinKeyMissing) {
-      setErrorFlag(true);
-      setErrorText(keyMissingMessage(result));
+    switch (result.kind) {
+      case "ok":
+        // The root draws the unlocked app in place of this screen.
+        return;
+      case "lockedOut":
+        setErrorFlag(true);
+        setErrorText(null);
+        return;
+      case "wrong":
+        setErrorFlag(true);
+        setErrorText(wrongPinMessage(result.attemptsLeft));
+        return;
+      case "keyMissing":
+        setErrorFlag(true);
+        setErrorText(keyMissingMessage(result));
+        return;
+      default:
+        missingCase(result);
     }
   };
 
