@@ -338,3 +338,30 @@ export function saveCalls(page: Page): Promise<number> {
 export function savedFiles(page: Page): Promise<SavedFile[]> {
   return page.evaluate(() => (window as unknown as { savedFiles: SavedFile[] }).savedFiles);
 }
+
+/**
+ * While `failWrites` is set on the page, every IndexedDB put aborts its transaction: the write
+ * is started and then rolled back, as when the disk fills up or the browser gives up mid-way.
+ */
+export async function breakableWrites(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")?.value as (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) => IDBRequest<IDBValidKey>;
+    IDBObjectStore.prototype.put = function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore["put"]>
+    ) {
+      const request = put.apply(this, args);
+      if ((globalThis as { failWrites?: boolean }).failWrites === true) this.transaction.abort();
+      return request;
+    };
+  });
+}
+
+export async function setWritesFailing(page: Page, failing: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (globalThis as { failWrites?: boolean }).failWrites = value;
+  }, failing);
+}

@@ -4,10 +4,12 @@
 import { expect, test, type Page } from "@playwright/test";
 import {
   addByLink,
+  breakableWrites,
   lockButton,
   menuEntry,
   notice,
   pasteLink,
+  setWritesFailing,
   setUpPin,
   tile,
   tiles,
@@ -18,33 +20,6 @@ import {
 const PIN = "135790";
 const KEY = "JBSWY3DPEHPK3PXP";
 const SAVE_FAILED = "Nie udało się zapisać zmian.";
-
-/**
- * While `failWrites` is set on the page, every IndexedDB put aborts its transaction: the write
- * is started and then rolled back, as when the disk fills up or the browser gives up mid-way.
- */
-async function breakableWrites(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")?.value as (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) => IDBRequest<IDBValidKey>;
-    IDBObjectStore.prototype.put = function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) {
-      const request = put.apply(this, args);
-      if ((globalThis as { failWrites?: boolean }).failWrites === true) this.transaction.abort();
-      return request;
-    };
-  });
-}
-
-async function setWritesFailing(page: Page, failing: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (globalThis as { failWrites?: boolean }).failWrites = value;
-  }, failing);
-}
 
 /**
  * While `breakDrawing` is set, splitting a title into characters throws, so every account avatar

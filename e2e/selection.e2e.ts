@@ -4,6 +4,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import {
   answerPinPrompt,
+  breakableWrites,
   lockScreen,
   notice,
   recordDialogs,
@@ -11,6 +12,7 @@ import {
   recordNotices,
   savedFiles,
   setHidden,
+  setWritesFailing,
   shownNotices,
   startWithAccounts,
   stubSaveDialog,
@@ -74,30 +76,6 @@ function accounts(n: number): string {
   const form =
     n === 1 ? "konto" : units >= 2 && units <= 4 && (tens < 12 || tens > 14) ? "konta" : "kont";
   return `${String(n)} ${form}`;
-}
-
-/** Every IndexedDB put aborts its transaction while `failWrites` is set (as in failures.e2e). */
-async function breakableWrites(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const put = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "put")?.value as (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) => IDBRequest<IDBValidKey>;
-    IDBObjectStore.prototype.put = function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore["put"]>
-    ) {
-      const request = put.apply(this, args);
-      if ((globalThis as { failWrites?: boolean }).failWrites === true) this.transaction.abort();
-      return request;
-    };
-  });
-}
-
-async function setWritesFailing(page: Page, failing: boolean): Promise<void> {
-  await page.evaluate((value) => {
-    (globalThis as { failWrites?: boolean }).failWrites = value;
-  }, failing);
 }
 
 /**
