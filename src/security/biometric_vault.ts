@@ -1,11 +1,11 @@
 import * as v from "valibot";
-import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
 import { utf8Encode } from "../core/text";
 import { base64Bytes, readStoredJson } from "../data/stored_record";
 import {
   aesEncrypt,
   aesOpener,
+  hkdfAesKey,
   NONCE_BYTES,
   openedOrNull,
   SALT_BYTES,
@@ -105,20 +105,6 @@ export async function unwrapForBiometrics(
   return openedOrNull(opener);
 }
 
-async function prfKey(prfOutput: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
-  const material = await crypto.subtle.importKey("raw", plainBytes(prfOutput), "HKDF", false, [
-    "deriveKey",
-  ]);
-  return crypto.subtle.deriveKey(
-    {
-      name: "HKDF",
-      hash: "SHA-256",
-      salt: plainBytes(salt),
-      info: plainBytes(utf8Encode(BIOMETRIC_CONTEXT)),
-    },
-    material,
-    { name: "AES-GCM", length: 256 },
-    false,
-    ["encrypt", "decrypt"],
-  );
+function prfKey(prfOutput: Uint8Array, salt: Uint8Array): Promise<CryptoKey> {
+  return hkdfAesKey(prfOutput, salt, BIOMETRIC_CONTEXT);
 }

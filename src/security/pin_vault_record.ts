@@ -1,5 +1,4 @@
 import * as v from "valibot";
-import { plainBytes } from "../core/bytes";
 import { Base64 } from "../core/base64";
 import { StateError } from "../core/errors";
 import type { KeyDerivation } from "../core/kdf";
@@ -9,6 +8,7 @@ import { base64Bytes, epochMs, integerIn, readStoredJson } from "../data/stored_
 import {
   aesDecrypt,
   aesEncrypt,
+  hkdfAesKey,
   importAesKey,
   NONCE_BYTES,
   openedOrNull,
@@ -192,19 +192,7 @@ async function pinKey(
     joined.set(derived);
     joined.set(prfOutput, derived.length);
     try {
-      const material = await crypto.subtle.importKey("raw", joined, "HKDF", false, ["deriveKey"]);
-      return await crypto.subtle.deriveKey(
-        {
-          name: "HKDF",
-          hash: "SHA-256",
-          salt: plainBytes(salt),
-          info: plainBytes(utf8Encode(PIN_AND_KEY_CONTEXT)),
-        },
-        material,
-        { name: "AES-GCM", length: 256 },
-        false,
-        ["encrypt", "decrypt"],
-      );
+      return await hkdfAesKey(joined, salt, PIN_AND_KEY_CONTEXT);
     } finally {
       joined.fill(0);
     }

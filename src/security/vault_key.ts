@@ -1,4 +1,5 @@
 import { plainBytes } from "../core/bytes";
+import { utf8Encode } from "../core/text";
 import type { PinWrapped } from "./pin_vault_record";
 
 /*
@@ -64,6 +65,29 @@ export function importAesKey(raw: Uint8Array): Promise<CryptoKey> {
     "encrypt",
     "decrypt",
   ]);
+}
+
+/** An AES-GCM key derived from `material` by HKDF-SHA-256, bound to `context`. */
+export async function hkdfAesKey(
+  material: Uint8Array,
+  salt: Uint8Array,
+  context: string,
+): Promise<CryptoKey> {
+  const base = await crypto.subtle.importKey("raw", plainBytes(material), "HKDF", false, [
+    "deriveKey",
+  ]);
+  return crypto.subtle.deriveKey(
+    {
+      name: "HKDF",
+      hash: "SHA-256",
+      salt: plainBytes(salt),
+      info: plainBytes(utf8Encode(context)),
+    },
+    base,
+    { name: "AES-GCM", length: 256 },
+    false,
+    ["encrypt", "decrypt"],
+  );
 }
 
 export async function aesEncrypt(
